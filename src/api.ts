@@ -1,0 +1,435 @@
+import { config } from './config';
+import { Observable } from './services/observable';
+import { randomHexId, secureStore } from './services/secure_store';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** The one error type of backend operations; `message` is the Arabic text the farmer sees. */
+export class ApiException extends Error {
+  readonly status: number;
+  readonly errors: Record<string, string[]>;
+  readonly body: JsonObject;
+
+  constructor(message: string, status = 0, errors: Record<string, string[]> = {}, body: JsonObject = {}) {
+    super(message);
+    this.name = 'ApiException';
+    this.status = status;
+    this.errors = errors;
+    this.body = body;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A success answer whose body is not UTF-8 JSON of the expected shape. Not shown to the farmer as such. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface SendOptions {
+  body?: JsonObject;
+  auth?: boolean;
+}
+
+/** One file part of the request upload. */
+export interface UploadFile {
+  name: string;
+  data: Blob | Uint8Array;
+}
+
+/** What `_throw` needs of an answer: its status and its body bytes. */
+export interface RawAnswer {
+  status: number;
+  bytes: Uint8Array;
+}
+
+const NO_INTERNET = 'لا يوجد اتصال بالإنترنت.';
+const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
+const SESSION_OVER = 'انتهت الجلسة. سجّل الدخول من جديد.';
+const NOT_FOUND = 'غير موجود.';
+const TOO_MANY = 'محاولات كثيرة. انتظر قليلاً.';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeJson(bytes: Uint8Array): Json {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new FormatException('answer is not UTF-8');
+  }
+  // A leading byte-order mark is allowed by the JSON standard but refused by JSON.parse.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw new FormatException('answer is not JSON');
+  }
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textForm(v: Json): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/**
+ * The exchange failed before a complete answer. fetch reports socket-level trouble (no network,
+ * refused, reset, name not resolved) as a TypeError; our own time limit arrives as an abort.
+ */
+class ExchangeFailure {
+  constructor(readonly socketLevel: boolean) {}
+}
+
+function toApiFailure(e: ExchangeFailure): ApiException {
+  return new ApiException(e.socketLevel ? NO_INTERNET : NO_ANSWER, 0);
+}
+
+/** Runs `fetch` and reads the whole body within `limitMs`; failures of the exchange become ExchangeFailure. */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  bodyWithinLimit: boolean,
+): Promise<RawAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal: controller.signal });
+  } catch (e) {
+    clearTimeout(timer);
+    if (controller.signal.aborted) throw new ExchangeFailure(false);
+    if (e instanceof TypeError) throw new ExchangeFailure(true);
+    if (e instanceof DOMException) throw new ExchangeFailure(false);
+    throw e;
+  }
+  if (!bodyWithinLimit) clearTimeout(timer);
+  try {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, bytes };
+  } catch (e) {
+    if (e instanceof TypeError || e instanceof DOMException) throw new ExchangeFailure(false);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class Api {
+  /** Limit for a JSON call, connection to last byte. */
+  static jsonLimitMs = 30_000;
+  /** Limit for the request upload, until the answer begins. */
+  static uploadLimitMs = 120_000;
+
+  private static _instance: Api | undefined;
+
+  static get instance(): Api {
+    Api._instance ??= new Api();
+    return Api._instance;
+  }
+
+  /** For tests: a fresh client, as at program start. */
+  static _reset(): Api {
+    Api._instance = new Api();
+    return Api._instance;
+  }
+
+  token: string | undefined;
+  account: JsonObject | undefined;
+  appConfig: JsonObject | undefined;
+  onUnauthorized: (() => void) | undefined;
+  readonly unread = new Observable<number>(0);
+  unreadFromMe = false;
+
+  get baseUrl(): string {
+    return `${config.backendOrigin}/api/farmer/v1`;
+  }
+
+  // ---- session ---------------------------------------------------------------------------
+
+  async restore(): Promise<void> {
+    this.token = (await secureStore.read('token')) ?? undefined;
+    const text = await secureStore.read('account');
+    this.account = undefined;
+    if (text !== null) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isJsonObject(parsed)) this.account = parsed;
+      } catch {
+        // a damaged record reads as no record; the next /me answer writes a good one
+      }
+    }
+  }
+
+  async _saveAccount(record: JsonObject): Promise<void> {
+    this.account = record;
+    await secureStore.write('account', JSON.stringify(record));
+  }
+
+  async clear(): Promise<void> {
+    this.token = undefined;
+    this.account = undefined;
+    this.unread.value = 0;
+    await secureStore.delete('token');
+    await secureStore.delete('account');
+  }
+
+  async _device(): Promise<string> {
+    let id = await secureStore.read('install_id');
+    if (id === null) {
+      id = randomHexId(8);
+      await secureStore.write('install_id', id);
+    }
+    return `android-${id}`;
+  }
+
+  // ---- transport -------------------------------------------------------------------------
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.token !== undefined) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async _sendRaw(method: Method, path: string, { body, auth = true }: SendOptions = {}): Promise<Json> {
+    const url = this.baseUrl + path;
+    const headers = auth ? this._headers : { Accept: 'application/json' };
+    const withBody = body !== undefined && (method === 'POST' || method === 'PATCH');
+    if (withBody) headers['Content-Type'] = 'application/json';
+    const payload = withBody ? new TextEncoder().encode(JSON.stringify(body)) : undefined;
+    const verb = ['GET', 'POST', 'PATCH', 'DELETE'].includes(method) ? method : 'GET';
+
+    let answer: RawAnswer;
+    try {
+      answer = await exchange(url, { method: verb, headers, body: payload }, Api.jsonLimitMs, true);
+    } catch (e) {
+      if (e instanceof ExchangeFailure) throw toApiFailure(e);
+      throw e;
+    }
+    if (answer.status < 300) return decodeJson(answer.bytes);
+    this._throw(answer);
+  }
+
+  async _send(method: Method, path: string, options: SendOptions = {}): Promise<JsonObject> {
+    const value = await this._sendRaw(method, path, options);
+    if (!isJsonObject(value)) throw new TypeError(`${method} ${path}: answer is not a JSON object`);
+    return value;
+  }
+
+  _throw(answer: RawAnswer): never {
+    const status = answer.status;
+    let message = `حدث خطأ (${status}).`;
+    const errors: Record<string, string[]> = {};
+    let body: JsonObject = {};
+
+    let parsed: Json | undefined;
+    try {
+      parsed = decodeJson(answer.bytes);
+    } catch {
+      parsed = undefined;
+    }
+    if (isJsonObject(parsed)) {
+      body = { ...parsed };
+      if (typeof parsed['message'] === 'string') message = parsed['message'];
+      const fieldErrors = parsed['errors'];
+      let complete = true;
+      if (isJsonObject(fieldErrors)) {
+        for (const [field, list] of Object.entries(fieldErrors)) {
+          if (!Array.isArray(list)) {
+            complete = false;
+            break;
+          }
+          errors[field] = list.map(textForm);
+        }
+      }
+      const first = Object.values(errors)[0];
+      if (complete && first !== undefined && first.length > 0) message = first[0]!;
+    }
+
+    if (status === 401) {
+      this.clear().catch(() => undefined);
+      this.onUnauthorized?.();
+      message = SESSION_OVER;
+    } else if (status === 404) {
+      message = NOT_FOUND;
+    } else if (status === 429 && (body['retry_in'] === undefined || body['retry_in'] === null)) {
+      message = TOO_MANY;
+    }
+    throw new ApiException(message, status, errors, body);
+  }
+
+  // ---- catalogue -------------------------------------------------------------------------
+
+  requestCode(phone: string, channel?: string): Promise<JsonObject> {
+    const body: JsonObject = { phone, lang: 'ar' };
+    if (channel !== undefined) body['channel'] = channel;
+    return this._send('POST', '/auth/code', { body, auth: false });
+  }
+
+  async verifyCode(phone: string, code: string): Promise<void> {
+    const deviceName = await this._device();
+    const answer = await this._send('POST', '/auth/verify', {
+      body: { phone, code, device_name: deviceName, lang: 'ar' },
+      auth: false,
+    });
+    const token = answer['token'];
+    if (typeof token !== 'string') throw new TypeError('verify: "token" is not text');
+    const account = answer['account'];
+    if (!isJsonObject(account)) throw new TypeError('verify: "account" is not an object');
+    this.token = token;
+    await secureStore.write('token', token);
+    await this._saveAccount(account);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._send('POST', '/auth/logout');
+    } catch {
+      // sign-out goes ahead offline too; the 401 rule has already run inside _throw
+    }
+    await this.clear();
+  }
+
+  async me(): Promise<JsonObject> {
+    const answer = await this._send('GET', '/me');
+    const account = answer['account'];
+    if (!isJsonObject(account)) throw new TypeError('me: "account" is not an object');
+    const record: JsonObject = { ...account };
+    let count = answer['unread_notifications'];
+    if (count === undefined || count === null) count = record['unread_notifications'];
+    // the count is not part of the account: never keep it in the saved record
+    delete record['unread_notifications'];
+    this.unreadFromMe = typeof count === 'number';
+    if (typeof count === 'number') this.unread.value = Math.trunc(count);
+    await this._saveAccount(record);
+    return record;
+  }
+
+  async updateMe(fields: JsonObject): Promise<JsonObject> {
+    return this._saveAnswerAccount(await this._send('PATCH', '/me', { body: fields }));
+  }
+
+  async linkCin(cin: string): Promise<JsonObject> {
+    return this._saveAnswerAccount(await this._send('POST', '/me/cin', { body: { cin } }));
+  }
+
+  private async _saveAnswerAccount(answer: JsonObject): Promise<JsonObject> {
+    const account = answer['account'];
+    if (!isJsonObject(account)) throw new TypeError('"account" is not an object');
+    await this._saveAccount(account);
+    return account;
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this._send('DELETE', '/me');
+    await this.clear();
+  }
+
+  membre(): Promise<JsonObject> {
+    return this._send('GET', '/membre');
+  }
+
+  async demandes(): Promise<JsonObject[]> {
+    const data = (await this._send('GET', '/demandes'))['data'];
+    if (!Array.isArray(data)) throw new TypeError('demandes: "data" is not an array');
+    return data.map((row) => {
+      if (!isJsonObject(row)) throw new TypeError('demandes: a request is not an object');
+      return row;
+    });
+  }
+
+  async createDemande(
+    fields: ReadonlyArray<readonly [string, string]>,
+    cinFile: UploadFile,
+    attestationFile: UploadFile,
+  ): Promise<JsonObject> {
+    const form = new FormData();
+    for (const [key, value] of fields) form.append(key, value);
+    const part = (f: UploadFile) => new Blob([f.data as BlobPart], { type: 'application/octet-stream' });
+    form.append('cin_file', part(cinFile), cinFile.name);
+    form.append('attestation_file', part(attestationFile), attestationFile.name);
+
+    let answer: RawAnswer;
+    try {
+      answer = await exchange(
+        `${this.baseUrl}/demandes`,
+        { method: 'POST', headers: this._headers, body: form },
+        Api.uploadLimitMs,
+        false,
+      );
+    } catch (e) {
+      if (e instanceof ExchangeFailure) throw toApiFailure(e);
+      throw e;
+    }
+    if (answer.status >= 300) this._throw(answer);
+    const value = decodeJson(answer.bytes);
+    const data = isJsonObject(value) ? value['data'] : undefined;
+    if (!isJsonObject(data)) throw new TypeError('createDemande: "data" is not an object');
+    return data;
+  }
+
+  referentiel(): Promise<JsonObject> {
+    return this._send('GET', '/referentiel');
+  }
+
+  async children(id: number): Promise<Json[]> {
+    const value = await this._sendRaw('GET', `/villes/${Math.trunc(id)}/children`);
+    if (!Array.isArray(value)) throw new TypeError('children: answer is not an array');
+    return value;
+  }
+
+  async notifications({ page = 1 }: { page?: number } = {}): Promise<JsonObject> {
+    try {
+      const answer = await this._send('GET', `/notifications?page=${page}`);
+      const unread = answer['unread'];
+      if (typeof unread === 'number') this.unread.value = Math.trunc(unread);
+      return answer;
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.status !== 404) throw e;
+      this.unread.value = 0;
+      return { data: [], unread: 0, meta: { current_page: page, last_page: page, total: 0 } };
+    }
+  }
+
+  async markNotificationsRead(ids?: readonly number[]): Promise<void> {
+    try {
+      const answer = await this._send('POST', '/notifications/read', ids ? { body: { ids: [...ids] } } : {});
+      const unread = answer['unread'];
+      if (typeof unread === 'number') this.unread.value = Math.trunc(unread);
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.status !== 404) throw e;
+    }
+  }
+
+  async refreshUnread(): Promise<void> {
+    if (this.token === undefined) return;
+    try {
+      await this.me();
+    } catch {
+      this.unreadFromMe = false;
+    }
+    if (this.token === undefined || this.unreadFromMe) return;
+    try {
+      await this.notifications({ page: 1 });
+    } catch {
+      // the count stays as it was
+    }
+  }
+
+  async loadAppConfig(): Promise<JsonObject> {
+    const document = await this._send('GET', '/app-config', { auth: false });
+    this.appConfig = document;
+    return document;
+  }
+}

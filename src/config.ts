@@ -1,0 +1,71 @@
+// The one place that reads build-time settings (VITE_* variables). Tests may assign the fields.
+
+export interface Province {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface AppSettings {
+  /** Origin of the chamber's backend, without a trailing slash; the API lives under /api/farmer/v1. */
+  backendOrigin: string;
+  /** The chamber website's WordPress posts endpoint, used when app-config has no "news_api". */
+  postsEndpoint: string;
+  /** Origin of the Open-Meteo forecast service (path /v1/forecast is appended). */
+  openMeteoOrigin: string;
+  contactEmail: string;
+  provinces: readonly Province[];
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Plain HTTP is accepted only towards the loopback host of a development machine. */
+export function checkOrigin(value: string, what: string): string {
+  const url = new URL(value);
+  if (url.protocol === 'https:') return value.replace(/\/+$/, '');
+  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return value.replace(/\/+$/, '');
+  throw new Error(`${what} must be an https:// address (http:// only on loopback): ${value}`);
+}
+
+function ownOrigin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
+}
+
+function setting(name: string): string | undefined {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const v = env[name];
+  return v && v.trim() ? v.trim() : undefined;
+}
+
+// Rabat-Salé-Kénitra, row 0 is the default.
+const PROVINCES: readonly Province[] = [
+  { name: 'الرباط', lat: 34.0209, lng: -6.8416 },
+  { name: 'سلا', lat: 34.0531, lng: -6.7985 },
+  { name: 'الصخيرات تمارة', lat: 33.9287, lng: -6.9063 },
+  { name: 'القنيطرة', lat: 34.261, lng: -6.5802 },
+  { name: 'الخميسات', lat: 33.824, lng: -6.0663 },
+  { name: 'سيدي قاسم', lat: 34.226, lng: -5.7076 },
+  { name: 'سيدي سليمان', lat: 34.2647, lng: -5.9254 },
+];
+
+function parseProvinces(text: string | undefined): readonly Province[] {
+  if (!text) return PROVINCES;
+  const rows = JSON.parse(text) as unknown;
+  if (!Array.isArray(rows) || rows.length === 0) throw new Error('VITE_PROVINCES must be a non-empty JSON array');
+  return rows.map((r: { name: unknown; lat: unknown; lng: unknown }) => {
+    if (typeof r.name !== 'string' || typeof r.lat !== 'number' || typeof r.lng !== 'number') {
+      throw new Error('VITE_PROVINCES rows are {"name", "lat", "lng"}');
+    }
+    return { name: r.name, lat: r.lat, lng: r.lng };
+  });
+}
+
+const origin = checkOrigin(setting('VITE_BACKEND_ORIGIN') ?? ownOrigin(), 'VITE_BACKEND_ORIGIN');
+
+export const config: AppSettings = {
+  backendOrigin: origin,
+  postsEndpoint: setting('VITE_POSTS_ENDPOINT') ?? `${origin}/wp-json/wp/v2/posts`,
+  openMeteoOrigin: checkOrigin(setting('VITE_OPEN_METEO_ORIGIN') ?? origin, 'VITE_OPEN_METEO_ORIGIN'),
+  contactEmail: setting('VITE_CONTACT_EMAIL') ?? 'donnees-personnelles@chambre-agriculture-zifar.ma',
+  provinces: parseProvinces(setting('VITE_PROVINCES')),
+};

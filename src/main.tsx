@@ -1,0 +1,99 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import '@fontsource/cairo/800.css';
+import './theme.css';
+
+import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { Api } from './api';
+import { LoginScreen } from './screens/login_screen';
+import { Shell } from './screens/shell';
+import { askPersistentStorage } from './services/files.web';
+import { RouteStack, type NavigatorKey } from './services/navigator';
+import { MessageBarHost } from './widgets/ui';
+import { applyTheme } from './widgets/theme';
+
+export const APP_TITLE = 'سنبلان ZFR';
+
+const rootStack = new RouteStack();
+
+/** The one global key of the root route stack; `current` is null until the frame is built. */
+export const navigatorKey: NavigatorKey & { current: RouteStack | null } = { current: null };
+
+function unauthorized(): void {
+  const stack = navigatorKey.current;
+  if (!stack) return;
+  void stack.resetTo(<LoginScreen />);
+}
+
+export function MorvaAgriApp() {
+  // Installed before the first screen exists, so every call any screen makes finds it in place.
+  useState(() => {
+    Api.instance.onUnauthorized = unauthorized;
+    return true;
+  });
+  const nav = useRef<HTMLIonNavElement>(null);
+
+  useEffect(() => {
+    const el = nav.current;
+    if (!el) return undefined;
+    navigatorKey.current = rootStack;
+    void rootStack.attach(el, Api.instance.token !== undefined ? <Shell /> : <LoginScreen />);
+    return () => {
+      rootStack.detach();
+      navigatorKey.current = null;
+    };
+  }, []);
+
+  return (
+    <IonApp>
+      <IonNav ref={nav} animated swipeGesture />
+      <MessageBarHost />
+    </IonApp>
+  );
+}
+
+/** Arabic and right to left whatever the device language. */
+function fixLocale(): void {
+  const html = document.documentElement;
+  html.lang = 'ar-MA';
+  html.dir = 'rtl';
+  document.title = APP_TITLE;
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', backButtonText: '', swipeBackEnabled: true });
+  fixLocale();
+  applyTheme(document.documentElement);
+  try {
+    await Api.instance.restore();
+  } catch {
+    // an unreadable store means nobody is signed in
+    Api.instance.token = undefined;
+    Api.instance.account = undefined;
+  }
+  askPersistentStorage();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MorvaAgriApp />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const register = () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  // registering after the load keeps the first paint free of the precache downloads
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+void main();

@@ -1,0 +1,31 @@
+// The platform's secure key-value store: text values under text keys.
+// The web build uses secure_store.web.ts; the Android package installs a Keystore-backed one with
+// `useSecureStore` before the app starts.
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+import { webSecureStore } from './secure_store.web';
+
+let current: SecureStore = webSecureStore;
+
+export const secureStore: SecureStore = {
+  read: (key) => current.read(key),
+  write: (key, value) => current.write(key, value),
+  delete: (key) => current.delete(key),
+};
+
+export function useSecureStore(store: SecureStore): void {
+  current = store;
+}
+
+/** Eight independent uniform hex digits from the platform's secure random source. */
+export function randomHexId(length = 8): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  // Each byte yields one digit from its low nibble: 256 is a multiple of 16, so the digits stay uniform.
+  return Array.from(bytes, (b) => (b & 15).toString(16)).join('');
+}

@@ -1,0 +1,46 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the service worker must never answer from its cache: they belong to the backend.
+const backendPaths = [/^\/api\//, /^\/demande/, /^\/wp-json\//, /^\/v1\//, /^\/__test\//, /^\/vendor\//];
+
+export default defineConfig({
+  // assets/images/* is served and shipped as /images/*
+  publicDir: 'assets',
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'سنبلان ZFR',
+        short_name: 'سنبلان ZFR',
+        description: 'تطبيق الفلاحين للغرفة الفلاحية لجهة زيفار',
+        lang: 'ar-MA',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0F5132',
+        background_color: '#F6F4EE',
+        icons: [
+          { src: '/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/images/app_emblem.png', sizes: '512x512', type: 'image/png' },
+          { src: '/images/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: backendPaths,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
