@@ -23,6 +23,16 @@ export function usePage(): PageHandle {
 
 type NavElement = Pick<HTMLIonNavElement, 'setPages' | 'push' | 'removeIndex' | 'getLength'>;
 
+/** Where the back action comes from: the browser's history (Android's back arrives there too). */
+export interface BackSource {
+  history: Pick<History, 'pushState' | 'back'>;
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+}
+
+function browserBack(): BackSource | undefined {
+  return typeof window === 'undefined' ? undefined : { history: window.history, events: window };
+}
+
 export class RouteStack {
   private _nav: NavElement | undefined;
   private readonly _entries: Entry[] = [];
@@ -31,15 +41,17 @@ export class RouteStack {
   private _armed = false;
   private _ignorePops = 0;
 
+  constructor(private readonly _back: BackSource | undefined = browserBack()) {}
+
   /** Binds the stack to the mounted IonNav and shows `first` as its only screen. */
   attach(nav: NavElement, first: ReactElement): Promise<void> {
     this._nav = nav;
-    if (typeof window !== 'undefined') window.addEventListener('popstate', this._onPopState);
+    this._back?.events.addEventListener('popstate', this._onPopState);
     return this.resetTo(first);
   }
 
   detach(): void {
-    if (typeof window !== 'undefined') window.removeEventListener('popstate', this._onPopState);
+    this._back?.events.removeEventListener('popstate', this._onPopState);
     this._nav = undefined;
   }
 
@@ -129,7 +141,8 @@ export class RouteStack {
   // The browser history holds one extra entry while there is a screen to go back to, so the back
   // action pops a screen instead of leaving the app; with one screen left the entry is taken away.
   private _syncHistory(): void {
-    if (typeof history === 'undefined') return;
+    const history = this._back?.history;
+    if (!history) return;
     if (this._entries.length > 1 && !this._armed) {
       history.pushState({ morvaBack: true }, '');
       this._armed = true;

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// The browser suite: playwright-core drives Chromium against the built app served by the stand-in.
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['e2e/**/*.e2e.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    maxWorkers: 4,
+  },
+});
