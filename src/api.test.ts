@@ -391,7 +391,7 @@ describe('wire format', () => {
       expect(req.headers['authorization']).toBe('Bearer tok');
       expect(req.headers['accept']).toBe('application/json');
       expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-      const parsed = await new Response(req.body, {
+      const parsed = await new Response(new Uint8Array(req.body), {
         headers: { 'Content-Type': req.headers['content-type']! },
       }).formData();
       expect([...parsed.keys()]).toEqual(['cin', 'name_ar', 'ville', 'cin_file', 'attestation_file']);

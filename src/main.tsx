@@ -16,7 +16,7 @@ import { Api } from './api';
 import { LoginScreen } from './screens/login_screen';
 import { Shell } from './screens/shell';
 import { askPersistentStorage } from './services/files.web';
-import { RouteStack, type NavigatorKey } from './services/navigator';
+import { navigatorKey, RouteStack } from './services/navigator';
 import { MessageBarHost } from './widgets/ui';
 import { applyTheme } from './widgets/theme';
 
@@ -24,8 +24,7 @@ export const APP_TITLE = 'سنبلان ZFR';
 
 const rootStack = new RouteStack();
 
-/** The one global key of the root route stack; `current` is null until the frame is built. */
-export const navigatorKey: NavigatorKey & { current: RouteStack | null } = { current: null };
+export { navigatorKey };
 
 function unauthorized(): void {
   const stack = navigatorKey.current;

@@ -1,12 +1,374 @@
-import { IonContent, IonPage } from '@ionic/react';
+import './login_screen.css';
 
-// Stand-in until the phone sign-in flow lands: it only names the screen.
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel, IonSpinner } from '@ionic/react';
+import { callOutline, chatbubbleEllipsesOutline, chatbubbleOutline, createOutline, logoWhatsapp, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+import { Api, ApiException } from '../api';
+import { navigatorKey } from '../services/navigator';
+import {
+  _applyConfig,
+  _clock,
+  _label,
+  _otherChannel,
+  codeAnswer,
+  codeFailure,
+  digitsOf,
+  filterPhone,
+  spreadDigits,
+  type Channel,
+  type ChannelState,
+} from '../services/sign_in';
+import { ArcPainter, BrandWavePainter } from '../widgets/brand';
+import { useScreenContext } from '../widgets/ui';
+import { Shell } from './shell';
+
+const EMPTY_CELLS = ['', '', '', '', '', ''];
+
+/** A countdown of whole seconds that stops at 0 and when the screen is gone. */
+function useCountdown(): [number, (seconds: number) => void] {
+  const [left, setLeft] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const stop = () => {
+    if (timer.current !== undefined) clearInterval(timer.current);
+    timer.current = undefined;
+  };
+  const start = useCallback((seconds: number) => {
+    stop();
+    setLeft(seconds);
+    if (seconds <= 0) return;
+    let value = seconds;
+    timer.current = setInterval(() => {
+      value = Math.max(0, value - 1);
+      setLeft(value);
+      if (value === 0) stop();
+    }, 1000);
+  }, []);
+  useEffect(() => stop, []);
+  return [left, start];
+}
+
+function LoginHeader() {
+  return (
+    <header className="login-header">
+      <div className="login-ring">
+        <ArcPainter />
+        <img className="login-emblem" src="/images/app_emblem.png" alt="سنبلان ZFR" width={104} height={104} />
+      </div>
+      <h1 className="login-app-title">سنبلان ZFR</h1>
+      <p className="login-app-line">الغرفة الفلاحية لجهة زيفار</p>
+      <div className="login-header-wave">
+        <BrandWavePainter headerEdge fill="#ffffff" height={50} />
+      </div>
+    </header>
+  );
+}
+
+function LoginFooter() {
+  return (
+    <footer className="login-footer">
+      <p className="login-notice">
+        باستعمالك للتطبيق، تعالج الغرفة الفلاحية رقم هاتفك ومعطيات طلباتك فقط لتقديم خدماتها (القانون 09-08).
+      </p>
+      <p className="login-made-by">من إنجاز:</p>
+      <img className="login-logo" src="/images/logo_chambre.png" alt="الغرفة الفلاحية لجهة زيفار" />
+      <BrandWavePainter headerEdge={false} height={44} />
+      <div className="login-footer-band" />
+    </footer>
+  );
+}
+
 export function LoginScreen() {
+  const ctx = useScreenContext();
+  const api = Api.instance;
+
+  const [phone, setPhone] = useState('');
+  const [cells, setCells] = useState<string[]>(EMPTY_CELLS);
+  const cellRefs = useRef<(HTMLInputElement | null)[]>([]);
+  const [sent, setSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [phoneError, setPhoneError] = useState<string | undefined>();
+  const [codeError, setCodeError] = useState<string | undefined>();
+  const [secondsLeft, _startTimer] = useCountdown();
+  const [resendLeft, _startResend] = useCountdown();
+  const [choice, setChoice] = useState<ChannelState>(() =>
+    _applyConfig({ channels: ['whatsapp'], channel: 'whatsapp', pilot: false }, api.appConfig, false),
+  );
+  const [sentVia, setSentVia] = useState<Channel | undefined>();
+  const { channels, channel, pilot } = choice;
+
+  // The latest values for the async handlers, which outlive the render that started them.
+  const live = useRef({ sent, secondsLeft, choice, phone, cells });
+  live.current = { sent, secondsLeft, choice, phone, cells };
+
+  useEffect(() => {
+    if (api.appConfig) return;
+    api.loadAppConfig().then(
+      (doc) => {
+        if (ctx.mounted) setChoice((c) => _applyConfig(c, doc, live.current.sent));
+      },
+      () => undefined,
+    );
+  }, [api, ctx]);
+
+  const focusCell = (i: number) => cellRefs.current[i]?.focus();
+
+  const _send = async ({ channel: asked }: { channel?: Channel } = {}) => {
+    const typed = live.current.phone;
+    if (digitsOf(typed).length < 9) {
+      setPhoneError('أدخل رقم هاتفك (مثال: 0612345678).');
+      return;
+    }
+    const { choice: now } = live.current;
+    const tried = asked ?? now.channel;
+    setBusy(true);
+    setPhoneError(undefined);
+    setCodeError(undefined);
+    try {
+      const answer = await api.requestCode(typed, now.pilot ? undefined : tried);
+      if (!ctx.mounted) return;
+      const got = codeAnswer(answer, tried, now.channels);
+      setCells(EMPTY_CELLS);
+      setSent(true);
+      setChoice({ channels: got.channels, channel: got.used, pilot: got.pilot });
+      setSentVia(got.used);
+      _startTimer(got.expiresIn);
+      _startResend(got.resendIn);
+      setTimeout(() => ctx.mounted && focusCell(0), 0);
+    } catch (e) {
+      if (!ctx.mounted || !(e instanceof ApiException)) return;
+      const failed = codeFailure(e, tried, now.channels);
+      if (failed.retryIn !== undefined) _startResend(failed.retryIn);
+      const wasSent = live.current.sent;
+      setChoice((c) => ({
+        ...c,
+        channels: failed.channels,
+        channel: !wasSent && failed.alternative ? failed.alternative : c.channel,
+      }));
+      if (wasSent) setCodeError(failed.message);
+      else setPhoneError(failed.message);
+    } finally {
+      if (ctx.mounted) setBusy(false);
+    }
+  };
+
+  const _verify = async (code: string) => {
+    if (code.length !== 6) return;
+    if (live.current.secondsLeft === 0) {
+      setCodeError('انتهت صلاحية الرمز. اطلب رمزاً جديداً.');
+      return;
+    }
+    setBusy(true);
+    setCodeError(undefined);
+    try {
+      await api.verifyCode(live.current.phone, code);
+      if (ctx.mounted) void navigatorKey.current?.replace(<Shell />);
+    } catch (e) {
+      if (!ctx.mounted || !(e instanceof ApiException)) return;
+      setCodeError(e.message);
+      setCells(EMPTY_CELLS);
+      focusCell(0);
+    } finally {
+      if (ctx.mounted) setBusy(false);
+    }
+  };
+
+  const _onCell = (index: number, value: string) => {
+    const { cells: next, focus } = spreadDigits(live.current.cells, index, value);
+    live.current.cells = next;
+    setCells(next);
+    if (focus !== undefined) focusCell(focus);
+    setCodeError(undefined);
+    const code = next.join('');
+    if (code.length === 6) void _verify(code);
+  };
+
+  const onCellKey = (index: number, e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Backspace' || index === 0 || live.current.cells[index] !== '') return;
+    const next = [...live.current.cells];
+    next[index - 1] = '';
+    live.current.cells = next;
+    setCells(next);
+    focusCell(index - 1);
+  };
+
+  const editNumber = () => {
+    _startTimer(0);
+    _startResend(0);
+    setSent(false);
+    setCodeError(undefined);
+    setSentVia(undefined);
+  };
+
+  const code = cells.join('');
+  const expired = sent && secondsLeft === 0;
+  const other = _otherChannel(channels, sentVia ?? channel);
+  const spinner = <IonSpinner name="crescent" className="login-spinner" aria-label="جارٍ التحميل" />;
+
+  const subtitle = !sent
+    ? 'سجّل الدخول برقم هاتفك.'
+    : pilot
+      ? `سيتصل بك موظف الغرفة الفلاحية على الرقم ${phone} ليعطيك رمز الدخول المكون من 6 أرقام.`
+      : sentVia === 'sms'
+        ? `أرسلنا رمزاً مكوناً من 6 أرقام في رسالة SMS إلى الرقم ${phone}.`
+        : `أرسلنا رمزاً مكوناً من 6 أرقام إلى واتساب على الرقم ${phone}.`;
+
   return (
     <IonPage data-screen="login">
-      <IonContent className="ion-padding">
-        <h1>سنبلان ZFR</h1>
-        <p>تسجيل الدخول</p>
+      <div className="status-band" />
+      <IonContent
+        className="login-page"
+        forceOverscroll
+        scrollEvents
+        onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur()}
+      >
+        <div className="login-column">
+          <LoginHeader />
+          <main className="login-form">
+            <h2 className="login-title">{sent ? 'أدخل الرمز' : 'مرحباً بك'}</h2>
+            <p className="login-subtitle">{subtitle}</p>
+
+            {!sent ? (
+              <form
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void _send();
+                }}
+              >
+                <IonInput
+                  className={`field login-phone ${phoneError ? 'ion-invalid ion-touched' : ''}`}
+                  label="رقم الهاتف"
+                  labelPlacement="stacked"
+                  fill="outline"
+                  placeholder="06XXXXXXXX"
+                  type="tel"
+                  inputmode="tel"
+                  autocomplete="tel"
+                  enterkeyhint="send"
+                  value={phone}
+                  errorText={phoneError}
+                  disabled={busy}
+                  onIonInput={(e) => {
+                    const clean = filterPhone(String(e.detail.value ?? ''));
+                    if (e.target.value !== clean) e.target.value = clean;
+                    setPhone(clean);
+                    live.current.phone = clean;
+                    if (phoneError) setPhoneError(undefined);
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      void _send();
+                    }
+                  }}
+                >
+                  <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+                </IonInput>
+
+                {!pilot && channels.length > 1 && (
+                  <div className="login-channels">
+                    <p className="login-caption" id="channel-caption">
+                      استلام الرمز عبر:
+                    </p>
+                    <IonSegment
+                      value={channel}
+                      disabled={busy}
+                      aria-labelledby="channel-caption"
+                      onIonChange={(e) => {
+                        const v = e.detail.value;
+                        if (v === 'whatsapp' || v === 'sms') {
+                          setChoice((c) => ({ ...c, channel: v }));
+                          setPhoneError(undefined);
+                        }
+                      }}
+                    >
+                      {channels.map((c) => (
+                        <IonSegmentButton key={c} value={c} layout="icon-start" aria-label={_label(c)}>
+                          <IonIcon icon={c === 'sms' ? chatbubbleOutline : logoWhatsapp} aria-hidden="true" />
+                          <IonLabel>{_label(c)}</IonLabel>
+                        </IonSegmentButton>
+                      ))}
+                    </IonSegment>
+                  </div>
+                )}
+
+                <IonButton expand="block" className="login-main" type="submit" disabled={busy}>
+                  {busy ? spinner : pilot ? 'اطلب الرمز' : 'متابعة'}
+                </IonButton>
+              </form>
+            ) : (
+              <div className="login-code">
+                <div className="login-cells" dir="ltr" role="group" aria-label="رمز الدخول">
+                  {cells.map((value, i) => (
+                    <input
+                      key={i}
+                      ref={(el) => {
+                        cellRefs.current[i] = el;
+                      }}
+                      className={`login-cell ${codeError ? 'login-cell-error' : ''}`}
+                      aria-label={`الرقم ${i + 1} من 6`}
+                      value={value}
+                      inputMode="numeric"
+                      autoComplete="one-time-code"
+                      pattern="[0-9]*"
+                      maxLength={6}
+                      disabled={busy}
+                      onChange={(e) => _onCell(i, e.target.value)}
+                      onKeyDown={(e) => onCellKey(i, e)}
+                    />
+                  ))}
+                </div>
+                <p
+                  className={`login-status ${codeError || expired ? 'login-status-error' : ''}`}
+                  role={codeError || expired ? 'alert' : undefined}
+                >
+                  {codeError ?? (expired ? 'انتهت صلاحية الرمز.' : `ينتهي الرمز خلال ${_clock(secondsLeft)}`)}
+                </p>
+                <IonButton
+                  expand="block"
+                  className="login-main"
+                  disabled={busy || code.length !== 6 || expired}
+                  onClick={() => void _verify(code)}
+                >
+                  {busy ? spinner : 'دخول'}
+                </IonButton>
+                {resendLeft > 0 && (
+                  <p className="login-resend-note">{`يمكنك طلب رمز جديد بعد ${resendLeft} ثانية`}</p>
+                )}
+                <div className="login-row">
+                  <IonButton
+                    fill="outline"
+                    disabled={busy || resendLeft > 0}
+                    onClick={() => void _send({ channel: sentVia })}
+                  >
+                    <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                    {pilot ? 'رمز جديد' : 'إعادة الإرسال'}
+                  </IonButton>
+                  <IonButton fill="outline" disabled={busy} onClick={editNumber}>
+                    <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                    تعديل الرقم
+                  </IonButton>
+                </div>
+                {!pilot && other && (
+                  <IonButton
+                    fill="clear"
+                    className="login-other"
+                    disabled={busy || resendLeft > 0}
+                    onClick={() => void _send({ channel: other })}
+                  >
+                    <IonIcon
+                      slot="start"
+                      icon={other === 'sms' ? chatbubbleEllipsesOutline : logoWhatsapp}
+                      aria-hidden="true"
+                    />
+                    {`استلام الرمز عبر ${other === 'sms' ? 'SMS' : 'واتساب'}`}
+                  </IonButton>
+                )}
+              </div>
+            )}
+          </main>
+          <LoginFooter />
+        </div>
       </IonContent>
     </IonPage>
   );

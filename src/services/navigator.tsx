@@ -163,7 +163,9 @@ export class RouteStack {
   };
 }
 
-/** The one global key of the root route stack. */
+/** The one global key of the root route stack; `current` is null until the frame is built. */
 export interface NavigatorKey {
-  readonly current: RouteStack | null;
+  current: RouteStack | null;
 }
+
+export const navigatorKey: NavigatorKey = { current: null };

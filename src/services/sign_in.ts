@@ -1,0 +1,122 @@
+import { ApiException, isJsonObject, type Json, type JsonObject } from '../api';
+
+// The sign-in screen's rules that need no screen: channel lists, the app-config reading, the
+// countdown text and the messages built from a failed code request.
+
+export type Channel = 'whatsapp' | 'sms';
+
+const ORDER: readonly Channel[] = ['whatsapp', 'sms'];
+
+function textForm(v: Json | undefined): string {
+  if (v === undefined) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function isChannel(v: string): v is Channel {
+  return v === 'whatsapp' || v === 'sms';
+}
+
+/** Known channels of any JSON value, always WhatsApp first; never empty. */
+export function _parseChannels(value: Json | undefined): Channel[] {
+  const named = new Set(Array.isArray(value) ? value.map((v) => textForm(v)) : []);
+  const kept = ORDER.filter((c) => named.has(c));
+  return kept.length > 0 ? kept : ['whatsapp'];
+}
+
+export interface ChannelState {
+  channels: Channel[];
+  channel: Channel;
+  pilot: boolean;
+}
+
+/** What the app-config document changes in the sign-in state; `sent` freezes the mode. */
+export function _applyConfig(state: ChannelState, document: JsonObject | undefined, sent: boolean): ChannelState {
+  if (!document) return state;
+  let { channels, channel, pilot } = state;
+  const otp = document['otp'];
+  if (isJsonObject(otp)) {
+    channels = _parseChannels(otp['channels']);
+    const preferred = textForm(otp['default_channel']);
+    channel = channels.find((c) => c === preferred) ?? channels[0]!;
+  }
+  if (!sent) pilot = document['otp_pilot'] === true;
+  return { channels, channel, pilot };
+}
+
+export function _label(name: string | undefined): string {
+  return name === 'sms' ? 'رسالة SMS' : 'واتساب';
+}
+
+/** mm:ss, both padded to two digits. */
+export function _clock(secondsLeft: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(secondsLeft / 60))}:${pad(secondsLeft % 60)}`;
+}
+
+export function _otherChannel(channels: readonly Channel[], current: Channel | undefined): Channel | undefined {
+  return channels.find((c) => c !== current);
+}
+
+export function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** The phone field lets through decimal digits, "+" and the space. */
+export function filterPhone(text: string): string {
+  return text.replace(/[^0-9+ ]/g, '');
+}
+
+/** A JSON number as a whole number of seconds (cut toward zero), or the fallback. */
+export function wholeSeconds(v: Json | undefined, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+/** What a successful code request sets. */
+export function codeAnswer(answer: JsonObject, tried: Channel, channels: Channel[]) {
+  const raw = answer['channel'];
+  const said = raw === undefined || raw === null ? tried : textForm(raw);
+  const used: Channel = isChannel(said) ? said : tried;
+  return {
+    pilot: answer['pilot'] === true,
+    channels: Array.isArray(answer['channels']) ? _parseChannels(answer['channels']) : channels,
+    used,
+    expiresIn: wholeSeconds(answer['expires_in'], 600),
+    resendIn: wholeSeconds(answer['resend_in'], 0),
+  };
+}
+
+/** What a failed code request shows and changes. */
+export function codeFailure(e: ApiException, tried: Channel, channels: Channel[]) {
+  let message = e.message;
+  let retryIn: number | undefined;
+  let alternative: Channel | undefined;
+  if (e.status === 429 && typeof e.body['retry_in'] === 'number') {
+    retryIn = Math.trunc(e.body['retry_in']);
+  }
+  if (e.status === 503) {
+    if (Array.isArray(e.body['channels'])) channels = _parseChannels(e.body['channels']);
+    alternative = channels.find((c) => c !== tried);
+    message =
+      `تعذر إرسال الرمز عبر ${_label(tried)} حالياً. ` +
+      (alternative ? `جرّب الاستلام عبر ${_label(alternative)}.` : 'حاول بعد قليل.');
+  }
+  return { message, retryIn, channels, alternative };
+}
+
+/**
+ * Where the digits typed or pasted into one cell go: more than one digit spreads over the six
+ * cells from the first; the focus goes to the first empty cell, or stays on the last.
+ */
+export function spreadDigits(cells: readonly string[], index: number, value: string) {
+  const digits = digitsOf(value);
+  const next = [...cells];
+  let focus: number | undefined;
+  if (digits.length > 1) {
+    for (let k = 0; k < 6; k++) next[k] = digits[k] ?? '';
+    focus = digits.length < 6 ? digits.length : 5;
+  } else {
+    next[index] = digits;
+    if (digits.length === 1 && index < 5) focus = index + 1;
+  }
+  return { cells: next, focus };
+}

@@ -1,0 +1,372 @@
+// Shared presentation pieces: Moroccan Arabic dates, the message bar, section titles, the empty-state box.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { ApiException } from '../api';
+
+/** Stands for a missing date or value everywhere in the app. */
+export const NO_VALUE = '—';
+
+/** Month names as used in Morocco (French-derived), January first. */
+export const AR_MONTHS: readonly string[] = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'ماي',
+  'يونيو',
+  'يوليوز',
+  'غشت',
+  'شتنبر',
+  'أكتوبر',
+  'نونبر',
+  'دجنبر',
+];
+
+function isValidDate(d: unknown): d is Date {
+  return d instanceof Date && !Number.isNaN(d.getTime());
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "5 ماي 2024"; reads the fields as they are (parseDate already yields local time). */
+export function arDate(d?: Date | null): string {
+  if (!isValidDate(d)) return NO_VALUE;
+  return `${d.getDate()} ${AR_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** "5 ماي 2024 - 09:07", 24-hour clock, never seconds. */
+export function arDateTime(d?: Date | null): string {
+  if (!isValidDate(d)) return NO_VALUE;
+  return `${arDate(d)} - ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+// Calendar date (extended or basic, same separator both times), then an optional time with an
+// optional fraction of a second and an optional zone. Written out because Date.parse accepts
+// other texts and reads zone-less date-only values as UTC.
+const ISO_DATE_TIME =
+  /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function textOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'symbol') return null;
+  try {
+    return String(v);
+  } catch {
+    // objects without a usable toString
+    return null;
+  }
+}
+
+/** An ISO 8601 date-time from the backend or the website as a local Date; null when absent or not ISO. */
+export function parseDate(v: unknown): Date | null {
+  if (v === null || v === undefined) return null;
+  if (v instanceof Date) return isValidDate(v) ? new Date(v.getTime()) : null;
+  const text = textOf(v);
+  if (text === null) return null;
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+
+  const year = Number(m[1]);
+  const month = Number(m[3]);
+  const day = Number(m[4]);
+  const hour = m[5] === undefined ? 0 : Number(m[5]);
+  const minute = m[6] === undefined ? 0 : Number(m[6]);
+  const second = m[7] === undefined ? 0 : Number(m[7]);
+  const ms = m[8] === undefined ? 0 : Number(m[8].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (m[9] === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    // the constructor reads years 0-99 as 1900-1999
+    if (year < 100) local.setFullYear(year, month - 1, day);
+    return local;
+  }
+
+  let offsetMinutes = 0;
+  if (m[9] !== 'Z') {
+    const oh = Number(m[11]);
+    const om = m[12] === undefined ? 0 : Number(m[12]);
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (m[10] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message bar
+
+/** How long each message stays visible. */
+export const MESSAGE_MS = 4000;
+export const ERROR_RED = '#D32F2F';
+export const BRAND_GREEN = '#0F5132';
+export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع.';
+
+export type MessageKind = 'error' | 'ok';
+
+export interface BarMessage {
+  readonly id: number;
+  readonly kind: MessageKind;
+  readonly text: string;
+}
+
+export interface QueueTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+// Looked up on each call so that fake timers installed after start-up still apply.
+const globalTimers: QueueTimers = {
+  set: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** One bar at a time: later messages wait behind the visible one, each shown for `durationMs`. */
+export class MessageQueue {
+  private readonly _waiting: BarMessage[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timers: QueueTimers;
+  private _current: BarMessage | null = null;
+  private _timer: unknown = null;
+  private _nextId = 1;
+  readonly durationMs: number;
+
+  constructor(durationMs: number = MESSAGE_MS, timers: QueueTimers = globalTimers) {
+    this.durationMs = durationMs;
+    this._timers = timers;
+  }
+
+  get current(): BarMessage | null {
+    return this._current;
+  }
+
+  /** Messages waiting behind the visible one. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  enqueue(kind: MessageKind, text: string): BarMessage {
+    const message: BarMessage = { id: this._nextId++, kind, text };
+    this._waiting.push(message);
+    if (this._current === null) this._advance();
+    return message;
+  }
+
+  /** Drops the visible and the waiting messages. */
+  clear(): void {
+    if (this._timer !== null) this._timers.clear(this._timer);
+    this._timer = null;
+    this._waiting.length = 0;
+    if (this._current !== null) {
+      this._current = null;
+      this._notify();
+    }
+  }
+
+  // Arrow property: useSyncExternalStore needs the same function on every render.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _advance(): void {
+    this._timer = null;
+    this._current = this._waiting.shift() ?? null;
+    if (this._current !== null) this._timer = this._timers.set(() => this._advance(), this.durationMs);
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The app's one message bar, shown by the MessageBarHost mounted at the root. */
+export const messageBar = new MessageQueue();
+
+/** What a screen hands to showError/showOk: `mounted` turns false once the screen is closed. */
+export type ScreenContext = { readonly mounted: boolean };
+
+// A class rather than a plain object so that the effect flips the flag through methods.
+class ScreenLife implements ScreenContext {
+  private _mounted = false;
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  open(): void {
+    this._mounted = true;
+  }
+  close(): void {
+    this._mounted = false;
+  }
+}
+
+/** The context of the calling screen; check `ctx.mounted` after every await. */
+export function useScreenContext(): ScreenContext {
+  const [life] = useState(() => new ScreenLife());
+  useEffect(() => {
+    life.open();
+    return () => life.close();
+  }, [life]);
+  return life;
+}
+
+/** For callers that live as long as the app (the root, the shell's lifecycle hooks). */
+export const APP_CONTEXT: ScreenContext = { mounted: true };
+
+function messageOf(error: unknown): string {
+  try {
+    if (error instanceof ApiException && typeof error.message === 'string') return error.message;
+  } catch {
+    // a proxy whose prototype lookup throws is just "unexpected"
+  }
+  return UNEXPECTED_ERROR;
+}
+
+/** Red bar with the ApiException's message, or the generic text for anything else. */
+export function showError(ctx: ScreenContext, error: unknown, queue: MessageQueue = messageBar): void {
+  if (!ctx.mounted) return;
+  queue.enqueue('error', messageOf(error));
+}
+
+/** Green confirmation bar. */
+export function showOk(ctx: ScreenContext, text: string, queue: MessageQueue = messageBar): void {
+  if (!ctx.mounted) return;
+  queue.enqueue('ok', String(text));
+}
+
+const BAR_COLOURS: Record<MessageKind, string> = { error: ERROR_RED, ok: BRAND_GREEN };
+
+const hostStyle: CSSProperties = {
+  position: 'fixed',
+  insetInline: 0,
+  bottom: 0,
+  zIndex: 40000,
+  pointerEvents: 'none',
+};
+
+const barStyle: CSSProperties = {
+  pointerEvents: 'auto',
+  color: '#FFFFFF',
+  fontFamily: "'Cairo', sans-serif",
+  fontSize: '14.5px',
+  lineHeight: 1.5,
+  textAlign: 'start',
+  paddingBlock: '14px',
+  paddingInline: '20px',
+  paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+  boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.25)',
+  overflowWrap: 'anywhere',
+  animation: 'message-bar-in 180ms ease-out',
+};
+
+const BAR_KEYFRAMES =
+  '@keyframes message-bar-in{from{transform:translateY(100%);opacity:0}to{transform:none;opacity:1}}' +
+  '@media (prefers-reduced-motion: reduce){.message-bar{animation:none!important}}';
+
+/**
+ * Mount once at the app root. The live region stays in the page so that screen readers
+ * announce each new text; the bar itself is a plain fixed block so that exactly one shows.
+ */
+export function MessageBarHost({ queue = messageBar }: { queue?: MessageQueue }) {
+  const current = useSyncExternalStore(
+    queue.subscribe,
+    () => queue.current,
+    () => queue.current,
+  );
+  return (
+    <div className="message-bar-host" role="status" aria-live="polite" aria-atomic="true" style={hostStyle}>
+      <style>{BAR_KEYFRAMES}</style>
+      {current && (
+        <div
+          key={current.id}
+          className="message-bar"
+          data-kind={current.kind}
+          style={{ ...barStyle, background: BAR_COLOURS[current.kind] }}
+        >
+          {current.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small components
+
+export const RETRY_LABEL = 'إعادة المحاولة';
+
+export interface SectionTitleProps {
+  title: string;
+  /** A text button shown at the row's end. */
+  action?: ReactNode;
+}
+
+export function SectionTitle({ title, action }: SectionTitleProps) {
+  return (
+    <div
+      className="section-title"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        marginInline: '16px',
+        marginBlockStart: '18px',
+        marginBlockEnd: '8px',
+      }}
+    >
+      <h2
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          margin: 0,
+          fontSize: '17px',
+          fontWeight: 700,
+          lineHeight: 1.4,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {title}
+      </h2>
+      {action != null && action !== false && <div style={{ flex: 'none' }}>{action}</div>}
+    </div>
+  );
+}
+
+export interface EmptyBoxProps {
+  text: string;
+  /** An ionicons icon (SVG data URL or address). */
+  icon: string;
+  onRetry?: () => void;
+}
+
+export function EmptyBox({ text, icon, onRetry }: EmptyBoxProps) {
+  return (
+    <div
+      className="empty-box"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '28px' }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: '46px', color: '#BDBDBD' }} />
+      <p style={{ margin: 0, marginBlockStart: '10px', textAlign: 'center', color: '#757575' }}>{text}</p>
+      {onRetry && (
+        <IonButton fill="clear" onClick={() => onRetry()}>
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          {RETRY_LABEL}
+        </IonButton>
+      )}
+    </div>
+  );
+}
