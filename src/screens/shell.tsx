@@ -1,12 +1,48 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import './shell.css';
+
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { apps, appsOutline, documentText, documentTextOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { Api } from '../api';
 import { onResume } from '../services/lifecycle';
+import { useScreenContext } from '../widgets/ui';
 
-// Stand-in until the tab shell lands: it names the screen and runs the shell's start sequence
-// (configuration, then account and unread count; the count again on every return to the foreground).
+interface Tab {
+  label: string;
+  idle: string;
+  selected: string;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: 'الرئيسية', idle: homeOutline, selected: home },
+  { label: 'طلباتي', idle: documentTextOutline, selected: documentText },
+  { label: 'الخدمات', idle: appsOutline, selected: apps },
+  { label: 'حسابي', idle: personOutline, selected: person },
+];
+
+// Stands in for a tab screen that has not been built yet.
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>{title}</p>
+      </IonContent>
+    </>
+  );
+}
+
+/** The signed-in frame: four tab screens, all alive at once, under a bottom bar. */
 export function Shell() {
+  const ctx = useScreenContext();
+  const [tab, setTab] = useState(0);
+  const [, setStarted] = useState(false);
+
   useEffect(() => {
     const api = Api.instance;
     void (async () => {
@@ -16,15 +52,54 @@ export function Shell() {
         // the screens that need the configuration show their own waiting state
       }
       await api.refreshUnread();
+      if (ctx.mounted) setStarted(true);
     })();
     return onResume(() => void api.refreshUnread());
-  }, []);
+  }, [ctx]);
+
+  const go = (index: number) => setTab(index);
+
+  const screens: ReactNode[] = [
+    <TabPlaceholder key="home" title="الرئيسية" />,
+    <TabPlaceholder key="demandes" title="طلباتي" />,
+    <TabPlaceholder key="services" title="الخدمات" />,
+    <TabPlaceholder key="account" title="حسابي" />,
+  ];
 
   return (
     <IonPage data-screen="shell">
-      <IonContent className="ion-padding">
-        <h1>الرئيسية</h1>
-      </IonContent>
+      <div className="shell-tabs">
+        {screens.map((screen, i) => (
+          <section
+            key={i}
+            id={`shell-tab-${i}`}
+            role="tabpanel"
+            aria-label={TABS[i]!.label}
+            className={`shell-tab ${i === tab ? 'shell-tab-selected' : ''}`}
+            inert={i !== tab}
+          >
+            {screen}
+          </section>
+        ))}
+      </div>
+      <nav className="shell-bar" role="tablist" aria-label="التنقل الرئيسي">
+        {TABS.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            role="tab"
+            aria-selected={i === tab}
+            aria-controls={`shell-tab-${i}`}
+            className={`shell-bar-item ${i === tab ? 'shell-bar-item-selected' : ''}`}
+            onClick={() => go(i)}
+          >
+            <span className="shell-pill">
+              <IonIcon icon={i === tab ? t.selected : t.idle} aria-hidden="true" />
+            </span>
+            <span className="shell-label">{t.label}</span>
+          </button>
+        ))}
+      </nav>
     </IonPage>
   );
 }

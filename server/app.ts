@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  API_PREFIX,
+  isOtpChannel,
+  type DeliverCode,
+  type OtpChannel,
+  type OtpSettings,
+  type ServerContext,
+} from './context.ts';
+import { openDatabase, wipe } from './db.ts';
+import { installErrorHandler } from './errors.ts';
+import { FaultTable, installFaults } from './faults.ts';
+import apiRoutes from './routes/index.ts';
+import { seedIfEmpty } from './seed.ts';
+import { installStatic } from './static.ts';
+import testControlRoutes from './test_control.ts';
+
+export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the SQLite file, created when missing; ':memory:' keeps everything in memory. */
+  dataDir?: string;
+  /** The built app, served at "/". */
+  staticDir?: string;
+  /** Registers the /__test/ routes and remembers the last code per phone for them. */
+  testControl?: boolean;
+  otpChannels?: OtpChannel[];
+  outOfServiceChannel?: OtpChannel;
+  /** Agent-call mode: a chamber agent phones the code. */
+  pilot?: boolean;
+  deliver?: DeliverCode;
+  /** The server's clock, in epoch milliseconds. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  app: FastifyInstance;
+}
+
+/** Development delivery: the console of the stand-in is the farmer's phone. */
+export const printCode: DeliverCode = (phone, code, channel) => {
+  console.log(`[sign-in code] ${phone} → ${code} (${channel})`);
+};
+
+function initialSettings(options: ServerOptions): OtpSettings {
+  const channels = options.otpChannels ?? ['whatsapp', 'sms'];
+  if (channels.length === 0 || !channels.every(isOtpChannel) || new Set(channels).size !== channels.length) {
+    throw new Error(`otpChannels must be distinct entries of whatsapp, sms: ${JSON.stringify(channels)}`);
+  }
+  if (options.outOfServiceChannel !== undefined && !isOtpChannel(options.outOfServiceChannel)) {
+    throw new Error(`outOfServiceChannel must be whatsapp or sms: ${String(options.outOfServiceChannel)}`);
+  }
+  return {
+    channels: [...channels],
+    outOfServiceChannel: options.outOfServiceChannel,
+    pilot: options.pilot === true,
+  };
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const testControl = options.testControl === true;
+  const start = initialSettings(options);
+  const baseNow = options.now ?? Date.now;
+  let offset = 0;
+  const now = () => baseNow() + offset;
+
+  const db = openDatabase(options.dataDir ?? join(REPO_DIR, 'data'));
+  seedIfEmpty(db, now());
+
+  const settings: OtpSettings = { ...start, channels: [...start.channels] };
+  const ctx: ServerContext = {
+    db,
+    now,
+    settings,
+    deliver: options.deliver ?? printCode,
+    codeKey: randomBytes(32),
+    lastCodes: testControl ? new Map() : undefined,
+  };
+
+  // No request logging: bodies and headers carry codes and tokens.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  installErrorHandler(app);
+
+  // No body at all reads as no body (POST /notifications/read marks everything), even under a JSON content type.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
+
+  const faults = new FaultTable();
+  if (testControl) installFaults(app, faults);
+
+  await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
+
+  if (testControl) {
+    await app.register(testControlRoutes, {
+      prefix: '/__test',
+      ctx,
+      faults,
+      reset() {
+        wipe(db);
+        offset = 0;
+        seedIfEmpty(db, now());
+        faults.clear();
+        ctx.lastCodes?.clear();
+        Object.assign(settings, { ...start, channels: [...start.channels] });
+      },
+      setClockOffset(ms) {
+        offset = ms;
+      },
+      clockOffset: () => offset,
+    });
+  }
+
+  await installStatic(app, options.staticDir ?? join(REPO_DIR, 'dist'));
+
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    app,
+    close() {
+      closing ??= (async () => {
+        faults.clear();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import type { Db } from './db.ts';
+
+export const API_PREFIX = '/api/farmer/v1';
+
+export const OTP_CHANNELS = ['whatsapp', 'sms'] as const;
+export type OtpChannel = (typeof OTP_CHANNELS)[number];
+
+export function isOtpChannel(value: unknown): value is OtpChannel {
+  return typeof value === 'string' && (OTP_CHANNELS as readonly string[]).includes(value);
+}
+
+/** Sign-in settings; the test control may change them while the server runs. */
+export interface OtpSettings {
+  channels: OtpChannel[];
+  outOfServiceChannel?: OtpChannel;
+  pilot: boolean;
+}
+
+/** Hands a code to the farmer. 'agent' means a chamber agent phones the code (pilot mode). */
+export type DeliverCode = (phone: string, code: string, channel: OtpChannel | 'agent') => void;
+
+/** What the route modules share; one per server. */
+export interface ServerContext {
+  readonly db: Db;
+  now(): number;
+  readonly settings: OtpSettings;
+  readonly deliver: DeliverCode;
+  /** Key of the code hashes; random per process, so a copied database yields no codes. */
+  readonly codeKey: Buffer;
+  /** Last plain code per phone, kept only while the test control is on. */
+  readonly lastCodes?: Map<string, string>;
+}
+
+export function workingChannels(settings: OtpSettings): OtpChannel[] {
+  return settings.channels.filter((c) => c !== settings.outOfServiceChannel);
+}
+
+export function defaultChannel(settings: OtpSettings): OtpChannel {
+  return settings.channels.includes('whatsapp') ? 'whatsapp' : settings.channels[0];
+}

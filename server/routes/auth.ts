@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { accountRecord, createSession, deleteSession, findOrCreateAccount } from '../accounts.ts';
+import { objectBody } from '../errors.ts';
+import { checkCode, issueCode, requirePhone } from '../otp.ts';
+import type { RouteOptions } from './index.ts';
+
+function deviceName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = value.trim().slice(0, 120);
+  return name === '' ? null : name;
+}
+
+const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.post('/auth/code', { config: { public: true } }, async (request) => {
+    const body = objectBody(request.body);
+    const phone = requirePhone(body.phone);
+    return issueCode(ctx, phone, body.channel);
+  });
+
+  app.post('/auth/verify', { config: { public: true } }, async (request) => {
+    const body = objectBody(request.body);
+    const phone = requirePhone(body.phone);
+    checkCode(ctx, phone, body.code);
+    const now = ctx.now();
+    const account = findOrCreateAccount(ctx.db, phone, now);
+    const token = createSession(ctx.db, account.id, deviceName(body.device_name), now);
+    return { token, account: accountRecord(account) };
+  });
+
+  app.post('/auth/logout', async (request) => {
+    deleteSession(ctx.db, request.bearer);
+    return { ok: true };
+  });
+};
+
+export default authRoutes;

@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sessionAccountId } from '../accounts.ts';
+import type { ServerContext } from '../context.ts';
+import { ApiError, MSG } from '../errors.ts';
+import appConfigRoutes from './app_config.ts';
+import authRoutes from './auth.ts';
+import demandesRoutes from './demandes.ts';
+import meRoutes from './me.ts';
+import membreRoutes from './membre.ts';
+import notificationsRoutes from './notifications.ts';
+import referentielRoutes from './referentiel.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. Every other API route needs one. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in account; set by the auth hook for every non-public route. */
+    accountId: number;
+    /** The bearer token of the request, as sent. */
+    bearer: string;
+  }
+}
+
+export interface RouteOptions {
+  ctx: ServerContext;
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
+/** The farmer API. One hook guards every route: a route is authenticated unless it says it is public. */
+const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.decorateRequest('accountId', 0);
+  app.decorateRequest('bearer', '');
+
+  app.addHook('onRequest', async (request) => {
+    if (request.is404 || request.routeOptions.config.public === true) return;
+    const token = bearerToken(request.headers.authorization);
+    const accountId = token === undefined ? undefined : sessionAccountId(ctx.db, token);
+    if (token === undefined || accountId === undefined) throw new ApiError(401, MSG.unauthorized);
+    request.accountId = accountId;
+    request.bearer = token;
+  });
+
+  await app.register(appConfigRoutes, { ctx });
+  await app.register(authRoutes, { ctx });
+  await app.register(meRoutes, { ctx });
+  await app.register(membreRoutes, { ctx });
+  await app.register(demandesRoutes, { ctx });
+  await app.register(referentielRoutes, { ctx });
+  await app.register(notificationsRoutes, { ctx });
+};
+
+export default apiRoutes;

@@ -1,0 +1,41 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MSG } from './errors.ts';
+
+const NOT_BUILT =
+  'Morva Agri stand-in backend.\n\nThe app is not built yet: run `npm run build`, then reload this page.\n';
+
+// The service worker and the page that names the hashed bundles must be revalidated, or a phone keeps an old app.
+const NO_CACHE = new Set(['index.html', 'sw.js']);
+
+function wantsPage(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0];
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (path.startsWith('/api/') || path.startsWith('/__test/')) return false;
+  return path === '/' || (request.headers.accept ?? '').includes('text/html');
+}
+
+/** The built app at "/", with the single-page fallback; everything else unknown is a JSON 404. */
+export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
+  const built = existsSync(join(staticDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        if (NO_CACHE.has(basename(path))) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsPage(request)) {
+      if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: MSG.notFound });
+  });
+}

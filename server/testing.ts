@@ -1,0 +1,101 @@
+// Helpers shared by the server's test files: a server on a random loopback port and a small JSON client.
+import { createServer, type RunningServer, type ServerOptions } from './app.ts';
+import { API_PREFIX } from './context.ts';
+
+// Test bodies are walked freely (answer.json.account.phone); a wrong shape fails the assertion anyway.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface Answer<T = Json> {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed body, or undefined when it is not JSON. */
+  json: T;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer extends RunningServer {
+  /** A call under the farmer API; `path` starts with "/". */
+  api<T = Json>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
+  /** A call to any path of the server. */
+  call<T = Json>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
+  reset(): Promise<void>;
+  /** A bearer token for a seeded account, through the test control. */
+  session(phone: string): Promise<string>;
+  /** Signs in over the wire: code, last-code, verify. */
+  signIn(phone: string): Promise<{ token: string; account: Record<string, unknown> }>;
+  clock(offsetMs: number): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const server = await createServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: ':memory:',
+    testControl: true,
+    staticDir: '/nonexistent/morva-dist',
+    deliver: () => {},
+    ...options,
+  });
+
+  async function call<T>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    }
+    const res = await fetch(server.url + path, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json: json as T };
+  }
+
+  const expectOk = <T>(answer: Answer<T>, what: string): T => {
+    if (answer.status >= 300) throw new Error(`${what}: ${answer.status} ${answer.text}`);
+    return answer.json;
+  };
+
+  return {
+    ...server,
+    call,
+    api: (method, path, options) => call(method, API_PREFIX + path, options),
+    async reset() {
+      expectOk(await call('POST', '/__test/reset'), 'reset');
+    },
+    async session(phone) {
+      return expectOk(
+        await call<{ token: string }>('POST', '/__test/session', { body: { phone } }),
+        'session',
+      ).token;
+    },
+    async signIn(phone) {
+      expectOk(await call('POST', `${API_PREFIX}/auth/code`, { body: { phone, lang: 'ar' } }), 'code');
+      const { code } = expectOk(
+        await call<{ code: string }>('GET', `/__test/last-code?phone=${encodeURIComponent(phone)}`),
+        'last-code',
+      );
+      return expectOk(
+        await call<{ token: string; account: Record<string, unknown> }>('POST', `${API_PREFIX}/auth/verify`, {
+          body: { phone, code, device_name: 'android-0a1b2c3d', lang: 'ar' },
+        }),
+        'verify',
+      );
+    },
+    async clock(offsetMs) {
+      expectOk(await call('POST', '/__test/clock', { body: { offsetMs } }), 'clock');
+    },
+  };
+}
