@@ -37,6 +37,9 @@ export default defineConfig({
         navigateFallbackDenylist: backendPaths,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // the first visit is controlled at once, so it already starts offline next time
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

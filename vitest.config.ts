@@ -1,4 +1,4 @@
-import './scripts/node_compat';
+import './scripts/node_compat.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

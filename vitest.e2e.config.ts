@@ -1,4 +1,4 @@
-import './scripts/node_compat';
+import './scripts/node_compat.ts';
 import { defineConfig } from 'vitest/config';
 
 // The browser suite: playwright-core drives Chromium against the built app served by the stand-in.

@@ -1,0 +1,700 @@
+import fc from 'fast-check';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import {
+  AttAdmRead,
+  _cleanNumber,
+  _dateKey,
+  _datesIn,
+  _excluded,
+  _findDate,
+  _findNumber,
+  _months,
+  _numDate,
+  _numKey,
+  _numVal,
+  _valid,
+  normalizeOcrText,
+  parseAttestationAdministrative,
+} from './attadm_parser';
+
+// Saturday 15 June 2024, 10:30 local time.
+const NOW = new Date(2024, 5, 15, 10, 30);
+const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+const parse = (text: string) => parseAttestationAdministrative(text, NOW);
+
+const savedTz = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('patterns and month table', () => {
+  it.each([
+    [
+      '_numDate',
+      _numDate,
+      '',
+      String.raw`(?<!\d)(\d{1,2})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{4})(?!\d)|(?<!\d)(\d{4})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{1,2})(?!\d)`,
+    ],
+    ['_dateKey', _dateKey, 'i', String.raw`(حرر|في|بتاريخ|تاريخ|Fait|le\b|Le\b|date)`],
+    [
+      '_numVal',
+      _numVal,
+      '',
+      String.raw`(?<![A-Za-z0-9])(\d{1,7}(?:\s*[/\-]\s*[0-9A-Za-z]{1,6}){0,2})(?![0-9])`,
+    ],
+    ['_numKey', _numKey, 'i', String.raw`(رقم|عدد|المرجع|مرجع|N\s*[°ºo0]\.?|Nº|No\b|Num[ée]ro|R[ée]f\.?)`],
+  ])('%s has its exact text and flags', (_name, pattern, flags, source) => {
+    expect(pattern.source).toBe(source);
+    expect(pattern.flags).toBe(flags);
+  });
+
+  it('_excluded ignores case and works without the u flag', () => {
+    expect(_excluded.flags).toBe('i');
+    expect(_excluded.test('cnie')).toBe(true);
+  });
+
+  it('holds the 46 month names in their fixed order', () => {
+    const expected: [string, number][] = [
+      ['يناير', 1],
+      ['فبراير', 2],
+      ['مارس', 3],
+      ['أبريل', 4],
+      ['ابريل', 4],
+      ['إبريل', 4],
+      ['ماي', 5],
+      ['مايو', 5],
+      ['يونيو', 6],
+      ['يونيه', 6],
+      ['يوليوز', 7],
+      ['يوليو', 7],
+      ['غشت', 8],
+      ['أغسطس', 8],
+      ['اغسطس', 8],
+      ['شتنبر', 9],
+      ['سبتمبر', 9],
+      ['أكتوبر', 10],
+      ['اكتوبر', 10],
+      ['نونبر', 11],
+      ['نوفمبر', 11],
+      ['دجنبر', 12],
+      ['ديسمبر', 12],
+      ['جانفي', 1],
+      ['فيفري', 2],
+      ['أفريل', 4],
+      ['افريل', 4],
+      ['جوان', 6],
+      ['جويلية', 7],
+      ['أوت', 8],
+      ['اوت', 8],
+      ['janvier', 1],
+      ['fevrier', 2],
+      ['février', 2],
+      ['mars', 3],
+      ['avril', 4],
+      ['mai', 5],
+      ['juin', 6],
+      ['juillet', 7],
+      ['aout', 8],
+      ['août', 8],
+      ['septembre', 9],
+      ['octobre', 10],
+      ['novembre', 11],
+      ['decembre', 12],
+      ['décembre', 12],
+    ];
+    expect([..._months]).toEqual(expected);
+    expect(_months.size).toBe(46);
+  });
+});
+
+describe('normalizeOcrText', () => {
+  it.each([
+    ['Arabic-Indic digits', '٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['Extended Arabic-Indic digits', '۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['tatweel', 'رقـــم', 'رقم'],
+    ['bidi marks around a Latin run', 'رقم \u200e345/2019\u200f', 'رقم 345/2019'],
+    ['Arabic letter mark', '\u061cرقم', 'رقم'],
+    ['Arabic decimal separator', '12٫03٫2024', '12/03/2024'],
+    ['fullwidth colon', 'رقم：5', 'رقم:5'],
+    ['spaces and tabs folded', 'a \t  b\t\tc', 'a b c'],
+    ['marks dropped before folding', 'x \u200e\u200f y', 'x y'],
+    ['line breaks kept, nothing trimmed', '  a\r\n\n  b  ', ' a\r\n\n b '],
+    ['no-break space kept', 'a\u00a0\u00a0b', 'a\u00a0\u00a0b'],
+    ['astral and lone surrogates pass', '𝟙😀\ud800x\udc00', '𝟙😀\ud800x\udc00'],
+    ['empty', '', ''],
+  ])('%s', (_name, input, expected) => {
+    expect(normalizeOcrText(input)).toBe(expected);
+  });
+
+  it('is idempotent', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (s) => {
+        const once = normalizeOcrText(s);
+        expect(normalizeOcrText(once)).toBe(once);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('_cleanNumber', () => {
+  it.each([
+    ['345/2019', '345/2019'],
+    ['2019/345', '345/2019'],
+    ['2019-345', '345-2019'],
+    ['1990/7', '7/1990'],
+    [' 12 / 2020 ', '12/2020'],
+    ['2019 /\u00a0345', '345/2019'],
+    ['2019/2020', '2019/2020'],
+    ['2019/34A', '2019/34A'],
+    ['2100/5', '2100/5'],
+    ['2019/345/7', '2019/345/7'],
+    ['12-AB-3', '12-AB-3'],
+    ['123456/123456', '123456/123456'],
+    ['1234567/123456', undefined],
+    ['0612-345678', undefined],
+    ['0512345678', undefined],
+    ['0712 34 56 78', undefined],
+    ['0812345678', '0812345678'],
+    ['06123456789', '06123456789'],
+    ['AB', undefined],
+    ['', undefined],
+  ])('%j gives %j', (raw, expected) => {
+    expect(_cleanNumber(raw)).toBe(expected);
+  });
+});
+
+describe('_findNumber', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['year first moves to the end', ['رقم 2019/345'], '345/2019'],
+    ['excluded word on the key line', ['رقم الهاتف: 0612-345678'], undefined],
+    ['telephone shape after cleaning', ['رقم: 0612-345678'], undefined],
+    ['ten digits in a row: the next line is tried', ['رقم: 0612345678', '45/2021'], '45/2021'],
+    ['eight digits in a row: the next line is tried', ['N° 12345678', '77'], '77'],
+    ['key alone, number on the next line', ['رقم:', '123/2020'], '123/2020'],
+    ['next line holds an excluded word', ['رقم:', 'CNIE AB 123/2020'], undefined],
+    ['key on the last line with nothing after it', ['x', 'رقم:'], undefined],
+    ['a date beside the number is not taken', ['رقم 57 بتاريخ 12/03/2024'], '57'],
+    ['«ب تاريخ» broken by recognition', ['رقم 57 ب تاريخ 12/03/2024'], '57'],
+    ['a date alone is never the number', ['رقم 12/03/2024'], undefined],
+    ['the date on the next line is skipped too', ['رقم:', '12/03/2024 - 88'], '88'],
+    ['identity card before the key', ['CIN N° 12/AB'], undefined],
+    ['identity card abbreviation', ['ب.ت.و رقم 123'], undefined],
+    ['spaced identity card abbreviation', ['رقم ب . ت . و 123'], undefined],
+    ['excluded word after the number', ['رقم 5 CNIE'], undefined],
+    ['land title', ['Titre foncier N° 4521/38'], undefined],
+    ['land register in Arabic', ['الرسم العقاري عدد 4521/38'], undefined],
+    ['telephone in French', ['Tél. N° 0528-12'], undefined],
+    ['a number glued to letters is not taken', ['رقم AB12'], undefined],
+    ['letters in a part are kept', ['رقم 12/AB'], '12/AB'],
+    ['more than twelve digits', ['رقم 1234567/123456'], undefined],
+    ['no key at all', ['345/2019', 'شهادة إدارية'], undefined],
+    ['one "/" beats an earlier plain number', ['رقم 111', 'a', 'b', 'رقم 222/2020'], '222/2020'],
+    ['equal scores: the earlier wins', ['رقم 111', 'رقم 222', 'a', 'b', 'c'], '111'],
+    ['equal scores with "/": the earlier wins', ['a', 'b', 'رقم 1/2', 'رقم 3/4'], '1/2'],
+    ['a plain number never beats an earlier "/"', ['رقم 1/2', 'رقم 333'], '1/2'],
+  ])('%s', (_name, lines, expected) => {
+    expect(_findNumber(lines)).toBe(expected);
+  });
+
+  it.each([
+    'رقم',
+    'عدد',
+    'المرجع',
+    'مرجع',
+    'N°',
+    'Nº',
+    'N0',
+    'n o',
+    'No.',
+    'Numéro',
+    'NUMERO',
+    'Réf.',
+    'REF',
+  ])('key %j announces the number', (key) => {
+    expect(_findNumber([`${key} : 5/2020`])).toBe('5/2020');
+  });
+});
+
+describe('_valid', () => {
+  it.each<[string, [number, number, number], Date | undefined]>([
+    ['an ordinary date', [2024, 3, 12], day(2024, 3, 12)],
+    ['29 February of a leap year', [2024, 2, 29], day(2024, 2, 29)],
+    ['29 February of a common year', [2023, 2, 29], undefined],
+    ['31 April', [2024, 4, 31], undefined],
+    ['month 13', [2024, 13, 1], undefined],
+    ['month 0', [2024, 0, 1], undefined],
+    ['day 0', [2024, 1, 0], undefined],
+    ['day 32', [2024, 1, 32], undefined],
+    ['today', [2024, 6, 15], day(2024, 6, 15)],
+    ['tomorrow', [2024, 6, 16], day(2024, 6, 16)],
+    ['after tomorrow', [2024, 6, 17], undefined],
+    ['exactly five years back', [2019, 6, 15], day(2019, 6, 15)],
+    ['one day more than five years back', [2019, 6, 14], undefined],
+  ])('%s', (_name, [y, m, d], expected) => {
+    expect(_valid(y, m, d, NOW)).toEqual(expected);
+  });
+
+  it('gives local midnight whatever the time of now', () => {
+    const lateNow = new Date(2024, 5, 15, 23, 59, 59);
+    const d = _valid(2024, 6, 16, lateNow);
+    expect(d).toEqual(day(2024, 6, 16));
+    expect(_valid(2024, 6, 17, lateNow)).toBeUndefined();
+    expect(_valid(2019, 6, 15, new Date(2024, 5, 15, 0, 0, 0))).toEqual(day(2019, 6, 15));
+  });
+
+  it('does not read a two-digit year as 19xx', () => {
+    const now1952 = new Date(1952, 0, 1);
+    expect(_valid(1950, 1, 1, now1952)).toEqual(day(1950, 1, 1));
+    expect(_valid(50, 1, 1, now1952)).toBeUndefined();
+  });
+
+  it('counts five years back from 29 February as from 1 March', () => {
+    const leapNow = new Date(2024, 1, 29, 9);
+    expect(_valid(2019, 3, 1, leapNow)).toEqual(day(2019, 3, 1));
+    expect(_valid(2019, 2, 28, leapNow)).toBeUndefined();
+  });
+
+  it('accepts tomorrow on a day of 25 hours (Casablanca, end of summer time before Ramadan)', () => {
+    process.env.TZ = 'Africa/Casablanca';
+    try {
+      expect(day(2024, 3, 11).getTime() - day(2024, 3, 10).getTime()).toBe(25 * 3600_000);
+      const now = new Date(2024, 2, 10, 12);
+      expect(_valid(2024, 3, 11, now)).toEqual(day(2024, 3, 11));
+      expect(_valid(2024, 3, 12, now)).toBeUndefined();
+    } finally {
+      process.env.TZ = savedTz;
+    }
+  });
+});
+
+describe('_datesIn', () => {
+  it.each<[string, [number, number, number][]]>([
+    ['12/03/2024', [[2024, 3, 12]]],
+    ['12-3-2024', [[2024, 3, 12]]],
+    ['12.03.2024', [[2024, 3, 12]]],
+    ['2024/03/12', [[2024, 3, 12]]],
+    ['2024-3-12', [[2024, 3, 12]]],
+    ['le 12 / 03 / 2024', [[2024, 3, 12]]],
+    ['31/04/2024', []],
+    ['12/03/20245', []],
+    ['112/03/2024', []],
+    ['17/06/2024', []],
+    ['12/03/2018', []],
+    ['7 مارس 2024', [[2024, 3, 7]]],
+    ['1er janvier 2024', [[2024, 1, 1]]],
+    ['15 Mai, 2023', [[2023, 5, 15]]],
+    ['5 MARS 2024', [[2024, 3, 5]]],
+    ['3 AOÛT 2023', [[2023, 8, 3]]],
+    ['9 مايو 2024', [[2024, 5, 9]]],
+    ['20 يوليوز 2023', [[2023, 7, 20]]],
+    ['7\u00a0\u00a0\u2003mars\u00a0 2024', [[2024, 3, 7]]],
+    ['32 mars 2024', []],
+    ['30 فبراير 2024', []],
+    ['12 foo 2024', []],
+    ['125 mars 2024', []],
+    [
+      '5 mars 2024 et 12/01/2024',
+      [
+        [2024, 1, 12],
+        [2024, 3, 5],
+      ],
+    ],
+    [
+      '01/02/2024 puis 2024-01-03',
+      [
+        [2024, 2, 1],
+        [2024, 1, 3],
+      ],
+    ],
+  ])('%j', (line, expected) => {
+    expect(_datesIn(line, NOW)).toEqual(expected.map(([y, m, d]) => day(y, m, d)));
+  });
+
+  it.each([..._months])('month name %j is month %i', (name, month) => {
+    expect(_datesIn(`3 ${name} 2023`, NOW)).toEqual([day(2023, month, 3)]);
+    expect(_datesIn(`3 ${name.toUpperCase()} 2023`, NOW)).toEqual([day(2023, month, 3)]);
+  });
+
+  it('finds what the unfolded month pattern finds, whatever the spaces', () => {
+    const names = [..._months.keys()].join('|');
+    const raw = new RegExp(String.raw`(?<!\d)(\d{1,2})\s*(?:er)?\s+(${names})\s*,?\s*(\d{4})(?!\d)`, 'gi');
+    const token = fc.constantFrom(
+      '7',
+      '12',
+      '1',
+      ' ',
+      '\u00a0',
+      '\u2003',
+      '\t',
+      'er',
+      'mars',
+      'MAI',
+      'مايو',
+      'ماي',
+      ',',
+      '2024',
+      '2019',
+      'x',
+    );
+    fc.assert(
+      fc.property(fc.array(token, { maxLength: 14 }), (tokens) => {
+        const line = tokens.join('');
+        const expected = [...line.matchAll(raw)]
+          .map((m) => _valid(Number(m[3]), _months.get(m[2].toLowerCase())!, Number(m[1]), NOW))
+          .filter((d) => d !== undefined);
+        expect(_datesIn(line, NOW)).toEqual(expected);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+describe('_findDate', () => {
+  it.each<[string, string[], Date | undefined]>([
+    ['no date', ['شهادة إدارية'], undefined],
+    ['«Fait … le» with a month name', ['Fait à Tiznit le 5 mars 2024'], day(2024, 3, 5)],
+    ['a keyed date beats a later bare one', ['12/05/2024', 'le 5 mars 2024'], day(2024, 3, 5)],
+    ['a keyed date beats a later bare one below it', ['بتاريخ 12/01/2024', '20/02/2024'], day(2024, 1, 12)],
+    [
+      'key after a signature line scores 3',
+      ['حرر بأكادير', 'في 01/02/2024', 'بتاريخ 10/05/2024'],
+      day(2024, 2, 1),
+    ],
+    [
+      '«Fait» on the line before counts too',
+      ['Fait à Agadir', 'le : 05/02/2024', 'Délivrée le 10/04/2024'],
+      day(2024, 2, 5),
+    ],
+    ['signature line alone scores 1', ['Fait', '01/02/2024', '10/05/2024'], day(2024, 2, 1)],
+    ['equal scores: the later wins', ['بتاريخ 10/05/2024', 'بتاريخ 01/02/2024'], day(2024, 5, 10)],
+    ['equal scores on one line: the later wins', ['بتاريخ 01/02/2024 و 10/05/2024'], day(2024, 5, 10)],
+    ['invalid dates are ignored', ['بتاريخ 31/04/2024', '01/02/2024'], day(2024, 2, 1)],
+    ['dates out of range are ignored', ['بتاريخ 01/01/2015', 'le 20/06/2024', '01/02/2024'], day(2024, 2, 1)],
+  ])('%s', (_name, lines, expected) => {
+    expect(_findDate(lines, NOW)).toEqual(expected);
+  });
+});
+
+describe('AttAdmRead', () => {
+  it.each<[Date, string]>([
+    [day(2024, 3, 7), '2024-03-07'],
+    [day(2023, 12, 25), '2023-12-25'],
+    [day(2020, 10, 1), '2020-10-01'],
+  ])('dateIso of %s is %s', (date, iso) => {
+    expect(new AttAdmRead(undefined, date).dateIso).toBe(iso);
+  });
+
+  it('has no dateIso without a date, and cannot be changed', () => {
+    const read = new AttAdmRead('5/2020');
+    expect(read.dateIso).toBeUndefined();
+    expect(Object.isFrozen(read)).toBe(true);
+    expect(() => {
+      (read as { number: string | undefined }).number = 'x';
+    }).toThrow(TypeError);
+  });
+});
+
+const ARABIC_CERTIFICATE = [
+  'الـمـمـلـكـة الـمـغـربـيـة',
+  'وزارة الداخلية',
+  'عمالة إنزكان أيت ملول',
+  'قيادة التمسية',
+  'شهادة إدارية',
+  'رقـم : \u200e٣٤٥/٢٠٢٤\u200e',
+  'يشهد قائد قيادة التمسية أن السيد : محمد أيت علي',
+  'الحامل للبطاقة الوطنية رقم : \u200eJ123456\u200e',
+  'الهاتف رقم : ٠٦١٢٣٤٥٦٧٨',
+  'الساكن بدوار الكدية جماعة التمسية',
+  'يستغل أرضا فلاحية مساحتها ٣ هكتارات',
+  'سلمت هذه الشهادة للمعني بالأمر بطلب منه للإدلاء بها لدى الغرفة الفلاحية',
+  'حرر بالتمسية',
+  '\u200fفي : ١٢/٠٣/٢٠٢٤',
+].join('\n');
+
+const FRENCH_CERTIFICATE = [
+  'ROYAUME DU MAROC',
+  "MINISTERE DE L'INTERIEUR",
+  'PROVINCE DE CHTOUKA AIT BAHA',
+  'CAIDAT DE BIOUGRA',
+  '',
+  'ATTESTATION ADMINISTRATIVE',
+  'Numéro :',
+  '   \u200e1278/2023\u200e  ',
+  'Le Caïd de Biougra atteste que M. Ahmed Bennani,',
+  'titulaire de la C.I.N N° JB45678, Tél : 0661234567',
+  'demeurant à Douar Tassila, exploite une parcelle agricole',
+  '(Titre foncier N° 4521/38) depuis le 12/05/2010.',
+  'Fait à Biougra, le 1er décembre 2023',
+].join('\r\n');
+
+const MIXED_CERTIFICATE = [
+  '\u200fالمملكة المغربية\t\tROYAUME DU MAROC',
+  'باشوية تيزنيت',
+  'عدد : 88',
+  'شهادة إدارية رقم \u200e٢٠٢٤/٥٧\u200e بتاريخ ٧ مارس ٢٠٢٤',
+  'يشهد باشا مدينة تيزنيت أن السيد',
+  'صالحة لمدة ثلاثة أشهر ابتداء من 20/03/2024',
+  'تيزنيت، في ٧ مارس ٢٠٢٤',
+].join('\n');
+
+describe('parseAttestationAdministrative', () => {
+  it.each(['', '   ', '\n\n', ' \t\r\n\u200e\n\u00a0'])('finds nothing in %j', (text) => {
+    const read = parse(text);
+    expect(read).toBeInstanceOf(AttAdmRead);
+    expect(read.number).toBeUndefined();
+    expect(read.date).toBeUndefined();
+    expect(read.dateIso).toBeUndefined();
+  });
+
+  it.each([
+    ['«رقم ٢٠١٩/٣٤٥»', 'رقم ٢٠١٩/٣٤٥', '345/2019', undefined],
+    ['an Arabic certificate', ARABIC_CERTIFICATE, '345/2024', '2024-03-12'],
+    ['a French certificate with a broken number line', FRENCH_CERTIFICATE, '1278/2023', '2023-12-01'],
+    ['a mixed certificate', MIXED_CERTIFICATE, '57/2024', '2024-03-07'],
+    ['number and date on one line', 'رقم 57 بتاريخ 12/03/2024', '57', '2024-03-12'],
+    ['«Fait à … le»', 'Fait à … le 5 mars 2024', undefined, '2024-03-05'],
+  ])('%s', (_name, text, number, iso) => {
+    const read = parse(text);
+    expect(read.number).toBe(number);
+    expect(read.dateIso).toBe(iso);
+  });
+
+  it('ignores bidi marks and tatweel wherever recognition puts them', () => {
+    const noise = fc.constantFrom('\u200e', '\u200f', '\u061c', '\u0640');
+    fc.assert(
+      fc.property(
+        fc.constantFrom(ARABIC_CERTIFICATE, FRENCH_CERTIFICATE, MIXED_CERTIFICATE),
+        fc.array(fc.tuple(fc.nat(), noise), { maxLength: 30 }),
+        (text, inserts) => {
+          let noisy = text;
+          for (const [at, mark] of inserts) {
+            const i = at % (noisy.length + 1);
+            noisy = noisy.slice(0, i) + mark + noisy.slice(i);
+          }
+          expect(parse(noisy)).toEqual(parse(text));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('reads Eastern digits as their ASCII twins', () => {
+    const toEastern = (s: string, base: number) =>
+      s.replace(/[0-9]/g, (c) => String.fromCharCode(base + c.charCodeAt(0) - 48));
+    for (const text of [ARABIC_CERTIFICATE, FRENCH_CERTIFICATE, MIXED_CERTIFICATE]) {
+      const ascii = parse(normalizeOcrText(text));
+      expect(ascii.number).toBeDefined();
+      expect(parse(toEastern(text, 0x0660))).toEqual(ascii);
+      expect(parse(toEastern(text, 0x06f0))).toEqual(ascii);
+    }
+  });
+
+  it('uses the present moment when none is given', () => {
+    const today = new Date();
+    const fmt = (d: Date) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+    const recent = parseAttestationAdministrative(`بتاريخ ${fmt(today)}`);
+    expect(recent.date).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
+    const old = new Date(today.getFullYear() - 6, today.getMonth(), 1);
+    expect(parseAttestationAdministrative(`بتاريخ ${fmt(old)}`).date).toBeUndefined();
+  });
+});
+
+// Deterministic generator, so a slow line can be reproduced.
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = [
+  'رقم',
+  'عدد',
+  'المرجع',
+  'بتاريخ',
+  'حرر',
+  'في',
+  'شهادة',
+  'إدارية',
+  'الهاتف',
+  'البطاقة',
+  'ب.ت.و',
+  'ب',
+  'ت',
+  'مارس',
+  'ماي',
+  'مايو',
+  'يوليوز',
+  'قيادة',
+  'جماعة',
+  'دوار',
+  'ـــ',
+  'N°',
+  'Nº',
+  'No',
+  'N',
+  'Fait',
+  'le',
+  'CIN',
+  'C.I.N',
+  'Tél',
+  'Titre',
+  'mars',
+  'août',
+  '1er',
+  'er',
+  'ATTESTATION',
+  'Réf.',
+  'Numéro',
+  'CNIE',
+];
+const SEPARATORS = [
+  ' ',
+  '  ',
+  '\t',
+  '/',
+  '-',
+  '.',
+  ':',
+  '٫',
+  '：',
+  ',',
+  '\u00a0',
+  '\u2003',
+  '\u200e',
+  '\u200f',
+  '\u061c',
+  '',
+];
+
+function ocrLine(rand: () => number): string {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+  const parts: string[] = [];
+  const count = Math.floor(rand() * 40);
+  for (let k = 0; k < count; k++) {
+    const r = rand();
+    if (r < 0.45) parts.push(pick(WORDS));
+    else if (r < 0.8) {
+      const len = 1 + Math.floor(rand() * 9);
+      const base = rand() < 0.5 ? 48 : pick([0x0660, 0x06f0]);
+      let digits = '';
+      for (let j = 0; j < len; j++) digits += String.fromCharCode(base + Math.floor(rand() * 10));
+      parts.push(digits);
+    } else if (r < 0.9) {
+      parts.push(
+        `${1 + Math.floor(rand() * 31)}/${1 + Math.floor(rand() * 12)}/${2015 + Math.floor(rand() * 12)}`,
+      );
+    } else {
+      parts.push(pick(SEPARATORS).repeat(1 + Math.floor(rand() * 30)));
+    }
+    parts.push(pick(SEPARATORS));
+  }
+  return parts.join('');
+}
+
+function ocrRun(length: number): string {
+  const rand = mulberry32(7);
+  let run = '';
+  while (run.length < length) run += ocrLine(rand) + ' ';
+  return run.slice(0, length);
+}
+
+function expectWellFormed(read: AttAdmRead): void {
+  expect(read).toBeInstanceOf(AttAdmRead);
+  if (read.number !== undefined) {
+    expect(read.number).not.toMatch(/\s/);
+    const digits = read.number.replace(/\D/g, '');
+    expect(digits.length).toBeGreaterThanOrEqual(1);
+    expect(digits.length).toBeLessThanOrEqual(12);
+    expect(digits).not.toMatch(/^0[5-7]\d{8}$/);
+  }
+  if (read.date === undefined) {
+    expect(read.dateIso).toBeUndefined();
+  } else {
+    const d = read.date;
+    expect([d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()]).toEqual([0, 0, 0, 0]);
+    expect(d.getTime()).toBeGreaterThanOrEqual(day(2019, 6, 15).getTime());
+    expect(d.getTime()).toBeLessThanOrEqual(day(2024, 6, 16).getTime());
+    expect(read.dateIso).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(day(...(read.dateIso!.split('-').map(Number) as [number, number, number]))).toEqual(d);
+  }
+}
+
+describe('hostile text', () => {
+  const K = 100_000;
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['no-break spaces after «ب»', 'رقم 5 ب' + '\u00a0'.repeat(K) + 'x', '5', undefined],
+    ['em spaces after a digit', 'رقم ١' + '\u2003'.repeat(K) + 'x', '1', undefined],
+    [
+      'no-break spaces inside a month-name date',
+      'في 7' + '\u00a0'.repeat(K) + 'mars 2024',
+      undefined,
+      '2024-03-07',
+    ],
+    ['spaces after «N»', 'N' + '\u2003'.repeat(K) + '° 12/2020', '12/2020', undefined],
+    ['spaces inside a numeric date', 'le 12' + '\u00a0'.repeat(K) + '/03/2024', undefined, '2024-03-12'],
+    ['one long run of digits', '1'.repeat(K), undefined, undefined],
+    ['repeated half dates', '12/'.repeat(K / 3), undefined, undefined],
+    ['repeated keys', 'رقم '.repeat(K / 4), undefined, undefined],
+    [
+      'repeated keyed numbers and dates',
+      'رقم ١٢/٢٠٢٠ \u200fle 5 mai 2024 '.repeat(K / 30),
+      '12/2020',
+      '2024-05-05',
+    ],
+    ['OCR-like words without a line break', ocrRun(K), undefined, undefined],
+  ])('%s: 100 KB on one line parse well within 2 s', (name, text, number, iso) => {
+    const start = performance.now();
+    const read = parse(text);
+    const elapsed = performance.now() - start;
+    expect(elapsed).toBeLessThan(2000);
+    expectWellFormed(read);
+    if (!name.startsWith('OCR-like')) {
+      expect(read.number).toBe(number);
+      expect(read.dateIso).toBe(iso);
+    }
+  });
+
+  it('10,000 random OCR-like lines: none takes 50 ms, all of them together under 2 s', () => {
+    const rand = mulberry32(20240615);
+    const lines = Array.from({ length: 10_000 }, () => ocrLine(rand));
+    let slowest = 0;
+    for (const line of lines) {
+      const start = performance.now();
+      const read = parse(line);
+      slowest = Math.max(slowest, performance.now() - start);
+      expect(read).toBeInstanceOf(AttAdmRead);
+    }
+    expect(slowest).toBeLessThan(50);
+    const start = performance.now();
+    expectWellFormed(parse(lines.join('\n')));
+    expect(performance.now() - start).toBeLessThan(2000);
+  });
+});
+
+describe('any text', () => {
+  it('never throws and always gives a well-formed read', () => {
+    const ocrText = fc
+      .array(
+        fc.oneof(
+          fc.constantFrom(...WORDS, ...SEPARATORS, '\n', '\r\n'),
+          fc.stringMatching(/^[0-9٠-٩۰-۹]{1,9}$/),
+        ),
+        {
+          maxLength: 60,
+        },
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'binary', maxLength: 400 }), ocrText), (text) => {
+        expectWellFormed(parse(text));
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
