@@ -2,7 +2,7 @@ import './login_screen.css';
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel, IonSpinner } from '@ionic/react';
 import { callOutline, chatbubbleEllipsesOutline, chatbubbleOutline, createOutline, logoWhatsapp, refreshOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 
 import { Api, ApiException } from '../api';
 import { navigatorKey } from '../services/navigator';
@@ -99,7 +99,9 @@ export function LoginScreen() {
 
   // The latest values for the async handlers, which outlive the render that started them.
   const live = useRef({ sent, secondsLeft, choice, phone, cells });
-  live.current = { sent, secondsLeft, choice, phone, cells };
+  useLayoutEffect(() => {
+    live.current = { sent, secondsLeft, choice, phone, cells };
+  });
 
   useEffect(() => {
     if (api.appConfig) return;

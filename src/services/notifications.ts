@@ -1,0 +1,78 @@
+import { Api, FormatException, isJsonObject, type Json, type JsonObject } from '../api';
+import { parseDate } from '../widgets/ui';
+import { useObservable } from './observable';
+
+function text(v: Json | undefined): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return t ? t : undefined;
+}
+
+/** A member that must be a number when present; null and absence give `undefined`. */
+function optionalNumber(v: Json | undefined, what: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new FormatException(`notifications: ${what} is not a number`);
+  return Math.trunc(v);
+}
+
+export class AppNotification {
+  read: boolean;
+
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly body: string,
+    readonly url: string | undefined,
+    readonly postId: number | undefined,
+    readonly image: string | undefined,
+    readonly membersOnly: boolean,
+    readonly createdAt: Date | undefined,
+    read: boolean,
+  ) {
+    this.read = read;
+  }
+
+  static fromJson(json: JsonObject): AppNotification {
+    return new AppNotification(
+      optionalNumber(json['id'], '"id"') ?? 0,
+      text(json['title']) ?? 'تنبيه',
+      text(json['body']) ?? '',
+      text(json['url']),
+      optionalNumber(json['post_id'], '"post_id"'),
+      text(json['image']),
+      json['audience'] === 'members',
+      parseDate(json['created_at']) ?? undefined,
+      json['read'] === true,
+    );
+  }
+}
+
+export class NotificationsPage {
+  constructor(
+    readonly items: AppNotification[],
+    readonly currentPage: number,
+    readonly lastPage: number,
+  ) {}
+
+  /** A member of the wrong type makes the whole page unreadable (a FormatException). */
+  static fromJson(json: JsonObject): NotificationsPage {
+    const data = json['data'];
+    if (data !== undefined && data !== null && !Array.isArray(data)) {
+      throw new FormatException('notifications: "data" is not an array');
+    }
+    optionalNumber(json['unread'], '"unread"');
+    const meta = json['meta'];
+    if (meta !== undefined && meta !== null && !isJsonObject(meta)) {
+      throw new FormatException('notifications: "meta" is not an object');
+    }
+    const items = (data ?? []).filter(isJsonObject).map((item) => AppNotification.fromJson(item));
+    const currentPage = (meta && optionalNumber(meta['current_page'], '"current_page"')) ?? 1;
+    const lastPage = (meta && optionalNumber(meta['last_page'], '"last_page"')) ?? currentPage;
+    return new NotificationsPage(items, currentPage, lastPage);
+  }
+}
+
+/** The unread-notification count, redrawn whenever the client learns a new one. */
+export function useUnread(): number {
+  return useObservable(Api.instance.unread);
+}
