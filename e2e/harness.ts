@@ -68,6 +68,7 @@ export async function startHarness(options: { port?: number } = {}): Promise<Har
         timezoneId: 'Africa/Casablanca',
       });
       contexts.push(context);
+      context.setDefaultTimeout(8_000);
       const page = await context.newPage();
       const errors: Error[] = [];
       page.on('pageerror', (e) => errors.push(e));

@@ -50,7 +50,7 @@ function useCountdown(): [number, (seconds: number) => void] {
 
 function LoginHeader() {
   return (
-    <header className="login-header">
+    <div className="login-header">
       <div className="login-ring">
         <ArcPainter />
         <img className="login-emblem" src="/images/app_emblem.png" alt="سنبلان ZFR" width={104} height={104} />
@@ -60,13 +60,13 @@ function LoginHeader() {
       <div className="login-header-wave">
         <BrandWavePainter headerEdge fill="#ffffff" height={50} />
       </div>
-    </header>
+    </div>
   );
 }
 
 function LoginFooter() {
   return (
-    <footer className="login-footer">
+    <div className="login-footer">
       <p className="login-notice">
         باستعمالك للتطبيق، تعالج الغرفة الفلاحية رقم هاتفك ومعطيات طلباتك فقط لتقديم خدماتها (القانون 09-08).
       </p>
@@ -74,7 +74,7 @@ function LoginFooter() {
       <img className="login-logo" src="/images/logo_chambre.png" alt="الغرفة الفلاحية لجهة زيفار" />
       <BrandWavePainter headerEdge={false} height={44} />
       <div className="login-footer-band" />
-    </footer>
+    </div>
   );
 }
 
@@ -113,7 +113,22 @@ export function LoginScreen() {
     );
   }, [api, ctx]);
 
-  const focusCell = (i: number) => cellRefs.current[i]?.focus();
+  // Focus is asked for here and given after the next render, when the cells exist and are enabled.
+  const wantFocus = useRef<number | undefined>(undefined);
+  const [focusTick, setFocusTick] = useState(0);
+  const focusCell = (i: number) => {
+    wantFocus.current = i;
+    setFocusTick((t) => t + 1);
+  };
+  useEffect(() => {
+    const i = wantFocus.current;
+    const el = i === undefined ? null : cellRefs.current[i];
+    if (el && !el.disabled) {
+      el.focus();
+      wantFocus.current = undefined;
+    }
+  });
+  void focusTick;
 
   const _send = async ({ channel: asked }: { channel?: Channel } = {}) => {
     const typed = live.current.phone;
@@ -136,7 +151,7 @@ export function LoginScreen() {
       setSentVia(got.used);
       _startTimer(got.expiresIn);
       _startResend(got.resendIn);
-      setTimeout(() => ctx.mounted && focusCell(0), 0);
+      focusCell(0);
     } catch (e) {
       if (!ctx.mounted || !(e instanceof ApiException)) return;
       const failed = codeFailure(e, tried, now.channels);
@@ -226,7 +241,7 @@ export function LoginScreen() {
       >
         <div className="login-column">
           <LoginHeader />
-          <main className="login-form">
+          <div className="login-form">
             <h2 className="login-title">{sent ? 'أدخل الرمز' : 'مرحباً بك'}</h2>
             <p className="login-subtitle">{subtitle}</p>
 
@@ -368,7 +383,7 @@ export function LoginScreen() {
                 )}
               </div>
             )}
-          </main>
+          </div>
           <LoginFooter />
         </div>
       </IonContent>
