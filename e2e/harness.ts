@@ -5,6 +5,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { createServer } from '../server/app';
 
+/** The accessibility rules checked: WCAG 2.1 levels A and AA. */
+export const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
 const ROOT = resolve(import.meta.dirname, '..');
 
 /** Chromium from the CHROMIUM_PATH setting, else the first `chromium` (or Chrome) on PATH. */

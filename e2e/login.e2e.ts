@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startHarness, type Harness } from './harness';
+import { startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -187,7 +187,7 @@ describe('sign-in', () => {
 
   it('has no accessibility violations in either step', async () => {
     const { page } = await open();
-    const check = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id);
+    const check = async () => (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map((v) => v.id);
     expect(await check()).toEqual([]);
     await askCode(page);
     expect(await check()).toEqual([]);

@@ -82,7 +82,7 @@ export function Shell() {
           </section>
         ))}
       </div>
-      <nav className="shell-bar" role="tablist" aria-label="التنقل الرئيسي">
+      <nav className="shell-bar" role="tablist" aria-label="التنقل الرئيسي" aria-orientation="horizontal">
         {TABS.map((t, i) => (
           <button
             key={t.label}

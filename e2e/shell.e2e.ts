@@ -1,0 +1,79 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.control('reset');
+});
+
+async function signedIn() {
+  const session = await h.control('session', { phone: '0612345678' });
+  const { page, errors } = await h.newPage();
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+  });
+  await page.goto(h.server.url);
+  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  calls.length = 0;
+  await page.reload();
+  await page.locator('[data-screen="shell"]').waitFor();
+  return { page, errors, calls };
+}
+
+const tabs = (page: Page) => page.getByRole('tablist', { name: 'التنقل الرئيسي' }).getByRole('tab');
+
+describe('tab shell', () => {
+  it('shows four tabs in order, the first at the right edge, home selected', async () => {
+    const { page, errors, calls } = await signedIn();
+    expect(await tabs(page).allTextContents()).toEqual(['الرئيسية', 'طلباتي', 'الخدمات', 'حسابي']);
+    const xs = await Promise.all((await tabs(page).all()).map(async (t) => (await t.boundingBox())!.x));
+    expect([...xs].sort((a, b) => b - a)).toEqual(xs);
+    expect(await tabs(page).first().getAttribute('aria-selected')).toBe('true');
+    // configuration first, then the account and count
+    await expect.poll(() => calls.slice(0, 2)).toEqual(['/app-config', '/me']);
+    expect(errors).toEqual([]);
+  });
+
+  it('switches tabs and keeps every tab screen alive', async () => {
+    const { page } = await signedIn();
+    await page.getByRole('tab', { name: 'حسابي' }).click();
+    expect(await page.getByRole('tab', { name: 'حسابي' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tabpanel', { name: 'حسابي' }).isVisible()).toBe(true);
+    expect(await page.getByRole('tabpanel', { name: 'الرئيسية' }).isHidden()).toBe(true);
+    expect(await page.locator('[role="tabpanel"]').count()).toBe(4);
+  });
+
+  it('refreshes the count on each return to the foreground', async () => {
+    const { page, calls } = await signedIn();
+    await expect.poll(() => calls.filter((c) => c === '/me').length).toBe(1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => calls.filter((c) => c === '/me').length).toBe(2);
+  });
+
+  it('with the backend unreachable at start still shows all four tabs', async () => {
+    await h.control('faults', { path: '/*', drop: true });
+    const { page, errors } = await signedIn();
+    expect(await tabs(page).count()).toBe(4);
+    expect(errors).toEqual([]);
+    await h.control('faults', undefined, 'DELETE');
+  });
+
+  it('has no accessibility violations', async () => {
+    const { page } = await signedIn();
+    const violations = (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(violations).toEqual([]);
+  });
+});
