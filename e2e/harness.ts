@@ -40,7 +40,8 @@ export async function startHarness(options: { port?: number } = {}): Promise<Har
     port: options.port ?? 0,
     dataDir: ':memory:',
     testControl: true,
-    staticDir: join(ROOT, 'dist'),
+    // E2E_DIST lets parallel work build into folders of its own
+    staticDir: process.env['E2E_DIST'] ? resolve(process.env['E2E_DIST']) : join(ROOT, 'dist'),
     deliver: () => undefined,
   });
   const browser = await chromium.launch({

@@ -1,12 +1,16 @@
 import './shell.css';
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { apps, appsOutline, documentText, documentTextOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { Api } from '../api';
 import { onResume } from '../services/lifecycle';
 import { useScreenContext } from '../widgets/ui';
+import { AccountScreen } from './account_screen';
+import { DemandesScreen } from './demandes_screen';
+import { HomeScreen } from './home_screen';
+import { ServicesScreen } from './services_screen';
 
 interface Tab {
   label: string;
@@ -20,22 +24,6 @@ export const TABS: readonly Tab[] = [
   { label: 'الخدمات', idle: appsOutline, selected: apps },
   { label: 'حسابي', idle: personOutline, selected: person },
 ];
-
-// Stands in for a tab screen that has not been built yet.
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>{title}</p>
-      </IonContent>
-    </>
-  );
-}
 
 /** The signed-in frame: four tab screens, all alive at once, under a bottom bar. */
 export function Shell() {
@@ -59,11 +47,12 @@ export function Shell() {
 
   const go = (index: number) => setTab(index);
 
+  // Created once with the shell; each keeps its own state while hidden.
   const screens: ReactNode[] = [
-    <TabPlaceholder key="home" title="الرئيسية" />,
-    <TabPlaceholder key="demandes" title="طلباتي" />,
-    <TabPlaceholder key="services" title="الخدمات" />,
-    <TabPlaceholder key="account" title="حسابي" />,
+    <HomeScreen key="home" go={go} />,
+    <DemandesScreen key="demandes" />,
+    <ServicesScreen key="services" />,
+    <AccountScreen key="account" />,
   ];
 
   return (
