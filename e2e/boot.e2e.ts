@@ -67,15 +67,23 @@ describe('start-up', () => {
     await page.locator('[data-screen="shell"]').waitFor();
   });
 
-  it('with a token the backend no longer accepts returns to sign-in at the first call', async () => {
-    const { page, errors } = await h.newPage();
+  it('with a token the backend no longer accepts returns to one sign-in screen at the first call', async () => {
+    const { page: seeder, context, errors } = await h.newPage();
+    await seeder.goto(h.server.url);
+    await seedSecureStore(seeder, { token: 'revoked-token', account: '{"phone":"0612345678"}' });
+    await seeder.close();
+    // a fresh tab whose history holds a blank page and then the app
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e));
+    await page.goto('about:blank');
     await page.goto(h.server.url);
-    await seedSecureStore(page, { token: 'revoked-token', account: '{"phone":"0612345678"}' });
-    await page.reload();
     await page.locator('[data-screen="login"]').waitFor();
     expect(await page.locator('[data-screen="shell"]').count()).toBe(0);
-    // the session is gone from the store too: a restart stays signed out
-    await page.reload();
+    // nothing signed in is left behind the sign-in screen: back leaves the app
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    // and the session is gone from the store: starting again stays signed out
+    await page.goForward();
     await page.locator('[data-screen="login"]').waitFor();
     expect(errors).toEqual([]);
   });

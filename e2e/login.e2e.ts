@@ -194,6 +194,64 @@ describe('sign-in', () => {
   });
 });
 
+describe('channel choice from the configuration', () => {
+  const withConfig = (doc: unknown) =>
+    h.control('faults', { method: 'GET', path: '/app-config', status: 200, body: JSON.stringify(doc) });
+
+  it('lists WhatsApp first whatever the order, with the default selected', async () => {
+    await withConfig({ otp: { channels: ['sms', 'whatsapp'], default_channel: 'sms' } });
+    const { page } = await open();
+    await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
+    const names = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(names).toEqual(['واتساب', 'رسالة SMS']);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'رسالة SMS' }).getAttribute('aria-selected'))
+      .toBe('true');
+  });
+
+  it.each([
+    ['only unknown channels', { otp: { channels: ['telegram'] } }],
+    ['one channel', { otp: { channels: ['whatsapp'] } }],
+    ['a failed configuration load', null],
+  ])('offers WhatsApp alone, without a selector, with %s', async (_n, doc) => {
+    if (doc) await withConfig(doc);
+    else await h.control('faults', { method: 'GET', path: '/app-config', status: 500, body: '' });
+    const { page, requests } = await open();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await askCode(page);
+    expect(requests[0]?.['channel']).toBe('whatsapp');
+  });
+});
+
+describe('newcomer', () => {
+  it('a new phone number signs in and lands on the four tabs, right to left', async () => {
+    const { page, errors } = await open();
+    await page.screenshot({ path: 'docs/screens/1-phone-step.png' });
+    await askCode(page, '0698765432');
+    await page.screenshot({ path: 'docs/screens/2-code-step.png' });
+    const code = await lastCode('0698765432');
+    await cell(page, 0).fill(code.slice(0, 3));
+    await page.screenshot({ path: 'docs/screens/3-code-typing.png' });
+    await page.keyboard.type(code.slice(3));
+    await page.locator('[data-screen="shell"]').waitFor();
+    await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(0);
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['الرئيسية', 'طلباتي', 'الخدمات', 'حسابي']);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await page.screenshot({ path: 'docs/screens/5-shell.png' });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a rejected code under the cells', async () => {
+    const { page } = await open();
+    await askCode(page, '0698765432');
+    const code = await lastCode('0698765432');
+    await cell(page, 0).fill(code === '999999' ? '888888' : '999999');
+    await page.getByText('الرمز غير صحيح.').waitFor();
+    await page.screenshot({ path: 'docs/screens/4-wrong-code.png' });
+  });
+});
+
 describe('countdowns', () => {
   it('count down once a second, stop at zero, and release the resend buttons', async () => {
     const { page } = await h.newPage();
@@ -204,15 +262,28 @@ describe('countdowns', () => {
     await page.getByText('ينتهي الرمز خلال 10:00').waitFor();
     await page.getByText('يمكنك طلب رمز جديد بعد 60 ثانية').waitFor();
     const resend = page.getByRole('button', { name: 'إعادة الإرسال' });
+    const other = page.getByRole('button', { name: 'استلام الرمز عبر SMS' });
     expect(await resend.isDisabled()).toBe(true);
+    expect(await other.isDisabled()).toBe(true);
 
-    await page.clock.runFor(65_000);
+    // a wrong code empties the cells while both clocks run on
+    await cell(page, 0).fill((await lastCode()) === '999999' ? '888888' : '999999');
+    await page.getByText('الرمز غير صحيح.').waitFor();
+    await page.clock.runFor(5_000);
+    await page.getByText('يمكنك طلب رمز جديد بعد 55 ثانية').waitFor();
+    // typing again clears the message and shows the clock, still running
+    await cell(page, 0).fill('1');
+    await page.getByText('ينتهي الرمز خلال 09:55').waitFor();
+
+    await page.clock.runFor(60_000);
     await page.getByText('ينتهي الرمز خلال 08:55').waitFor();
     expect(await page.getByText(/يمكنك طلب رمز جديد بعد/).count()).toBe(0);
     expect(await resend.isDisabled()).toBe(false);
+    expect(await other.isDisabled()).toBe(false);
 
     await page.clock.runFor(600_000);
     await page.getByText('انتهت صلاحية الرمز.').waitFor();
+    expect(await page.getByText('ينتهي الرمز خلال 00:00').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'دخول' }).isDisabled()).toBe(true);
     // completing the cells on an expired code does not ask the backend
     const verify: string[] = [];

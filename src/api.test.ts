@@ -620,3 +620,22 @@ describe('unread count', () => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+describe('unread count against the stand-in', () => {
+  it('takes the count from /me, and from the first page when /me fails', async () => {
+    const api = await signIn();
+    await api.refreshUnread();
+    expect(api.unreadFromMe).toBe(true);
+    const fromMe = api.unread.value;
+    expect(fromMe).toBeGreaterThan(0);
+    const page = await api.notifications();
+    expect(page['unread']).toBe(fromMe);
+
+    await api.markNotificationsRead();
+    expect(api.unread.value).toBe(0);
+    await fault('GET', '/me', { status: 500, body: '' });
+    api.unread.value = 7;
+    await api.refreshUnread();
+    expect([api.unreadFromMe, api.unread.value]).toEqual([false, 0]);
+  });
+});
