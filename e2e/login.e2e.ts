@@ -227,18 +227,18 @@ describe('channel choice from the configuration', () => {
 describe('newcomer', () => {
   it('a new phone number signs in and lands on the four tabs, right to left', async () => {
     const { page, errors } = await open();
-    await page.screenshot({ path: 'docs/screens/1-phone-step.png' });
+    await page.screenshot({ path: 'test-results/screens/1-phone-step.png' });
     await askCode(page, '0698765432');
-    await page.screenshot({ path: 'docs/screens/2-code-step.png' });
+    await page.screenshot({ path: 'test-results/screens/2-code-step.png' });
     const code = await lastCode('0698765432');
     await cell(page, 0).fill(code.slice(0, 3));
-    await page.screenshot({ path: 'docs/screens/3-code-typing.png' });
+    await page.screenshot({ path: 'test-results/screens/3-code-typing.png' });
     await page.keyboard.type(code.slice(3));
     await page.locator('[data-screen="shell"]').waitFor();
     await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(0);
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['الرئيسية', 'طلباتي', 'الخدمات', 'حسابي']);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await page.screenshot({ path: 'docs/screens/5-shell.png' });
+    await page.screenshot({ path: 'test-results/screens/5-shell.png' });
     expect(errors).toEqual([]);
   });
 
@@ -248,7 +248,7 @@ describe('newcomer', () => {
     const code = await lastCode('0698765432');
     await cell(page, 0).fill(code === '999999' ? '888888' : '999999');
     await page.getByText('الرمز غير صحيح.').waitFor();
-    await page.screenshot({ path: 'docs/screens/4-wrong-code.png' });
+    await page.screenshot({ path: 'test-results/screens/4-wrong-code.png' });
   });
 });
 
