@@ -525,6 +525,16 @@ describe('session', () => {
     await expect(api.me()).rejects.toMatchObject({ status: 401 });
   });
 
+  it('loadAppConfig tells the watchers of the document each time it is replaced', async () => {
+    const api = Api.instance;
+    const seen: unknown[] = [];
+    api.appConfigDocument.subscribe((doc) => seen.push(doc));
+    const first = await api.loadAppConfig();
+    const second = await api.loadAppConfig();
+    expect(seen).toEqual([first, second]);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
   it('a later failing loadAppConfig keeps the earlier document', async () => {
     const api = Api.instance;
     const first = await api.loadAppConfig();

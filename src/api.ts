@@ -147,10 +147,19 @@ export class Api {
 
   token: string | undefined;
   account: JsonObject | undefined;
-  appConfig: JsonObject | undefined;
+  /** The last app-config document; screens that show it watch `appConfigDocument`. */
+  readonly appConfigDocument = new Observable<JsonObject | undefined>(undefined);
   onUnauthorized: (() => void) | undefined;
   readonly unread = new Observable<number>(0);
   unreadFromMe = false;
+
+  get appConfig(): JsonObject | undefined {
+    return this.appConfigDocument.value;
+  }
+
+  set appConfig(document: JsonObject | undefined) {
+    this.appConfigDocument.value = document;
+  }
 
   get baseUrl(): string {
     return `${config.backendOrigin}/api/farmer/v1`;
