@@ -1,0 +1,396 @@
+// Reading identity cards and certificates through the backend's recognition page, run in a hidden
+// web view; and the preparation of photographs for it (done in the image worker).
+import { ApiException } from '../api';
+import { config } from '../config';
+import { imageWork, readPhoto, type PhotoFile } from './image_worker';
+import { createHiddenWebView, type HiddenWebView, type WebViewFactory } from './web_view';
+
+// ---------------------------------------------------------------------------------------------
+// Image preparation
+
+/** A face of the identity card: upright, at most 2200 px wide, JPEG 90. Not-an-image comes back as it is. */
+export function prepareForOcr(bytes: Uint8Array): Promise<Uint8Array> {
+  // The worker takes ownership of what it is given; the caller keeps its own array.
+  return imageWork.prepare(bytes.slice(), 'card');
+}
+
+/** The certificate: as prepareForOcr, then grey and contrast-stretched. */
+export function prepareDocumentForOcr(bytes: Uint8Array): Promise<Uint8Array> {
+  return imageWork.prepare(bytes.slice(), 'document');
+}
+
+/** The short Arabic stage label for the page's French progress label. */
+export function progressLabel(label: string): string {
+  if (label.includes('arabe')) return 'قراءة العنوان بالعربية';
+  if (label.includes('Chargement')) return 'تحميل أداة القراءة';
+  if (label.includes('Lecture')) return 'قراءة النص';
+  return 'تحضير الصورة';
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the page is sent
+
+export const CHANNEL = 'MorvaOcr';
+export const PAGE_PATH = '/demande';
+/** Characters of Base64 per injected script. */
+export const PIECE_CHARS = 200_000;
+
+export const READINESS_SCRIPT =
+  "(typeof CinReader!=='undefined' && typeof CinPlace!=='undefined' && !!window.MORVA_FORM && !!window.Tesseract) ? 1 : 0";
+
+export const WARM_UP_SCRIPT = 'try{CinReader.warmUp()}catch(e){}';
+
+export const CARD_SCRIPT = `(function(){
+  function send(o){ MorvaOcr.postMessage(JSON.stringify(o)); }
+  try {
+    var bin = atob(window.__cin.join('')); window.__cin = null;
+    var u = new Uint8Array(bin.length); for (var i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    var blob = new Blob([u], {type: 'image/jpeg'});
+    CinReader.read(blob, {onProgress: function(p, l){ send({t:'p', p:p, l:l}); }}).then(function(r){
+      var f = r.fields || {}, prov = null;
+      try { if (f.adresse_fr || f.adresse_ar) prov = CinPlace.guess(window.MORVA_FORM.places, f.adresse_fr, f.adresse_ar); } catch (e) {}
+      send({t:'r', source: r.source, fields: f, province: prov});
+    }).catch(function(){ send({t:'e'}); });
+  } catch (e) { send({t:'e'}); }
+})();`;
+
+export const DOCUMENT_SCRIPT = `(function(){
+  function send(o){ MorvaOcr.postMessage(JSON.stringify(o)); }
+  try {
+    var s = document.querySelector('script[src*="cin-reader.js"]');
+    var base = (s && s.dataset.base) || '/vendor/tesseract';
+    var abs = function (p) { return new URL(base + p, window.location.href).href; };
+    if (!window.__docWorker) {
+      // Un seul moteur arabe + français, gardé pour les lectures suivantes.
+      window.__docWorker = Tesseract.createWorker('ara+fra', 1, {
+        workerPath: abs('/worker.min.js'), corePath: abs('/core'), langPath: abs('/lang'),
+        logger: function (m) {
+          var l = m.status === 'recognizing text' ? 'Lecture du texte'
+            : (m.status && m.status.indexOf('load') === 0 ? 'Chargement du moteur de lecture' : 'Préparation');
+          send({t:'p', p: Math.round((m.progress || 0) * 100), l: l});
+        }
+      }).catch(function (e) { window.__docWorker = null; throw e; });
+    }
+    var bin = atob(window.__doc.join('')); window.__doc = null;
+    var u = new Uint8Array(bin.length); for (var i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    var blob = new Blob([u], {type: 'image/jpeg'});
+    window.__docWorker.then(function (w) {
+      return w.setParameters({ tessedit_pageseg_mode: '3', preserve_interword_spaces: '1' })
+        .then(function () { return w.recognize(blob); });
+    }).then(function (r) {
+      send({t:'txt', text: (r && r.data && r.data.text) || ''});
+    }).catch(function(){ send({t:'txte'}); });
+  } catch (e) { send({t:'txte'}); }
+})();`;
+
+export const MSG_LOAD_FAILED = 'تعذر تحميل أداة قراءة البطاقة. تحقق من الاتصال بالإنترنت.';
+export const MSG_READ_FAILED = 'تعذرت قراءة الصورة.';
+export const MSG_TOO_LONG = 'استغرقت القراءة وقتاً طويلاً.';
+
+/** Standard Base64 (RFC 4648, "=" padded). */
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The Base64 text in order, in pieces of at most PIECE_CHARS characters. */
+export function base64Pieces(text: string, size = PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
+  return pieces;
+}
+
+/** The scripts that hand the text to the page: reset the array, then one push per piece. */
+export function transferScripts(array: '__cin' | '__doc', base64: string): string[] {
+  return [`window.${array}=[];`, ...base64Pieces(base64).map((p) => `window.${array}.push('${p}');`)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reading result
+
+export const CIN_FIELDS = ['cin', 'date_ns', 'name_fr', 'name_ar', 'adresse_fr', 'adresse_ar'] as const;
+export type CinField = (typeof CIN_FIELDS)[number];
+
+export interface CinRead {
+  /** Values read, in the order of CIN_FIELDS; trimmed, never empty; a missing key was not read. */
+  readonly fields: Readonly<Partial<Record<CinField, string>>>;
+  /** The photo shows the back of the card. */
+  readonly verso: boolean;
+  /** The province the page guessed from the address (an id of its place list). */
+  readonly province?: number;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** Cuts toward zero, never giving -0. */
+function whole(n: number): number {
+  return Math.trunc(n) + 0;
+}
+
+/** The CinRead of an "r" message whose members have already been type-checked. */
+export function cinReadOf(message: Json): CinRead {
+  const given = isObject(message['fields']) ? message['fields'] : {};
+  const fields: Partial<Record<CinField, string>> = {};
+  for (const key of CIN_FIELDS) {
+    const value = asText(given[key]).trim();
+    if (value) fields[key] = value;
+  }
+  const source = message['source'];
+  const verso = String(source === undefined ? null : source).startsWith('verso');
+  const province = message['province'];
+  return Object.freeze({
+    fields: Object.freeze(fields),
+    verso,
+    ...(typeof province === 'number' ? { province: whole(province) } : {}),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bridge
+
+export interface ReaderTimings {
+  /** Pause between two readiness checks. */
+  pollIntervalMs: number;
+  /** Readiness checks after each finished page load. */
+  pollChecks: number;
+  /** Limit for the page to become ready, from the start of its loading. */
+  readyLimitMs: number;
+  /** Limit for one reading, from the start of the reading script. */
+  readLimitMs: number;
+}
+
+export const READER_TIMINGS: Readonly<ReaderTimings> = Object.freeze({
+  pollIntervalMs: 500,
+  pollChecks: 60,
+  readyLimitMs: 45_000,
+  readLimitMs: 180_000,
+});
+
+export type ProgressCallback = (percent: number, label: string) => void;
+
+interface Slot<T> {
+  readonly promise: Promise<T>;
+  done: boolean;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function slot<T>(): Slot<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // A wait nobody listens to (ensureReady started and forgotten) must not report an unhandled failure.
+  promise.catch(() => undefined);
+  const s: Slot<T> = {
+    promise,
+    done: false,
+    resolve(v) {
+      if (s.done) return;
+      s.done = true;
+      resolve(v);
+    },
+    reject(e) {
+      if (s.done) return;
+      s.done = true;
+      reject(e);
+    },
+  };
+  return s;
+}
+
+const fail = (message: string) => new ApiException(message, 0);
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+export interface ReaderOptions {
+  /** Another web view (the Android package, or a test's fake). */
+  webView?: WebViewFactory;
+  /** Shorter limits for tests. */
+  timings?: Partial<ReaderTimings>;
+}
+
+export class CinWebReader {
+  /** The recognition page: the backend's origin with the path "/demande". */
+  static get pageUrl(): string {
+    return `${config.backendOrigin}${PAGE_PATH}`;
+  }
+
+  readonly controller: HiddenWebView;
+  readonly timings: Readonly<ReaderTimings>;
+  private _ready: Slot<void> | undefined;
+  private _cin: Slot<CinRead> | undefined;
+  private _doc: Slot<string> | undefined;
+  private _onProgress: ProgressCallback | undefined;
+
+  constructor(options: ReaderOptions = {}) {
+    this.timings = Object.freeze({ ...READER_TIMINGS, ...options.timings });
+    const make = options.webView ?? createHiddenWebView;
+    this.controller = make({
+      channel: CHANNEL,
+      allowedOrigin: new URL(CinWebReader.pageUrl).origin,
+      handlers: {
+        onPageFinished: () => void this._pollReady(),
+        onMainFrameError: () => this._failReady(),
+        onMessage: (m) => this._onMessage(m),
+      },
+    });
+  }
+
+  /** Loads the page once; every caller shares the one wait and its deadline. */
+  ensureReady(): Promise<void> {
+    if (this._ready) return this._ready.promise;
+    const ready = slot<void>();
+    this._ready = ready;
+    const timer = setTimeout(() => {
+      if (this._ready === ready) this._ready = undefined;
+      ready.reject(fail(MSG_LOAD_FAILED));
+    }, this.timings.readyLimitMs);
+    ready.promise.then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
+    try {
+      this.controller.load(CinWebReader.pageUrl);
+    } catch {
+      this._failReady();
+    }
+    return ready.promise;
+  }
+
+  async _pollReady(): Promise<void> {
+    const ready = this._ready;
+    for (let i = 0; i < this.timings.pollChecks; i++) {
+      // A newer load has its own checks; this one stops with its wait.
+      if (!ready || ready.done || this._ready !== ready) return;
+      try {
+        const result = await this.controller.evaluate(READINESS_SCRIPT);
+        if (String(result) === '1') {
+          this.controller.run(WARM_UP_SCRIPT).catch(() => undefined);
+          ready.resolve();
+          return;
+        }
+      } catch {
+        // the page may be between documents
+      }
+      await sleep(this.timings.pollIntervalMs);
+    }
+    if (this._ready === ready) this._failReady();
+  }
+
+  _failReady(): void {
+    const ready = this._ready;
+    if (!ready || ready.done) return;
+    this._ready = undefined;
+    ready.reject(fail(MSG_LOAD_FAILED));
+  }
+
+  /** Reads one face of the identity card. */
+  async read(file: PhotoFile, onProgress?: ProgressCallback): Promise<CinRead> {
+    return this._reading(file, 'card', onProgress, () => {
+      const s = slot<CinRead>();
+      this._cin = s;
+      return s;
+    });
+  }
+
+  /** Reads the whole text of a document (the administrative certificate); possibly empty. */
+  async readDocumentText(file: PhotoFile, onProgress?: ProgressCallback): Promise<string> {
+    return this._reading(file, 'document', onProgress, () => {
+      const s = slot<string>();
+      this._doc = s;
+      return s;
+    });
+  }
+
+  private async _reading<T>(
+    file: PhotoFile,
+    kind: 'card' | 'document',
+    onProgress: ProgressCallback | undefined,
+    newSlot: () => Slot<T>,
+  ): Promise<T> {
+    await this.ensureReady();
+    const prepared = await imageWork.prepare(await readPhoto(file), kind);
+    const base64 = toBase64(prepared);
+    this._onProgress = onProgress;
+    const pending = newSlot();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const [first, ...pieces] = transferScripts(kind === 'card' ? '__cin' : '__doc', base64);
+      await this.controller.run(first!);
+      for (const piece of pieces) await this.controller.run(piece);
+      timer = setTimeout(() => pending.reject(fail(MSG_TOO_LONG)), this.timings.readLimitMs);
+      await this.controller.run(kind === 'card' ? CARD_SCRIPT : DOCUMENT_SCRIPT);
+      return await pending.promise;
+    } catch (e) {
+      // Sending failed: the slot is closed so that a late answer changes nothing.
+      pending.reject(e);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      this._onProgress = undefined;
+    }
+  }
+
+  _onMessage(message: string): void {
+    let m: unknown;
+    try {
+      m = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (!isObject(m)) return;
+    switch (m['t']) {
+      case 'p': {
+        const p = m['p'];
+        if (p !== undefined && p !== null && typeof p !== 'number') return;
+        this._onProgress?.(whole(p ?? 0), asText(m['l']));
+        return;
+      }
+      case 'r': {
+        const fields = m['fields'];
+        const province = m['province'];
+        if (fields !== undefined && fields !== null && !isObject(fields)) return;
+        if (province !== undefined && province !== null && typeof province !== 'number') return;
+        const pending = this._cin;
+        if (pending && !pending.done) pending.resolve(cinReadOf(m));
+        return;
+      }
+      case 'e': {
+        const pending = this._cin;
+        if (pending && !pending.done) pending.reject(fail(MSG_READ_FAILED));
+        return;
+      }
+      case 'txt': {
+        const pending = this._doc;
+        if (pending && !pending.done) pending.resolve(asText(m['text']));
+        return;
+      }
+      case 'txte': {
+        const pending = this._doc;
+        if (pending && !pending.done) pending.reject(fail(MSG_READ_FAILED));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,250 @@
+// Image work for recognition and for the identity-card merge: a small set of operations and the
+// two algorithms built on them. The algorithms run inside the image worker (image_ops.worker.ts);
+// nothing here touches the page.
+
+/** Anything with a pixel size: a decoded image or a canvas, depending on the implementation. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type ResizeFilter = 'nearest' | 'average';
+
+/** The operations the algorithms need. `decode` applies the EXIF orientation. */
+export interface ImageOps<P extends Picture> {
+  /** Decodes by content; undefined when the bytes are not an image. */
+  decode(bytes: Uint8Array): Promise<P | undefined>;
+  resize(picture: P, width: number, height: number, filter: ResizeFilter): P;
+  /** Grey in place (or a grey copy), 0.299/0.587/0.114 truncated. */
+  grey(picture: P): P;
+  /** Min-max contrast stretch over the colour channels, truncated. */
+  stretch(picture: P): P;
+  /** An opaque white canvas. */
+  canvas(width: number, height: number): P;
+  draw(target: P, picture: P, x: number, y: number): void;
+  /** JPEG bytes at a quality of 1 to 100. */
+  encodeJpeg(picture: P, quality: number): Promise<Uint8Array>;
+  release(picture: P): void;
+}
+
+export const OCR_MAX_WIDTH = 2200;
+export const OCR_QUALITY = 90;
+
+export const MERGE_MAX_WIDTH = 1600;
+export const MERGE_BAND = 24;
+export const MERGE_FIRST_QUALITY = 88;
+export const MERGE_QUALITY_STEP = 15;
+export const MERGE_QUALITY_FLOOR = 50;
+export const MERGE_MAX_BYTES = 5_242_880;
+
+export type PrepareKind = 'card' | 'document';
+
+/** Grey in place over RGBA pixels. Integer weights: the float sum drops exact greys by one level. */
+export function greyPixels(data: Uint8ClampedArray): void {
+  for (let i = 0; i < data.length; i += 4) {
+    const v = Math.trunc((299 * data[i]! + 587 * data[i + 1]! + 114 * data[i + 2]!) / 1000);
+    data[i] = v;
+    data[i + 1] = v;
+    data[i + 2] = v;
+  }
+}
+
+/** Min-max stretch in place over the R, G, B channels of RGBA pixels (alpha is neither read nor changed). */
+export function stretchPixels(data: Uint8ClampedArray): void {
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      const v = data[i + c]!;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
+  if (lo >= hi || (lo === 0 && hi === 255)) return;
+  const span = hi - lo;
+  const map = new Uint8ClampedArray(256);
+  for (let v = lo; v <= hi; v++) map[v] = Math.trunc(((v - lo) * 255) / span);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = map[data[i]!]!;
+    data[i + 1] = map[data[i + 1]!]!;
+    data[i + 2] = map[data[i + 2]!]!;
+  }
+}
+
+/** The height that follows a new width, rounded to the nearest pixel (never below 1). */
+export function heightFor(width: number, height: number, newWidth: number): number {
+  return Math.max(1, Math.round((height * newWidth) / width));
+}
+
+/** prepareForOcr / prepareDocumentForOcr: undecodable bytes come back as they are. */
+export async function prepareImage<P extends Picture>(
+  ops: ImageOps<P>,
+  bytes: Uint8Array,
+  kind: PrepareKind,
+): Promise<Uint8Array> {
+  const decoded = await ops.decode(bytes);
+  if (!decoded) return bytes;
+  const held: P[] = [decoded];
+  // Each step may give a new picture; the previous one is let go at once to keep the peak low.
+  let picture = decoded;
+  const next = (p: P) => {
+    if (p !== picture) {
+      held.push(p);
+      ops.release(picture);
+      picture = p;
+    }
+  };
+  try {
+    if (picture.width > OCR_MAX_WIDTH) {
+      next(ops.resize(picture, OCR_MAX_WIDTH, heightFor(picture.width, picture.height, OCR_MAX_WIDTH), 'nearest'));
+    }
+    if (kind === 'document') {
+      next(ops.grey(picture));
+      next(ops.stretch(picture));
+    }
+    return await ops.encodeJpeg(picture, OCR_QUALITY);
+  } finally {
+    for (const p of held) ops.release(p);
+  }
+}
+
+/** Encodes at 88, then 73, 58, 43 while the result is over the limit; the last one is kept whatever its size. */
+export async function encodeWithinLimit(
+  encode: (quality: number) => Promise<Uint8Array>,
+  limit = MERGE_MAX_BYTES,
+): Promise<Uint8Array> {
+  let quality = MERGE_FIRST_QUALITY;
+  let bytes = await encode(quality);
+  while (bytes.length > limit && quality > MERGE_QUALITY_FLOOR) {
+    quality -= MERGE_QUALITY_STEP;
+    bytes = await encode(quality);
+  }
+  return bytes;
+}
+
+export class NotAnImage extends Error {
+  constructor(which: string) {
+    super(`${which}: not an image`);
+    this.name = 'NotAnImage';
+  }
+}
+
+/** Front above back on a white canvas, both at the common width, 24 white rows between them. */
+export async function mergeFaces<P extends Picture>(
+  ops: ImageOps<P>,
+  front: Uint8Array,
+  back: Uint8Array,
+): Promise<Uint8Array> {
+  const held: P[] = [];
+  try {
+    const a = await ops.decode(front);
+    if (!a) throw new NotAnImage('front');
+    held.push(a);
+    const b = await ops.decode(back);
+    if (!b) throw new NotAnImage('back');
+    held.push(b);
+
+    const width = Math.min(Math.max(a.width, b.width), MERGE_MAX_WIDTH);
+    const ha = heightFor(a.width, a.height, width);
+    const hb = heightFor(b.width, b.height, width);
+    const ra = ops.resize(a, width, ha, 'average');
+    held.push(ra);
+    const rb = ops.resize(b, width, hb, 'average');
+    held.push(rb);
+    ops.release(a);
+    ops.release(b);
+
+    const canvas = ops.canvas(width, ha + MERGE_BAND + hb);
+    held.push(canvas);
+    ops.draw(canvas, ra, 0, 0);
+    ops.draw(canvas, rb, 0, ha + MERGE_BAND);
+    ops.release(ra);
+    ops.release(rb);
+    return await encodeWithinLimit((q) => ops.encodeJpeg(canvas, q));
+  } finally {
+    for (const p of held) ops.release(p);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The canvas implementation, for a Web Worker (or a page) with createImageBitmap and OffscreenCanvas.
+
+type CanvasPicture = ImageBitmap | OffscreenCanvas;
+
+function context(canvas: OffscreenCanvas, willRead = false): OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: willRead });
+  if (!ctx) throw new Error('no 2d context');
+  return ctx;
+}
+
+function asCanvas(picture: CanvasPicture): OffscreenCanvas {
+  if (picture instanceof OffscreenCanvas) return picture;
+  const canvas = new OffscreenCanvas(picture.width, picture.height);
+  context(canvas, true).drawImage(picture, 0, 0);
+  return canvas;
+}
+
+function editPixels(picture: CanvasPicture, edit: (data: Uint8ClampedArray) => void): OffscreenCanvas {
+  const canvas = asCanvas(picture);
+  const ctx = context(canvas, true);
+  const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  edit(image.data);
+  ctx.putImageData(image, 0, 0);
+  return canvas;
+}
+
+export const canvasOps: ImageOps<CanvasPicture> = {
+  async decode(bytes) {
+    try {
+      // No type on the blob: the decoder sniffs the format from the content.
+      return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: 'from-image',
+      });
+    } catch {
+      return undefined;
+    }
+  },
+  resize(picture, width, height, filter) {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = context(canvas);
+    if (filter === 'nearest') {
+      ctx.imageSmoothingEnabled = false;
+    } else {
+      // The canvas has no box filter: high-quality smoothing (mipmapped, area-like when shrinking,
+      // interpolated when enlarging) is the closest it offers to an averaging resize.
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+    }
+    ctx.drawImage(picture, 0, 0, width, height);
+    return canvas;
+  },
+  grey(picture) {
+    return editPixels(picture, greyPixels);
+  },
+  stretch(picture) {
+    return editPixels(picture, stretchPixels);
+  },
+  canvas(width, height) {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = context(canvas);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, width, height);
+    return canvas;
+  },
+  draw(target, picture, x, y) {
+    context(asCanvas(target)).drawImage(picture, x, y);
+  },
+  async encodeJpeg(picture, quality) {
+    const blob = await asCanvas(picture).convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+  release(picture) {
+    if (picture instanceof OffscreenCanvas) {
+      // Shrinking the canvas hands its pixel memory back at once rather than at the next collection.
+      picture.width = 0;
+      picture.height = 0;
+    } else {
+      picture.close();
+    }
+  },
+};
