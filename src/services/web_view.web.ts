@@ -35,7 +35,7 @@ class IframeWebView implements HiddenWebView {
   }
 
   private async checkStatus(url: string, generation: number): Promise<void> {
-    let ok = false;
+    let ok: boolean;
     try {
       const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
       ok = res.ok;
@@ -49,7 +49,7 @@ class IframeWebView implements HiddenWebView {
   private loaded(): void {
     if (this.requested === undefined) return;
     const generation = this.generation;
-    let win: FrameWindow | null = null;
+    let win: FrameWindow | null;
     let doc: Document | null = null;
     try {
       win = this.frame.contentWindow as FrameWindow | null;
