@@ -6,6 +6,8 @@ export const SERVICES = [
     title_ar: 'طلب شهادة فلاحية',
     text_ar: 'اطلب شهادتك الفلاحية من هاتفك وتتبع معالجتها.',
     action: 'demande',
+    // the app opens its own form for this entry; the address is for older clients
+    url: 'https://chambre-agriculture-zifar.ma/attestation-agricole/',
   },
   {
     icon: 'support',
@@ -54,6 +56,7 @@ export const ANNEXES = [
     nom_ar: 'ملحقة سيدي سليمان',
     adresse: 'Rue Al Massira, Sidi Slimane 14200',
     tel: '0537501177',
+    email: 'sidislimane@chambre-agriculture-zifar.ma',
   },
 ];
 

@@ -430,26 +430,33 @@ interface SeedNotification {
   audience?: 'all' | 'members';
 }
 
+// Every kind the notifications screen handles: no target, a post (ids 101-105 are the posts the
+// website stand-in serves), a post that also has an address, a web address, a post id of 0 with a
+// web address, a "tel:" address (no web target), pictures, members-only.
 const MEMBER_NOTIFICATIONS: SeedNotification[] = [
   {
     title: 'شهادتك جاهزة للسحب',
     body: 'الشهادة الفلاحية رقم ATT-2025-01873 موقعة. تقدم إلى ملحقة الغرفة مع بطاقتك الوطنية لسحبها.',
   },
-  { title: 'تم استلام طلبك', body: 'توصلت مصالح الغرفة بطلب الشهادة الفلاحية، وهو الآن قيد الدراسة.' },
+  {
+    title: 'نشرة إنذارية: موجة حر',
+    body: 'ارتفاع درجات الحرارة ما بين 42 و46 درجة يومي السبت والأحد. يرجى توفير الظل والماء للماشية.',
+    post_id: 101,
+  },
   {
     title: 'يوم دراسي لفائدة الأعضاء',
     body: 'تنظم الغرفة يوماً دراسياً حول تثمين الحليب بمقرها بالقنيطرة يوم الخميس المقبل.',
     audience: 'members',
   },
   {
-    title: 'نشرة إنذارية: موجة حر',
-    body: 'ارتفاع درجات الحرارة ما بين 42 و46 درجة يومي السبت والأحد. يرجى توفير الظل والماء للماشية.',
-    post_id: 1204,
-  },
-  {
     title: 'حملة تلقيح الماشية',
     body: 'انطلاق الحملة الوطنية لتلقيح الأغنام والماعز ضد الحمى القلاعية.',
     url: 'https://www.onssa.gov.ma/',
+  },
+  {
+    title: 'مستشار الغرفة رهن إشارتك',
+    body: 'للاستفسار حول ملفات الدعم اتصل بالمقر الجهوي من الاثنين إلى الجمعة.',
+    url: 'tel:0537371020',
   },
   {
     title: 'دورة تكوينية حول الري بالتنقيط',
@@ -460,10 +467,31 @@ const MEMBER_NOTIFICATIONS: SeedNotification[] = [
     title: 'تخفيض على البذور المختارة للأعضاء',
     body: 'يستفيد الأعضاء من تخفيض على البذور المختارة لدى التعاونيات الشريكة.',
     audience: 'members',
+    image: 'https://chambre-agriculture-zifar.ma/wp-content/uploads/semences.jpg',
+  },
+  {
+    title: 'المعرض الجهوي للفلاحة',
+    body: 'تشارك الغرفة في المعرض الجهوي للفلاحة بالقنيطرة. زوروا رواق الغرفة.',
+    post_id: 102,
+    url: 'https://chambre-agriculture-zifar.ma/salon-regional/',
   },
   {
     title: 'آجال التصريح بالتأمين الفلاحي',
     body: 'آخر أجل لاكتتاب التأمين متعدد المخاطر المناخية هو 31 دجنبر.',
+  },
+  { title: 'انطلاق عملية ترقيم الماشية', body: 'تتواصل عملية ترقيم الأبقار بجميع جماعات الجهة.', post_id: 103 },
+  { title: 'توزيع البذور المختارة', body: 'انطلاق توزيع البذور المختارة للموسم الفلاحي الجديد.', post_id: 104 },
+  {
+    title: 'برنامج غرس الأشجار المثمرة',
+    body: 'فتح باب الترشيح لبرنامج غرس الزيتون والخروب لفائدة صغار الفلاحين.',
+    post_id: 105,
+    audience: 'members',
+  },
+  {
+    title: 'دليل الفلاح للموسم الجديد',
+    body: 'حمّل دليل الممارسات الجيدة للموسم الفلاحي من موقع الغرفة.',
+    post_id: 0,
+    url: 'https://chambre-agriculture-zifar.ma/guide-agriculteur/',
   },
 ];
 

@@ -1,7 +1,286 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import './account_screen.css';
 
-// Stands in for the tab screen until it is built.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonAlert,
+  type AlertOptions,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  callOutline,
+  informationCircleOutline,
+  logOutOutline,
+  notificationsOutline,
+  star,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
+
+import { Api, type JsonObject } from '../api';
+import { config } from '../config';
+import {
+  cinLinkedMessage,
+  cinPrefill,
+  cinRow,
+  cinToSend,
+  consentOf,
+  logoutTexts,
+  memberCard,
+  noCardText,
+  phoneOf,
+  readMembreAnswer,
+  RENEWAL_LINE,
+} from '../services/account';
+import { navigatorKey } from '../services/navigator';
+import { perksOf } from '../services/services_config';
+import { SectionTitle, showError, showOk, useScreenContext } from '../widgets/ui';
+import { LoginScreen } from './login_screen';
+import { useAppConfig } from './services_screen';
+
+export const APP_NAME = 'سنبلان ZFR';
+export const APP_VERSION = '1.0.2';
+export const LEGAL_LINE = 'الغرفة الفلاحية لجهة زيفار';
+const EMBLEM = '/images/emblem.png';
+
+const NOTICE =
+  'تعالج الغرفة الفلاحية لجهة زيفار معطياتك الشخصية لتقديم خدماتها فقط، طبقاً للقانون 09-08. لممارسة حقوقك (الولوج، التصحيح، الحذف): ';
+
+interface Dismissal {
+  role?: string;
+  data?: { values?: Record<string, unknown> };
+}
+
+type Present = ReturnType<typeof useIonAlert>[0];
+
+/** An alert as a promise of how it was closed. */
+function ask(present: Present, options: AlertOptions): Promise<Dismissal> {
+  return new Promise((resolve) => {
+    void present({ ...options, onDidDismiss: (e: CustomEvent<Dismissal>) => resolve(e.detail ?? {}) });
+  });
+}
+
+function CardField({ label, value, ltr = false }: { label: string; value: string; ltr?: boolean }) {
+  return (
+    <div className="member-field">
+      <span className="member-field-label">{label}</span>
+      <span className={`member-field-value${ltr ? ' ltr' : ''}`}>{value}</span>
+    </div>
+  );
+}
+
+function MemberCard({ membre, reason }: { membre: JsonObject | undefined; reason: string | undefined }) {
+  if (membre === undefined) {
+    return (
+      <div className="card account-card no-member">
+        <p>{noCardText(reason)}</p>
+      </div>
+    );
+  }
+  const m = memberCard(membre);
+  return (
+    <section
+      className={`member-card ${m.expired ? 'member-card-expired' : 'member-card-valid'}`}
+      aria-label="بطاقة العضوية"
+      data-state={m.expired ? 'expired' : 'valid'}
+    >
+      <div className="member-head">
+        <span className="member-emblem">
+          <img src={EMBLEM} alt="" width={46} height={46} />
+        </span>
+        <p className="member-title">
+          بطاقة عضو
+          <br />
+          الغرفة الفلاحية لجهة زيفار
+        </p>
+      </div>
+      <p className="member-name">{m.nomAr}</p>
+      <p className="member-name-fr ltr">{m.nomFr}</p>
+      <div className="member-fields">
+        <CardField label="رقم العضوية" value={m.numero} ltr />
+        <CardField label="البطاقة الوطنية" value={m.cin} ltr />
+      </div>
+      <div className="member-fields">
+        <CardField label="منذ" value={m.since} />
+        <CardField label="صالحة إلى" value={m.until} />
+      </div>
+      {m.expired && <p className="member-renewal">{RENEWAL_LINE}</p>}
+    </section>
+  );
+}
+
+function Row({ icon, children, end, danger = false }: { icon: string; children: ReactNode; end?: ReactNode; danger?: boolean }) {
+  return (
+    <div className={`account-row${danger ? ' account-row-danger' : ''}`}>
+      <IonIcon className="account-row-icon" icon={icon} aria-hidden="true" />
+      <div className="account-row-texts">{children}</div>
+      {end}
+    </div>
+  );
+}
+
+function ActionRow({ icon, label, onClick, danger = false }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
+  return (
+    <button type="button" className={`account-row account-action${danger ? ' account-row-danger' : ''}`} onClick={onClick}>
+      <IonIcon className="account-row-icon" icon={icon} aria-hidden="true" />
+      <span className="account-row-title">{label}</span>
+    </button>
+  );
+}
+
+function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="about-dialog" aria-labelledby="about-title">
+      <div className="about-body">
+        <div className="about-head">
+          <img src={EMBLEM} alt="" width={48} height={48} />
+          <div>
+            <h2 id="about-title">{APP_NAME}</h2>
+            <p className="about-version ltr">{APP_VERSION}</p>
+          </div>
+        </div>
+        <p className="about-legal">{LEGAL_LINE}</p>
+        <div className="about-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            إغلاق
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The account tab: member card and perks, the farmer's details and consent, the account actions. */
 export function AccountScreen() {
+  const ctx = useScreenContext();
+  const api = Api.instance;
+  const { doc, anchor } = useAppConfig();
+  const [present] = useIonAlert();
+
+  const [_membre, setMembre] = useState<JsonObject | undefined>(undefined);
+  const [_reason, setReason] = useState<string | undefined>(undefined);
+  const [_loading, setLoading] = useState(true);
+  const [, redraw] = useState(0);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const consentBusy = useRef(false);
+
+  const account = api.account ?? {};
+
+  // The calls and their outcome; `_loading` is already true when this starts.
+  const _fetch = useCallback(async (): Promise<void> => {
+    try {
+      await api.me();
+      if (!ctx.mounted) return;
+      redraw((n) => n + 1);
+      const answer = readMembreAnswer(await api.membre());
+      if (!ctx.mounted) return;
+      setMembre(answer.membre);
+      setReason(answer.reason);
+    } catch (e) {
+      showError(ctx, e);
+    } finally {
+      if (ctx.mounted) setLoading(false);
+    }
+  }, [api, ctx]);
+
+  const _load = (): Promise<void> => {
+    setLoading(true);
+    return _fetch();
+  };
+
+  // `_loading` starts true, so the first load needs no redraw before its calls; every state
+  // change in `_fetch` comes after an answer.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _fetch();
+  }, [_fetch]);
+
+  const _consent = async (value: boolean): Promise<void> => {
+    consentBusy.current = true;
+    try {
+      await api.updateMe({ consent_notifications: value });
+      if (ctx.mounted) redraw((n) => n + 1);
+    } catch (e) {
+      showError(ctx, e);
+    } finally {
+      consentBusy.current = false;
+    }
+  };
+
+  const _linkCin = async (): Promise<void> => {
+    const answer = await ask(present, {
+      header: 'رقم البطاقة الوطنية',
+      cssClass: 'account-alert',
+      inputs: [
+        {
+          name: 'cin',
+          type: 'text',
+          value: cinPrefill(api.account),
+          placeholder: 'AB123456',
+          attributes: { dir: 'ltr', autocomplete: 'off', 'aria-label': 'رقم البطاقة الوطنية' },
+        },
+      ],
+      buttons: [
+        { text: 'إلغاء', role: 'cancel' },
+        { text: 'تأكيد', role: 'confirm' },
+      ],
+    });
+    if (!ctx.mounted || answer.role !== 'confirm') return;
+    const typed = answer.data?.values?.['cin'];
+    const cin = cinToSend(typeof typed === 'string' ? typed : undefined);
+    if (cin === undefined) return;
+    try {
+      const saved = await api.linkCin(cin);
+      if (!ctx.mounted) return;
+      redraw((n) => n + 1);
+      showOk(ctx, cinLinkedMessage(saved));
+      void _load();
+    } catch (e) {
+      showError(ctx, e);
+    }
+  };
+
+  const _logout = async ({ delete: remove = false }: { delete?: boolean } = {}): Promise<void> => {
+    const texts = logoutTexts(remove);
+    const answer = await ask(present, {
+      header: texts.title,
+      message: texts.text,
+      cssClass: 'account-alert',
+      buttons: [
+        { text: 'إلغاء', role: 'cancel' },
+        { text: texts.confirm, role: 'confirm', cssClass: remove ? 'alert-danger' : 'alert-filled' },
+      ],
+    });
+    if (!ctx.mounted || answer.role !== 'confirm') return;
+    try {
+      if (remove) await api.deleteAccount();
+      else await api.logout();
+    } catch (e) {
+      showError(ctx, e);
+      return;
+    }
+    if (ctx.mounted) void navigatorKey.current?.resetTo(<LoginScreen />);
+  };
+
+  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await _load();
+    e.detail.complete();
+  };
+
+  const perks = _membre !== undefined ? perksOf(doc) : [];
+  const cin = cinRow(account);
+  const consent = consentOf(account);
+
   return (
     <>
       <IonHeader>
@@ -9,8 +288,83 @@ export function AccountScreen() {
           <IonTitle>حسابي</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>حسابي</p>
+      <IonContent ref={anchor} className="account-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {_loading && <IonProgressBar type="indeterminate" aria-label="جارٍ التحميل" />}
+
+        <SectionTitle title="بطاقة العضوية" />
+        <div className="account-block">
+          <MemberCard membre={_membre} reason={_reason} />
+        </div>
+
+        {perks.length > 0 && (
+          <>
+            <SectionTitle title="امتيازات الأعضاء" />
+            <ul className="perks" aria-label="امتيازات الأعضاء">
+              {perks.map((p, i) => (
+                <li key={i} className="card perk">
+                  <IonIcon icon={star} className="perk-star" aria-hidden="true" />
+                  <div>
+                    <p className="perk-title">{p.title}</p>
+                    <p className="perk-text">{p.text}</p>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
+
+        <SectionTitle title="معلوماتي" />
+        <div className="card account-card account-rows">
+          <Row icon={callOutline}>
+            <span className="account-row-title">رقم الهاتف</span>
+            <span className="account-row-line ltr">{phoneOf(account)}</span>
+          </Row>
+          <Row
+            icon={badgeIcon}
+            end={
+              <IonButton fill="clear" className="account-row-button" aria-label={`${cin.action} رقم البطاقة الوطنية`} onClick={() => void _linkCin()}>
+                {cin.action}
+              </IonButton>
+            }
+          >
+            <span className="account-row-title">البطاقة الوطنية</span>
+            <span className="account-row-line">{cin.line}</span>
+          </Row>
+          <Row
+            icon={notificationsOutline}
+            end={
+              <IonToggle
+                checked={consent}
+                aria-label="أوافق على توصل إشعارات الغرفة"
+                onIonChange={(e) => {
+                  const wanted = e.detail.checked;
+                  // the switch shows the saved value until the backend has agreed to the change
+                  e.target.checked = !wanted;
+                  if (!consentBusy.current) void _consent(wanted);
+                }}
+              />
+            }
+          >
+            <span className="account-row-title">أوافق على توصل إشعارات الغرفة</span>
+            <span className="account-row-line">حالة طلباتي، الأخبار وامتيازات الأعضاء. يمكنك إلغاء الموافقة في أي وقت.</span>
+          </Row>
+        </div>
+
+        <SectionTitle title="الحساب" />
+        <div className="card account-card account-rows">
+          <ActionRow icon={informationCircleOutline} label="حول التطبيق" onClick={() => setAboutOpen(true)} />
+          <ActionRow icon={logOutOutline} label="تسجيل الخروج" onClick={() => void _logout()} />
+          <ActionRow icon={trashOutline} label="حذف حسابي" danger onClick={() => void _logout({ delete: true })} />
+        </div>
+
+        <p className="account-notice">
+          {NOTICE}
+          <span className="ltr">{config.contactEmail}</span>
+        </p>
+        <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
       </IonContent>
     </>
   );

@@ -1,7 +1,133 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import './services_screen.css';
 
-// Stands in for the tab screen until it is built.
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
+import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
+import webIcon from '@material-symbols/svg-400/outlined/public.svg';
+import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
+
+import { Api, type JsonObject } from '../api';
+import { openExternal } from '../services/external';
+import { onResume } from '../services/lifecycle';
+import { navigatorKey } from '../services/navigator';
+import {
+  annexButtons,
+  annexesOf,
+  hasChevron,
+  serviceTap,
+  servicesOf,
+  type AnnexButton,
+  type AnnexEntry,
+  type ServiceEntry,
+  type ServiceIcon,
+} from '../services/services_config';
+import { EmptyBox, SectionTitle, useScreenContext } from '../widgets/ui';
+import { NewDemandeScreen } from './new_demande_screen';
+
+const ICONS: Record<ServiceIcon, string> = {
+  certificate: certificateIcon,
+  support: supportIcon,
+  web: webIcon,
+  generic: genericIcon,
+};
+
+const BUTTON_ICONS: Record<AnnexButton['kind'], string> = { tel: callOutline, map: mapOutline, email: mailOutline };
+
+/**
+ * `Api.instance.appConfig` as of now. The document is a plain field, so the screen reads it again
+ * on every drawing and draws again when something may have replaced it: its own retry, the app
+ * coming back to the foreground, and its tab being selected (the shell flips the tab's attributes).
+ */
+export function useAppConfig(): { doc: JsonObject | undefined; reread: () => void; anchor: (el: HTMLElement | null) => void } {
+  const [, setTick] = useState(0);
+  const reread = useCallback(() => setTick((t) => t + 1), []);
+  const [panel, setPanel] = useState<Element | null>(null);
+  const anchor = useCallback((el: HTMLElement | null) => setPanel(el?.closest('[role="tabpanel"]') ?? null), []);
+
+  useEffect(() => onResume(reread), [reread]);
+  useEffect(() => {
+    if (!panel) return undefined;
+    const watch = new MutationObserver(reread);
+    watch.observe(panel, { attributes: true, attributeFilter: ['class', 'inert'] });
+    return () => watch.disconnect();
+  }, [panel, reread]);
+
+  return { doc: Api.instance.appConfig, reread, anchor };
+}
+
+function ServiceRow({ service }: { service: ServiceEntry }) {
+  const tap = serviceTap(service);
+  const content = (
+    <>
+      <span className="service-badge" aria-hidden="true">
+        <IonIcon icon={ICONS[service.icon]} />
+      </span>
+      <span className="service-texts">
+        <span className="service-title">{service.title}</span>
+        <span className="service-text">{service.text}</span>
+      </span>
+      {hasChevron(service) && <IonIcon className="service-chevron" icon={chevronForward} flipRtl aria-hidden="true" />}
+    </>
+  );
+  if (tap.kind === 'none') return <div className="service-row card">{content}</div>;
+  const run = () => {
+    if (tap.kind === 'demande') void navigatorKey.current?.push(<NewDemandeScreen />);
+    else openExternal(tap.url);
+  };
+  return (
+    <button type="button" className="service-row card" onClick={run}>
+      {content}
+    </button>
+  );
+}
+
+function AnnexCard({ annex }: { annex: AnnexEntry }) {
+  const buttons = annexButtons(annex);
+  return (
+    <article className="annex-card card" aria-label={annex.name}>
+      <h3 className="annex-name">{annex.name}</h3>
+      {annex.adresse !== undefined && <p className="annex-address ltr">{annex.adresse}</p>}
+      {buttons.length > 0 && (
+        <div className="annex-buttons">
+          {buttons.map((b) => (
+            <IonButton
+              key={b.kind}
+              fill="outline"
+              size="small"
+              className="annex-button"
+              aria-label={b.kind === 'tel' ? `اتصال ${b.label}` : b.label}
+              onClick={() => openExternal(b.url)}
+            >
+              <IonIcon slot="start" icon={BUTTON_ICONS[b.kind]} aria-hidden="true" />
+              {b.kind === 'tel' ? <span className="ltr">{b.label}</span> : b.label}
+            </IonButton>
+          ))}
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** The services tab: the chamber's services and branch offices, as the app-config lists them. */
 export function ServicesScreen() {
+  const ctx = useScreenContext();
+  const { doc, reread, anchor } = useAppConfig();
+  const retrying = useRef(false);
+
+  const retry = () => {
+    if (retrying.current) return;
+    retrying.current = true;
+    Api.instance
+      .loadAppConfig()
+      .catch(() => undefined)
+      .finally(() => {
+        retrying.current = false;
+        if (ctx.mounted) reread();
+      });
+  };
+
   return (
     <>
       <IonHeader>
@@ -9,8 +135,21 @@ export function ServicesScreen() {
           <IonTitle>الخدمات</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>الخدمات</p>
+      <IonContent ref={anchor}>
+        {doc === undefined ? (
+          <EmptyBox text="جارٍ التحميل…" icon={hourglassOutline} onRetry={retry} />
+        ) : (
+          <div className="services-list">
+            <SectionTitle title="خدمات الغرفة" />
+            {servicesOf(doc).map((s, i) => (
+              <ServiceRow key={i} service={s} />
+            ))}
+            <SectionTitle title="ملحقات الغرفة" />
+            {annexesOf(doc).map((a, i) => (
+              <AnnexCard key={i} annex={a} />
+            ))}
+          </div>
+        )}
       </IonContent>
     </>
   );

@@ -1,0 +1,115 @@
+// The account tab's rules: the /membre answer, the member card's fields, the farmer's own rows.
+import { FormatException, isJsonObject, type Json, type JsonObject } from '../api';
+import { arDate, NO_VALUE, parseDate } from '../widgets/ui';
+
+export interface MembreAnswer {
+  membre: JsonObject | undefined;
+  reason: string | undefined;
+}
+
+/** A "membre" that is no object, or a "reason" that is no text, makes the answer unreadable. */
+export function readMembreAnswer(answer: JsonObject): MembreAnswer {
+  const membre = answer['membre'];
+  const reason = answer['reason'];
+  if (membre !== undefined && membre !== null && !isJsonObject(membre)) {
+    throw new FormatException('membre: "membre" is not an object');
+  }
+  if (reason !== undefined && reason !== null && typeof reason !== 'string') {
+    throw new FormatException('membre: "reason" is not text');
+  }
+  return { membre: membre ?? undefined, reason: reason ?? undefined };
+}
+
+/** The text of the plain card shown when there is no member card (also before the first answer). */
+export function noCardText(reason: string | undefined): string {
+  switch (reason) {
+    case 'no_cin':
+      return 'أضف رقم بطاقتك الوطنية في «معلوماتي» لعرض بطاقة العضوية.';
+    case 'cin_unverified':
+      return 'بطاقتك الوطنية في انتظار التأكيد لدى ملحقة الغرفة.';
+    default:
+      return 'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.';
+  }
+}
+
+export const NO_EXPIRY = 'غير محددة';
+export const RENEWAL_LINE = 'انتهت صلاحية العضوية — تواصل مع الملحقة للتجديد.';
+
+export interface MemberCard {
+  nomAr: string;
+  nomFr: string;
+  numero: string;
+  cin: string;
+  since: string;
+  until: string;
+  expired: boolean;
+}
+
+function textOr(v: Json | undefined, absent: string): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return absent;
+}
+
+export function memberCard(membre: JsonObject): MemberCard {
+  const expiry = membre['date_expiration'];
+  return {
+    nomAr: textOr(membre['nom_ar'], ''),
+    nomFr: textOr(membre['nom_fr'], ''),
+    numero: textOr(membre['numero'], NO_VALUE),
+    cin: textOr(membre['cin'], NO_VALUE),
+    since: arDate(parseDate(membre['date_adhesion'])),
+    until: expiry === undefined || expiry === null ? NO_EXPIRY : arDate(parseDate(expiry)),
+    expired: membre['statut'] === 'expire',
+  };
+}
+
+/** The farmer's identity-card row: its state line and the button's label. */
+export function cinRow(account: JsonObject | undefined): { line: string; action: 'إضافة' | 'تعديل' } {
+  const cin = account?.['cin'];
+  if (cin === undefined || cin === null) return { line: 'غير مسجلة', action: 'إضافة' };
+  const state = account?.['cin_verified'] === true ? 'مؤكدة' : 'في انتظار التأكيد لدى الملحقة';
+  return { line: `${textOr(cin, JSON.stringify(cin))} — ${state}`, action: 'تعديل' };
+}
+
+/** The dialog's starting text: the saved number in its text form, empty when there is none. */
+export function cinPrefill(account: JsonObject | undefined): string {
+  const cin = account?.['cin'];
+  if (cin === undefined || cin === null) return '';
+  return textOr(cin, JSON.stringify(cin));
+}
+
+export function consentOf(account: JsonObject | undefined): boolean {
+  return account?.['consent_notifications'] === true;
+}
+
+export function phoneOf(account: JsonObject | undefined): string {
+  return textOr(account?.['phone'], '');
+}
+
+/** The text to send, or nothing when the farmer left the field blank; never reshaped. */
+export function cinToSend(typed: string | undefined): string | undefined {
+  return typed === undefined || typed.trim() === '' ? undefined : typed;
+}
+
+export function cinLinkedMessage(account: JsonObject): string {
+  return account['cin_verified'] === true
+    ? 'تم تأكيد بطاقتك الوطنية.'
+    : 'تم التسجيل. سيتم تأكيد البطاقة لدى ملحقة الغرفة.';
+}
+
+export interface ConfirmTexts {
+  title: string;
+  text: string;
+  confirm: string;
+}
+
+export function logoutTexts(remove: boolean): ConfirmTexts {
+  return remove
+    ? {
+        title: 'حذف الحساب',
+        text: 'سيتم حذف حسابك من التطبيق. طلباتك تبقى محفوظة لدى الغرفة. هل تريد المتابعة؟',
+        confirm: 'حذف',
+      }
+    : { title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج من هذا الهاتف؟', confirm: 'خروج' };
+}

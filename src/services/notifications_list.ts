@@ -1,0 +1,53 @@
+// Rules of the notifications list: merging pages, what a notification points to, when to page on.
+import type { AppNotification } from './notifications';
+
+/**
+ * http(s) with a host, nothing else: "tel:", "javascript:" and bare paths are not web addresses.
+ * (The news client has the same rule; this copy keeps the list free of the feed's code.)
+ */
+export function isWebUrl(text: string | undefined | null): boolean {
+  let url: URL;
+  try {
+    url = new URL(text ?? '');
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+}
+
+export type Target = 'post' | 'web' | 'none';
+
+/** A post id of 1 or more wins over an address; an address counts only when it is a web address. */
+export function targetOf(postId: number | undefined, url: string | undefined): Target {
+  if (postId !== undefined && postId >= 1) return 'post';
+  if (isWebUrl(url)) return 'web';
+  return 'none';
+}
+
+/** `items` followed by the new ones, each id once (also within the same page). */
+export function appendNew(items: readonly AppNotification[], incoming: readonly AppNotification[]): AppNotification[] {
+  const seen = new Set(items.map((n) => n.id));
+  const out = [...items];
+  for (const n of incoming) {
+    if (seen.has(n.id)) continue;
+    seen.add(n.id);
+    out.push(n);
+  }
+  return out;
+}
+
+/** Fewer than `margin` pixels left below the visible part of the list. */
+export function nearEnd(scrollTop: number, viewportHeight: number, contentHeight: number, margin = 200): boolean {
+  return contentHeight - (scrollTop + viewportHeight) < margin;
+}
+
+export function toggled(set: ReadonlySet<number>, id: number): Set<number> {
+  const next = new Set(set);
+  if (!next.delete(id)) next.add(id);
+  return next;
+}
+
+/** After a successful "mark all": every listed notification reads as read. */
+export function markAllRead(items: readonly AppNotification[]): void {
+  for (const n of items) n.read = true;
+}
