@@ -1,0 +1,613 @@
+// Stand-ins for the two outside services the app reads directly: the chamber website's WordPress
+// posts endpoint (with its uploads) and the Open-Meteo forecast. Everything is kept in memory.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.ts';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+export const POSTS_PATH = '/wp-json/wp/v2/posts';
+export const UPLOADS = '/wp-content/uploads/2025';
+/** Ids of the stand-in posts, oldest first. */
+export const POST_IDS: readonly number[] = Array.from({ length: 25 }, (_, i) => 101 + i);
+
+interface Seed {
+  title: string;
+  excerpt: string;
+  /** Paragraphs; a "\n" inside one is a line break, a "- " start makes a list item. */
+  body: string[];
+  image?: number;
+  sticky?: boolean;
+  gallery?: [image: number, caption: string][];
+  attachments?: { file: string; title: string; type?: string; size_kb?: number | null }[];
+}
+
+// Newest last, so that the ids rise with the dates as on a real site.
+const SEEDS: Seed[] = [
+  {
+    title: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز',
+    excerpt: 'تنطلق الحملة بشراكة مع المصالح البيطرية في جميع جماعات الجهة.',
+    body: ['تنطلق الحملة الجهوية لتلقيح الأغنام والماعز بشراكة مع المصالح البيطرية.', 'يرجى من مربي الماشية تقديم قطعانهم في المواعيد المعلنة بكل جماعة.'],
+    image: 1,
+  },
+  {
+    title: 'دورة تكوينية حول تقنيات الري بالتنقيط',
+    excerpt: 'تنظم الغرفة دورة تكوينية لفائدة الفلاحين الصغار حول الري الموضعي.',
+    body: ['تنظم الغرفة الفلاحية دورة تكوينية حول تقنيات الري بالتنقيط.', 'التسجيل مفتوح بالملحقات الإقليمية إلى غاية نهاية الشهر.'],
+    image: 2,
+  },
+  {
+    title: 'لقاء تواصلي مع تعاونيات إنتاج الحليب',
+    excerpt: 'لقاء لتدارس سبل تثمين الحليب وتحسين ظروف التجميع.',
+    body: ['احتضن مقر الغرفة لقاءً تواصلياً مع تعاونيات إنتاج الحليب.', 'تمحور اللقاء حول التبريد والتجميع وتحسين الجودة.'],
+    image: 3,
+  },
+  {
+    title: 'إعلان عن فتح باب التسجيل في برنامج دعم البيوت المغطاة',
+    excerpt: 'يمكن للفلاحين إيداع ملفاتهم لدى الملحقات الإقليمية للغرفة.',
+    body: ['يعلن عن فتح باب التسجيل في برنامج دعم البيوت المغطاة.', 'الوثائق المطلوبة:', '- نسخة من البطاقة الوطنية\n- شهادة فلاحية\n- تصميم المشروع'],
+    image: 4,
+  },
+  {
+    title: 'نصائح لحماية الزراعات من موجة الصقيع',
+    excerpt: 'توصيات عملية لتقليل أضرار الصقيع على الخضر والأشجار المثمرة.',
+    body: ['مع توقع انخفاض درجات الحرارة، ننصح الفلاحين بسقي الحقول مساءً.', 'تغطية المشاتل بأغطية بلاستيكية خفيفة تحد من الأضرار.'],
+    image: 5,
+  },
+  {
+    title: 'المعرض الجهوي للمنتوجات المجالية في دورته الخامسة',
+    excerpt: 'أزيد من ستين تعاونية تعرض منتوجاتها المحلية.',
+    body: ['تنظم الدورة الخامسة للمعرض الجهوي للمنتوجات المجالية.', 'يشارك في المعرض أزيد من ستين تعاونية من مختلف أقاليم الجهة.'],
+    image: 6,
+  },
+  {
+    title: 'يوم دراسي حول تثمين زيت الزيتون',
+    excerpt: 'يوم دراسي لفائدة المعاصر والتعاونيات حول الجودة والتسويق.',
+    body: ['نظمت الغرفة يوماً دراسياً حول تثمين زيت الزيتون.', 'قدم الخبراء توصيات حول الجني في الوقت المناسب والتخزين.'],
+    image: 7,
+  },
+  {
+    title: 'توزيع بذور مختارة على الفلاحين الصغار',
+    excerpt: 'عملية توزيع البذور المختارة للحبوب بأثمنة مدعمة.',
+    body: ['انطلقت عملية توزيع البذور المختارة للحبوب بأثمنة مدعمة.', 'تتم العملية عبر نقط البيع المعتمدة بالجهة.'],
+    image: 8,
+  },
+  {
+    title: 'اجتماع الدورة العادية للجمعية العامة للغرفة',
+    excerpt: 'صادقت الجمعية العامة على برنامج العمل والميزانية.',
+    body: ['عقدت الغرفة الفلاحية الدورة العادية لجمعيتها العامة.', 'صادق الأعضاء بالإجماع على برنامج العمل والميزانية.'],
+  },
+  {
+    title: 'حملة تحسيسية حول الاستعمال المعقلن للمبيدات',
+    excerpt: 'قوافل تحسيسية تجوب الأسواق الأسبوعية للتعريف بالممارسات السليمة.',
+    body: ['تنظم الغرفة حملة تحسيسية حول الاستعمال المعقلن للمبيدات.', 'احترام فترة الأمان قبل الجني يحمي صحة المستهلك.'],
+    image: 9,
+  },
+  {
+    title: 'زيارة ميدانية لضيعات نموذجية في زراعة الأفوكادو',
+    excerpt: 'وفد من الفلاحين يطلع على تجارب ناجحة بإقليم القنيطرة.',
+    body: ['نظمت الغرفة زيارة ميدانية لضيعات نموذجية في زراعة الأفوكادو.', 'اطلع المشاركون على تقنيات التسميد والري الحديثة.'],
+    image: 10,
+  },
+  {
+    title: 'مواعيد صرف الإعانات المخصصة لتربية النحل',
+    excerpt: 'تفاصيل صرف الإعانات لفائدة مربي النحل المستوفين للشروط.',
+    body: ['تعلن الغرفة عن مواعيد صرف الإعانات المخصصة لتربية النحل.', 'يرجى التأكد من صحة المعطيات البنكية المودعة.'],
+    image: 11,
+    attachments: [{ file: 'liste-apiculteurs.pdf', title: '<strong> </strong>', type: 'PDF' }],
+  },
+  {
+    title: 'تكوين لفائدة الشباب حول المقاولة الفلاحية',
+    excerpt: 'برنامج لمواكبة الشباب حاملي المشاريع في الوسط القروي.',
+    body: ['أطلقت الغرفة برنامجاً تكوينياً حول المقاولة الفلاحية لفائدة الشباب.', 'يستفيد المشاركون من مواكبة في إعداد دراسة الجدوى.'],
+    image: 12,
+  },
+  {
+    title: 'إطلاق منصة رقمية لطلب الشهادات الفلاحية',
+    excerpt: 'أصبح بإمكان الفلاحين طلب الشهادة الفلاحية عبر التطبيق.',
+    body: ['أطلقت الغرفة منصة رقمية لطلب الشهادات الفلاحية.', 'يمكن تتبع الطلب من الهاتف إلى غاية التسليم.'],
+    image: 1,
+    gallery: [
+      [1, 'واجهة التطبيق'],
+      [2, ''],
+    ],
+  },
+  {
+    title: 'نتائج الموسم الفلاحي: تحسن ملحوظ في إنتاج الحبوب',
+    excerpt: 'ارتفاع الإنتاج بفضل التساقطات المطرية الأخيرة.',
+    body: ['سجل الموسم الفلاحي الحالي تحسناً ملحوظاً في إنتاج الحبوب.', 'ساهمت التساقطات المطرية في تحسن الغطاء النباتي والمراعي.'],
+    image: 2,
+  },
+  {
+    title: 'ورشة حول تقنيات تخزين الحبوب',
+    excerpt: 'ورشة تطبيقية للحد من ضياع المحاصيل بعد الجني.',
+    body: ['نظمت ورشة تطبيقية حول تقنيات تخزين الحبوب.', 'التهوية الجيدة تحمي المخزون من الرطوبة والحشرات.'],
+    image: 3,
+  },
+  {
+    title: 'لقاء حول التأمين الفلاحي متعدد المخاطر',
+    excerpt: 'التعريف بمنتوجات التأمين ضد الجفاف والبرد والفيضانات.',
+    body: ['احتضنت الغرفة لقاءً حول التأمين الفلاحي متعدد المخاطر.', 'تدعم الدولة جزءاً من قسط التأمين لفائدة الفلاحين الصغار.'],
+    image: 4,
+  },
+  {
+    title: 'تنبيه: آخر أجل لإيداع ملفات دعم الآلات الفلاحية',
+    excerpt: 'تذكير بآخر أجل لإيداع الملفات لدى الملحقات.',
+    body: ['تذكر الغرفة بآخر أجل لإيداع ملفات دعم اقتناء الآلات الفلاحية.', 'لن تقبل الملفات الناقصة.'],
+    image: 5,
+    sticky: true,
+    attachments: [{ file: 'dossier-machines.pdf', title: 'لائحة الوثائق المطلوبة', size_kb: 350 }],
+  },
+  {
+    title: 'قافلة طبية بيطرية بالجماعات القروية',
+    excerpt: 'فحوصات وعلاجات مجانية للماشية بعدد من الدواوير.',
+    body: ['نظمت الغرفة قافلة طبية بيطرية بعدد من الجماعات القروية.', 'استفاد أزيد من ألف رأس من الماشية من الفحص والعلاج.'],
+  },
+  {
+    title: 'الغرفة تشارك في الملتقى الدولي للفلاحة',
+    excerpt: 'رواق جهوي يعرض منتوجات التعاونيات والمشاريع المبتكرة.',
+    body: ['تشارك الغرفة في الملتقى الدولي للفلاحة برواق جهوي.', 'يعرض الرواق منتوجات التعاونيات والمشاريع المبتكرة.'],
+    gallery: [
+      [6, 'رواق الغرفة'],
+      [7, 'منتوجات التعاونيات'],
+    ],
+  },
+  {
+    title: 'برنامج &#8220;الجيل الأخضر&#8221;: حصيلة مرحلية',
+    excerpt: '<p>عرض حصيلة البرنامج على مستوى الجهة &amp; آفاق المرحلة المقبلة&nbsp;[&hellip;]</p>\n',
+    body: ['قدمت الغرفة حصيلة مرحلية لبرنامج &#8220;الجيل الأخضر&#8221; على مستوى الجهة.', 'تم تمويل مشاريع فلاحية لفائدة الشباب &amp; النساء القرويات.'],
+    image: 8,
+  },
+  {
+    title: 'دليل عملي لتقديم طلب الشهادة الفلاحية',
+    excerpt: 'خطوات بسيطة لتقديم الطلب من الهاتف وتتبعه.',
+    body: ['يقدم هذا الدليل خطوات تقديم طلب الشهادة الفلاحية.', 'صوّر وجهي البطاقة الوطنية والشهادة الإدارية ثم أرسل الطلب.'],
+    image: 9,
+    gallery: [[9, 'الخطوة الأولى']],
+  },
+  {
+    title: 'توقعات الأرصاد: تساقطات مطرية مهمة بالجهة',
+    excerpt: 'نشرة إنذارية بتساقطات قوية خلال نهاية الأسبوع.',
+    body: ['تتوقع مصالح الأرصاد تساقطات مطرية مهمة بالجهة.', 'ننصح الفلاحين بتأجيل عمليات المعالجة إلى ما بعد التساقطات.'],
+    image: 10,
+  },
+  {
+    title: 'افتتاح ملحقة جديدة للغرفة بسيدي سليمان',
+    excerpt: 'ملحقة جديدة لتقريب خدمات الغرفة من الفلاحين.',
+    body: ['افتتحت الغرفة ملحقة جديدة بمدينة سيدي سليمان.', 'تستقبل الملحقة الفلاحين من الإثنين إلى الجمعة.'],
+    image: 11,
+    sticky: true,
+  },
+  {
+    title: 'برنامج الدعم الجديد لفائدة الفلاحين الصغار',
+    excerpt: 'تفاصيل البرنامج الجديد وشروط الاستفادة وكيفية إيداع الملفات.',
+    body: [
+      'أعلنت الغرفة الفلاحية عن برنامج دعم جديد لفائدة الفلاحين الصغار.',
+      'يشمل الدعم:\nاقتناء البذور والأسمدة\nتجهيز الضيعات بأنظمة الري',
+      'للاستفسار يرجى الاتصال بأقرب ملحقة.',
+    ],
+    image: 12,
+    gallery: [
+      [12, ''],
+      [3, 'توزيع البذور على المستفيدين'],
+      [4, 'اجتماع اللجنة الإقليمية'],
+    ],
+    attachments: [
+      { file: 'programme-soutien-2025.pdf', title: 'دفتر التحملات', type: 'pdf', size_kb: 2048 },
+      { file: 'beneficiaires.csv', title: 'لائحة المستفيدين', type: 'csv', size_kb: 12.5 },
+      { file: 'formulaire.pdf', title: 'استمارة الطلب', size_kb: null },
+    ],
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Uploads: drawn landscapes and tiny documents
+
+const PALETTES: [sky: string, field: string, sun: string][] = [
+  ['#BFE3F5', '#6BAA3C', '#F6C700'],
+  ['#F8D9A8', '#C9A227', '#F08A1C'],
+  ['#CFE8F3', '#3E8E41', '#FFFFFF'],
+  ['#D7ECD9', '#8DB600', '#F6C700'],
+  ['#E3EEF8', '#7A9E7E', '#E8551E'],
+  ['#FCE8C8', '#A0522D', '#F6C700'],
+];
+
+function landscape(n: number): string {
+  const [sky, field, sun] = PALETTES[n % PALETTES.length]!;
+  const hill = 260 + (n * 37) % 120;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="675" viewBox="0 0 1200 675">` +
+    `<rect width="1200" height="675" fill="${sky}"/>` +
+    `<circle cx="${220 + ((n * 173) % 760)}" cy="150" r="70" fill="${sun}"/>` +
+    `<path d="M0 ${hill + 120} C300 ${hill} 700 ${hill + 200} 1200 ${hill + 60} L1200 675 L0 675 Z" fill="${field}"/>` +
+    `<path d="M0 ${hill + 260} C400 ${hill + 180} 800 ${hill + 320} 1200 ${hill + 220} L1200 675 L0 675 Z" fill="#0F5132" opacity="0.55"/>` +
+    Array.from({ length: 6 }, (_, i) => `<path d="M${i * 200} 675 L${600} ${hill + 200}" stroke="#FFFFFF" stroke-opacity="0.18" stroke-width="6"/>`).join('') +
+    `</svg>`
+  );
+}
+
+// The smallest well-formed one-page PDF.
+function tinyPdf(title: string): string {
+  const text = title.replace(/[()\\]/g, '');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${38 + text.length} >>\nstream\nBT /F1 18 Tf 72 760 Td (${text}) Tj ET\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return out;
+}
+
+const UPLOAD_FILES = new Map<string, { type: string; body: string }>();
+for (let n = 1; n <= 12; n++) {
+  UPLOAD_FILES.set(`news-${n}.svg`, { type: 'image/svg+xml', body: landscape(n) });
+}
+for (const seed of SEEDS) {
+  for (const a of seed.attachments ?? []) {
+    UPLOAD_FILES.set(
+      a.file,
+      a.file.endsWith('.csv')
+        ? { type: 'text/csv; charset=utf-8', body: 'الاسم,الجماعة\nمحمد,سيدي يحيى\n' }
+        : { type: 'application/pdf', body: tinyPdf(a.file) },
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Posts as WordPress writes them
+
+type Obj = Record<string, unknown>;
+
+/** Site-local time (the site runs on Moroccan time, UTC+1), without zone, as WordPress prints it. */
+function wpDate(ms: number, offsetMs = HOUR): string {
+  return new Date(ms + offsetMs).toISOString().slice(0, 19);
+}
+
+function bodyHtml(paragraphs: string[]): string {
+  return paragraphs
+    .map((p) => {
+      if (p.startsWith('- ')) {
+        const items = p.split('\n').map((l) => `<li>${l.replace(/^- /, '')}</li>`);
+        return `<!-- wp:list -->\n<ul class="wp-block-list">\n${items.join('\n')}\n</ul>\n<!-- /wp:list -->`;
+      }
+      return `<!-- wp:paragraph -->\n<p>${p.split('\n').join('<br>\n')}</p>\n<!-- /wp:paragraph -->`;
+    })
+    .join('\n\n');
+}
+
+function media(origin: string, n: number, id: number, date: string): Obj {
+  const url = `${origin}${UPLOADS}/news-${n}.svg`;
+  return {
+    id: 900 + id,
+    date,
+    slug: `news-${n}`,
+    type: 'attachment',
+    link: `${origin}/?attachment_id=${900 + id}`,
+    title: { rendered: `news-${n}` },
+    author: 1,
+    caption: { rendered: '' },
+    alt_text: '',
+    media_type: 'image',
+    mime_type: 'image/svg+xml',
+    media_details: { width: 1200, height: 675, file: `2025/news-${n}.svg`, sizes: {} },
+    source_url: url,
+    _links: { self: [{ href: `${origin}/wp-json/wp/v2/media/${900 + id}` }] },
+  };
+}
+
+function postAt(index: number, origin: string, now: number): Obj {
+  const seed = SEEDS[index]!;
+  const id = POST_IDS[index]!;
+  const age = SEEDS.length - 1 - index;
+  // whole days back from today at 10:00 UTC, a few hours apart, newest first
+  const published = Math.floor(now / DAY) * DAY + 10 * HOUR - age * 2 * DAY - (age % 3) * HOUR;
+  const date = wpDate(published);
+  const links: Obj = {
+    self: [{ href: `${origin}${POSTS_PATH}/${id}` }],
+    collection: [{ href: `${origin}${POSTS_PATH}` }],
+  };
+  const post: Obj = {
+    id,
+    date,
+    date_gmt: wpDate(published, 0),
+    guid: { rendered: `${origin}/?p=${id}` },
+    modified: date,
+    modified_gmt: wpDate(published, 0),
+    slug: `actualite-${id}`,
+    status: 'publish',
+    type: 'post',
+    link: `${origin}/?p=${id}`,
+    title: { rendered: seed.title },
+    content: { rendered: bodyHtml(seed.body), protected: false },
+    excerpt: { rendered: seed.excerpt.startsWith('<p>') ? seed.excerpt : `<p>${seed.excerpt}</p>\n`, protected: false },
+    author: 1,
+    featured_media: seed.image ? 900 + id : 0,
+    comment_status: 'closed',
+    ping_status: 'closed',
+    sticky: seed.sticky === true,
+    template: '',
+    format: 'standard',
+    meta: [],
+    categories: [1],
+    tags: [],
+    morva_gallery: (seed.gallery ?? []).map(([n, caption]) => ({ url: `${origin}${UPLOADS}/news-${n}.svg`, caption })),
+    morva_attachments: (seed.attachments ?? []).map((a) => ({
+      url: `${origin}${UPLOADS}/${a.file}`,
+      title: a.title,
+      ...(a.type === undefined ? {} : { type: a.type }),
+      ...(a.size_kb === undefined ? {} : { size_kb: a.size_kb }),
+    })),
+    _links: seed.image
+      ? { ...links, 'wp:featuredmedia': [{ embeddable: true, href: `${origin}/wp-json/wp/v2/media/${900 + id}` }] }
+      : links,
+  };
+  if (seed.image) post['_embedded_media'] = media(origin, seed.image, id, date);
+  return post;
+}
+
+function wpError(reply: FastifyReply, status: number, code: string, message: string, extra: Obj = {}) {
+  return reply.code(status).send({ code, message, data: { status, ...extra } });
+}
+
+/** The answer form of one post: embedded media only when asked for, and only the fields asked for. */
+function shape(post: Obj, query: Obj): Obj {
+  const { _embedded_media: embedded, ...rest } = post;
+  const out: Obj = { ...rest };
+  if (query['_embed'] !== undefined && embedded) out['_embedded'] = { 'wp:featuredmedia': [embedded] };
+  const fields = typeof query['_fields'] === 'string' ? query['_fields'].split(',').map((f) => f.trim()) : undefined;
+  if (!fields) return out;
+  const kept: Obj = {};
+  for (const key of Object.keys(out)) if (fields.includes(key)) kept[key] = out[key];
+  return kept;
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
+}
+
+function intParam(v: unknown, fallback: number): number | undefined {
+  if (v === undefined) return fallback;
+  return typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forecast
+
+/** A small deterministic generator, so a place always gets the same weather. */
+function seeded(text: string): () => number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return () => {
+    h = Math.imul(h ^ (h >>> 15), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+function zoneOffsetMs(zone: string, at: number): number | undefined {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    }).formatToParts(new Date(at));
+    const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+    const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+    return wall - Math.floor(at / 1000) * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+const CURRENT_VARS = ['temperature_2m', 'relative_humidity_2m', 'weather_code', 'wind_speed_10m', 'is_day'] as const;
+const DAILY_VARS = [
+  'weather_code',
+  'temperature_2m_max',
+  'temperature_2m_min',
+  'precipitation_sum',
+  'precipitation_probability_max',
+] as const;
+const UNITS: Record<string, string> = {
+  temperature_2m: '°C',
+  relative_humidity_2m: '%',
+  weather_code: 'wmo code',
+  wind_speed_10m: 'km/h',
+  is_day: '',
+  temperature_2m_max: '°C',
+  temperature_2m_min: '°C',
+  precipitation_sum: 'mm',
+  precipitation_probability_max: '%',
+};
+
+const DRY_CODES = [0, 0, 1, 1, 2, 2, 3, 45];
+const WET_CODES = [61, 63, 80, 51, 95];
+
+function forecast(lat: number, lng: number, zone: string, offsetMs: number, days: number, now: number) {
+  const random = seeded(`${lat.toFixed(4)},${lng.toFixed(4)}`);
+  // the Atlantic fronts reach the coast; inland stays dry in this stand-in
+  const coastal = lng < -6.5;
+  const base = 24 - (lat - 34) * 2 + (coastal ? -2 : 3);
+  const localMidnight = Math.floor((now + offsetMs) / DAY) * DAY;
+  const daily = {
+    time: [] as string[],
+    weather_code: [] as number[],
+    temperature_2m_max: [] as number[],
+    temperature_2m_min: [] as number[],
+    precipitation_sum: [] as number[],
+    precipitation_probability_max: [] as number[],
+  };
+  for (let i = 0; i < days; i++) {
+    const wet = coastal && random() < 0.4;
+    const code = wet ? WET_CODES[Math.floor(random() * WET_CODES.length)]! : DRY_CODES[Math.floor(random() * DRY_CODES.length)]!;
+    const max = round1(base + random() * 6 - (wet ? 3 : 0));
+    daily.time.push(new Date(localMidnight + i * DAY).toISOString().slice(0, 10));
+    daily.weather_code.push(code);
+    daily.temperature_2m_max.push(max);
+    daily.temperature_2m_min.push(round1(max - 8 - random() * 4));
+    daily.precipitation_sum.push(wet ? Math.round((0.3 + random() * 14) * 100) / 100 : 0);
+    daily.precipitation_probability_max.push(wet ? 60 + Math.floor(random() * 40) : Math.floor(random() * 20));
+  }
+  const localNow = now + offsetMs;
+  const hour = new Date(localNow).getUTCHours();
+  const firstMax = daily.temperature_2m_max[0] ?? base;
+  const current = {
+    time: new Date(Math.floor(localNow / 900_000) * 900_000).toISOString().slice(0, 16),
+    interval: 900,
+    temperature_2m: round1(firstMax - Math.abs(14 - hour) * 0.6),
+    relative_humidity_2m: 45 + Math.floor(random() * 45),
+    weather_code: daily.weather_code[0] ?? 0,
+    wind_speed_10m: round1(5 + random() * 20),
+    is_day: hour >= 7 && hour < 19 ? 1 : 0,
+  };
+  return { current, daily, zone };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const contentRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const allPosts = (origin: string) => POST_IDS.map((_, i) => postAt(i, origin, ctx.now()));
+
+  app.get(POSTS_PATH, async (request, reply) => {
+    const query = request.query as Obj;
+    const perPage = intParam(query['per_page'], 10);
+    const page = intParam(query['page'], 1);
+    if (perPage === undefined || perPage < 1 || perPage > 100) {
+      return wpError(reply, 400, 'rest_invalid_param', 'Invalid parameter(s): per_page', {
+        params: { per_page: 'per_page must be between 1 (inclusive) and 100 (inclusive)' },
+      });
+    }
+    if (page === undefined || page < 1) {
+      return wpError(reply, 400, 'rest_invalid_param', 'Invalid parameter(s): page', {
+        params: { page: 'page must be greater than or equal to 1' },
+      });
+    }
+    // newest first, as WordPress orders by date; sticky posts are only a flag in the REST API
+    let posts = allPosts(originOf(request)).reverse();
+    if (query['sticky'] === 'true' || query['sticky'] === '1') posts = posts.filter((p) => p['sticky'] === true);
+    if (query['sticky'] === 'false' || query['sticky'] === '0') posts = posts.filter((p) => p['sticky'] !== true);
+    const total = posts.length;
+    const pages = Math.ceil(total / perPage);
+    if (page > Math.max(pages, 1)) {
+      return wpError(
+        reply,
+        400,
+        'rest_post_invalid_page_number',
+        'The page number requested is larger than the number of pages available.',
+      );
+    }
+    const base = `${originOf(request)}${POSTS_PATH}?per_page=${perPage}`;
+    const links: string[] = [];
+    if (page > 1) links.push(`<${base}&page=${page - 1}>; rel="prev"`);
+    if (page < pages) links.push(`<${base}&page=${page + 1}>; rel="next"`);
+    reply
+      .header('X-WP-Total', String(total))
+      .header('X-WP-TotalPages', String(pages))
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Expose-Headers', 'X-WP-Total, X-WP-TotalPages, Link')
+      .type('application/json; charset=UTF-8');
+    if (links.length > 0) reply.header('Link', links.join(', '));
+    return posts.slice((page - 1) * perPage, page * perPage).map((p) => shape(p, query));
+  });
+
+  app.get<{ Params: { id: string } }>(`${POSTS_PATH}/:id`, async (request, reply) => {
+    if (!/^\d+$/.test(request.params.id)) {
+      return wpError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+    }
+    const index = POST_IDS.indexOf(Number(request.params.id));
+    if (index < 0) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+    reply.header('Access-Control-Allow-Origin', '*').type('application/json; charset=UTF-8');
+    return shape(postAt(index, originOf(request), ctx.now()), request.query as Obj);
+  });
+
+  app.get<{ Params: { name: string } }>(`${UPLOADS}/:name`, async (request, reply) => {
+    const file = UPLOAD_FILES.get(request.params.name);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply.header('Cache-Control', 'public, max-age=86400').type(file.type).send(file.body);
+  });
+
+  app.get('/v1/forecast', async (request, reply) => {
+    const query = request.query as Obj;
+    const fail = (reason: string) => reply.code(400).header('Access-Control-Allow-Origin', '*').send({ error: true, reason });
+    const lat = Number(query['latitude']);
+    const lng = Number(query['longitude']);
+    if (typeof query['latitude'] !== 'string' || typeof query['longitude'] !== 'string' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+      return fail("Parameter 'latitude' and 'longitude' must have the same number of elements");
+    }
+    if (lat < -90 || lat > 90) return fail(`Latitude must be in range of -90 to 90°. Given: ${lat}.`);
+    if (lng < -180 || lng > 180) return fail(`Longitude must be in range of -180 to 180°. Given: ${lng}.`);
+    const days = intParam(query['forecast_days'], 7);
+    if (days === undefined || days > 16) return fail('Forecast days is invalid. Allowed range 0 to 16.');
+    const zone = typeof query['timezone'] === 'string' ? query['timezone'] : 'GMT';
+    const offset = zoneOffsetMs(zone, ctx.now());
+    if (offset === undefined) return fail('Invalid timezone');
+
+    const list = (key: string, known: readonly string[]) => {
+      const v = query[key];
+      const names = typeof v === 'string' && v !== '' ? v.split(',') : [];
+      const unknown = names.find((n) => !known.includes(n));
+      return { names, unknown };
+    };
+    const cur = list('current', CURRENT_VARS);
+    const day = list('daily', DAILY_VARS);
+    if (cur.unknown !== undefined) {
+      return fail(`Cannot initialize SurfacePressureAndHeightVariable from invalid String value ${cur.unknown} for key current`);
+    }
+    if (day.unknown !== undefined) {
+      return fail(`Cannot initialize ForecastVariableDaily from invalid String value ${day.unknown} for key daily`);
+    }
+
+    const f = forecast(lat, lng, zone, offset, days, ctx.now());
+    const grid = (n: number) => Math.round(n / 0.025) * 0.025;
+    const body: Obj = {
+      latitude: Number(grid(lat).toFixed(4)),
+      longitude: Number(grid(lng).toFixed(4)),
+      generationtime_ms: 0.0591278076171875,
+      utc_offset_seconds: Math.round(offset / 1000),
+      timezone: zone,
+      timezone_abbreviation: offset === 0 ? 'GMT' : `GMT${offset > 0 ? '+' : '-'}${Math.abs(offset / HOUR)}`,
+      elevation: 40 + Math.round(Math.abs(lng + 6.8) * 120),
+    };
+    if (cur.names.length > 0) {
+      const units: Obj = { time: 'iso8601', interval: 'seconds' };
+      const values: Obj = { time: f.current.time, interval: 900 };
+      for (const n of cur.names) {
+        units[n] = UNITS[n];
+        values[n] = f.current[n as (typeof CURRENT_VARS)[number]];
+      }
+      body['current_units'] = units;
+      body['current'] = values;
+    }
+    if (day.names.length > 0) {
+      const units: Obj = { time: 'iso8601' };
+      const values: Obj = { time: f.daily.time };
+      for (const n of day.names) {
+        units[n] = UNITS[n];
+        values[n] = f.daily[n as (typeof DAILY_VARS)[number]];
+      }
+      body['daily_units'] = units;
+      body['daily'] = values;
+    }
+    return reply.header('Access-Control-Allow-Origin', '*').send(body);
+  });
+};
+
+export default contentRoutes;
