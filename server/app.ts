@@ -15,6 +15,7 @@ import { openDatabase, wipe } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
 import apiRoutes from './routes/index.ts';
+import contentRoutes from './content_routes.ts';
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
 import testControlRoutes from './test_control.ts';
@@ -105,6 +106,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   if (testControl) installFaults(app, faults);
 
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
+  // the website's posts and the forecast service, stood in on the same origin
+  await app.register(contentRoutes, { ctx });
 
   if (testControl) {
     await app.register(testControlRoutes, {
