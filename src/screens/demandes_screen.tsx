@@ -1,7 +1,95 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import './demandes_screen.css';
 
-// Stands in for the tab screen until it is built.
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+// right to left: going back points to the right
+import backArrowSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
+import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
+import radioOffSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
+import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import { useCallback, useEffect, useState } from 'react';
+
+import { Api, ApiException, type JsonObject } from '../api';
+import {
+  CIN_NOTICE,
+  EMPTY_LIST,
+  closingRow,
+  detailRows,
+  listSubtitle,
+  requestTitle,
+  showsCinNotice,
+  statusMessage,
+  statusSteps,
+  stepOf,
+  verificationUrl,
+} from '../services/demandes';
+import { hexOf, readableText } from '../services/demande_status';
+import { openExternal } from '../services/external';
+import { navigatorKey, usePage } from '../services/navigator';
+import { EmptyBox, STATUS_ICONS, StepChip, SymbolIcon, UNEXPECTED_ERROR, symbolUrl, useScreenContext } from '../widgets/ui';
+import { NewDemandeScreen } from './new_demande_screen';
+
+/** What the farmer reads for a failed load. */
+function errorText(e: unknown): string {
+  return e instanceof ApiException ? e.message : UNEXPECTED_ERROR;
+}
+
+/** The requests tab: the farmer's requests with their status, newest first as the backend orders them. */
 export function DemandesScreen() {
+  const ctx = useScreenContext();
+  const [list, setList] = useState<JsonObject[] | undefined>();
+  // boxed, so that a failure is stored even when what was thrown is falsy
+  const [failure, setFailure] = useState<{ error: unknown } | undefined>();
+
+  const load = useCallback(
+    (): Promise<void> =>
+      Api.instance.demandes().then(
+        (data) => {
+          if (ctx.mounted) setList(data);
+        },
+        (error: unknown) => {
+          if (ctx.mounted) setFailure({ error });
+        },
+      ),
+    [ctx],
+  );
+
+  // The list stays while reloading, so a refresh keeps showing the previous requests.
+  const reload = (): Promise<void> => {
+    setFailure(undefined);
+    return load();
+  };
+
+  useEffect(() => {
+    // nothing to clear on the first load
+    void load();
+  }, [load]);
+
+  const _new = async () => {
+    const stack = navigatorKey.current;
+    if (!stack) return;
+    const sent = await stack.push<boolean>(<NewDemandeScreen />);
+    if (sent === true && ctx.mounted) void reload();
+  };
+
+  const open = (demande: JsonObject) => void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} />);
+
   return (
     <>
       <IonHeader>
@@ -9,9 +97,139 @@ export function DemandesScreen() {
           <IonTitle>طلباتي</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>طلباتي</p>
+      <IonContent className="dm-page">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void reload().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="dm-list">
+          {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
+          {list === undefined && failure === undefined && (
+            <div className="dm-loading">
+              <IonSpinner name="crescent" aria-label="جارٍ التحميل" />
+            </div>
+          )}
+          {failure !== undefined && (
+            <EmptyBox text={errorText(failure.error)} icon={symbolUrl(cloudOffSvg)} onRetry={() => void reload()} />
+          )}
+          {list !== undefined && list.length === 0 && <EmptyBox text={EMPTY_LIST} icon={symbolUrl(descriptionSvg)} />}
+          {list?.map((d, i) => (
+            <IonCard key={`${String(d['id'])}-${i}`} button className="dm-card" onClick={() => open(d)}>
+              <div className="dm-card-title">
+                <span className="dm-card-number">{requestTitle(d)}</span>
+                <StepChip step={d['step']} statusAr={d['status_ar']} />
+              </div>
+              <div className="dm-card-subtitle">{listSubtitle(d)}</div>
+            </IonCard>
+          ))}
+          <div className="dm-end" aria-hidden="true" />
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton className="dm-fab" shape="round" onClick={() => void _new()}>
+            <IonIcon slot="start" icon={symbolUrl(addSvg)} aria-hidden="true" />
+            طلب جديد
+          </IonButton>
+        </IonFab>
       </IonContent>
     </>
+  );
+}
+
+const REACHED = '#0F5132';
+const NOT_REACHED_ICON = '#BDBDBD';
+// 0xFF9E9E9E, darkened just enough to read as text
+const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));
+const ARCHIVED = '#6B7280';
+
+/** Back arrow of a pushed screen; closes it with no result. */
+function BackButton() {
+  const page = usePage();
+  return (
+    <IonButtons slot="start">
+      <IonButton className="dm-back" aria-label="رجوع" onClick={() => page.close()}>
+        <SymbolIcon svg={backArrowSvg} size={24} />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+/** One request as it was in the list; nothing is fetched. */
+export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
+  const step = stepOf(demande);
+  const closing = closingRow(demande);
+  const url = verificationUrl(demande);
+  return (
+    <IonPage data-screen="demande">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{requestTitle(demande)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dm-page">
+        <div className="dm-detail">
+          <div className="dm-chip-row">
+            <StepChip step={demande['step']} statusAr={demande['status_ar']} />
+          </div>
+
+          <div className={`card dm-message ${step === 'signed' ? 'dm-message-signed' : ''}`}>
+            {statusMessage(demande)}
+          </div>
+
+          <div className="card dm-steps">
+            <ol className="dm-step-list" aria-label="مراحل الطلب">
+              {statusSteps(demande).map((s) => (
+                <li key={s.title} className="dm-step" data-reached={s.reached}>
+                  <SymbolIcon
+                    svg={s.reached ? checkCircleSvg : radioOffSvg}
+                    size={22}
+                    color={s.reached ? REACHED : NOT_REACHED_ICON}
+                  />
+                  <div className="dm-step-text">
+                    <span className="dm-step-title" style={{ color: s.reached ? undefined : NOT_REACHED_TEXT }}>
+                      {s.title}
+                    </span>
+                    {s.date !== undefined && <span className="dm-step-date">{s.date}</span>}
+                  </div>
+                </li>
+              ))}
+            </ol>
+            {closing && (
+              <div className="dm-step dm-closing" data-kind={closing.kind}>
+                <SymbolIcon
+                  svg={closing.kind === 'cancelled' ? STATUS_ICONS.cancel : STATUS_ICONS.archive}
+                  size={22}
+                  color={closing.kind === 'cancelled' ? '#B91C1C' : ARCHIVED}
+                />
+                <div className="dm-step-text">
+                  <span className="dm-step-title">{closing.title}</span>
+                  {closing.line !== undefined && <span className="dm-step-date">{closing.line}</span>}
+                </div>
+              </div>
+            )}
+          </div>
+
+          <div className="card dm-info">
+            {detailRows(demande).map(([label, value]) => (
+              <div key={label} className="dm-row">
+                <span className="dm-row-label">{label}</span>
+                <span className="dm-row-value">{value}</span>
+              </div>
+            ))}
+          </div>
+
+          {url !== undefined && (
+            <IonButton fill="outline" expand="block" className="dm-verify" onClick={() => openExternal(url)}>
+              <IonIcon slot="start" icon={symbolUrl(verifiedSvg)} aria-hidden="true" />
+              صفحة التحقق من الشهادة
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }

@@ -370,3 +370,105 @@ export function EmptyBox({ text, icon, onRetry }: EmptyBoxProps) {
     </div>
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// Material Symbols glyphs and the request status chip
+
+import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
+import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
+import editDocumentSvg from '@material-symbols/svg-400/outlined/edit_document-fill.svg?raw';
+import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
+import hourglassTopSvg from '@material-symbols/svg-400/outlined/hourglass_top-fill.svg?raw';
+import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
+import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
+import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
+
+const sizedSymbols = new Map<string, string>();
+
+// The files carry a fixed 48-pixel size; drawn at the size of their box, in the text colour.
+function sizedSymbol(svg: string): string {
+  let sized = sizedSymbols.get(svg);
+  if (sized === undefined) {
+    sized = svg
+      .replace(/\s(width|height)="[^"]*"/g, '')
+      .replace('<svg', '<svg width="100%" height="100%" fill="currentColor" focusable="false" aria-hidden="true"');
+    sizedSymbols.set(svg, sized);
+  }
+  return sized;
+}
+
+/** A Material Symbols glyph (the SVG file's text) as an IonIcon source. */
+export function symbolUrl(svg: string): string {
+  return `data:image/svg+xml;utf8,${sizedSymbol(svg)}`;
+}
+
+export interface SymbolIconProps {
+  /** The SVG file's text (import '…/x.svg?raw'). */
+  svg: string;
+  size: number;
+  color?: string;
+  className?: string;
+}
+
+/** A Material Symbols glyph drawn inline; decorative, hidden from screen readers. */
+export function SymbolIcon({ svg, size, color, className }: SymbolIconProps) {
+  return (
+    <span
+      aria-hidden="true"
+      className={className}
+      style={{ display: 'inline-flex', flex: 'none', width: `${size}px`, height: `${size}px`, color }}
+      dangerouslySetInnerHTML={{ __html: sizedSymbol(svg) }}
+    />
+  );
+}
+
+export const STATUS_ICONS: Readonly<Record<StatusIcon, string>> = {
+  hourglass_top: hourglassTopSvg,
+  edit_document: editDocumentSvg,
+  verified: verifiedSvg,
+  check_circle: checkCircleSvg,
+  task_alt: taskAltSvg,
+  cancel: cancelSvg,
+  archive: archiveSvg,
+  help: helpSvg,
+};
+
+export interface StepChipProps {
+  /** The request's status key; may be absent. */
+  step?: unknown;
+  /** The backend's Arabic wording, used for a status key the app does not know. */
+  statusAr?: unknown;
+}
+
+/** The coloured status pill of a request: icon and label in the status colour on a 12 % tint. */
+export function StepChip({ step, statusAr }: StepChipProps) {
+  const status = statusOf(step, statusAr);
+  // the label is darkened only where the status colour would not read on its own tint
+  const label = hexOf(readableText(status.colour, tintOf(status.colour, 0.12)));
+  return (
+    <span
+      className="step-chip"
+      data-step={typeof step === 'string' ? step : undefined}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '4px',
+        flex: 'none',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        paddingInline: '10px',
+        paddingBlock: '4px',
+        borderRadius: '20px',
+        background: rgbaOf(status.colour, 0.12),
+        color: label,
+        fontSize: '12.5px',
+        fontWeight: 600,
+        lineHeight: 1.4,
+      }}
+    >
+      <SymbolIcon svg={STATUS_ICONS[status.icon]} size={15} color={hexOf(status.colour)} />
+      <span>{status.label}</span>
+    </span>
+  );
+}
