@@ -140,12 +140,12 @@ function ActionRow({ icon, label, onClick, danger = false }: { icon: string; lab
 
 function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="about-dialog" aria-labelledby="about-title">
+    <IonModal isOpen={open} onDidDismiss={onClose} className="about-dialog" aria-label={APP_NAME}>
       <div className="about-body">
         <div className="about-head">
           <img src={EMBLEM} alt="" width={48} height={48} />
           <div>
-            <h2 id="about-title">{APP_NAME}</h2>
+            <h2>{APP_NAME}</h2>
             <p className="about-version ltr">{APP_VERSION}</p>
           </div>
         </div>

@@ -1,0 +1,274 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.control('reset');
+  await h.control('faults', undefined, 'DELETE');
+});
+
+const PHONES = {
+  member: '0612345678',
+  unverified: '0623456789',
+  noCin: '0634567890',
+  expired: '0645678901',
+  notMember: '0656789012',
+};
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** Signed in as `phone`, on the account tab; `calls` records the API traffic from then on. */
+async function accountTab(phone: string) {
+  const session = await h.control('session', { phone });
+  const { page, errors } = await h.newPage();
+  const calls: Call[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith('/api/farmer/v1/')) return;
+    const data = r.postData();
+    calls.push({ method: r.method(), path: url.pathname.replace('/api/farmer/v1', ''), body: data ? JSON.parse(data) : undefined });
+  });
+  // a page before the app, so that "leaving the app" by going back has somewhere to go
+  await page.goto('data:text/html,<title>before</title>');
+  await page.goto(h.server.url);
+  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await page.reload();
+  await page.getByRole('tab', { name: 'حسابي' }).click();
+  const tab = page.getByRole('tabpanel', { name: 'حسابي' });
+  await expect.poll(() => tab.locator('ion-progress-bar').count()).toBe(0);
+  return { page, errors, calls, tab };
+}
+
+const bar = (page: Page) => page.locator('.message-bar');
+const consentSwitch = (page: Page) => page.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' });
+const dialog = (page: Page) => page.locator('ion-alert');
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/${name}.png`, fullPage: false });
+}
+
+describe('member card', () => {
+  it('shows a valid member card in green with the perks, after /me then /membre', async () => {
+    const { page, tab, calls, errors } = await accountTab(PHONES.member);
+    const card = tab.getByRole('region', { name: 'بطاقة العضوية' });
+    expect(await card.getAttribute('data-state')).toBe('valid');
+    const text = await card.innerText();
+    for (const part of ['بطاقة عضو', 'الغرفة الفلاحية لجهة زيفار', 'محمد العلوي', 'MOHAMED EL ALAOUI', 'رقم العضوية', 'ZFR-2019-00457', 'AB123456', 'منذ', 'صالحة إلى']) {
+      expect(text).toContain(part);
+    }
+    expect(text).not.toContain('انتهت صلاحية العضوية');
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgb(15, 81, 50)');
+    // the emblem on its white disc
+    expect(await card.locator('img[src="/images/emblem.png"]').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width === 46)).toBe(true);
+    expect(await tab.getByRole('list', { name: 'امتيازات الأعضاء' }).getByRole('listitem').count()).toBe(4);
+
+    const paths = calls.map((c) => c.path);
+    expect(paths.lastIndexOf('/membre')).toBeGreaterThan(paths.lastIndexOf('/me'));
+    await tab.getByText('الأولوية في الدورات التكوينية').scrollIntoViewIfNeeded();
+    await shot(page, 'account-member');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows an expired card in grey with the renewal line', async () => {
+    const { page, tab } = await accountTab(PHONES.expired);
+    const card = tab.getByRole('region', { name: 'بطاقة العضوية' });
+    expect(await card.getAttribute('data-state')).toBe('expired');
+    await card.getByText('انتهت صلاحية العضوية — تواصل مع الملحقة للتجديد.').waitFor();
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgb(117, 117, 117)');
+    await shot(page, 'account-expired');
+  });
+
+  it.each([
+    [PHONES.noCin, 'أضف رقم بطاقتك الوطنية في «معلوماتي» لعرض بطاقة العضوية.'],
+    [PHONES.unverified, 'بطاقتك الوطنية في انتظار التأكيد لدى ملحقة الغرفة.'],
+    [PHONES.notMember, 'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.'],
+  ])('without a card (%s) shows the reason and no perks', async (phone, reason) => {
+    const { tab } = await accountTab(phone);
+    await tab.getByText(reason).waitFor();
+    expect(await tab.getByRole('region', { name: 'بطاقة العضوية' }).count()).toBe(0);
+    expect(await tab.getByText('امتيازات الأعضاء', { exact: true }).count()).toBe(0);
+  });
+
+  it('shows the not-member text under the progress bar until /membre answers, and the failure after', async () => {
+    await h.control('faults', { path: '/membre', status: 500, delayMs: 600 });
+    const session = await h.control('session', { phone: PHONES.member });
+    const { page } = await h.newPage();
+    await page.goto(h.server.url);
+    await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+    await page.reload();
+    // the tab is alive, though hidden, from the shell's start
+    const tab = page.locator('#shell-tab-3');
+    await tab.locator('ion-progress-bar').waitFor({ state: 'attached' });
+    await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor({ state: 'attached' });
+    await bar(page).getByText('حدث خطأ (500).').waitFor();
+    expect(await tab.locator('ion-progress-bar').count()).toBe(0);
+  });
+});
+
+describe('my details', () => {
+  it('shows the phone left to right, the confirmed card and the consent on', async () => {
+    const { tab, page } = await accountTab(PHONES.member);
+    const phone = tab.getByText('0612345678');
+    expect(await phone.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await tab.getByText('AB123456 — مؤكدة').waitFor();
+    await tab.getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).waitFor();
+    expect(await consentSwitch(page).isChecked()).toBe(true);
+  });
+
+  it('turns the consent off once the backend agrees', async () => {
+    const { page, calls } = await accountTab(PHONES.member);
+    await consentSwitch(page).click();
+    await expect.poll(() => calls.filter((c) => c.method === 'PATCH')).toEqual([
+      { method: 'PATCH', path: '/me', body: { consent_notifications: false } },
+    ]);
+    await expect.poll(() => consentSwitch(page).isChecked()).toBe(false);
+  });
+
+  it('keeps the switch as it was when the backend cannot be reached', async () => {
+    const { page } = await accountTab(PHONES.member);
+    await h.control('faults', { method: 'PATCH', path: '/me', drop: true });
+    await consentSwitch(page).click();
+    await bar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
+    expect(await consentSwitch(page).isChecked()).toBe(true);
+  });
+
+  it('links a card number as typed, says it awaits confirmation and reloads the card', async () => {
+    const { page, tab, calls } = await accountTab(PHONES.noCin);
+    await tab.getByText('غير مسجلة').waitFor();
+    await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
+    const field = dialog(page).getByRole('textbox', { name: 'رقم البطاقة الوطنية' });
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('placeholder')).toBe('AB123456');
+    expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await field.fill(' ab123457 ');
+    await shot(page, 'account-cin-dialog');
+    await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    await bar(page).getByText('تم التسجيل. سيتم تأكيد البطاقة لدى ملحقة الغرفة.').waitFor();
+    expect(calls.filter((c) => c.path === '/me/cin').map((c) => c.body)).toEqual([{ cin: ' ab123457 ' }]);
+    await tab.getByText('بطاقتك الوطنية في انتظار التأكيد لدى ملحقة الغرفة.').waitFor();
+    await tab.getByText('ab123457 — في انتظار التأكيد لدى الملحقة').waitFor();
+    await tab.getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).waitFor();
+  });
+
+  it('says the card is confirmed when the backend confirms it, prefilled with the saved number', async () => {
+    const { page, tab } = await accountTab(PHONES.member);
+    await tab.getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).click();
+    const field = dialog(page).getByRole('textbox', { name: 'رقم البطاقة الوطنية' });
+    expect(await field.inputValue()).toBe('AB123456');
+    await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    await bar(page).getByText('تم تأكيد بطاقتك الوطنية.').waitFor();
+  });
+
+  it.each([
+    ['confirming only spaces', async (page: Page) => {
+      await dialog(page).getByRole('textbox').fill('    ');
+      await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    }],
+    ['cancelling', async (page: Page) => {
+      await dialog(page).getByRole('textbox').fill('AB999999');
+      await dialog(page).getByRole('button', { name: 'إلغاء' }).click();
+    }],
+  ])('%s sends nothing', async (_what, act) => {
+    const { page, tab, calls } = await accountTab(PHONES.noCin);
+    await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
+    await act(page);
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    expect(calls.filter((c) => c.path === '/me/cin')).toEqual([]);
+    await tab.getByText('غير مسجلة').waitFor();
+  });
+
+  it("shows the backend's message when it refuses the number", async () => {
+    const { page, tab } = await accountTab(PHONES.noCin);
+    await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
+    await dialog(page).getByRole('textbox').fill('12AB');
+    await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    await bar(page).getByText('رقم البطاقة الوطنية غير صحيح (مثال: AB123456).').waitFor();
+    await tab.getByText('غير مسجلة').waitFor();
+  });
+});
+
+describe('account actions', () => {
+  it('signs out after the confirmation, leaving one sign-in screen whose back leaves the app', async () => {
+    const { page, tab, calls } = await accountTab(PHONES.member);
+    await tab.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await dialog(page).getByText('هل تريد تسجيل الخروج من هذا الهاتف؟').waitFor();
+    await shot(page, 'account-signout-dialog');
+    await dialog(page).getByRole('button', { name: 'خروج' }).click();
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(calls.some((c) => c.method === 'POST' && c.path === '/auth/logout')).toBe(true);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(await page.locator('[data-screen="shell"]').count()).toBe(0);
+    await page.goBack();
+    expect(page.url()).toMatch(/^data:/);
+  });
+
+  it.each([
+    ['cancel', (page: Page) => dialog(page).getByRole('button', { name: 'إلغاء' }).click()],
+    ['dismiss', (page: Page) => page.keyboard.press('Escape')],
+  ])('a %s of the sign-out question leaves everything as it was', async (_what, close) => {
+    const { page, calls } = await accountTab(PHONES.member);
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await dialog(page).getByRole('button', { name: 'خروج' }).waitFor();
+    await close(page);
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(calls.some((c) => c.path === '/auth/logout')).toBe(false);
+    expect(await page.locator('[data-screen="shell"]').count()).toBe(1);
+  });
+
+  it('deletes the account after its own confirmation; a failed deletion stays signed in', async () => {
+    const { page, tab } = await accountTab(PHONES.member);
+    await h.control('faults', { method: 'DELETE', path: '/me', status: 500, times: 1 });
+    await tab.getByRole('button', { name: 'حذف حسابي' }).click();
+    await dialog(page).getByText('سيتم حذف حسابك من التطبيق. طلباتك تبقى محفوظة لدى الغرفة. هل تريد المتابعة؟').waitFor();
+    const remove = dialog(page).getByRole('button', { name: 'حذف' });
+    expect(await remove.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+    await shot(page, 'account-delete-dialog');
+    await remove.click();
+    await bar(page).getByText('حدث خطأ (500).').waitFor();
+    expect(await page.locator('[data-screen="shell"]').count()).toBe(1);
+
+    await tab.getByRole('button', { name: 'حذف حسابي' }).click();
+    await dialog(page).getByRole('button', { name: 'حذف' }).click();
+    await page.locator('[data-screen="login"]').waitFor();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    // the account is gone on the backend
+    await expect(h.control('session', { phone: PHONES.member })).rejects.toThrow('404');
+  });
+
+  it('shows the about dialog with the name, version, emblem and legal line', async () => {
+    const { page, tab } = await accountTab(PHONES.member);
+    await tab.getByRole('button', { name: 'حول التطبيق' }).click();
+    const about = page.locator('ion-modal.about-dialog');
+    await about.getByText('1.0.2').waitFor();
+    await about.getByText('الغرفة الفلاحية لجهة زيفار').waitFor();
+    expect(await about.locator('img[src="/images/emblem.png"]').getAttribute('width')).toBe('48');
+    await shot(page, 'account-about');
+    await about.getByRole('button', { name: 'إغلاق' }).click();
+    await about.waitFor({ state: 'hidden' });
+  });
+
+  it('ends with the personal-data notice and the contact address; no accessibility violations', async () => {
+    const { page, tab } = await accountTab(PHONES.member);
+    const notice = tab.getByText(/طبقاً للقانون 09-08/);
+    await notice.scrollIntoViewIfNeeded();
+    expect(await notice.innerText()).toMatch(/لممارسة حقوقك \(الولوج، التصحيح، الحذف\): \S+@\S+/);
+    await shot(page, 'account-bottom');
+    const violations = (await new AxeBuilder({ page }).include('[role="tabpanel"][aria-label="حسابي"]').withTags(WCAG).analyze()).violations.map(
+      (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+    expect(violations).toEqual([]);
+  });
+});
