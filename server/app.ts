@@ -129,6 +129,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     });
   }
 
+  await app.register((await import('./recognition.ts')).default, { ctx });
   await installStatic(app, options.staticDir ?? join(REPO_DIR, 'dist'));
 
   try {
