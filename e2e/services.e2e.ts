@@ -1,0 +1,152 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.control('reset');
+  await h.control('faults', undefined, 'DELETE');
+});
+
+/** Records what the app hands to the platform instead of leaving the page. */
+const RECORD_OPENS = () => {
+  const w = window as unknown as { __opened: string[][] };
+  w.__opened = [];
+  window.open = (url?: string | URL, target?: string, features?: string) => {
+    w.__opened.push(['window', String(url), String(target), String(features)]);
+    return null;
+  };
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    w.__opened.push(['anchor', this.href]);
+  };
+};
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
+
+/** `fault` is installed once the sign-in screen of the first visit has loaded its own configuration. */
+async function servicesTab({ select = true, fault }: { select?: boolean; fault?: Record<string, unknown> } = {}) {
+  const session = await h.control('session', { phone: '0612345678' });
+  const { page, errors } = await h.newPage();
+  await page.addInitScript(RECORD_OPENS);
+  await page.goto(h.server.url);
+  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+  if (fault) await h.control('faults', fault);
+  await page.reload();
+  if (select) await page.getByRole('tab', { name: 'الخدمات' }).click();
+  return { page, errors, tab: page.locator('#shell-tab-2') };
+}
+
+const annex = (page: Page, name: string) => page.getByRole('article', { name });
+
+describe('services tab', () => {
+  it('lists the services in order, chevrons except on the information entry', async () => {
+    const { page, tab, errors } = await servicesTab();
+    await tab.getByText('خدمات الغرفة').waitFor();
+    const rows = tab.locator('.service-row');
+    expect(await rows.locator('.service-title').allInnerTexts()).toEqual([
+      'طلب شهادة فلاحية',
+      'المواكبة والإرشاد الفلاحي',
+      'الموقع الإلكتروني للغرفة',
+      'برامج الدعم الفلاحي',
+    ]);
+    const chevrons = await Promise.all((await rows.all()).map((r) => r.locator('.service-chevron').count()));
+    expect(chevrons).toEqual([1, 0, 1, 1]);
+    // the chevron points left, toward the end of a right-to-left row
+    const first = rows.first();
+    const [row, chevron] = [await first.boundingBox(), await first.locator('.service-chevron').boundingBox()];
+    expect(chevron!.x).toBeLessThan(row!.x + row!.width / 2);
+    // the information entry has nothing to do, so it is no button
+    expect(await tab.getByRole('button', { name: /المواكبة والإرشاد الفلاحي/ }).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/services-list.png' });
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the request form for "demande" although it has an address, and web entries outside', async () => {
+    const { page, tab } = await servicesTab();
+    await tab.getByRole('button', { name: /الموقع الإلكتروني للغرفة/ }).click();
+    await tab.getByRole('button', { name: /برامج الدعم الفلاحي/ }).click();
+    expect(await opened(page)).toEqual([
+      ['window', 'https://chambre-agriculture-zifar.ma/', '_blank', 'noopener'],
+      ['window', 'https://chambre-agriculture-zifar.ma/programmes-de-soutien/', '_blank', 'noopener'],
+    ]);
+    await tab.getByRole('button', { name: /طلب شهادة فلاحية/ }).click();
+    await page.locator('ion-title', { hasText: 'طلب شهادة فلاحية' }).waitFor();
+    expect(await opened(page)).toHaveLength(2);
+  });
+
+  it('shows each office with the buttons of its keys: phone, map, e-mail', async () => {
+    const { page } = await servicesTab();
+    const buttons = async (name: string) => (await annex(page, name).locator('ion-button').allInnerTexts()).map((t) => t.trim());
+    expect(await buttons('المقر الجهوي – القنيطرة')).toEqual(['0537371020', 'الخريطة', 'البريد']);
+    expect(await buttons('ملحقة الخميسات')).toEqual(['0537552218', 'الخريطة']);
+    expect(await buttons('ملحقة سيدي سليمان')).toEqual(['0537501177', 'البريد']);
+
+    const kenitra = annex(page, 'المقر الجهوي – القنيطرة');
+    const address = kenitra.getByText('Avenue Mohammed V, Kénitra 14000');
+    expect(await address.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    // without an address the name sits right above the buttons
+    const sidiKacem = annex(page, 'ملحقة سيدي قاسم');
+    expect(await sidiKacem.locator('.annex-address').count()).toBe(0);
+    await sidiKacem.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/services-annexes.png' });
+  });
+
+  it('hands the dialler, the map link and the mail program their addresses', async () => {
+    const { page } = await servicesTab();
+    const kenitra = annex(page, 'المقر الجهوي – القنيطرة');
+    await kenitra.getByRole('button', { name: 'اتصال 0537371020' }).click();
+    await kenitra.getByRole('button', { name: 'الخريطة' }).click();
+    await kenitra.getByRole('button', { name: 'البريد' }).click();
+    expect(await opened(page)).toEqual([
+      ['anchor', 'tel:0537371020'],
+      ['window', 'https://www.google.com/maps/search/?api=1&query=34.261,-6.5802', '_blank', 'noopener'],
+      ['anchor', 'mailto:contact@chambre-agriculture-zifar.ma'],
+    ]);
+  });
+
+  it('waits for the configuration with a retry that keeps waiting on failure and lists on success', async () => {
+    // the shell's start-up load and the first retry fail
+    const { page, tab } = await servicesTab({ fault: { path: '/app-config', status: 500, times: 2 } });
+    await tab.getByText('جارٍ التحميل…').waitFor();
+    await page.screenshot({ path: 'test-results/services-waiting.png' });
+    const retry = tab.getByRole('button', { name: 'إعادة المحاولة' });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/app-config'));
+    await retry.click();
+    expect((await answered).status()).toBe(500);
+    await page.waitForTimeout(150);
+    expect(await tab.getByText('جارٍ التحميل…').isVisible()).toBe(true);
+    await retry.click();
+    await tab.getByText('خدمات الغرفة').waitFor();
+    expect(await tab.locator('.annex-card').count()).toBe(4);
+  });
+
+  it('switches from waiting to the lists when the start-up load succeeds, without a retry', async () => {
+    const { tab } = await servicesTab({ fault: { path: '/app-config', delayMs: 1500, times: 1 } });
+    await tab.getByText('جارٍ التحميل…').waitFor();
+    await tab.getByText('ملحقات الغرفة').waitFor({ timeout: 8_000 });
+  });
+
+  it('shows the lists loaded while the tab was hidden as soon as it is selected', async () => {
+    const { page, tab } = await servicesTab({ select: false, fault: { path: '/app-config', delayMs: 800, times: 1 } });
+    await page.waitForResponse((r) => r.url().endsWith('/app-config'));
+    await page.getByRole('tab', { name: 'الخدمات' }).click();
+    await tab.getByText('خدمات الغرفة').waitFor();
+  });
+
+  it('has no accessibility violations', async () => {
+    const { page, tab } = await servicesTab();
+    await tab.getByText('ملحقات الغرفة').waitFor();
+    const violations = (await new AxeBuilder({ page }).include('#shell-tab-2').withTags(WCAG).analyze()).violations.map(
+      (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+    expect(violations).toEqual([]);
+  });
+});
