@@ -1,17 +1,433 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import './home_screen.css';
 
-// Stands in for the tab screen until it is built.
-export function HomeScreen(_props: { go: (index: number) => void }) {
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import snowIcon from '@material-symbols/svg-400/outlined/ac_unit.svg';
+import windIcon from '@material-symbols/svg-400/outlined/air.svg';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
+import cloudIcon from '@material-symbols/svg-400/outlined/cloud.svg';
+import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
+import fogIcon from '@material-symbols/svg-400/outlined/foggy.svg';
+import dropsIcon from '@material-symbols/svg-400/outlined/grain.svg';
+import pinIcon from '@material-symbols/svg-400/outlined/location_on.svg';
+import noteAddIcon from '@material-symbols/svg-400/outlined/note_add.svg';
+import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
+import ringingIcon from '@material-symbols/svg-400/outlined/notifications_active.svg';
+import partlyIcon from '@material-symbols/svg-400/outlined/partly_cloudy_day.svg';
+import stormIcon from '@material-symbols/svg-400/outlined/thunderstorm.svg';
+import trackIcon from '@material-symbols/svg-400/outlined/track_changes.svg';
+import updateIcon from '@material-symbols/svg-400/outlined/update.svg';
+import humidityIcon from '@material-symbols/svg-400/outlined/water_drop.svg';
+import sunIcon from '@material-symbols/svg-400/outlined/wb_sunny.svg';
+import memberIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
+
+import { Api } from '../api';
+import {
+  bellTexts,
+  fetchNews,
+  fetchWeather,
+  greeting,
+  loadProvince,
+  NewsCache,
+  provinces,
+  roundHalfAway,
+  saveProvince,
+  weatherKind,
+  weatherLabel,
+  weekdayName,
+  type NewsItem,
+  type Weather,
+  type WeatherKind,
+} from '../services/content';
+import { navigatorKey } from '../services/navigator';
+import { useUnread } from '../services/notifications';
+import { BrandWavePainter } from '../widgets/brand';
+import { newspaperIcon } from '../widgets/news';
+import { arDateTime, EmptyBox, RETRY_LABEL, SectionTitle, useScreenContext } from '../widgets/ui';
+import { NewDemandeScreen } from './new_demande_screen';
+import { errorText, NewsCards, NewsScreen, NO_NEWS } from './news_screen';
+import { NotificationsScreen } from './notifications_screen';
+
+const KIND_ICONS: Record<WeatherKind, string> = {
+  sun: sunIcon,
+  partly: partlyIcon,
+  cloud: cloudIcon,
+  fog: fogIcon,
+  drops: dropsIcon,
+  snow: snowIcon,
+  storm: stormIcon,
+};
+
+function WeatherIcon({ code, className }: { code: number; className: string }) {
+  return <IonIcon className={className} icon={KIND_ICONS[weatherKind(code)]} aria-hidden="true" />;
+}
+
+/** The bell redraws alone when the unread count changes. */
+const Bell = memo(function Bell() {
+  const count = useUnread();
+  const { badge, tooltip } = bellTexts(count);
+  const open = async () => {
+    await navigatorKey.current?.push(<NotificationsScreen />);
+    void Api.instance.refreshUnread();
+  };
+  return (
+    <button type="button" className="home-bell" aria-label={tooltip} title={tooltip} onClick={() => void open()}>
+      <IonIcon icon={count >= 1 ? ringingIcon : bellIcon} aria-hidden="true" />
+      {badge !== undefined && (
+        <span className="home-bell-badge" aria-hidden="true">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+});
+
+function Header() {
+  const { hello, app } = greeting(Api.instance.account);
+  return (
+    <header className="home-header">
+      <div className="home-header-row">
+        <img
+          className="home-emblem"
+          src="/images/emblem_sticker.png"
+          alt="شعار الغرفة الفلاحية لجهة زيفار"
+          height={74}
+        />
+        <div className="home-header-text">
+          <h1 className="home-greeting">{hello}</h1>
+          <div className="home-app-line">
+            <img className="home-app-emblem" src="/images/app_emblem.png" alt="" aria-hidden="true" width={24} height={24} />
+            <span className="home-app-name">{app}</span>
+          </div>
+          <p className="home-chamber">الغرفة الفلاحية لجهة زيفار</p>
+        </div>
+        <Bell />
+      </div>
+      <div className="home-header-wave">
+        <BrandWavePainter headerEdge fill="#F6F4EE" height={34} />
+      </div>
+    </header>
+  );
+}
+
+interface Action {
+  label: string;
+  icon: string;
+  colour: string;
+  run: () => void;
+}
+
+function QuickActions({ actions }: { actions: readonly Action[] }) {
+  return (
+    <div className="home-actions">
+      {actions.map((a) => (
+        <button
+          key={a.label}
+          type="button"
+          className="home-action"
+          style={{ ['--tile-colour' as string]: a.colour }}
+          onClick={a.run}
+        >
+          <span className="home-action-icon" aria-hidden="true">
+            <IonIcon icon={a.icon} />
+          </span>
+          <span className="home-action-label">{a.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const WeatherCard = memo(function WeatherCard({ weather, time }: { weather: Weather; time: Date }) {
+  const rainy = weather.days.some((d) => d.rain > 0);
+  const label = weatherLabel(weather.weatherCode);
+  return (
+    <div className="home-weather card">
+      <div className="home-weather-now">
+        <WeatherIcon className="home-weather-icon" code={weather.weatherCode} />
+        <div className="home-weather-main">
+          <span className="home-weather-temp" dir="ltr">
+            {roundHalfAway(weather.temperature)}°
+          </span>
+          <span className="home-weather-label">{label}</span>
+        </div>
+        <div className="home-weather-side">
+          <span>
+            <IonIcon icon={humidityIcon} aria-hidden="true" />
+            <span className="home-hidden">الرطوبة </span>
+            {weather.humidity}%
+          </span>
+          <span>
+            <IonIcon icon={windIcon} aria-hidden="true" />
+            <span className="home-hidden">الرياح </span>
+            {roundHalfAway(weather.windSpeed)} كم/س
+          </span>
+        </div>
+      </div>
+      <hr className="home-weather-divider" />
+      <ul className="home-days" aria-label="توقعات الأيام القادمة" tabIndex={0} style={{ height: rainy ? 92 : 74 }}>
+        {weather.days.map((d) => (
+          <li key={d.date.getTime()} className="home-day">
+            <span className="home-day-name">{weekdayName(d.date)}</span>
+            <IonIcon
+              className="home-day-icon"
+              icon={KIND_ICONS[weatherKind(d.code)]}
+              role="img"
+              aria-label={weatherLabel(d.code)}
+            />
+            <span className="home-day-temps" dir="ltr">
+              {roundHalfAway(d.max)}° / {roundHalfAway(d.min)}°
+            </span>
+            {d.rain > 0 && <span className="home-day-rain">{d.rain.toFixed(1)} مم</span>}
+          </li>
+        ))}
+      </ul>
+      <div className="home-weather-foot">
+        <span className="home-weather-time">آخر تحديث: {arDateTime(time)}</span>
+        <span className="home-weather-source">Open-Meteo</span>
+      </div>
+    </div>
+  );
+});
+
+function ProvinceSheet({
+  open,
+  current,
+  onChoose,
+  onClose,
+}: {
+  open: boolean;
+  current: number;
+  onChoose: (index: number) => void;
+  onClose: () => void;
+}) {
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.62}
+      breakpoints={[0, 0.62, 0.9]}
+      handle
+      aria-label="اختيار الإقليم"
+      className="home-sheet"
+    >
+      <div className="home-sheet-body">
+        <h2 className="home-sheet-title">اختر الإقليم</h2>
+        <ul className="home-sheet-list">
+          {provinces().map((p, i) => (
+            <li key={p.name}>
+              <button
+                type="button"
+                className="home-sheet-row"
+                aria-current={i === current ? 'true' : undefined}
+                onClick={() => onChoose(i)}
+              >
+                <span>{p.name}</span>
+                {i === current && <IonIcon className="home-sheet-check" icon={checkIcon} aria-hidden="true" />}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </IonModal>
+  );
+}
+
+interface NewsState {
+  items: NewsItem[];
+  time: Date;
+}
+
+function StatusRow({ loading, error, time, onRetry }: { loading: boolean; error: unknown; time: Date; onRetry: () => void }) {
+  const failed = error !== undefined;
+  let text: string;
+  if (loading) text = 'جارٍ التحديث…';
+  else if (failed) text = `تعذر التحديث. آخر تحديث: ${arDateTime(time)}`;
+  else text = `آخر تحديث: ${arDateTime(time)}`;
+  return (
+    <div className={`home-status${failed && !loading ? ' home-status-failed' : ''}`} role="status">
+      <IonIcon className="home-status-icon" icon={failed ? cloudOffIcon : updateIcon} aria-hidden="true" />
+      <span className="home-status-text">{text}</span>
+      {failed && (
+        <IonButton fill="clear" size="small" onClick={onRetry}>
+          {RETRY_LABEL}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** The first tab: greeting, bell, quick actions, the province's weather and the latest news. */
+export function HomeScreen({ go }: { go: (index: number) => void }) {
+  const ctx = useScreenContext();
+  const [_province, setProvince] = useState(0);
+  const provinceNow = useRef(0);
+  const [_weather, setWeather] = useState<{ value: Weather; time: Date } | undefined>(undefined);
+  const [_weatherError, setWeatherError] = useState<unknown>(undefined);
+  const [_news, setNews] = useState<NewsState | undefined>(undefined);
+  const [_newsLoading, setNewsLoading] = useState(true);
+  const [_newsError, setNewsError] = useState<unknown>(undefined);
+  const [_sheet, setSheet] = useState(false);
+
+  const _loadWeather = useCallback(async (): Promise<void> => {
+    const row = provinces()[provinceNow.current] ?? provinces()[0]!;
+    setWeatherError(undefined);
+    try {
+      const value = await fetchWeather(row.lat, row.lng);
+      if (ctx.mounted) setWeather({ value, time: new Date() });
+    } catch (e) {
+      if (ctx.mounted) setWeatherError(e);
+    }
+  }, [ctx]);
+
+  // The network part of a news refresh; the start runs it directly, the loading flag already set.
+  const _fetchNews = useCallback(async (): Promise<void> => {
+    try {
+      const items = await fetchNews(5);
+      // written before it is shown, also when the screen has gone meanwhile
+      await NewsCache.save(items);
+      if (ctx.mounted) setNews({ items, time: new Date() });
+    } catch (e) {
+      if (ctx.mounted) setNewsError(e);
+    } finally {
+      if (ctx.mounted) setNewsLoading(false);
+    }
+  }, [ctx]);
+
+  const _refreshNews = useCallback((): Promise<void> => {
+    setNewsError(undefined);
+    setNewsLoading(true);
+    return _fetchNews();
+  }, [_fetchNews]);
+
+  useEffect(() => {
+    void loadProvince().then((index) => {
+      if (!ctx.mounted) return;
+      provinceNow.current = index;
+      setProvince(index);
+      void _loadWeather();
+    });
+    void NewsCache.load().then((cached) => {
+      // a fresher list from the network is never replaced by the cache
+      if (cached && ctx.mounted) setNews((shown) => shown ?? { items: cached.items, time: cached.savedAt });
+    });
+    // every state change in it happens after the fetch has been awaited
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _fetchNews();
+  }, [ctx, _loadWeather, _fetchNews]);
+
+  const _choose = async (index: number): Promise<void> => {
+    setSheet(false);
+    provinceNow.current = index;
+    setProvince(index);
+    setWeather(undefined);
+    setWeatherError(undefined);
+    await saveProvince(index);
+    if (ctx.mounted) await _loadWeather();
+  };
+
+  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await Promise.all([_loadWeather(), _refreshNews()]);
+    e.detail.complete();
+  };
+
+  const actions: Action[] = [
+    {
+      label: 'طلب شهادة',
+      icon: noteAddIcon,
+      colour: '#0F5132',
+      run: () =>
+        void navigatorKey.current?.push<boolean>(<NewDemandeScreen />).then((sent) => {
+          if (sent === true && ctx.mounted) go(1);
+        }),
+    },
+    { label: 'تتبع طلباتي', icon: trackIcon, colour: '#1D4ED8', run: () => go(1) },
+    { label: 'بطاقة العضوية', icon: memberIcon, colour: '#F08A1C', run: () => go(3) },
+  ];
+
+  const province = provinces()[_province] ?? provinces()[0]!;
+
+  let weatherPart;
+  if (_weatherError !== undefined) {
+    weatherPart = <EmptyBox text={errorText(_weatherError)} icon={cloudOffIcon} onRetry={() => void _loadWeather()} />;
+  } else if (_weather === undefined) {
+    weatherPart = (
+      <div className="home-progress">
+        <IonSpinner name="circular" aria-label="جارٍ تحميل حالة الطقس" />
+      </div>
+    );
+  } else {
+    weatherPart = <WeatherCard weather={_weather.value} time={_weather.time} />;
+  }
+
+  let newsPart;
+  if (_news === undefined) {
+    newsPart =
+      _newsError === undefined ? (
+        <div className="home-progress">
+          <IonSpinner name="circular" aria-label="جارٍ تحميل الأخبار" />
+        </div>
+      ) : (
+        <EmptyBox text={errorText(_newsError)} icon={cloudOffIcon} onRetry={() => void _refreshNews()} />
+      );
+  } else if (_news.items.length === 0) {
+    newsPart = <EmptyBox text={NO_NEWS} icon={newspaperIcon} onRetry={() => void _refreshNews()} />;
+  } else {
+    newsPart = (
+      <>
+        <StatusRow loading={_newsLoading} error={_newsError} time={_news.time} onRetry={() => void _refreshNews()} />
+        <NewsCards items={_news.items.slice(0, 5)} label="آخر الأخبار" />
+      </>
+    );
+  }
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>الرئيسية</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>الرئيسية</p>
+      <IonContent className="home-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <Header />
+        <QuickActions actions={actions} />
+
+        <SectionTitle
+          title="الطقس"
+          action={
+            <IonButton
+              fill="clear"
+              className="home-province"
+              aria-label={`الإقليم: ${province.name}`}
+              onClick={() => setSheet(true)}
+            >
+              <IonIcon slot="start" icon={pinIcon} aria-hidden="true" />
+              {province.name}
+            </IonButton>
+          }
+        />
+        <div className="home-weather-slot">{weatherPart}</div>
+
+        <SectionTitle
+          title="آخر الأخبار"
+          action={
+            <IonButton fill="clear" onClick={() => void navigatorKey.current?.push(<NewsScreen />)}>
+              جميع الأخبار
+            </IonButton>
+          }
+        />
+        {newsPart}
+        <div className="home-bottom-space" />
       </IonContent>
+      <div className="home-status-band" aria-hidden="true" />
+      <ProvinceSheet open={_sheet} current={_province} onChoose={(i) => void _choose(i)} onClose={() => setSheet(false)} />
     </>
   );
 }
