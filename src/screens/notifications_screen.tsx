@@ -184,12 +184,17 @@ export function NotificationsScreen() {
     if (ctx.mounted) redraw((x) => x + 1);
   };
 
-  const onScroll = (e: CustomEvent<{ scrollTop: number }>) => {
-    const content = e.target as HTMLIonContentElement;
-    void content.getScrollElement().then((el) => {
+  const content = useRef<HTMLIonContentElement>(null);
+  const pageOnIfNearEnd = useCallback(() => {
+    void content.current?.getScrollElement().then((el) => {
       if (nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) void _more();
     });
-  };
+  }, [_more]);
+
+  // A first page too short to scroll would otherwise leave the next pages out of reach.
+  useEffect(() => {
+    if (_items.length > 0) pageOnIfNearEnd();
+  }, [_items, pageOnIfNearEnd]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await _refresh();
@@ -217,7 +222,7 @@ export function NotificationsScreen() {
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollEvents onIonScroll={onScroll} className="notifications-content">
+      <IonContent ref={content} scrollEvents onIonScroll={pageOnIfNearEnd} className="notifications-content">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
