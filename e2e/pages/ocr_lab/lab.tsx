@@ -1,5 +1,6 @@
 // Test page: puts the image work, the merge, the bridge and the reader view within reach of the
 // browser suite (window.lab), running exactly as in the app (worker, OPFS, hidden iframe).
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { CinMerge } from '../../../src/services/cin_merge';
@@ -146,7 +147,7 @@ const lab = {
   /** A new reader, placed in the page by its view. */
   newReader(timings?: Partial<ReaderTimings>) {
     reader = new CinWebReader({ timings });
-    root.render(<ReaderView reader={reader} />);
+    flushSync(() => root.render(<ReaderView reader={reader} />));
   },
   async ensureReady() {
     const started = performance.now();
