@@ -158,8 +158,11 @@ describe('notifications list', () => {
 
   it('opens the post of a notification inside the app and comes back to the list', async () => {
     const { page } = await openList();
+    const post = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/posts/101'));
     await tiles(page).nth(1).click();
-    await page.locator('ion-title', { hasText: /^(خبر|الأخبار)$/ }).waitFor();
+    await page.locator('ion-title', { hasText: /^خبر$/ }).waitFor();
+    await post;
+    await page.screenshot({ path: 'test-results/notifications-post.png' });
     expect(await opened(page)).toEqual([]);
     await page.goBack();
     await page.locator('[data-screen="notifications"]').waitFor({ state: 'visible' });

@@ -30,9 +30,10 @@ import { Api, ApiException } from '../api';
 import { openExternal } from '../services/external';
 import { navigatorKey, usePage } from '../services/navigator';
 import { NotificationsPage, useUnread, type AppNotification } from '../services/notifications';
-import { appendNew, isWebUrl, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
+import { isWebUrl } from '../services/content';
+import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
 import { arDateTime, EmptyBox, showError, UNEXPECTED_ERROR, useScreenContext, type ScreenContext } from '../widgets/ui';
-import { NewsDetailScreen } from './news_screen';
+import { NewsDetailScreen, NewsImage } from './news_screen';
 
 export const LINK_FAILED = 'تعذر فتح الرابط على هذا الهاتف.';
 export const NO_NOTIFICATIONS = 'لا توجد تنبيهات حالياً.';
@@ -52,17 +53,6 @@ async function openTarget(ctx: ScreenContext, postId: number | undefined, url: s
     return true;
   }
   return false;
-}
-
-/** A picture from the web in its frame; a failed load leaves the frame's tint instead. */
-function TileImage({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className="notification-image">
-      {!failed && <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />}
-      {failed && <IonIcon icon={newspaperOutline} aria-hidden="true" />}
-    </div>
-  );
 }
 
 interface TileProps {
@@ -98,7 +88,11 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
             {n.body}
           </span>
         )}
-        {expanded && n.image !== undefined && <TileImage url={n.image} />}
+        {expanded && n.image !== undefined && (
+          <span className="notification-image">
+            <NewsImage url={n.image} />
+          </span>
+        )}
         <span className="notification-footer">
           {n.membersOnly && <span className="notification-members">للأعضاء</span>}
           <span className="notification-date">{when}</span>

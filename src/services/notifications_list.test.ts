@@ -1,31 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppNotification } from './notifications';
-import { appendNew, isWebUrl, markAllRead, nearEnd, targetOf, toggled } from './notifications_list';
+import { appendNew, markAllRead, nearEnd, targetOf, toggled } from './notifications_list';
 
 const n = (id: number, title = `n${id}`) => AppNotification.fromJson({ id, title, read: false });
 
 describe('targets', () => {
-  it.each([
-    ['https://x.ma/a', true],
-    ['HTTP://x.ma', true],
-    ['http://', false],
-    ['tel:0612345678', false],
-    ['mailto:a@b.ma', false],
-    ['javascript:alert(1)', false],
-    ['/news/5', false],
-    ['', false],
-    [undefined, false],
-  ])('%j is a web address: %s', (url, web) => {
-    expect(isWebUrl(url)).toBe(web);
-  });
-
   it.each([
     [5, 'https://x.ma/', 'post'],
     [1, undefined, 'post'],
     [0, 'https://x.ma/', 'web'],
     [-2, undefined, 'none'],
     [undefined, 'tel:0537371020', 'none'],
+    [undefined, 'javascript:alert(1)', 'none'],
+    [undefined, '/news/5', 'none'],
+    [undefined, 'http://x.ma/', 'web'],
     [undefined, undefined, 'none'],
   ])('post %j with address %j opens %s', (postId, url, target) => {
     expect(targetOf(postId, url)).toBe(target);

@@ -1,19 +1,6 @@
 // Rules of the notifications list: merging pages, what a notification points to, when to page on.
+import { isWebUrl } from './content';
 import type { AppNotification } from './notifications';
-
-/**
- * http(s) with a host, nothing else: "tel:", "javascript:" and bare paths are not web addresses.
- * (The news client has the same rule; this copy keeps the list free of the feed's code.)
- */
-export function isWebUrl(text: string | undefined | null): boolean {
-  let url: URL;
-  try {
-    url = new URL(text ?? '');
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-}
 
 export type Target = 'post' | 'web' | 'none';
 
