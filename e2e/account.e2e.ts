@@ -101,6 +101,17 @@ describe('member card', () => {
     expect(await tab.getByText('امتيازات الأعضاء', { exact: true }).count()).toBe(0);
   });
 
+  it('reloads the account and the card when pulled down', async () => {
+    const { page, tab, calls } = await accountTab(PHONES.member);
+    calls.length = 0;
+    await tab.locator('ion-refresher').evaluate(
+      (el) => new Promise<void>((done) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }))),
+    );
+    expect(calls.map((c) => c.path)).toEqual(['/me', '/membre']);
+    await tab.getByRole('region', { name: 'بطاقة العضوية' }).waitFor();
+    expect(await page.locator('.message-bar').count()).toBe(0);
+  });
+
   it('shows the not-member text under the progress bar until /membre answers, and the failure after', async () => {
     await h.control('faults', { path: '/membre', status: 500, delayMs: 600 });
     const session = await h.control('session', { phone: PHONES.member });

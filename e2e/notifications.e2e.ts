@@ -251,6 +251,18 @@ describe('notifications list', () => {
     expect(await tiles(page).count()).toBe(20);
   });
 
+  it('stays responsive with hundreds of tiles', async () => {
+    const ids = Array.from({ length: 300 }, (_, i) => i + 1);
+    const { page } = await openList('0612345678', [{ path: '/notifications?page=1', body: pageBody(ids, 1, 1, 300) }]);
+    await expect.poll(() => tiles(page).count()).toBe(300);
+    const tile = tiles(page).nth(2);
+    const started = Date.now();
+    await tile.click();
+    await expect.poll(() => tile.getAttribute('aria-expanded')).toBe('true');
+    // a generous bound: only the tapped tile is drawn again
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
   it('has no accessibility violations', async () => {
     const { page } = await openList();
     await expect.poll(() => tiles(page).count()).toBe(20);
