@@ -9,6 +9,7 @@ import {
   prepareDocumentForOcr,
   prepareForOcr,
   toBase64,
+  transferScripts,
   type ReaderTimings,
 } from '../../../src/services/cin_reader';
 import { files } from '../../../src/services/files';
@@ -125,6 +126,16 @@ async function encodeAt(b64: string, quality: number) {
 }
 
 const root = createRoot(document.getElementById('root')!);
+
+// The longest main-thread task seen since the last reset (for the benchmark).
+let longest = 0;
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+} catch {
+  // no long-task timing in this browser
+}
 let reader: CinWebReader | undefined;
 
 const lab = {
@@ -143,6 +154,44 @@ const lab = {
     return { name: file.name, size: file.size, stored: toBase64(stored), same: toBase64(new Uint8Array(await file.arrayBuffer())) === toBase64(stored) };
   },
   exists: (path: string) => files.exists(path),
+  resetLongest() {
+    longest = 0;
+  },
+  longest: () => longest,
+  /** Milliseconds of each operation, median of `runs`, inputs decoded from Base64 once. */
+  async time(photo: string, front: string, back: string, runs: number) {
+    const p = fromBase64(photo);
+    const f = fromBase64(front);
+    const b = fromBase64(back);
+    const median = async (op: () => Promise<unknown>) => {
+      const ms: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now();
+        await op();
+        ms.push(performance.now() - t);
+      }
+      return ms.sort((x, y) => x - y)[Math.floor(runs / 2)]!;
+    };
+    longest = 0;
+    const out = {
+      prepareForOcr: await median(() => prepareForOcr(p)),
+      prepareDocumentForOcr: await median(() => prepareDocumentForOcr(p)),
+      mergePhotos: await median(() => CinMerge.merge(new Blob([p as Uint8Array<ArrayBuffer>]), new Blob([p as Uint8Array<ArrayBuffer>]), 'tmp/bench.jpg')),
+      mergeFixtures: await median(() => CinMerge.merge(new Blob([f as Uint8Array<ArrayBuffer>]), new Blob([b as Uint8Array<ArrayBuffer>]), 'tmp/bench.jpg')),
+      longestTask: 0,
+    };
+    out.longestTask = longest;
+    return out;
+  },
+  /** Milliseconds to hand `size` bytes to the ready page as Base64 pieces, as a reading does. */
+  async transfer(size: number) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)));
+    const t = performance.now();
+    const b64 = toBase64(bytes);
+    for (const script of transferScripts('__cin', b64)) await reader!.controller.run(script);
+    return performance.now() - t;
+  },
   remove: (path: string) => files.delete(path),
   /** A new reader, placed in the page by its view. */
   newReader(timings?: Partial<ReaderTimings>) {
