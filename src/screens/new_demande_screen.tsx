@@ -268,11 +268,17 @@ const CALENDAR_LABELS: Readonly<Record<string, string>> = {
   'Hide year picker': 'إخفاء اختيار الشهر والسنة',
 };
 
-function arabicCalendarLabels(root: ShadowRoot): void {
-  for (const el of root.querySelectorAll('[aria-label]')) {
-    const arabic = CALENDAR_LABELS[el.getAttribute('aria-label') ?? ''];
-    if (arabic !== undefined) el.setAttribute('aria-label', arabic);
+/** Renames those buttons, down through the nested components; returns the shadow roots passed. */
+function arabicCalendarLabels(root: ShadowRoot): ShadowRoot[] {
+  const roots = [root];
+  for (let i = 0; i < roots.length; i++) {
+    for (const el of roots[i]!.querySelectorAll('*')) {
+      const arabic = CALENDAR_LABELS[el.getAttribute('aria-label') ?? ''];
+      if (arabic !== undefined) el.setAttribute('aria-label', arabic);
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
   }
+  return roots;
 }
 
 /** The date-picker dialog: a calendar in Moroccan Arabic between two bounds. */
@@ -291,9 +297,17 @@ function DatePickerDialog({ request, onDone }: { request: PickRequest | null; on
       onDidPresent={() => {
         const root = calendar.current?.shadowRoot;
         if (!root) return;
-        arabicCalendarLabels(root);
-        watcher.current = new MutationObserver(() => arabicCalendarLabels(root));
-        watcher.current.observe(root, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+        const watched = new Set<ShadowRoot>();
+        const observer = new MutationObserver(() => watch());
+        const watch = () => {
+          for (const r of arabicCalendarLabels(root)) {
+            if (watched.has(r)) continue;
+            watched.add(r);
+            observer.observe(r, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+          }
+        };
+        watch();
+        watcher.current = observer;
       }}
       onWillDismiss={() => {
         watcher.current?.disconnect();

@@ -67,9 +67,10 @@ export function contrast(a: number, b: number): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** `argb` laid at `opacity` over white, as an opaque colour. */
-export function tintOf(argb: number, opacity: number): number {
-  const ch = (shift: number) => Math.round(((argb >> shift) & 255) * opacity + 255 * (1 - opacity));
+/** `argb` laid at `opacity` over `base` (white when not given), as an opaque colour. */
+export function tintOf(argb: number, opacity: number, base = 0xffffffff): number {
+  const ch = (shift: number) =>
+    Math.round(((argb >> shift) & 255) * opacity + ((base >> shift) & 255) * (1 - opacity));
   return (0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0);
 }
 

@@ -384,6 +384,9 @@ import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
 import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
 
+// the page background of widgets/theme (not imported: that module needs a bundler to load)
+const PAGE_BACKGROUND = 0xfff6f4ee;
+
 const sizedSymbols = new Map<string, string>();
 
 // The files carry a fixed 48-pixel size; drawn at the size of their box, in the text colour.
@@ -444,8 +447,9 @@ export interface StepChipProps {
 /** The coloured status pill of a request: icon and label in the status colour on a 12 % tint. */
 export function StepChip({ step, statusAr }: StepChipProps) {
   const status = statusOf(step, statusAr);
-  // the label is darkened only where the status colour would not read on its own tint
-  const label = hexOf(readableText(status.colour, tintOf(status.colour, 0.12)));
+  // the label is darkened only where the status colour would not read on its own tint, laid
+  // over the page background (the darkest surface the chip sits on)
+  const label = hexOf(readableText(status.colour, tintOf(status.colour, 0.12, PAGE_BACKGROUND)));
   return (
     <span
       className="step-chip"
