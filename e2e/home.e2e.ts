@@ -236,6 +236,23 @@ describe('home screen', () => {
     expect(await newsList(page).getByRole('listitem').allTextContents()).toEqual([expect.stringContaining('خبر أحدث')]);
   });
 
+  it('pull-down refreshes the news and the weather together', async () => {
+    const { page, asked } = await signedIn();
+    await newsList(page).waitFor();
+    await weatherCard(page).waitFor();
+    asked.length = 0;
+    await expect
+      .poll(() => home(page).locator('ion-refresher').getAttribute('class'))
+      .not.toMatch(/refresher-(refreshing|completing|cancelling|pulling|ready)/);
+    const box = (await home(page).locator('.home-actions').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 10 + i * 15);
+    await page.mouse.up();
+    await expect.poll(() => asked.map((a) => a.split('?')[0]).sort()).toEqual(['/v1/forecast', POSTS]);
+  });
+
   it('has no accessibility violations', async () => {
     const { page } = await signedIn();
     await newsList(page).waitFor();

@@ -234,6 +234,7 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
     <div className="news-gallery">
       <div className="news-gallery-box">
         <Swiper
+          dir="rtl"
           modules={[A11y, Keyboard]}
           a11y={SWIPER_A11Y}
           keyboard={{ enabled: true, onlyInViewport: true }}
@@ -260,18 +261,23 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
   );
 });
 
-/** The platform's plain way of following a link, tried when handing it to another app failed. */
-function openDefault(url: string): boolean {
+/** One way of opening an address; a platform that throws has refused it. */
+function attempt(open: (url: string) => boolean, url: string): boolean {
   try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.target = '_blank';
-    a.rel = 'noopener';
-    a.click();
-    return true;
+    return open(url);
   } catch {
     return false;
   }
+}
+
+/** The platform's plain way of following a link, tried when handing it to another app failed. */
+function openDefault(url: string): boolean {
+  const a = document.createElement('a');
+  a.href = url;
+  a.target = '_blank';
+  a.rel = 'noopener';
+  a.click();
+  return true;
 }
 
 const AttachmentRow = memo(function AttachmentRow({ a, onOpen }: { a: Attachment; onOpen: (url: string) => void }) {
@@ -340,7 +346,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
 
   const _open = useCallback(
     (url: string) => {
-      if (openExternal(url) || openDefault(url)) return;
+      if (attempt(openExternal, url) || attempt(openDefault, url)) return;
       if (ctx.mounted) void presentToast({ message: OPEN_FAILED, duration: 4000, position: 'bottom' });
     },
     [ctx, presentToast],
@@ -416,7 +422,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
       </IonContent>
       {shown.link.startsWith('http') && (
         <IonFooter className="news-detail-footer">
-          <IonButton fill="outline" expand="block" onClick={() => void openExternal(shown.link)}>
+          <IonButton fill="outline" expand="block" onClick={() => void attempt(openExternal, shown.link)}>
             <IonIcon slot="start" icon={openInNewIcon} aria-hidden="true" />
             {SITE_LINK}
           </IonButton>
