@@ -126,6 +126,9 @@ describe('home screen', () => {
     await page.getByRole('tab', { name: 'الرئيسية' }).click();
     await home(page).getByRole('button', { name: 'تتبع طلباتي' }).click();
     await expect.poll(() => page.getByRole('tab', { name: 'طلباتي' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: 'الرئيسية' }).click();
+    await home(page).getByRole('button', { name: 'طلب شهادة' }).click();
+    await page.locator('[data-screen="new-demande"]').waitFor();
   });
 
   it('changes the province, reloads the weather for it and remembers it after a reload', async () => {
