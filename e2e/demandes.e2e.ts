@@ -318,7 +318,7 @@ describe('request detail', () => {
       ['true', 'false', 'false', 'false'],
       'تمت أرشفة الطلبأكثر من سنة دون معالجة',
     ],
-  ])('shows a %s request with its closing row and no verification page', async (_, title, message, reached, closing) => {
+  ])('shows a %s request with its closing row and no verification page', async (kind, title, message, reached, closing) => {
     const { page, panel } = await signedIn();
     await panel.getByText(title, { exact: true }).click();
     const detail = page.locator('[data-screen="demande"]');
@@ -333,6 +333,6 @@ describe('request detail', () => {
     ).toEqual(reached);
     expect(await detail.locator('.dm-closing').textContent()).toBe(closing);
     expect(await detail.getByRole('button', { name: 'صفحة التحقق من الشهادة' }).count()).toBe(0);
-    await page.screenshot({ path: `test-results/demandes-detail-${_}.png` });
+    await page.screenshot({ path: `test-results/demandes-detail-${kind}.png` });
   });
 });

@@ -129,12 +129,12 @@ describe('new-request form: reference lists', () => {
     ['no connection', { drop: true }, 'لا يوجد اتصال بالإنترنت.'],
     ['a refusal', { status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' }, 'الخدمة متوقفة مؤقتاً.'],
     ['an answer that is not an object', { status: 200, body: '[]' }, 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.'],
-  ])('after %s shows the message and a retry that brings the form', async (_, fault, message) => {
+  ])('after %s shows the message and a retry that brings the form', async (what, fault, message) => {
     await h.control('faults', { path: '/referentiel', ...fault });
     const { page, form } = await openForm(MEMBER, { waitForWizard: false });
     await form.getByText(message, { exact: true }).waitFor();
     expect(await form.getByRole('button', { name: 'التالي' }).count()).toBe(0);
-    if (_ === 'no connection') await page.screenshot({ path: 'test-results/new-demande-ref-error.png' });
+    if (what === 'no connection') await page.screenshot({ path: 'test-results/new-demande-ref-error.png' });
     await h.control('faults', undefined, 'DELETE');
     await form.getByRole('button', { name: 'إعادة المحاولة' }).click();
     await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
@@ -295,6 +295,15 @@ describe('new-request form: date pickers', () => {
     // the calendar's own buttons speak Arabic too
     await dialog(page).getByRole('button', { name: 'الشهر السابق' }).waitFor();
     await page.screenshot({ path: 'test-results/new-demande-date.png' });
+    // Ionic's calendar marks the chosen day with aria-selected on a plain button; that one rule is its own
+    const violations = (
+      await new AxeBuilder({ page })
+        .include('ion-modal.nd-date-dialog')
+        .withTags(WCAG)
+        .disableRules(['aria-allowed-attr'])
+        .analyze()
+    ).violations;
+    expect(violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     await day(page, 1980, 1, 5).click();
     await dialog(page).getByRole('button', { name: 'حسناً' }).click();

@@ -233,13 +233,17 @@ export class NewDemandeState implements ScreenContext {
   }
 }
 
-type WritableKeys = {
-  [K in keyof NewDemandeState]: K extends `_${string}`
-    ? NewDemandeState[K] extends (...args: never[]) => unknown
-      ? never
-      : K
-    : never;
-}[keyof NewDemandeState];
+/** The state fields a change may set: not the operations, not the derived `_provinces` and `_choices`. */
+type WritableKeys = Exclude<
+  {
+    [K in keyof NewDemandeState]: K extends `_${string}`
+      ? NewDemandeState[K] extends (...args: never[]) => unknown
+        ? never
+        : K
+      : never;
+  }[keyof NewDemandeState],
+  '_provinces' | '_choices'
+>;
 
 function BackButton() {
   const page = usePage();
