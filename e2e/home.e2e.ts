@@ -260,8 +260,14 @@ describe('home screen', () => {
     const { page } = await signedIn();
     await newsList(page).waitFor();
     await weatherCard(page).waitFor();
-    const result = await new AxeBuilder({ page }).withTags(WCAG).analyze();
-    const violations = result.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(violations).toEqual([]);
+    const check = async () =>
+      (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map(
+        (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      );
+    expect(await check()).toEqual([]);
+    await home(page).getByRole('button', { name: 'الإقليم: الرباط' }).click();
+    await page.locator('ion-modal.home-sheet').getByRole('button', { name: 'سلا' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await check()).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { A11y, Keyboard } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import attachIcon from '@material-symbols/svg-400/outlined/attach_file.svg';
@@ -353,6 +353,8 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
   );
 
   const shown = _fresh ?? item;
+  // the same list object while the shown post stays, so the gallery keeps its page
+  const images = useMemo(() => (shown ? galleryImages(shown) : []), [shown]);
   const header = (
     <IonHeader>
       <IonToolbar>
@@ -379,7 +381,6 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
     );
   }
 
-  const images = galleryImages(shown);
   const text = _body !== undefined && _body !== '' ? _body : shown.excerpt;
   return (
     <IonPage data-screen="news-detail">
