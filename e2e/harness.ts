@@ -130,3 +130,10 @@ export async function seedSecureStore(page: Page, entries: Record<string, string
     db.close();
   }, entries);
 }
+
+/** Waits until no page transition or other animation is running (axe checks and screenshots). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -287,6 +287,7 @@ describe('news post', () => {
     expect(await check()).toEqual([]);
     await newsScreen(page).getByRole('button', { name: /برنامج الدعم الجديد/ }).click();
     await detail(page).getByText('للاستفسار يرجى الاتصال بأقرب ملحقة.').waitFor();
+    await settled(page);
     expect(await check()).toEqual([]);
   });
 });

@@ -39,8 +39,10 @@ describe('tab shell', () => {
     const xs = await Promise.all((await tabs(page).all()).map(async (t) => (await t.boundingBox())!.x));
     expect([...xs].sort((a, b) => b - a)).toEqual(xs);
     expect(await tabs(page).first().getAttribute('aria-selected')).toBe('true');
-    // configuration first, then the account and count
-    await expect.poll(() => calls.slice(0, 2)).toEqual(['/app-config', '/me']);
+    // the shell's start: configuration first, then the account and count (the tab screens also load
+    // their own data, the account tab its own /me, at the same time)
+    await expect.poll(() => calls.indexOf('/app-config')).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => calls.lastIndexOf('/me')).toBeGreaterThan(calls.indexOf('/app-config'));
     expect(errors).toEqual([]);
   });
 
@@ -55,18 +57,50 @@ describe('tab shell', () => {
 
   it('refreshes the count on each return to the foreground', async () => {
     const { page, calls } = await signedIn();
-    await expect.poll(() => calls.filter((c) => c === '/me').length).toBe(1);
+    const meCalls = () => calls.filter((c) => c === '/me').length;
+    await expect.poll(meCalls).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const before = meCalls();
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => calls.filter((c) => c === '/me').length).toBe(2);
+    await expect.poll(meCalls).toBe(before + 1);
   });
 
   it('with the backend unreachable at start still shows all four tabs', async () => {
     await h.control('faults', { path: '/*', drop: true });
     const { page, errors } = await signedIn();
     expect(await tabs(page).count()).toBe(4);
+    expect(errors).toEqual([]);
+    await h.control('faults', undefined, 'DELETE');
+  });
+
+  it('a 401 with screens stacked over the shell leaves one sign-in screen, and back leaves the app', async () => {
+    const session = await h.control('session', { phone: '0612345678' });
+    const { page: seeder, context, errors } = await h.newPage();
+    await seeder.goto(h.server.url);
+    await seedSecureStore(seeder, { token: String(session['token']), account: JSON.stringify(session['account']) });
+    await seeder.close();
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e));
+    await page.goto('about:blank');
+    await page.goto(h.server.url);
+    await page.locator('[data-screen="shell"]').waitFor();
+    await page.getByRole('tab', { name: 'طلباتي' }).click();
+    await page.getByRole('tabpanel', { name: 'طلباتي' }).getByText('طلب رقم 2', { exact: true }).click();
+    await page.locator('[data-screen="demande"]').waitFor();
+    // the session ends on the backend; the next call (the count on return to the foreground) is refused
+    await h.control('faults', { path: '/*', status: 401, body: '{"message":"Unauthenticated."}' });
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+    await expect.poll(() => page.locator('[data-screen="shell"], [data-screen="demande"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
     expect(errors).toEqual([]);
     await h.control('faults', undefined, 'DELETE');
   });

@@ -30,10 +30,15 @@ const rootStack = new RouteStack();
 
 export { navigatorKey };
 
+// Several calls often fail with 401 together (each tab loads at once): they share one reset.
+let resetting: Promise<void> | undefined;
+
 function unauthorized(): void {
   const stack = navigatorKey.current;
-  if (!stack) return;
-  void stack.resetTo(<LoginScreen />);
+  if (!stack || resetting) return;
+  resetting = stack.resetTo(<LoginScreen />).finally(() => {
+    resetting = undefined;
+  });
 }
 
 export function MorvaAgriApp() {

@@ -164,7 +164,7 @@ function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) 
 export function AccountScreen() {
   const ctx = useScreenContext();
   const api = Api.instance;
-  const { doc, anchor } = useAppConfig();
+  const doc = useAppConfig();
   const [present] = useIonAlert();
 
   const [_membre, setMembre] = useState<JsonObject | undefined>(undefined);
@@ -288,7 +288,7 @@ export function AccountScreen() {
           <IonTitle>حسابي</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={anchor} className="account-content">
+      <IonContent className="account-content">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>

@@ -43,7 +43,7 @@ import {
 } from '../services/content';
 import { openExternal } from '../services/external';
 import { navigatorKey, usePage } from '../services/navigator';
-import { arDate, EmptyBox, RETRY_LABEL, useScreenContext } from '../widgets/ui';
+import { arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
 import { NewsImage, newspaperIcon, PinBadge } from '../widgets/news';
 
 export { NewsImage, PinBadge };
@@ -55,8 +55,9 @@ export const SITE_LINK = 'فتح الخبر على موقع الغرفة';
 const LOADING = 'جارٍ التحميل';
 
 /** What a failure box says: the ApiException's message, or the text form of anything else. */
+/** What an error box says: the farmer never sees a developer's error text. */
 export function errorText(e: unknown): string {
-  return e instanceof ApiException ? e.message : String(e);
+  return e instanceof ApiException ? e.message : UNEXPECTED_ERROR;
 }
 
 function BackButton() {

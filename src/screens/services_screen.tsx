@@ -2,7 +2,7 @@ import './services_screen.css';
 
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
 import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
 import webIcon from '@material-symbols/svg-400/outlined/public.svg';
@@ -10,7 +10,7 @@ import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
 
 import { Api, type JsonObject } from '../api';
 import { openExternal } from '../services/external';
-import { onResume } from '../services/lifecycle';
+import { useObservable } from '../services/observable';
 import { navigatorKey } from '../services/navigator';
 import {
   annexButtons,
@@ -23,7 +23,7 @@ import {
   type ServiceEntry,
   type ServiceIcon,
 } from '../services/services_config';
-import { EmptyBox, SectionTitle, useScreenContext } from '../widgets/ui';
+import { EmptyBox, SectionTitle } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
 const ICONS: Record<ServiceIcon, string> = {
@@ -35,26 +35,9 @@ const ICONS: Record<ServiceIcon, string> = {
 
 const BUTTON_ICONS: Record<AnnexButton['kind'], string> = { tel: callOutline, map: mapOutline, email: mailOutline };
 
-/**
- * `Api.instance.appConfig` as of now. The document is a plain field, so the screen reads it again
- * on every drawing and draws again when something may have replaced it: its own retry, the app
- * coming back to the foreground, and its tab being selected (the shell flips the tab's attributes).
- */
-export function useAppConfig(): { doc: JsonObject | undefined; reread: () => void; anchor: (el: HTMLElement | null) => void } {
-  const [, setTick] = useState(0);
-  const reread = useCallback(() => setTick((t) => t + 1), []);
-  const [panel, setPanel] = useState<Element | null>(null);
-  const anchor = useCallback((el: HTMLElement | null) => setPanel(el?.closest('[role="tabpanel"]') ?? null), []);
-
-  useEffect(() => onResume(reread), [reread]);
-  useEffect(() => {
-    if (!panel) return undefined;
-    const watch = new MutationObserver(reread);
-    watch.observe(panel, { attributes: true, attributeFilter: ['class', 'inert'] });
-    return () => watch.disconnect();
-  }, [panel, reread]);
-
-  return { doc: Api.instance.appConfig, reread, anchor };
+/** The app-config document, redrawn each time the client replaces it. */
+export function useAppConfig(): JsonObject | undefined {
+  return useObservable(Api.instance.appConfigDocument);
 }
 
 function ServiceRow({ service }: { service: ServiceEntry }) {
@@ -112,8 +95,7 @@ function AnnexCard({ annex }: { annex: AnnexEntry }) {
 
 /** The services tab: the chamber's services and branch offices, as the app-config lists them. */
 export function ServicesScreen() {
-  const ctx = useScreenContext();
-  const { doc, reread, anchor } = useAppConfig();
+  const doc = useAppConfig();
   const retrying = useRef(false);
 
   const retry = () => {
@@ -124,7 +106,6 @@ export function ServicesScreen() {
       .catch(() => undefined)
       .finally(() => {
         retrying.current = false;
-        if (ctx.mounted) reread();
       });
   };
 
@@ -135,7 +116,7 @@ export function ServicesScreen() {
           <IonTitle>الخدمات</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={anchor}>
+      <IonContent>
         {doc === undefined ? (
           <EmptyBox text="جارٍ التحميل…" icon={hourglassOutline} onRetry={retry} />
         ) : (

@@ -24,13 +24,18 @@ export function externalAddress(url: string): string | undefined {
 export function openExternal(url: string): boolean {
   const address = externalAddress(url);
   if (address === undefined || typeof window === 'undefined') return false;
-  if (WEB.has(new URL(address).protocol)) {
-    window.open(address, '_blank', 'noopener');
+  try {
+    if (WEB.has(new URL(address).protocol)) {
+      window.open(address, '_blank', 'noopener');
+      return true;
+    }
+    const link = document.createElement('a');
+    link.href = address;
+    link.rel = 'noopener';
+    link.click();
     return true;
+  } catch {
+    // the platform refused to hand the address over
+    return false;
   }
-  const link = document.createElement('a');
-  link.href = address;
-  link.rel = 'noopener';
-  link.click();
-  return true;
 }
