@@ -11,11 +11,14 @@ import {
   IonInput,
   IonModal,
   IonPage,
+  IonProgressBar,
   IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
 } from '@ionic/react';
 import addPhotoSvg from '@material-symbols/svg-400/outlined/add_a_photo.svg?raw';
 // right to left: going back points to the right
@@ -25,19 +28,53 @@ import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import chevronLeftSvg from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import gallerySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { Api, ApiException, type JsonObject } from '../api';
+import { parseAttestationAdministrative } from '../services/attadm_parser';
+import {
+  ATT_DOCUMENT,
+  ATT_LABELS,
+  CARD_DOCUMENT,
+  CIN_LABELS,
+  CONSENT_KEEP,
+  CONSENT_REPLACE,
+  CONSENT_TITLE,
+  PROVINCE_LABEL,
+  READ_FAILED,
+  READING_START,
+  attFailureMessage,
+  attValues,
+  cinMessageAfter,
+  consentText,
+  isConnectionFailure,
+  keysRead,
+  labelOf,
+  missingLabels,
+  planCinApply,
+  planMerge,
+  sharedPercent,
+  summaryText,
+  type Labels,
+  type Pair,
+} from '../services/autofill';
+import { CinMerge } from '../services/cin_merge';
+import { CinWebReader, progressLabel, type CinRead } from '../services/cin_reader';
 import {
   FIELDS,
   STEP_TITLES,
   TEXT_KEYS,
+  choiceServerErrors,
   dateBounds,
   formErrors,
   isoDay,
   pickerStart,
   placesOf,
   provincesOf,
+  requestFields,
   shownLabel,
   stepForMissing,
   valuesOf,
@@ -49,12 +86,66 @@ import {
   type Texts,
 } from '../services/demande_form';
 import { textOf } from '../services/demandes';
+import { files, TEMP_DIR } from '../services/files';
+import {
+  imagePicker,
+  otherSource,
+  pickerFailureText,
+  PickerFailure,
+  type PhotoSource,
+} from '../services/image_picker';
 import { usePage } from '../services/navigator';
-import { EmptyBox, SymbolIcon, showError, symbolUrl, type ScreenContext } from '../widgets/ui';
+import { webViewAvailable } from '../services/web_view';
+import { ReaderView } from '../widgets/reader_view';
+import { EmptyBox, NO_VALUE, SymbolIcon, showError, symbolUrl, type ScreenContext } from '../widgets/ui';
 
 const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
 const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
 const FIELDS_MISSING = 'أكمل الخانات المطلوبة.';
+const ATT_MISSING = 'أضف صورة الشهادة الإدارية.';
+/** The combined card image; each sending overwrites it, a successful one deletes it. */
+export const MERGED_PATH = `${TEMP_DIR}/cin-recto-verso.jpg`;
+
+const SOURCE_ROWS: Record<PhotoSource, { text: string; svg: string }> = {
+  camera: { text: 'التقاط صورة', svg: cameraSvg },
+  gallery: { text: 'اختيار من المعرض', svg: gallerySvg },
+};
+
+/** What the state needs from the screen around it: dialogs, sheets and moving between steps. */
+export interface ScreenUi {
+  goTo(step: Step): void;
+  /** The photo source sheet; undefined when dismissed. */
+  chooseSource(offered: readonly PhotoSource[]): Promise<PhotoSource | undefined>;
+  /** The consent dialog: true to replace, false to keep, undefined when dismissed. */
+  askConsent(text: string): Promise<boolean | undefined>;
+  /** The success dialog, until it is closed. */
+  showSent(number: string): Promise<void>;
+  close(result?: unknown): void;
+}
+
+const NO_UI: ScreenUi = {
+  goTo: () => undefined,
+  chooseSource: async () => undefined,
+  askConsent: async () => undefined,
+  showSent: async () => undefined,
+  close: () => undefined,
+};
+
+/**
+ * The recognition bridge, when the platform can run its page: the web build's hidden frame must
+ * be able to reach the page, so it is made only when the page is on the app's own origin.
+ */
+function createReader(): CinWebReader | undefined {
+  if (!webViewAvailable()) return undefined;
+  try {
+    if (typeof window !== 'undefined' && new URL(CinWebReader.pageUrl).origin !== window.location.origin) {
+      return undefined;
+    }
+    return new CinWebReader();
+  } catch {
+    return undefined;
+  }
+}
 
 /** A photograph as the picker delivers it. */
 export type Photo = File;
@@ -87,14 +178,27 @@ export class NewDemandeState implements ScreenContext {
   _attPhoto: Photo | undefined;
   /** The province of residence was set by a reading and not chosen by the farmer since. */
   _provinceFromOcr = false;
+  readonly _reader: CinWebReader | undefined;
+  /** The last reading of each identity-card photograph. */
+  _readings = new Map<Photo, CinRead>();
+  _readingCin = false;
+  _cinPercent = 0;
+  _cinStage = '';
+  _cinMessage: string | undefined;
+  _readingAtt = false;
+  _attPercent = 0;
+  _attStage = '';
+  _attMessage: string | undefined;
   _submitting = false;
+  ui: ScreenUi = NO_UI;
 
   private _shown = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _photoUrls = new Map<Photo, string>();
 
-  constructor(account: JsonObject | undefined) {
+  constructor(account: JsonObject | undefined, reader: CinWebReader | undefined = createReader()) {
+    this._reader = reader;
     const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as Texts;
     // prefilled texts count as the farmer's own: not marked auto-filled
     const cin = textOf(account?.['cin']);
@@ -106,6 +210,10 @@ export class NewDemandeState implements ScreenContext {
 
   get mounted(): boolean {
     return this._shown;
+  }
+
+  attachUi(ui: ScreenUi): void {
+    this.ui = ui;
   }
 
   open(): void {
@@ -165,6 +273,15 @@ export class NewDemandeState implements ScreenContext {
     return url;
   }
 
+  /** A replaced photograph is shown no more: its address goes at once. */
+  _forgetPhoto(photo: Photo | undefined): void {
+    if (photo === undefined || photo === this._recto || photo === this._verso || photo === this._attPhoto)
+      return;
+    const url = this._photoUrls.get(photo);
+    if (url !== undefined) URL.revokeObjectURL(url);
+    this._photoUrls.delete(photo);
+  }
+
   /** The farmer changed a text: it is the farmer's own from now on. */
   _edit(key: TextKey, text: string): void {
     this._controllers = { ...this._controllers, [key]: text };
@@ -188,7 +305,10 @@ export class NewDemandeState implements ScreenContext {
 
   /** Checks all three steps at once; true when every check passes. */
   _check(): boolean {
-    this._errors = formErrors(this._controllers, this._choices, this._serverErrors);
+    this._errors = {
+      ...formErrors(this._controllers, this._choices, this._serverErrors),
+      ...choiceServerErrors(this._serverErrors),
+    };
     this.redraw();
     return Object.keys(this._errors).length === 0;
   }
@@ -231,6 +351,226 @@ export class NewDemandeState implements ScreenContext {
       return undefined;
     }
   }
+
+  // ---- capture ------------------------------------------------------------------------------
+
+  /** One image from the chosen source; undefined when cancelled. Fails with PickerFailure. */
+  _photo(camera: boolean): Promise<Photo | undefined> {
+    return imagePicker.pick({ source: camera ? 'camera' : 'gallery' });
+  }
+
+  /**
+   * The source sheet, then the picker. A source that cannot be opened is explained and the sheet
+   * comes back with the other one.
+   */
+  async _takePhoto(): Promise<Photo | undefined> {
+    let offered: PhotoSource[] = ['camera', 'gallery'];
+    while (offered.length > 0) {
+      const source = await this.ui.chooseSource(offered);
+      if (source === undefined || !this.mounted) return undefined;
+      // the page loads while the photograph is taken
+      this._reader?.ensureReady().catch(() => undefined);
+      try {
+        return await this._photo(source === 'camera');
+      } catch (e) {
+        if (!(e instanceof PickerFailure)) {
+          showError(this, e);
+          return undefined;
+        }
+        showError(this, new ApiException(pickerFailureText(source)));
+        offered = offered.filter((s) => s !== source && s === otherSource(source));
+      }
+    }
+    return undefined;
+  }
+
+  readonly _takeCin = async (back: boolean): Promise<void> => {
+    if (this._readingCin) return;
+    const photo = await this._takePhoto();
+    if (photo === undefined || !this.mounted || this._readingCin) return;
+    const former = back ? this._verso : this._recto;
+    this.set(back ? { _verso: photo } : { _recto: photo });
+    this._forgetPhoto(former);
+    await this._readAll({ only: photo });
+  };
+
+  readonly _takeAtt = async (): Promise<void> => {
+    if (this._readingAtt) return;
+    const photo = await this._takePhoto();
+    if (photo === undefined || !this.mounted || this._readingAtt) return;
+    const former = this._attPhoto;
+    this.set({ _attPhoto: photo });
+    this._forgetPhoto(former);
+    await this._readAtt();
+  };
+
+  /** Reads the card photographs one after the other (or only the one just taken) and applies them. */
+  readonly _readAll = async ({ only }: { only?: Photo } = {}): Promise<void> => {
+    if (this._readingCin) return;
+    const present = [this._recto, this._verso].filter((p): p is Photo => p !== undefined);
+    // a replaced photograph's reading goes
+    for (const photo of [...this._readings.keys()])
+      if (!present.includes(photo)) this._readings.delete(photo);
+    const targets = only !== undefined ? [only] : present;
+    if (targets.length === 0) return;
+    for (const t of targets) this._readings.delete(t);
+    this.set({ _readingCin: true, _cinPercent: 0, _cinStage: READING_START, _cinMessage: undefined });
+    const reader = this._reader;
+    if (!reader) {
+      this.set({ _readingCin: false });
+      return;
+    }
+    let failed = false;
+    const n = targets.length;
+    for (const [i, target] of targets.entries()) {
+      try {
+        const read = await reader.read(target, (p, stage) => {
+          if (this.mounted)
+            this.set({ _cinPercent: sharedPercent(i, n, p), _cinStage: progressLabel(stage) });
+        });
+        this._readings.set(target, read);
+      } catch (e) {
+        failed = true;
+        if (isConnectionFailure(e)) {
+          this.set({ _cinMessage: e.message });
+          break;
+        }
+      }
+    }
+    if (!this.mounted) return;
+    this.set({ _readingCin: false });
+    const read = targets.map((t) => this._readings.get(t)).filter((r): r is CinRead => r !== undefined);
+    await this._applyOcr(failed, keysRead(read));
+  };
+
+  readonly _applyOcr = async (failed: boolean, keys: ReadonlySet<string>): Promise<void> => {
+    const connectionMessage = this._cinMessage;
+    const plan = planCinApply(
+      this._readings.values(),
+      keys,
+      this._provinces,
+      this._villeId,
+      this._provinceFromOcr,
+    );
+    if (plan.province !== undefined) {
+      this._dropError('villeId');
+      this.set({ _villeId: plan.province, _provinceFromOcr: true });
+    }
+    const changed = await this._merge(plan.values, CIN_LABELS, CARD_DOCUMENT);
+    if (plan.province !== undefined) changed.push(PROVINCE_LABEL);
+    if (!this.mounted) return;
+    this.set({
+      _cinMessage: cinMessageAfter({
+        connectionMessage,
+        storedReadings: this._readings.size,
+        keys,
+        failed,
+        changed,
+        missing: missingLabels(this._controllers, CIN_LABELS),
+      }),
+    });
+  };
+
+  /** Writes what was read: at once over empty or read fields, with consent over the farmer's own. */
+  readonly _merge = async (values: readonly Pair[], labels: Labels, document: string): Promise<string[]> => {
+    const { writes, conflicts } = planMerge(values, this._controllers, this._autoFilled);
+    const changed: string[] = [];
+    const write = (pairs: readonly Pair[]) => {
+      if (pairs.length === 0) return;
+      const texts = { ...this._controllers };
+      for (const [key, value] of pairs) {
+        texts[key] = value;
+        this._autoFilled.add(key);
+        this._dropError(key);
+        changed.push(labelOf(labels, key));
+      }
+      this.set({ _controllers: texts });
+    };
+    write(writes);
+    if (conflicts.length > 0 && this.mounted) {
+      const replace = await this.ui.askConsent(consentText(document, conflicts, labels));
+      if (replace === true) write(conflicts);
+    }
+    return changed;
+  };
+
+  /** Reads the certificate's number and date. */
+  readonly _readAtt = async (): Promise<void> => {
+    const photo = this._attPhoto;
+    const reader = this._reader;
+    if (photo === undefined || reader === undefined || this._readingAtt) return;
+    this.set({ _readingAtt: true, _attPercent: 0, _attStage: READING_START, _attMessage: undefined });
+    let read: ReturnType<typeof parseAttestationAdministrative> | undefined;
+    let errorText: string | undefined;
+    try {
+      const text = await reader.readDocumentText(photo, (p, stage) => {
+        if (this.mounted) this.set({ _attPercent: p, _attStage: progressLabel(stage) });
+      });
+      read = parseAttestationAdministrative(text);
+    } catch (e) {
+      errorText = e instanceof ApiException ? e.message : READ_FAILED;
+    }
+    if (!this.mounted) return;
+    this.set({ _readingAtt: false });
+    if (this._attPhoto !== photo) return;
+    const values = attValues(read);
+    if (values.length === 0) {
+      this.set({ _attMessage: attFailureMessage(errorText) });
+      return;
+    }
+    const changed = await this._merge(values, ATT_LABELS, ATT_DOCUMENT);
+    if (!this.mounted) return;
+    this.set({ _attMessage: summaryText(changed, missingLabels(this._controllers, ATT_LABELS)) });
+  };
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  readonly _submit = async (): Promise<void> => {
+    if (this._submitting) return;
+    this.set({ _serverErrors: {} });
+    const recto = this._recto;
+    const verso = this._verso;
+    if (recto === undefined || verso === undefined) {
+      this.ui.goTo(0);
+      showError(this, new ApiException(PHOTOS_MISSING));
+      return;
+    }
+    if (!this._check()) {
+      this.ui.goTo(stepForMissing(this._controllers, this._choices));
+      showError(this, new ApiException(FIELDS_MISSING));
+      return;
+    }
+    const att = this._attPhoto;
+    if (att === undefined) {
+      showError(this, new ApiException(ATT_MISSING));
+      return;
+    }
+    // what is sent is fixed here, whatever a reading still under way changes later
+    const fields = requestFields(this._controllers, this._choices);
+    this.set({ _submitting: true });
+    try {
+      const merged = await CinMerge.merge(recto, verso, MERGED_PATH);
+      const record = await Api.instance.createDemande(
+        fields,
+        { name: merged.name, data: merged },
+        { name: att.name, data: att },
+      );
+      await files.delete(MERGED_PATH).catch(() => undefined);
+      await Api.instance.me().catch(() => undefined);
+      if (!this.mounted) return;
+      await this.ui.showSent(textOf(record['id']) ?? NO_VALUE);
+      if (this.mounted) this.ui.close(true);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this._serverErrors = e.errors;
+        this._check();
+      }
+      // anything else is not left unsaid: the generic message, and the form stays as it was
+      showError(this, e);
+    } finally {
+      if (this.mounted) this.set({ _submitting: false });
+    }
+  };
 }
 
 /** The state fields a change may set: not the operations, not the derived `_provinces` and `_choices`. */
@@ -346,12 +686,40 @@ function DatePickerDialog({ request, onDone }: { request: PickRequest | null; on
   );
 }
 
+/** "تم إرسال طلبك" with the new request's number; closed by its button or a tap outside. */
+function SentDialog({ number, onDone }: { number: string | undefined; onDone: () => void }) {
+  const close = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal
+      ref={close}
+      isOpen={number !== undefined}
+      className="nd-sent-dialog"
+      aria-labelledby="nd-sent-title"
+      onDidDismiss={onDone}
+    >
+      {number !== undefined && (
+        <div className="nd-sent">
+          <SymbolIcon svg={checkCircleSvg} size={48} className="nd-sent-icon" />
+          <h2 id="nd-sent-title" className="nd-sent-title">
+            تم إرسال طلبك
+          </h2>
+          <p className="nd-sent-text">{`رقم طلبك: ${number}\nيمكنك تتبعه في «طلباتي».`}</p>
+          <IonButton className="nd-sent-ok" onClick={() => void close.current?.dismiss()}>
+            حسناً
+          </IonButton>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
 interface Choice<T> {
   value: T;
   text: string;
 }
 
-const placeChoices = (places: Place[]): Choice<number>[] => places.map((p) => ({ value: p.id, text: p.nomAr }));
+const placeChoices = (places: Place[]): Choice<number>[] =>
+  places.map((p) => ({ value: p.id, text: p.nomAr }));
 const textChoices = (values: string[]): Choice<string>[] => values.map((v) => ({ value: v, text: v }));
 
 /** The new-request form: three steps on one screen. Closes with true once a request was sent. */
@@ -361,11 +729,22 @@ export function NewDemandeScreen() {
   const content = useRef<HTMLIonContentElement>(null);
   const [picking, setPicking] = useState<PickRequest | null>(null);
 
+  const page = usePage();
+  const [presentSheet, dismissSheet] = useIonActionSheet();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const [sent, setSent] = useState<{ number: string; resolve: () => void } | null>(null);
+
   useEffect(() => {
     st.open();
     void st._loadRef();
-    return () => st.close();
-  }, [st]);
+    return () => {
+      st.close();
+      st.attachUi(NO_UI);
+      // a sheet or dialog left open must not outlive the form
+      void dismissSheet().catch(() => undefined);
+      void dismissAlert().catch(() => undefined);
+    };
+  }, [st, dismissSheet, dismissAlert]);
 
   const _goTo = (step: Step) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -373,10 +752,60 @@ export function NewDemandeScreen() {
     if (content.current) void content.current.scrollToTop(0);
   };
 
+  // the state reaches the sheets, dialogs and step moves of the latest render
+  useEffect(() => {
+    st.attachUi({
+      goTo: (step) => _goTo(step),
+      close: (result) => page.close(result),
+      chooseSource: (offered) =>
+        new Promise((resolve) => {
+          void presentSheet({
+            cssClass: 'nd-source-sheet',
+            htmlAttributes: { 'aria-label': 'مصدر الصورة' },
+            buttons: [
+              ...offered.map((source) => ({
+                text: SOURCE_ROWS[source].text,
+                icon: symbolUrl(SOURCE_ROWS[source].svg),
+                data: source,
+              })),
+              { text: 'إلغاء', role: 'cancel' },
+            ],
+            onDidDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
+              const data = e.detail?.data;
+              resolve(data === 'camera' || data === 'gallery' ? data : undefined);
+            },
+          });
+        }),
+      askConsent: (message) =>
+        new Promise((resolve) => {
+          void presentAlert({
+            cssClass: 'nd-consent',
+            header: CONSENT_TITLE,
+            message,
+            buttons: [
+              { text: CONSENT_KEEP, role: 'keep', cssClass: 'nd-consent-keep' },
+              { text: CONSENT_REPLACE, role: 'replace', cssClass: 'nd-consent-replace' },
+            ],
+            onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+              const role = e.detail?.role;
+              resolve(role === 'replace' ? true : role === 'keep' ? false : undefined);
+            },
+          });
+        }),
+      showSent: (number) => new Promise<void>((resolve) => setSent({ number, resolve })),
+    });
+  });
+
   const _pickDate = async (key: TextKey, first: Date, last: Date, initial: Date): Promise<void> => {
     const start = pickerStart(st._controllers[key], { first, last, initial });
     const picked = await new Promise<string | undefined>((resolve) =>
-      setPicking({ label: FIELDS[key].label, first: isoDay(first), last: isoDay(last), start: isoDay(start), resolve }),
+      setPicking({
+        label: FIELDS[key].label,
+        first: isoDay(first),
+        last: isoDay(last),
+        start: isoDay(start),
+        resolve,
+      }),
     );
     if (picked === undefined || !st.mounted) return;
     st._writeDate(key, picked);
@@ -387,22 +816,9 @@ export function NewDemandeScreen() {
     void _pickDate(key, first, last, initial);
   };
 
-  // Photographs are taken once document capture is in place; until then the boxes only show.
-  const _takeCin = (_back: boolean): void => undefined;
-  const _takeAtt = (): void => undefined;
-
-  /** Checks the whole form and shows the step that needs the farmer. */
-  const _submit = async (): Promise<void> => {
-    st.set({ _serverErrors: {} });
-    if (!st._check()) {
-      _goTo(stepForMissing(st._controllers, st._choices));
-      showError(st, new ApiException(FIELDS_MISSING));
-    }
-  };
-
   const _onMain = () => {
     if (st._submitting) return;
-    if (st._step === 2) void _submit();
+    if (st._step === 2) void st._submit();
     else if (st._step === 1) _goTo(2);
     else if (st._recto && st._verso) _goTo(1);
     else showError(st, new ApiException(PHOTOS_MISSING));
@@ -446,7 +862,9 @@ export function NewDemandeScreen() {
         }
         onIonInput={(e) => st._edit(key, String(e.detail.value ?? ''))}
       >
-        {onTap && <IonIcon slot="end" className="nd-calendar" icon={symbolUrl(calendarSvg)} aria-hidden="true" />}
+        {onTap && (
+          <IonIcon slot="end" className="nd-calendar" icon={symbolUrl(calendarSvg)} aria-hidden="true" />
+        )}
       </IonInput>
     );
   };
@@ -497,7 +915,10 @@ export function NewDemandeScreen() {
       type="button"
       className={`nd-cin-box ${photo ? 'nd-cin-box-filled' : ''}`}
       aria-label={`صورة ${side} البطاقة`}
-      onClick={onTap}
+      aria-disabled={st._readingCin || undefined}
+      onClick={() => {
+        if (!st._readingCin) onTap();
+      }}
     >
       {photo ? (
         <>
@@ -519,7 +940,14 @@ export function NewDemandeScreen() {
   const _photoTile = (): ReactNode => {
     const photo = st._attPhoto;
     return (
-      <button type="button" className="card nd-tile" onClick={_takeAtt}>
+      <button
+        type="button"
+        className="card nd-tile"
+        aria-disabled={st._readingAtt || undefined}
+        onClick={() => {
+          if (!st._readingAtt) void st._takeAtt();
+        }}
+      >
         {photo ? (
           <img className="nd-tile-thumb" src={st.photoUrl(photo)} alt="" />
         ) : (
@@ -543,6 +971,31 @@ export function NewDemandeScreen() {
       </button>
     );
   };
+
+  const _progress = (label: string, stage: string, percent: number): ReactNode => (
+    <div className="nd-reading">
+      <p className="nd-reading-line">{`${stage}… ${percent}%`}</p>
+      <IonProgressBar
+        className="nd-reading-bar"
+        aria-label={label}
+        type={percent === 0 ? 'indeterminate' : 'determinate'}
+        value={percent / 100}
+      />
+    </div>
+  );
+
+  const _messageBox = (text: string): ReactNode => (
+    <p className="nd-message" role="status">
+      {text}
+    </p>
+  );
+
+  const _reread = (label: string, run: () => void): ReactNode => (
+    <IonButton fill="clear" className="nd-reread" onClick={run}>
+      <SymbolIcon svg={refreshSvg} size={20} />
+      <span className="nd-reread-label">{label}</span>
+    </IonButton>
+  );
 
   const _buttons = (): ReactNode => {
     const step = st._step;
@@ -579,12 +1032,19 @@ export function NewDemandeScreen() {
       <section className="nd-step" data-step={0} hidden={step !== 0} aria-label={STEP_TITLES[0]}>
         <div className="nd-cin-block">
           <h3 className="nd-block-title">صورتا البطاقة الوطنية *</h3>
-          <p className="nd-block-hint">صوّر البطاقة كاملة فوق سطح داكن، بدون انعكاس ضوء. سنقرأ المعلومات تلقائياً.</p>
+          <p className="nd-block-hint">
+            صوّر البطاقة كاملة فوق سطح داكن، بدون انعكاس ضوء. سنقرأ المعلومات تلقائياً.
+          </p>
           <div className="nd-cin-boxes">
-            {_cinBox('الوجه', st._recto, () => _takeCin(false))}
-            {_cinBox('الظهر', st._verso, () => _takeCin(true))}
+            {_cinBox('الوجه', st._recto, () => void st._takeCin(false))}
+            {_cinBox('الظهر', st._verso, () => void st._takeCin(true))}
           </div>
         </div>
+        {st._readingCin && _progress('تقدم قراءة البطاقة', st._cinStage, st._cinPercent)}
+        {!st._readingCin && st._cinMessage !== undefined && _messageBox(st._cinMessage)}
+        {!st._readingCin &&
+          (st._recto !== undefined || st._verso !== undefined) &&
+          _reread('إعادة قراءة البطاقة', () => void st._readAll())}
         {_field('cin')}
         {_field('date_ns', pickFor('date_ns'))}
         {_field('name_ar')}
@@ -622,7 +1082,13 @@ export function NewDemandeScreen() {
           {_field('nbr_mouton')}
           {_field('nbr_chevres')}
         </div>
-        {_drop('prefectureId', 'إقليم الاستغلالية', st._prefectureId, provinces, (id) => void st._onPrefecture(id))}
+        {_drop(
+          'prefectureId',
+          'إقليم الاستغلالية',
+          st._prefectureId,
+          provinces,
+          (id) => void st._onPrefecture(id),
+        )}
         {_drop('cercleId', 'الدائرة', st._cercleId, placeChoices(st._cercles), (id) => void st._onCercle(id))}
         {_drop('communeId', 'الجماعة', st._communeId, placeChoices(st._communes), (id) =>
           chosen('communeId', { _communeId: id }),
@@ -631,6 +1097,12 @@ export function NewDemandeScreen() {
 
       <section className="nd-step" data-step={2} hidden={step !== 2} aria-label={STEP_TITLES[2]}>
         {_photoTile()}
+        {st._readingAtt && _progress('تقدم قراءة الشهادة', st._attStage, st._attPercent)}
+        {!st._readingAtt && st._attMessage !== undefined && _messageBox(st._attMessage)}
+        {!st._readingAtt &&
+          st._attPhoto !== undefined &&
+          st._reader !== undefined &&
+          _reread('إعادة قراءة الشهادة', () => void st._readAtt())}
         {_field('num_attadm')}
         {_field('date_attadm', pickFor('date_attadm'))}
       </section>
@@ -669,6 +1141,15 @@ export function NewDemandeScreen() {
       </IonContent>
       {ref !== undefined && _buttons()}
       <DatePickerDialog request={picking} onDone={() => setPicking(null)} />
+      <SentDialog
+        number={sent?.number}
+        onDone={() => {
+          sent?.resolve();
+          setSent(null);
+        }}
+      />
+      {/* placed once, at a spot that never moves: moving the view would reload its page */}
+      <ReaderView reader={st._reader} />
     </IonPage>
   );
 }

@@ -25,7 +25,11 @@ export type TextKey = (typeof TEXT_KEYS)[number];
 export type Texts = Record<TextKey, string>;
 
 export type Step = 0 | 1 | 2;
-export const STEP_TITLES: readonly string[] = ['البطاقة والمعلومات الشخصية', 'الاستغلالية', 'الشهادة الإدارية'];
+export const STEP_TITLES: readonly string[] = [
+  'البطاقة والمعلومات الشخصية',
+  'الاستغلالية',
+  'الشهادة الإدارية',
+];
 
 export const REQUIRED = 'خانة إجبارية';
 export const CIN_EXAMPLE = 'مثال: AB123456';
@@ -140,6 +144,27 @@ export function formErrors(
   return errors;
 }
 
+/** The backend names the choices by their wire keys. */
+const CHOICE_WIRE_KEYS: Readonly<Record<string, ChoiceKey>> = {
+  ville: 'villeId',
+  activite: 'activite',
+  objectif: 'objectif',
+  type: 'type',
+  prefecture: 'prefectureId',
+  cercle: 'cercleId',
+  commune: 'communeId',
+};
+
+/** The backend's first message for each choice it refused, under the choice's own key. */
+export function choiceServerErrors(serverErrors: Readonly<Record<string, readonly string[]>>): FormErrors {
+  const errors: FormErrors = {};
+  for (const [wire, key] of Object.entries(CHOICE_WIRE_KEYS)) {
+    const first = serverErrors[wire]?.[0];
+    if (first !== undefined) errors[key] = first;
+  }
+  return errors;
+}
+
 const blank = (text: string) => text.trim() === '';
 
 /**
@@ -148,7 +173,11 @@ const blank = (text: string) => text.trim() === '';
  */
 export function stepForMissing(texts: Texts, choices: Choices): Step {
   const personal: TextKey[] = ['cin', 'date_ns', 'name_ar', 'name_fr', 'adresse_ar', 'adresse_fr'];
-  if (personal.some((k) => blank(texts[k])) || choices.villeId === undefined || choices.activite === undefined) {
+  if (
+    personal.some((k) => blank(texts[k])) ||
+    choices.villeId === undefined ||
+    choices.activite === undefined
+  ) {
     return 0;
   }
   const farm = [choices.objectif, choices.prefectureId, choices.cercleId, choices.communeId];
@@ -163,7 +192,8 @@ export function requestFields(texts: Texts, choices: Choices): [string, string][
     if (value !== '') fields.push([key, value]);
   }
   const add = (key: string, value: number | string | undefined) => {
-    if (value !== undefined) fields.push([key, typeof value === 'number' ? String(Math.trunc(value)) : value]);
+    if (value !== undefined)
+      fields.push([key, typeof value === 'number' ? String(Math.trunc(value)) : value]);
   };
   add('ville', choices.villeId);
   add('activite', choices.activite);

@@ -37,7 +37,12 @@ export const MERGE_QUALITY_STEP = 15;
 export const MERGE_QUALITY_FLOOR = 50;
 export const MERGE_MAX_BYTES = 5_242_880;
 
-export type PrepareKind = 'card' | 'document';
+/** A picked photograph as the app keeps and sends it: upright, at most 2200 px wide, JPEG 85. */
+export const PICK_MAX_WIDTH = 2200;
+export const PICK_QUALITY = 85;
+
+/** 'picked' is the cap applied to every photograph as it comes from the picker. */
+export type PrepareKind = 'card' | 'document' | 'picked';
 
 /** Grey in place over RGBA pixels. Integer weights: the float sum drops exact greys by one level. */
 export function greyPixels(data: Uint8ClampedArray): void {
@@ -95,6 +100,13 @@ export async function prepareImage<P extends Picture>(
     }
   };
   try {
+    if (kind === 'picked') {
+      // the kept photograph is looked at by people: averaged, not nearest
+      if (picture.width > PICK_MAX_WIDTH) {
+        next(ops.resize(picture, PICK_MAX_WIDTH, heightFor(picture.width, picture.height, PICK_MAX_WIDTH), 'average'));
+      }
+      return await ops.encodeJpeg(picture, PICK_QUALITY);
+    }
     if (picture.width > OCR_MAX_WIDTH) {
       next(ops.resize(picture, OCR_MAX_WIDTH, heightFor(picture.width, picture.height, OCR_MAX_WIDTH), 'nearest'));
     }

@@ -1,0 +1,57 @@
+// The platform's image picker: one photograph from the camera (rear camera preferred) or from the
+// gallery, upright, at most 2200 px wide, JPEG 85. The web build uses a file input
+// (image_picker.web.ts); the Android package can put its camera plugin behind the same call.
+import { PICK_MAX_WIDTH, PICK_QUALITY } from './image_ops';
+import { webImagePicker } from './image_picker.web';
+
+export type PhotoSource = 'camera' | 'gallery';
+
+export interface PickOptions {
+  source: PhotoSource;
+}
+
+/** What every picker delivers. */
+export const PICK_LIMITS = { maxWidth: PICK_MAX_WIDTH, quality: PICK_QUALITY } as const;
+
+export interface ImagePicker {
+  /** The picked photograph, or undefined when the farmer cancels. Fails with PickerFailure. */
+  pick(options: PickOptions): Promise<File | undefined>;
+}
+
+/** The picker could not be opened: the camera or the photos were refused, or none is offered. */
+export class PickerFailure extends Error {
+  constructor(
+    readonly source: PhotoSource,
+    cause?: unknown,
+  ) {
+    super(`${source} picker unavailable`, { cause });
+    this.name = 'PickerFailure';
+  }
+}
+
+/** What the farmer reads when a source cannot be opened; the other source is offered with it. */
+export function pickerFailureText(source: PhotoSource): string {
+  return source === 'camera'
+    ? 'تعذر فتح الكاميرا. اسمح للتطبيق باستعمالها أو اختر صورة من المعرض.'
+    : 'تعذر فتح معرض الصور. اسمح للتطبيق بالوصول إلى الصور أو التقط صورة بالكاميرا.';
+}
+
+export function otherSource(source: PhotoSource): PhotoSource {
+  return source === 'camera' ? 'gallery' : 'camera';
+}
+
+/** The name a photograph keeps once it was re-encoded as JPEG. */
+export function jpegName(name: string): string {
+  const base = name.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '') || 'photo';
+  return `${base}.jpg`;
+}
+
+let current: ImagePicker = webImagePicker;
+
+export const imagePicker: ImagePicker = {
+  pick: (options) => current.pick(options),
+};
+
+export function useImagePicker(picker: ImagePicker): void {
+  current = picker;
+}
