@@ -61,7 +61,6 @@ import {
   type Labels,
   type Pair,
 } from '../services/autofill';
-import { CinMerge } from '../services/cin_merge';
 import { CinWebReader, progressLabel, type CinRead } from '../services/cin_reader';
 import {
   FIELDS,
@@ -75,6 +74,7 @@ import {
   placesOf,
   provincesOf,
   requestFields,
+  sendDemande,
   shownLabel,
   stepForMissing,
   valuesOf,
@@ -86,7 +86,6 @@ import {
   type Texts,
 } from '../services/demande_form';
 import { textOf } from '../services/demandes';
-import { files, TEMP_DIR } from '../services/files';
 import {
   imagePicker,
   otherSource,
@@ -103,8 +102,6 @@ const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال ب�
 const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
 const FIELDS_MISSING = 'أكمل الخانات المطلوبة.';
 const ATT_MISSING = 'أضف صورة الشهادة الإدارية.';
-/** The combined card image; each sending overwrites it, a successful one deletes it. */
-export const MERGED_PATH = `${TEMP_DIR}/cin-recto-verso.jpg`;
 
 const SOURCE_ROWS: Record<PhotoSource, { text: string; svg: string }> = {
   camera: { text: 'التقاط صورة', svg: cameraSvg },
@@ -549,13 +546,7 @@ export class NewDemandeState implements ScreenContext {
     const fields = requestFields(this._controllers, this._choices);
     this.set({ _submitting: true });
     try {
-      const merged = await CinMerge.merge(recto, verso, MERGED_PATH);
-      const record = await Api.instance.createDemande(
-        fields,
-        { name: merged.name, data: merged },
-        { name: att.name, data: att },
-      );
-      await files.delete(MERGED_PATH).catch(() => undefined);
+      const record = await sendDemande(fields, recto, verso, att);
       await Api.instance.me().catch(() => undefined);
       if (!this.mounted) return;
       await this.ui.showSent(textOf(record['id']) ?? NO_VALUE);

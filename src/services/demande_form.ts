@@ -1,7 +1,9 @@
 // The rules of the new-request form: its fields, their checks, the date bounds, the step to show
 // after a failed check, and the fields of the request as they go on the wire.
-import { isJsonObject, type Json, type JsonObject } from '../api';
+import { Api, isJsonObject, type Json, type JsonObject } from '../api';
 import { parseDate } from '../widgets/ui';
+import { CinMerge } from './cin_merge';
+import { files, TEMP_DIR } from './files';
 
 /** The text fields, in their fixed order (also the order of the fields sent). */
 export const TEXT_KEYS = [
@@ -203,6 +205,31 @@ export function requestFields(texts: Texts, choices: Choices): [string, string][
   add('cercle', choices.cercleId);
   add('commune', choices.communeId);
   return fields;
+}
+
+// ---- sending ---------------------------------------------------------------------------------
+
+/** The combined card image; each sending overwrites it, a successful one deletes it. */
+export const MERGED_PATH = `${TEMP_DIR}/cin-recto-verso.jpg`;
+
+/**
+ * Stacks the two card faces into the temporary file and uploads it with the fields and the
+ * certificate photograph; gives the created request. A failed upload leaves the file for the next try.
+ */
+export async function sendDemande(
+  fields: ReadonlyArray<readonly [string, string]>,
+  recto: Blob,
+  verso: Blob,
+  attestation: File,
+): Promise<JsonObject> {
+  const merged = await CinMerge.merge(recto, verso, MERGED_PATH);
+  const record = await Api.instance.createDemande(
+    fields,
+    { name: merged.name, data: merged },
+    { name: attestation.name, data: attestation },
+  );
+  await files.delete(MERGED_PATH).catch(() => undefined);
+  return record;
 }
 
 // ---- reference lists --------------------------------------------------------------------------
