@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -76,8 +76,10 @@ describe('member card', () => {
 
     const paths = calls.map((c) => c.path);
     expect(paths.lastIndexOf('/membre')).toBeGreaterThan(paths.lastIndexOf('/me'));
+    await settled(page);
+    await shot(page, 'screens/account-member');
     await tab.getByText('الأولوية في الدورات التكوينية').scrollIntoViewIfNeeded();
-    await shot(page, 'account-member');
+    await shot(page, 'account-member-perks');
     expect(errors).toEqual([]);
   });
 
@@ -158,6 +160,9 @@ describe('my details', () => {
   it('links a card number as typed, says it awaits confirmation and reloads the card', async () => {
     const { page, tab, calls } = await accountTab(PHONES.noCin);
     await tab.getByText('غير مسجلة').waitFor();
+    await tab.getByText('أضف رقم بطاقتك الوطنية في «معلوماتي» لعرض بطاقة العضوية.').waitFor();
+    await settled(page);
+    await shot(page, 'screens/account-no-card');
     await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
     const field = dialog(page).getByRole('textbox', { name: 'رقم البطاقة الوطنية' });
     expect(await field.inputValue()).toBe('');
@@ -226,17 +231,23 @@ describe('account actions', () => {
     expect(page.url()).toMatch(/^data:/);
   });
 
+  const cancel = (page: Page) => dialog(page).getByRole('button', { name: 'إلغاء' }).click();
+  const dismiss = (page: Page) => page.keyboard.press('Escape');
   it.each([
-    ['cancel', (page: Page) => dialog(page).getByRole('button', { name: 'إلغاء' }).click()],
-    ['dismiss', (page: Page) => page.keyboard.press('Escape')],
-  ])('a %s of the sign-out question leaves everything as it was', async (_what, close) => {
+    ['a cancel of the sign-out question', 'تسجيل الخروج', 'خروج', cancel],
+    ['a dismiss of the sign-out question', 'تسجيل الخروج', 'خروج', dismiss],
+    ['a cancel of the deletion question', 'حذف حسابي', 'حذف', cancel],
+    ['a dismiss of the deletion question', 'حذف حسابي', 'حذف', dismiss],
+  ])('%s leaves everything as it was', async (_what, action, confirm, close) => {
     const { page, calls } = await accountTab(PHONES.member);
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await dialog(page).getByRole('button', { name: 'خروج' }).waitFor();
+    await page.getByRole('button', { name: action }).click();
+    await dialog(page).getByRole('button', { name: confirm, exact: true }).waitFor();
     await close(page);
     await dialog(page).waitFor({ state: 'detached' });
-    expect(calls.some((c) => c.path === '/auth/logout')).toBe(false);
+    await page.waitForTimeout(200);
+    expect(calls.filter((c) => c.path === '/auth/logout' || c.method === 'DELETE')).toEqual([]);
     expect(await page.locator('[data-screen="shell"]').count()).toBe(1);
+    await page.getByRole('tabpanel', { name: 'حسابي' }).getByRole('region', { name: 'بطاقة العضوية' }).waitFor();
   });
 
   it('deletes the account after its own confirmation; a failed deletion stays signed in', async () => {

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -19,9 +19,10 @@ const POSTS = '/wp-json/wp/v2/posts';
 /** A fault on the website or the forecast stand-in (paths outside the API). */
 const fault = (path: string, f: Record<string, unknown>) => h.control('faults', { path, absolute: true, ...f });
 
-async function signedIn(phone = '0612345678', { screenshot }: { screenshot?: string } = {}) {
+async function signedIn(phone = '0612345678', { screenshot, before }: { screenshot?: string; before?: (page: Page) => Promise<void> } = {}) {
   const session = await h.control('session', { phone });
   const { page, errors } = await h.newPage();
+  if (before) await before(page);
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
@@ -40,6 +41,23 @@ const home = (page: Page) => page.getByRole('tabpanel', { name: 'الرئيسي�
 const bell = (page: Page) => home(page).locator('.home-bell');
 const newsList = (page: Page) => home(page).getByRole('list', { name: 'آخر الأخبار' });
 const weatherCard = (page: Page) => home(page).locator('.home-weather');
+
+const AR_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
+
+/** A moment as the phone (on Moroccan time) shows it: "4 ماي 2026 - 09:05". */
+function casablanca(d: Date): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Africa/Casablanca',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(d);
+  const get = (t: string) => parts.find((p) => p.type === t)!.value;
+  return `${Number(get('day'))} ${AR_MONTHS[Number(get('month')) - 1]} ${get('year')} - ${get('hour')}:${get('minute')}`;
+}
 
 /** The stand-in's first five posts are 125 down to 121. */
 const titleOf125 = 'برنامج الدعم الجديد لفائدة الفلاحين الصغار';
@@ -73,7 +91,8 @@ describe('home screen', () => {
     const emblem = await home(page).getByRole('img', { name: 'شعار الغرفة الفلاحية لجهة زيفار' }).boundingBox();
     const bellBox = await bell(page).boundingBox();
     expect(emblem!.x).toBeGreaterThan(bellBox!.x);
-    await page.screenshot({ path: 'test-results/home.png' });
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/home.png' });
     await home(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/home-news.png' });
@@ -137,8 +156,8 @@ describe('home screen', () => {
     await home(page).getByRole('button', { name: 'الإقليم: الرباط' }).click();
     const sheet = page.locator('ion-modal.home-sheet');
     await sheet.getByRole('button', { name: 'القنيطرة' }).waitFor();
-    await page.waitForTimeout(400); // the sheet's rise
-    await page.screenshot({ path: 'test-results/home-province-sheet.png' });
+    await settled(page); // the sheet's rise
+    await page.screenshot({ path: 'test-results/screens/province-sheet.png' });
     expect(await sheet.locator('[aria-current="true"]').textContent()).toBe('الرباط');
     asked.length = 0;
     await sheet.getByRole('button', { name: 'القنيطرة' }).click();
@@ -199,18 +218,24 @@ describe('home screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the cached news at once when the website fails, and the network list replaces them', async () => {
-    const { page } = await signedIn();
-    await newsList(page).waitFor();
-    // the next start: the website answers 500, so the cache written by the first start is shown
-    await fault(`${POSTS}*`, { status: 500, body: '{}', times: 1 });
+  it('offline with a cache shows the cached news with the save time, and a fresh list replaces them', async () => {
+    // the clock shows minutes only: two starts three hours apart tell the save time from the start time
+    const saved = new Date('2026-05-04T08:05:00Z');
+    const later = new Date(saved.getTime() + 3 * 3_600_000);
+    const { page } = await signedIn('0612345678', { before: (p) => p.clock.setFixedTime(saved) });
+    await home(page).locator('.home-status').getByText(`آخر تحديث: ${casablanca(saved)}`, { exact: true }).waitFor();
+
+    // the next start without network: the cache written by the first start is shown
+    await page.clock.setFixedTime(later);
+    await fault(`${POSTS}*`, { drop: true });
     await page.reload();
-    await home(page).getByText(/^تعذر التحديث\. آخر تحديث: \d+ \S+ \d{4} - \d\d:\d\d$/).waitFor();
+    await home(page).locator('.home-status').getByText(`تعذر التحديث. آخر تحديث: ${casablanca(saved)}`, { exact: true }).waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(5);
     await newsList(page).getByRole('button', { name: new RegExp(titleOf125) }).waitFor();
     await page.screenshot({ path: 'test-results/home-cached.png' });
 
     // the retry of the status row gets the fresh list, which replaces the cached one
+    await h.control('faults', undefined, 'DELETE');
     const fresh = JSON.stringify([
       { id: 900, title: { rendered: 'خبر جديد من الموقع' }, date: '2026-03-01T10:00:00', link: 'https://site.ma/?p=900' },
     ]);
@@ -218,7 +243,7 @@ describe('home screen', () => {
     await home(page).locator('.home-status').getByRole('button', { name: 'إعادة المحاولة' }).click();
     await newsList(page).getByRole('button', { name: /خبر جديد من الموقع/ }).waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(1);
-    await home(page).getByText(/^آخر تحديث: \d+ \S+ \d{4} - \d\d:\d\d$/).last().waitFor();
+    await home(page).locator('.home-status').getByText(`آخر تحديث: ${casablanca(later)}`, { exact: true }).waitFor();
   });
 
   it('never lets a cache that arrives late replace the list from the network', async () => {

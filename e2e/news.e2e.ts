@@ -16,11 +16,6 @@ beforeEach(async () => {
 
 const POSTS = '/wp-json/wp/v2/posts';
 const fault = (path: string, f: Record<string, unknown>) => h.control('faults', { path, absolute: true, ...f });
-const PAST_LAST = JSON.stringify({
-  code: 'rest_post_invalid_page_number',
-  message: 'The page number requested is larger than the number of pages available.',
-  data: { status: 400 },
-});
 
 async function signedIn() {
   const session = await h.control('session', { phone: '0612345678' });
@@ -82,7 +77,8 @@ describe('news list', () => {
     const { page, pages, errors } = await signedIn();
     await openList(page);
     expect(await cards(page).count()).toBe(10);
-    await page.screenshot({ path: 'test-results/news-list.png' });
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/news-list.png' });
     await more(page).click();
     await expect.poll(() => cards(page).count()).toBe(20);
     await more(page).click();
@@ -96,34 +92,43 @@ describe('news list', () => {
     expect(errors).toEqual([]);
   });
 
-  it('reads the 400 past the last page as the end, without an error', async () => {
+  it.each([
+    // a short third page is the end: page 4 is never asked for
+    [23, [10, 20, 23], 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز'],
+    // a full second page asks for a third, which the site refuses with a 400: the end, not an error
+    [20, [10, 20, 20], 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز'],
+  ])('a site of %i posts shows %j and then no button', async (count, shown, oldest) => {
+    await h.control('posts', { count });
     const { page, pages } = await signedIn();
-    await fault(`${POSTS}?per_page=10&page=3*`, { status: 400, body: PAST_LAST });
     await openList(page);
+    expect(await cards(page).count()).toBe(shown[0]);
     await more(page).click();
-    await expect.poll(() => cards(page).count()).toBe(20);
+    await expect.poll(() => cards(page).count()).toBe(shown[1]);
     await more(page).click();
     await expect.poll(() => pages).toEqual([1, 2, 3]);
     await expect.poll(() => more(page).count()).toBe(0);
-    expect(await cards(page).count()).toBe(20);
+    expect(await cards(page).count()).toBe(shown[2]);
+    await cards(page).last().getByText(oldest).waitFor();
     expect(await newsScreen(page).getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(pages).toEqual([1, 2, 3]);
   });
 
   it('does not show twice a post that moved to the next page', async () => {
-    const { page } = await signedIn();
+    await h.control('posts', { count: 24 });
+    const { page, pages } = await signedIn();
     await openList(page);
-    // a new post was published: the last of page 1 (id 116) is now first on page 2
-    const shifted = await (await fetch(`${h.server.url}${POSTS}?per_page=10&page=1&_embed`)).json();
-    const second = await (await fetch(`${h.server.url}${POSTS}?per_page=10&page=2&_embed`)).json();
-    await fault(`${POSTS}?per_page=10&page=2*`, {
-      status: 200,
-      body: JSON.stringify([shifted[9], ...second.slice(0, 9)]),
-      times: 1,
-    });
+    // a new post is published: the last of page 1 (id 115) is now first on page 2
+    await h.control('posts', { count: 25 });
     await more(page).click();
     await expect.poll(() => cards(page).count()).toBe(19);
-    expect(await newsScreen(page).getByRole('button', { name: /ورشة حول تقنيات تخزين الحبوب/ }).count()).toBe(1);
-    expect(await newsScreen(page).getByRole('button', { name: /المعرض الجهوي للمنتوجات المجالية/ }).count()).toBe(0);
+    expect(await newsScreen(page).getByRole('button', { name: /نتائج الموسم الفلاحي/ }).count()).toBe(1);
+    // the new post itself waits for the next refresh
+    expect(await newsScreen(page).getByRole('button', { name: /برنامج الدعم الجديد/ }).count()).toBe(0);
+    await more(page).click();
+    await expect.poll(() => more(page).count()).toBe(0);
+    expect(await cards(page).count()).toBe(24);
+    expect(pages).toEqual([1, 2, 3]);
   });
 
   it('keeps the shown posts when a page fails, and asks for the same page again', async () => {
@@ -175,8 +180,8 @@ describe('news post', () => {
     expect(await detail(page).locator('.news-dot').count()).toBe(3);
     // the body replaces the excerpt once loaded
     await detail(page).getByText('للاستفسار يرجى الاتصال بأقرب ملحقة.').waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'test-results/news-detail.png' });
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/news-post.png' });
 
     // in a right-to-left page the next picture comes from the left
     const box = (await detail(page).locator('.news-gallery-box').boundingBox())!;

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -99,7 +99,8 @@ describe('notifications list', () => {
     expect(await tiles(page).nth(3).locator('.notification-target').count()).toBe(1);
     expect(await tiles(page).nth(4).locator('.notification-target').count()).toBe(0);
     await readAll(page).waitFor();
-    await page.screenshot({ path: 'test-results/notifications-list.png' });
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/notifications.png' });
     expect(errors).toEqual([]);
   });
 
@@ -179,6 +180,45 @@ describe('notifications list', () => {
     await tel.click();
     expect(await tel.getAttribute('aria-expanded')).toBe('true');
     expect(await opened(page)).toEqual(['https://www.onssa.gov.ma/']);
+  });
+
+  it.each([
+    ['post id 0 with a web address opens the address', { post_id: 0, url: 'https://site.ma/guide/' }, 'https://site.ma/guide/'],
+    ['post id 5 with a web address opens the post', { post_id: 5, url: 'https://site.ma/salon/' }, undefined],
+  ])('%s', async (_what, target, address) => {
+    const { page } = await openList('0612345678', [{ path: '/notifications?page=1', body: pageBody([1], 1, 1, 1, target) }]);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/wp-json/wp/v2/posts/')) posts.push(new URL(r.url()).pathname);
+    });
+    await tiles(page).first().click();
+    if (address !== undefined) {
+      await expect.poll(() => opened(page)).toEqual([address]);
+      await page.waitForTimeout(200);
+      expect(await page.locator('[data-screen="news-detail"]').count()).toBe(0);
+      expect(posts).toEqual([]);
+    } else {
+      await page.locator('[data-screen="news-detail"]').waitFor();
+      await expect.poll(() => posts).toEqual(['/wp-json/wp/v2/posts/5']);
+      expect(await opened(page)).toEqual([]);
+    }
+    expect(await tiles(page).first().getAttribute('aria-expanded')).toBeNull();
+  });
+
+  it('from the home bell: opens a post, marks all read, and the badge is gone on return', async () => {
+    const { page } = await openList();
+    const bell = page.locator('.home-bell');
+    expect(await bell.getAttribute('aria-label')).toBe('التنبيهات (4 غير مقروءة)');
+    await tiles(page).nth(1).click();
+    await page.locator('[data-screen="news-detail"]').getByRole('heading', { name: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز' }).waitFor();
+    await page.locator('[data-screen="news-detail"]').getByRole('button', { name: 'رجوع' }).click();
+    await expect.poll(() => page.locator('[data-screen="news-detail"]').count()).toBe(0);
+    await readAll(page).click();
+    await expect.poll(() => readAll(page).count()).toBe(0);
+    expect(await page.locator('.notification-unread').count()).toBe(0);
+    await page.locator('[data-screen="notifications"]').getByRole('button', { name: 'رجوع' }).click();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('التنبيهات');
+    expect(await bell.locator('.home-bell-badge').count()).toBe(0);
   });
 
   it('shows the picture of an expanded notification', async () => {

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -97,6 +97,19 @@ describe('services tab', () => {
     expect(await sidiKacem.locator('.annex-address').count()).toBe(0);
     await sidiKacem.scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/services-annexes.png' });
+    await page.getByText('ملحقات الغرفة', { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/services.png' });
+  });
+
+  it('shows both headings and no cards for a configuration without services and offices', async () => {
+    const config = (await (await fetch(`${h.server.url}/api/farmer/v1/app-config`)).json()) as Record<string, unknown>;
+    expect([Array.isArray(config['services']), Array.isArray(config['annexes'])]).toEqual([true, true]);
+    const { services: _s, annexes: _a, ...bare } = config;
+    const { tab } = await servicesTab({ fault: { path: '/app-config', status: 200, body: JSON.stringify(bare) } });
+    await tab.getByText('ملحقات الغرفة').waitFor();
+    expect(await tab.getByText('خدمات الغرفة').count()).toBe(1);
+    expect(await tab.locator('.service-row, .annex-card').count()).toBe(0);
   });
 
   it('hands the dialler, the map link and the mail program their addresses', async () => {

@@ -2,6 +2,7 @@
 // posts endpoint (with its uploads) and the Open-Meteo forecast. Everything is kept in memory.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { FieldCheck, objectBody } from './errors.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -484,7 +485,28 @@ function forecast(lat: number, lng: number, zone: string, offsetMs: number, days
 // ---------------------------------------------------------------------------------------------
 
 const contentRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const allPosts = (origin: string) => POST_IDS.map((_, i) => postAt(i, origin, ctx.now()));
+  // How many posts the site has published, oldest first; tests lower it to stand in for a site of
+  // 20 or 23 posts, or raise it between two pages to publish one.
+  let published = POST_IDS.length;
+  const allPosts = (origin: string) => POST_IDS.slice(0, published).map((_, i) => postAt(i, origin, ctx.now()));
+
+  // lastCodes exists exactly when the test control is on
+  if (ctx.lastCodes !== undefined) {
+    app.post('/__test/posts', async (request) => {
+      const { count } = objectBody(request.body);
+      const check = new FieldCheck();
+      if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > POST_IDS.length) {
+        check.add('count', `a whole number from 0 to ${POST_IDS.length}`);
+      }
+      check.throwIfAny();
+      published = count as number;
+      return { count: published };
+    });
+    // the test control's reset puts the whole site back; it lives in another module, so listen below Fastify
+    app.server.on('request', (req) => {
+      if (req.method === 'POST' && req.url?.split('?')[0] === '/__test/reset') published = POST_IDS.length;
+    });
+  }
 
   app.get(POSTS_PATH, async (request, reply) => {
     const query = request.query as Obj;
@@ -533,7 +555,7 @@ const contentRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { 
       return wpError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
     }
     const index = POST_IDS.indexOf(Number(request.params.id));
-    if (index < 0) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+    if (index < 0 || index >= published) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
     reply.header('Access-Control-Allow-Origin', '*').type('application/json; charset=UTF-8');
     return shape(postAt(index, originOf(request), ctx.now()), request.query as Obj);
   });

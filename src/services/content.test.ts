@@ -85,6 +85,7 @@ beforeEach(async () => {
   config.openMeteoOrigin = server.url;
   contentLimits.webMs = 20_000;
   await control('faults', undefined, 'DELETE');
+  await control('posts', { count: 25 });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -103,6 +104,24 @@ describe('parseWpPost on real WordPress answers', () => {
     expect(item.excerpt).not.toMatch(/<|&#/);
     expect(item.gallery).toEqual([]);
     expect(item.attachments).toEqual([]);
+  });
+
+  const realPosts = ['posts-embed-worona-cat7-page1.json', 'posts-embed-worona-cat7-page2.json', 'posts-embed-frontity-test-mixed.json']
+    .flatMap((file) => posts(file).map((post, index) => [file, index, post] as const));
+  it.each(realPosts)('%s #%i parses with every field read', (_file, _index, post) => {
+    const item = parseWpPost(post);
+    expect(item.id).toBe(post['id']);
+    expect(item.title).not.toBe('');
+    for (const text of [item.title, item.excerpt]) {
+      expect(text).not.toMatch(/<[a-z/]|&#\d+;|&[a-z]+;/i);
+      expect(text).toBe(text.trim());
+    }
+    expect(item.date).toEqual(new Date(String(post['date'])));
+    expect(item.link).toBe(post['link']);
+    const media = (post['_embedded'] as JsonObject | undefined)?.['wp:featuredmedia'] as JsonObject[] | undefined;
+    expect(item.image).toBe(media?.[0]?.['source_url']);
+    expect(item.image === undefined || isWebUrl(item.image)).toBe(true);
+    expect(item.sticky).toBe(false);
   });
 
   it('reads dates as device-local time without conversion, and whole pages in order', () => {
@@ -337,6 +356,36 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
     expect(pages.flat().filter((i) => i.sticky).map((i) => i.id)).toEqual([124, 118]);
   });
 
+  it.each([
+    [23, [10, 10, 3], 123],
+    [20, [10, 10, 0], 120],
+  ])('a site of %i posts gives pages of %j; the one past the last answers 400', async (count, sizes, newest) => {
+    await control('posts', { count });
+    const pages = [];
+    for (const page of [1, 2, 3]) pages.push(await fetchNews(10, { page }));
+    expect(pages.map((p) => p.length)).toEqual(sizes);
+    expect(pages[0]![0]!.id).toBe(newest);
+    expect(pages.flat().at(-1)!.id).toBe(101);
+    const past = await fetch(`${ENDPOINT()}?per_page=10&page=${sizes.includes(0) ? 3 : 4}`);
+    expect(past.status).toBe(400);
+    expect(((await failure(fetchNewsPost(count === 23 ? 124 : 121))) as ApiException).message).toBe(POST_FAILED);
+  });
+
+  it('shows once a post that moved to page 2 when one was published between two loads', async () => {
+    await control('posts', { count: 24 });
+    const first = await fetchNews(10);
+    await control('posts', { count: 25 });
+    const second = await fetchNews(10, { page: 2 });
+    expect(second[0]!.id).toBe(first.at(-1)!.id);
+    const shown = appendNew(first, second);
+    expect(shown.map((i) => i.id)).toEqual([...Array(19)].map((_, i) => 124 - i));
+  });
+
+  it.each([['-1'], ['26'], ['2.5'], ['"3"']])('refuses a post count of %s', async (count) => {
+    const res = await fetch(`${server.url}/__test/posts`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"count":${count}}` });
+    expect(res.status).toBe(422);
+  });
+
   it.each<[string, { status?: number; body?: string; contentType?: string }, number, string | undefined]>([
     ['400 on page 1 is a failure', { status: 400, body: fixture('wordpress/error-rest_post_invalid_page_number-ko.json') }, 1, NEWS_FAILED],
     ['400 past page 1 is the end', { status: 400, body: fixture('wordpress/error-rest_post_invalid_page_number-ko.json') }, 2, undefined],
@@ -520,8 +569,9 @@ describe('NewsCache', () => {
     );
   });
 
-  it('gives back equal items and the save time', async () => {
-    const items = [...fromFixture(), rich];
+  it('gives back five equal items, in order, and the save time', async () => {
+    const items = [...fromFixture().slice(0, 4), rich];
+    expect(items).toHaveLength(5);
     const savedAt = new Date(2025, 4, 1, 8, 0, 0, 5);
     await NewsCache.save(items, savedAt);
     const loaded = await NewsCache.load();
@@ -674,17 +724,16 @@ describe('weather', () => {
     expect(w.days.every((d) => Number.isInteger(d.code) && d.max >= d.min && d.rain >= 0)).toBe(true);
   });
 
-  it.each([
-    ['forecast-toronto-imperial-linecast.json', 'no current humidity'],
-    ['forecast-melbourne-gmt-pi-inky.json', 'current holds only is_day'],
-  ])('refuses %s as it is (%s)', (name) => {
-    expect(() => _parseWeather(forecastFixture(name))).toThrow(FormatException);
+  const melbourneWithCurrent = (): JsonObject => ({
+    ...forecastFixture('forecast-melbourne-gmt-pi-inky.json'),
+    current: { temperature_2m: 12, weather_code: 3, wind_speed_10m: 9, relative_humidity_2m: 80 },
   });
-
-  it('refuses the Melbourne answer even with current values: no daily weather code', () => {
-    const json = forecastFixture('forecast-melbourne-gmt-pi-inky.json');
-    json['current'] = { temperature_2m: 12, weather_code: 3, wind_speed_10m: 9, relative_humidity_2m: 80 };
-    expect(() => _parseWeather(json)).toThrow(FormatException);
+  it.each<[string, () => JsonObject, string]>([
+    ['Toronto as it is: no current humidity', () => forecastFixture('forecast-toronto-imperial-linecast.json'), 'relative_humidity_2m is not a number'],
+    ['Melbourne as it is: current holds only is_day', () => forecastFixture('forecast-melbourne-gmt-pi-inky.json'), 'temperature_2m is not a number'],
+    ['Melbourne with current values: no daily weather code', melbourneWithCurrent, 'daily "weather_code" is not a list'],
+  ])('refuses %s', (_n, json, where) => {
+    expect(() => _parseWeather(json())).toThrow(new FormatException(`weather: ${where}`));
   });
 
   it('reads a crafted answer: truncated codes, null rain as 0, local midnights', () => {
@@ -754,6 +803,7 @@ describe('weather', () => {
   it.each([
     ['an error answer', { status: 400, body: '{"error":true,"reason":"Invalid timezone"}' }],
     ['a real answer without the current humidity', { status: 200, body: fixture('open-meteo/forecast-toronto-imperial-linecast.json') }],
+    ['an answer missing current', { status: 200, body: JSON.stringify({ daily: { time: [] } }) }],
     ['a list', { status: 200, body: '[]' }],
     ['broken JSON', { status: 200, body: '{"current":' }],
     ['a dropped connection', { drop: true }],
