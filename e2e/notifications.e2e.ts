@@ -230,9 +230,9 @@ describe('notifications list', () => {
     await page.screenshot({ path: 'test-results/notifications-expanded.png' });
   });
 
-  it('marks all read; the button leaves with the count and comes back when the count rises', async () => {
+  it('marks all read; the button leaves with the count and comes back when the count becomes 1', async () => {
     const { page, calls } = await openList('0612345678', [
-      { path: '/notifications?page=2', body: pageBody([901, 902], 2, 2, 2) },
+      { path: '/notifications?page=2', body: pageBody([901, 902], 2, 2, 1) },
     ]);
     await readAll(page).click();
     await expect.poll(() => page.locator('.notification-unread').count()).toBe(0);
