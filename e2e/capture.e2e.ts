@@ -46,16 +46,21 @@ const BACK = photo('card1-verso-lowq.jpg');
 const CIN = 'رقم البطاقة الوطنية *';
 const NAME_AR = 'الاسم الكامل بالعربية *';
 const NAME_FR = 'الاسم الكامل بالفرنسية *';
-const consent = (page: import('playwright-core').Page) => page.getByRole('alertdialog', { name: 'معلومات مختلفة عما كتبت' });
+const consent = (page: import('playwright-core').Page) =>
+  page.getByRole('alertdialog', { name: 'معلومات مختلفة عما كتبت' });
 
 describe('card photographs', () => {
   it('fills empty fields silently from the front and says what is left', async () => {
     const { page, form, errors } = await withFake(BLANK);
-    await queueReadings(page, { card: [{ fields: { cin: 'AB123456', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAMI' } }] });
+    await queueReadings(page, {
+      card: [{ fields: { cin: 'AB123456', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAMI' } }],
+    });
     await takePhoto(page, front(form), FRONT);
-    await expect.poll(() => cinMessage(form).textContent()).toBe(
-      'تمت قراءة: رقم البطاقة، تاريخ الازدياد، الاسم بالفرنسية. تحقق منها.\nأكمل يدوياً: الاسم بالعربية، العنوان بالعربية، العنوان بالفرنسية.',
-    );
+    await expect
+      .poll(() => cinMessage(form).textContent())
+      .toBe(
+        'تمت قراءة: رقم البطاقة، تاريخ الازدياد، الاسم بالفرنسية. تحقق منها.\nأكمل يدوياً: الاسم بالعربية، العنوان بالعربية، العنوان بالفرنسية.',
+      );
     expect(await text(form, CIN).inputValue()).toBe('AB123456');
     expect(await text(form, 'تاريخ الازدياد *').inputValue()).toBe('1985-03-12');
     expect(await text(form, NAME_FR).inputValue()).toBe('MOHAMED ALAMI');
@@ -64,7 +69,9 @@ describe('card photographs', () => {
     await front(form).getByText('الوجه — تغيير').waitFor();
     await form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor();
     // the message keeps its two lines
-    expect(await cinMessage(form).evaluate((el) => el.getClientRects().length && el.offsetHeight > 40)).toBe(true);
+    expect(await cinMessage(form).evaluate((el) => el.getClientRects().length && el.offsetHeight > 40)).toBe(
+      true,
+    );
     await page.screenshot({ path: 'test-results/capture-step0-summary.png' });
     expect(await axe(page)).toEqual([]);
 
@@ -80,7 +87,9 @@ describe('card photographs', () => {
   ])('asks before replacing the account name, and %s it', async (_, answer, name, yellow, summary) => {
     const { page, form } = await withFake(MEMBER);
     // the card number equals the account's: neither written nor asked about
-    await queueReadings(page, { card: [{ fields: { cin: 'AB123456', name_fr: 'MOHAMED ALAMI', name_ar: 'محمد العلمي' } }] });
+    await queueReadings(page, {
+      card: [{ fields: { cin: 'AB123456', name_fr: 'MOHAMED ALAMI', name_ar: 'محمد العلمي' } }],
+    });
     await takePhoto(page, front(form), FRONT);
     const dialog = consent(page);
     await dialog.waitFor();
@@ -94,9 +103,9 @@ describe('card photographs', () => {
       expect(await axe(page, 'ion-alert')).toEqual([]);
     }
     await dialog.getByRole('button', { name: answer }).click();
-    await expect.poll(() => cinMessage(form).textContent()).toBe(
-      `${summary}\nأكمل يدوياً: تاريخ الازدياد، العنوان بالعربية، العنوان بالفرنسية.`,
-    );
+    await expect
+      .poll(() => cinMessage(form).textContent())
+      .toBe(`${summary}\nأكمل يدوياً: تاريخ الازدياد، العنوان بالعربية، العنوان بالفرنسية.`);
     expect(await text(form, NAME_AR).inputValue()).toBe(name);
     expect(await isAutoFilled(form, 'name_ar')).toBe(yellow);
     expect(await isAutoFilled(form, 'cin')).toBe(false);
@@ -106,16 +115,27 @@ describe('card photographs', () => {
     const { page, form } = await withFake(BLANK);
     await queueReadings(page, {
       card: [
-        { fields: { cin: 'AB123450', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAMI', name_ar: 'محمد العلمي' } },
-        { verso: true, fields: { cin: 'AB123456', adresse_fr: 'HAY NAHDA RABAT', adresse_ar: 'حي النهضة الرباط' }, province: 1 },
+        {
+          fields: {
+            cin: 'AB123450',
+            date_ns: '1985-03-12',
+            name_fr: 'MOHAMED ALAMI',
+            name_ar: 'محمد العلمي',
+          },
+        },
+        {
+          verso: true,
+          fields: { cin: 'AB123456', adresse_fr: 'HAY NAHDA RABAT', adresse_ar: 'حي النهضة الرباط' },
+          province: 1,
+        },
       ],
     });
     await takePhoto(page, front(form), FRONT);
     await expect.poll(() => cinMessage(form).count()).toBe(1);
     await takePhoto(page, back(form), BACK);
-    await expect.poll(() => cinMessage(form).textContent()).toBe(
-      'تمت قراءة: رقم البطاقة، العنوان بالفرنسية، العنوان بالعربية، إقليم السكن. تحقق منها.',
-    );
+    await expect
+      .poll(() => cinMessage(form).textContent())
+      .toBe('تمت قراءة: رقم البطاقة، العنوان بالفرنسية، العنوان بالعربية، إقليم السكن. تحقق منها.');
     expect(await text(form, CIN).inputValue()).toBe('AB123456');
     expect(await selected(form, 'villeId')).toBe(1);
     // no consent asked: every field came from reading
@@ -124,7 +144,14 @@ describe('card photographs', () => {
     // a re-read reads both faces again: the same values, listed again
     await queueReadings(page, {
       card: [
-        { fields: { cin: 'AB123450', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAMI', name_ar: 'محمد العلمي' } },
+        {
+          fields: {
+            cin: 'AB123450',
+            date_ns: '1985-03-12',
+            name_fr: 'MOHAMED ALAMI',
+            name_ar: 'محمد العلمي',
+          },
+        },
         { verso: true, fields: { adresse_fr: 'HAY NAHDA SALE' }, province: 2 },
       ],
     });
@@ -134,7 +161,9 @@ describe('card photographs', () => {
 
     // chosen by hand: later guesses leave it
     await choose(page, form, 'villeId', 'القنيطرة');
-    await queueReadings(page, { card: [{ verso: true, fields: { adresse_fr: 'HAY NAHDA RABAT' }, province: 1 }] });
+    await queueReadings(page, {
+      card: [{ verso: true, fields: { adresse_fr: 'HAY NAHDA RABAT' }, province: 1 }],
+    });
     await takePhoto(page, back(form), BACK);
     await expect.poll(() => readingsDone(page)).toBe(5);
     await expect.poll(() => cinMessage(form).textContent()).toBe('تمت قراءة: العنوان بالفرنسية. تحقق منها.');
@@ -145,12 +174,21 @@ describe('card photographs', () => {
 
   it('a province absent from the reference lists is ignored; nothing new says so', async () => {
     const { page, form } = await withFake(BLANK);
-    const all = { cin: 'AB123456', date_ns: '1985-03-12', name_fr: 'A B', name_ar: 'أ ب', adresse_fr: 'X', adresse_ar: 'س' };
+    const all = {
+      cin: 'AB123456',
+      date_ns: '1985-03-12',
+      name_fr: 'A B',
+      name_ar: 'أ ب',
+      adresse_fr: 'X',
+      adresse_ar: 'س',
+    };
     await queueReadings(page, { card: [{ verso: true, fields: all, province: 99 }] });
     await takePhoto(page, back(form), BACK);
-    await expect.poll(() => cinMessage(form).textContent()).toBe(
-      'تمت قراءة: رقم البطاقة، تاريخ الازدياد، الاسم بالفرنسية، الاسم بالعربية، العنوان بالفرنسية، العنوان بالعربية. تحقق منها.',
-    );
+    await expect
+      .poll(() => cinMessage(form).textContent())
+      .toBe(
+        'تمت قراءة: رقم البطاقة، تاريخ الازدياد، الاسم بالفرنسية، الاسم بالعربية، العنوان بالفرنسية، العنوان بالعربية. تحقق منها.',
+      );
     expect(await selected(form, 'villeId')).toBe(null);
     // the farmer corrects a read field, then a second reading brings it again: asked first
     await text(form, 'العنوان بالفرنسية *').fill('Y');
@@ -169,13 +207,13 @@ describe('card photographs', () => {
     const { page, form } = await withFake(MEMBER);
     await queueReadings(page, { card: [{ fail: true }, { fields: {} }] });
     await takePhoto(page, front(form), FRONT);
-    await expect.poll(() => cinMessage(form).textContent()).toBe(
-      'تعذرت قراءة البطاقة. أعد المحاولة بصورة أوضح أو أدخل المعلومات يدوياً.',
-    );
+    await expect
+      .poll(() => cinMessage(form).textContent())
+      .toBe('تعذرت قراءة البطاقة. أعد المحاولة بصورة أوضح أو أدخل المعلومات يدوياً.');
     await form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).click();
-    await expect.poll(() => cinMessage(form).textContent()).toBe(
-      'لم نتمكن من قراءة معلومات مؤكدة. صوّر البطاقة كاملة وبإضاءة جيدة، أو أدخل المعلومات يدوياً.',
-    );
+    await expect
+      .poll(() => cinMessage(form).textContent())
+      .toBe('لم نتمكن من قراءة معلومات مؤكدة. صوّر البطاقة كاملة وبإضاءة جيدة، أو أدخل المعلومات يدوياً.');
     expect(await text(form, CIN).inputValue()).toBe('AB123456');
     expect(await form.locator('ion-input.nd-auto').count()).toBe(0);
   });
@@ -196,7 +234,9 @@ describe('card photographs', () => {
     await back(form).click({ force: true });
     await page.waitForTimeout(300);
     expect(await sheet(page).count()).toBe(0);
-    await expect.poll(() => cinMessage(form).textContent(), { timeout: 6000 }).toContain('تمت قراءة: رقم البطاقة');
+    await expect
+      .poll(() => cinMessage(form).textContent(), { timeout: 6000 })
+      .toContain('تمت قراءة: رقم البطاقة');
     expect(await line.count()).toBe(0);
   });
 
@@ -208,7 +248,9 @@ describe('card photographs', () => {
     await takePhoto(page, front(form), FRONT);
     const line = form.locator('.nd-reading-line');
     await expect.poll(() => line.textContent()).toBe('تحميل أداة القراءة… 0%');
-    expect(await form.locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.type)).toBe('indeterminate');
+    expect(await form.locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.type)).toBe(
+      'indeterminate',
+    );
   });
 
   it('a connection failure shows the connection message and leaves the form as it was', async () => {
@@ -231,4 +273,3 @@ describe('card photographs', () => {
     await back(form).getByText('الظهر — تغيير').waitFor();
   });
 });
-

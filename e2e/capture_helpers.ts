@@ -13,12 +13,19 @@ export const BLANK = '0634567890';
 
 export const photo = (name: string) => join(FIXTURES, name.includes('/') ? name : `ocr/${name}`);
 
-export async function openForm(h: Harness, phone = MEMBER, setup?: (context: BrowserContext) => Promise<void>) {
+export async function openForm(
+  h: Harness,
+  phone = MEMBER,
+  setup?: (context: BrowserContext) => Promise<void>,
+) {
   const session = await h.control('session', { phone });
   const { context, page, errors } = await h.newPage();
   if (setup) await setup(context);
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
@@ -40,7 +47,8 @@ export const background = (form: Locator, key: string) =>
     .locator(`ion-input[data-key="${key}"]`)
     .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
 export const stepLine = (form: Locator) => form.getByRole('heading', { level: 2 }).first().textContent();
-export const messageBar = (page: Page) => page.getByRole('status').filter({ has: page.locator('.message-bar') });
+export const messageBar = (page: Page) =>
+  page.getByRole('status').filter({ has: page.locator('.message-bar') });
 
 export async function choose(page: Page, form: Locator, key: string, option: string) {
   await select(form, key).click();
@@ -168,7 +176,9 @@ export const tempFiles = (page: Page) =>
     const names: string[] = [];
     try {
       const tmp = await root.getDirectoryHandle('tmp');
-      for await (const [name] of (tmp as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) {
+      for await (const [name] of (
+        tmp as unknown as { entries(): AsyncIterable<[string, unknown]> }
+      ).entries()) {
         names.push(name);
       }
     } catch {

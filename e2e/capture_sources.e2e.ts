@@ -73,10 +73,9 @@ describe('photo sources', () => {
   it('asks the camera for the rear one and the gallery without it', async () => {
     const { page, form } = await withFake(BLANK);
     const c1 = await takePhoto(page, front(form), FRONT, 'التقاط صورة');
-    expect(await c1.element().evaluate((el) => [el.getAttribute('capture'), el.getAttribute('accept')])).toEqual([
-      'environment',
-      'image/*',
-    ]);
+    expect(
+      await c1.element().evaluate((el) => [el.getAttribute('capture'), el.getAttribute('accept')]),
+    ).toEqual(['environment', 'image/*']);
     await expect.poll(() => readingsDone(page)).toBe(1);
     const c2 = await takePhoto(page, back(form), BACK, 'اختيار من المعرض');
     expect(await c2.element().evaluate((el) => el.hasAttribute('capture'))).toBe(false);
@@ -94,7 +93,9 @@ describe('photo sources', () => {
     });
     await front(form).click();
     await sheet(page).getByRole('button', { name: 'التقاط صورة' }).click();
-    await messageBar(page).getByText('تعذر فتح الكاميرا. اسمح للتطبيق باستعمالها أو اختر صورة من المعرض.').waitFor();
+    await messageBar(page)
+      .getByText('تعذر فتح الكاميرا. اسمح للتطبيق باستعمالها أو اختر صورة من المعرض.')
+      .waitFor();
     const again = sheet(page);
     await again.getByRole('button', { name: 'اختيار من المعرض' }).waitFor();
     expect(await again.getByRole('button', { name: 'التقاط صورة' }).count()).toBe(0);
@@ -121,7 +122,12 @@ describe('photo sources', () => {
           const bytes = new Uint8Array(await blob.arrayBuffer());
           // the pixels as stored, without applying any orientation tag
           const raw = await createImageBitmap(blob, { imageOrientation: 'none' });
-          return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, type: blob.type, w: raw.width, h: raw.height };
+          return {
+            jpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
+            type: blob.type,
+            w: raw.width,
+            h: raw.height,
+          };
         }),
       ),
     );
@@ -148,11 +154,13 @@ describe('certificate photograph', () => {
 
   it('a reading finding only the date fills it and lists the number as missing', async () => {
     const { page, form } = await toCertificate();
-    await queueReadings(page, { doc: [{ text: 'شهادة إدارية\nحرر بالرباط في 12/03/2026' }, { text: 'نص بلا رقم' }] });
+    await queueReadings(page, {
+      doc: [{ text: 'شهادة إدارية\nحرر بالرباط في 12/03/2026' }, { text: 'نص بلا رقم' }],
+    });
     await takePhoto(page, certificate(form), CERTIFICATE);
-    await expect.poll(() => attMessage(form).textContent()).toBe(
-      'تمت قراءة: تاريخ الشهادة الإدارية. تحقق منها.\nأكمل يدوياً: رقم الشهادة الإدارية.',
-    );
+    await expect
+      .poll(() => attMessage(form).textContent())
+      .toBe('تمت قراءة: تاريخ الشهادة الإدارية. تحقق منها.\nأكمل يدوياً: رقم الشهادة الإدارية.');
     expect(await text(form, NUMBER).inputValue()).toBe('');
     expect(await text(form, DATE).inputValue()).toBe('2026-03-12');
     expect(await isAutoFilled(form, 'date_attadm')).toBe(true);
@@ -160,20 +168,22 @@ describe('certificate photograph', () => {
     expect(await axe(page)).toEqual([]);
     // a reading that finds nothing changes nothing
     await form.getByRole('button', { name: 'إعادة قراءة الشهادة' }).click();
-    await expect.poll(() => attMessage(form).textContent()).toBe(
-      'لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.',
-    );
+    await expect
+      .poll(() => attMessage(form).textContent())
+      .toBe('لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.');
     expect(await text(form, DATE).inputValue()).toBe('2026-03-12');
   });
 
   it('a failed reading is summarised; re-read asks before replacing a typed number', async () => {
     const { page, form } = await toCertificate();
     await text(form, NUMBER).fill('12/2026');
-    await queueReadings(page, { doc: [{ fail: true }, { text: 'شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في 12/03/2026' }] });
+    await queueReadings(page, {
+      doc: [{ fail: true }, { text: 'شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في 12/03/2026' }],
+    });
     await takePhoto(page, certificate(form), CERTIFICATE);
-    await expect.poll(() => attMessage(form).textContent()).toBe(
-      'لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.',
-    );
+    await expect
+      .poll(() => attMessage(form).textContent())
+      .toBe('لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.');
     await form.getByRole('button', { name: 'إعادة قراءة الشهادة' }).click();
     const dialog = consent(page);
     await dialog.waitFor();
@@ -183,9 +193,9 @@ describe('certificate photograph', () => {
     // the empty date is written before the question
     expect(await text(form, DATE).inputValue()).toBe('2026-03-12');
     await dialog.getByRole('button', { name: 'استبدال' }).click();
-    await expect.poll(() => attMessage(form).textContent()).toBe(
-      'تمت قراءة: تاريخ الشهادة الإدارية، رقم الشهادة الإدارية. تحقق منها.',
-    );
+    await expect
+      .poll(() => attMessage(form).textContent())
+      .toBe('تمت قراءة: تاريخ الشهادة الإدارية، رقم الشهادة الإدارية. تحقق منها.');
     expect(await text(form, NUMBER).inputValue()).toBe('345/2026');
     expect(await isAutoFilled(form, 'num_attadm')).toBe(true);
   });

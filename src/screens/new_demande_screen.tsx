@@ -685,15 +685,13 @@ function SentDialog({ number, onDone }: { number: string | undefined; onDone: ()
       ref={close}
       isOpen={number !== undefined}
       className="nd-sent-dialog"
-      aria-labelledby="nd-sent-title"
+      aria-label="تم إرسال طلبك"
       onDidDismiss={onDone}
     >
       {number !== undefined && (
         <div className="nd-sent">
           <SymbolIcon svg={checkCircleSvg} size={48} className="nd-sent-icon" />
-          <h2 id="nd-sent-title" className="nd-sent-title">
-            تم إرسال طلبك
-          </h2>
+          <h2 className="nd-sent-title">تم إرسال طلبك</h2>
           <p className="nd-sent-text">{`رقم طلبك: ${number}\nيمكنك تتبعه في «طلباتي».`}</p>
           <IonButton className="nd-sent-ok" onClick={() => void close.current?.dismiss()}>
             حسناً
