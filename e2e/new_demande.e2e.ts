@@ -2,6 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import {
+  back,
+  fakeRecognition,
+  front,
+  photo,
+  queueReadings,
+  readingsDone,
+  takePhoto,
+} from './capture_helpers';
 import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
 
 const MEMBER = '0612345678';
@@ -21,13 +30,18 @@ beforeEach(async () => {
 async function openForm(phone = MEMBER, { waitForWizard = true } = {}) {
   const session = await h.control('session', { phone });
   const { context, page, errors } = await h.newPage();
+  // a scripted recognition page: these tests take photographs only to move between steps
+  await fakeRecognition(context, h.server.url);
   const calls: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
   });
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
@@ -41,7 +55,8 @@ async function openForm(phone = MEMBER, { waitForWizard = true } = {}) {
 
 const text = (form: Locator, name: string) => form.getByRole('textbox', { name, exact: true });
 const select = (form: Locator, key: string) => form.locator(`ion-select[data-key="${key}"]`);
-const options = (form: Locator, key: string) => select(form, key).locator('ion-select-option').allTextContents();
+const options = (form: Locator, key: string) =>
+  select(form, key).locator('ion-select-option').allTextContents();
 
 async function choose(page: Page, form: Locator, key: string, option: string) {
   await select(form, key).click();
@@ -50,21 +65,25 @@ async function choose(page: Page, form: Locator, key: string, option: string) {
   await expect.poll(() => popover.count()).toBe(0);
 }
 
-/**
- * Shows one step's block in place of the first. Moving on from the first step needs both card
- * photographs, which only the capture flow can give; the blocks are built all the time, so their
- * controls can be used as they are.
- */
-async function showBlock(form: Locator, step: 1 | 2) {
-  await form.locator('section.nd-step').evaluateAll((blocks, shown) => {
-    for (const b of blocks) (b as HTMLElement).hidden = b.getAttribute('data-step') !== String(shown);
-  }, step);
+/** Takes both card photographs (their readings find nothing), then moves on with "التالي". */
+async function showBlock(page: Page, form: Locator, step: 1 | 2) {
+  await queueReadings(page, { card: [{ fields: {} }, { fields: {} }] });
+  await takePhoto(page, front(form), photo('card1-recto-clean.jpg'));
+  await expect.poll(() => readingsDone(page)).toBe(1);
+  await takePhoto(page, back(form), photo('card1-verso-lowq.jpg'));
+  await expect.poll(() => readingsDone(page)).toBe(2);
+  await form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor();
+  for (let i = 0; i < step; i++)
+    await form.getByRole('contentinfo').getByRole('button', { name: 'التالي' }).click();
+  await form
+    .getByRole('heading', { name: `${step + 1}/3 — ${step === 1 ? 'الاستغلالية' : 'الشهادة الإدارية'}` })
+    .waitFor();
 }
 
 const axe = async (page: Page) =>
-  (await new AxeBuilder({ page }).include('[data-screen="new-demande"]').withTags(WCAG).analyze()).violations.map(
-    (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
+  (
+    await new AxeBuilder({ page }).include('[data-screen="new-demande"]').withTags(WCAG).analyze()
+  ).violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 
 describe('new-request form: opening', () => {
   it('opens on the first step, card number and Arabic name from the account, not highlighted', async () => {
@@ -73,12 +92,16 @@ describe('new-request form: opening', () => {
     expect(await text(form, 'الاسم الكامل بالعربية *').inputValue()).toBe('محمد العلوي');
     for (const key of ['cin', 'name_ar']) {
       const field = form.locator(`ion-input[data-key="${key}"]`);
-      expect(await field.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('#fff');
+      expect(await field.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+        '#fff',
+      );
     }
     expect(await text(form, 'الاسم الكامل بالفرنسية *').inputValue()).toBe('');
     // first bar filled, the two others grey
     expect(
-      await form.locator('.nd-progress-bar').evaluateAll((bars) => bars.map((b) => getComputedStyle(b).backgroundColor)),
+      await form
+        .locator('.nd-progress-bar')
+        .evaluateAll((bars) => bars.map((b) => getComputedStyle(b).backgroundColor)),
     ).toEqual(['rgb(15, 81, 50)', 'rgb(224, 224, 224)', 'rgb(224, 224, 224)']);
     const bar = form.getByRole('contentinfo');
     expect(await bar.locator('ion-button').allTextContents()).toEqual(['التالي']);
@@ -99,7 +122,11 @@ describe('new-request form: opening', () => {
     const { form } = await openForm();
     const native = (key: string) => form.locator(`ion-input[data-key="${key}"] input`);
     const look = async (key: string) =>
-      native(key).evaluate((el: HTMLInputElement) => [el.inputMode, getComputedStyle(el).direction, el.readOnly]);
+      native(key).evaluate((el: HTMLInputElement) => [
+        el.inputMode,
+        getComputedStyle(el).direction,
+        el.readOnly,
+      ]);
     expect(await look('cin')).toEqual(['text', 'ltr', false]);
     expect(await look('date_ns')).toEqual(['none', 'rtl', true]);
     expect(await look('name_ar')).toEqual(['text', 'rtl', false]);
@@ -128,7 +155,11 @@ describe('new-request form: reference lists', () => {
   it.each([
     ['no connection', { drop: true }, 'لا يوجد اتصال بالإنترنت.'],
     ['a refusal', { status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' }, 'الخدمة متوقفة مؤقتاً.'],
-    ['an answer that is not an object', { status: 200, body: '[]' }, 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.'],
+    [
+      'an answer that is not an object',
+      { status: 200, body: '[]' },
+      'تعذر الاتصال. تحقق من الاتصال بالإنترنت.',
+    ],
   ])('after %s shows the message and a retry that brings the form', async (what, fault, message) => {
     await h.control('faults', { path: '/referentiel', ...fault });
     const { page, form } = await openForm(MEMBER, { waitForWizard: false });
@@ -162,10 +193,48 @@ describe('new-request form: steps', () => {
     await text(form, 'الاسم الكامل بالفرنسية *').fill('MOHAMED EL ALAOUI');
     await form.getByRole('button', { name: 'التالي' }).click();
     await page.getByRole('status').getByText('أضف صورتي البطاقة الوطنية: الوجه والظهر.').waitFor();
-    expect(await form.getByRole('heading', { level: 2 }).textContent()).toBe('1/3 — البطاقة والمعلومات الشخصية');
+    expect(await form.getByRole('heading', { level: 2 }).textContent()).toBe(
+      '1/3 — البطاقة والمعلومات الشخصية',
+    );
     expect(await text(form, 'الاسم الكامل بالفرنسية *').inputValue()).toBe('MOHAMED EL ALAOUI');
     // no field is checked when moving between steps
     expect(await form.locator('.ion-invalid').count()).toBe(0);
+  });
+
+  it('"التالي" and "رجوع" move one step at a time, to the top of the list, with the keyboard put away', async () => {
+    const { page, form } = await openForm();
+    const bar = form.getByRole('contentinfo');
+    const heading = () => form.getByRole('heading', { level: 2 }).textContent();
+    const bars = () =>
+      form
+        .locator('.nd-progress-bar')
+        .evaluateAll((els) => els.map((b) => b.classList.contains('nd-progress-done')));
+    await showBlock(page, form, 1);
+    expect(await bars()).toEqual([true, true, false]);
+    expect(await bar.locator('ion-button').allTextContents()).toEqual(['رجوع', 'التالي']);
+    // on the farm step "التالي" moves on even with its required choices empty, checking nothing
+    await text(form, 'أبقار').fill('12');
+    const scroller = form.locator('ion-content.nd-page');
+    await scroller.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await text(form, 'ماعز').click();
+    await bar.getByRole('button', { name: 'التالي' }).click();
+    expect(await heading()).toBe('3/3 — الشهادة الإدارية');
+    expect(await bars()).toEqual([true, true, true]);
+    expect(await form.locator('.ion-invalid').count()).toBe(0);
+    expect(await bar.locator('ion-button').allTextContents()).toEqual(['رجوع', 'إرسال الطلب']);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    expect(
+      await scroller.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop),
+    ).toBe(0);
+    await bar.getByRole('button', { name: 'رجوع' }).click();
+    expect(await heading()).toBe('2/3 — الاستغلالية');
+    expect(await text(form, 'أبقار').inputValue()).toBe('12');
+    await bar.getByRole('button', { name: 'رجوع' }).click();
+    expect(await heading()).toBe('1/3 — البطاقة والمعلومات الشخصية');
+    expect(await bar.locator('ion-button').allTextContents()).toEqual(['التالي']);
+    // the photographs are still there: "التالي" moves on again
+    await bar.getByRole('button', { name: 'التالي' }).click();
+    expect(await heading()).toBe('2/3 — الاستغلالية');
   });
 
   it('the back arrow discards everything without a question', async () => {
@@ -179,7 +248,9 @@ describe('new-request form: steps', () => {
     const again = page.locator('[data-screen="new-demande"]');
     await again.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
     expect(await text(again, 'الاسم الكامل بالفرنسية *').inputValue()).toBe('');
-    expect(await select(again, 'villeId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(null);
+    expect(await select(again, 'villeId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(
+      null,
+    );
   });
 
   it("the system's back action discards the form as well", async () => {
@@ -192,16 +263,11 @@ describe('new-request form: steps', () => {
 
   it('shows the farm and certificate blocks with their fields', async () => {
     const { page, form } = await openForm();
-    await showBlock(form, 1);
+    await showBlock(page, form, 1);
     const farm = form.getByRole('region', { name: 'الاستغلالية' });
-    expect(await farm.locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual([
-      'name_coop',
-      'tr_sup1',
-      'tr_sup2',
-      'nbr_vaches',
-      'nbr_mouton',
-      'nbr_chevres',
-    ]);
+    expect(
+      await farm.locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('data-key'))),
+    ).toEqual(['name_coop', 'tr_sup1', 'tr_sup2', 'nbr_vaches', 'nbr_mouton', 'nbr_chevres']);
     await text(form, 'مساحة بورية (هكتار)').waitFor();
     await text(form, 'ماعز').waitFor();
     // herd sizes side by side, in reading order from the right
@@ -213,7 +279,7 @@ describe('new-request form: steps', () => {
     await page.screenshot({ path: 'test-results/new-demande-step1.png' });
     expect(await axe(page)).toEqual([]);
 
-    await showBlock(form, 2);
+    await form.getByRole('contentinfo').getByRole('button', { name: 'التالي' }).click();
     await form.getByRole('button', { name: /صورة الشهادة الإدارية \*/ }).waitFor();
     await text(form, 'رقم الشهادة الإدارية *').waitFor();
     await page.screenshot({ path: 'test-results/new-demande-step2.png' });
@@ -224,42 +290,73 @@ describe('new-request form: steps', () => {
 describe('new-request form: place of the farm', () => {
   it('each choice empties the choices below it at once and fetches the next list', async () => {
     const { page, form, calls } = await openForm();
-    await showBlock(form, 1);
+    await showBlock(page, form, 1);
     expect(await select(form, 'cercleId').evaluate((el: HTMLIonSelectElement) => el.disabled)).toBe(true);
     await choose(page, form, 'prefectureId', 'القنيطرة');
     await expect.poll(() => options(form, 'cercleId')).toEqual(['دائرة القنيطرة', 'دائرة سوق الأربعاء']);
     await choose(page, form, 'cercleId', 'دائرة سوق الأربعاء');
-    await expect.poll(() => options(form, 'communeId')).toEqual(['لالة ميمونة', 'عرباوة', 'البحارة أولاد عياد']);
+    await expect
+      .poll(() => options(form, 'communeId'))
+      .toEqual(['لالة ميمونة', 'عرباوة', 'البحارة أولاد عياد']);
     await choose(page, form, 'communeId', 'عرباوة');
-    expect(calls.filter((c) => c.startsWith('/villes/'))).toEqual(['/villes/4/children', '/villes/402/children']);
+    expect(calls.filter((c) => c.startsWith('/villes/'))).toEqual([
+      '/villes/4/children',
+      '/villes/402/children',
+    ]);
 
     await h.control('faults', { path: '/villes/5/children', delayMs: 1500, times: 1 });
     await choose(page, form, 'prefectureId', 'الخميسات');
     // before the new circles arrive, nothing below the province is left
     expect(await options(form, 'cercleId')).toEqual([]);
     expect(await options(form, 'communeId')).toEqual([]);
-    expect(await select(form, 'cercleId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(null);
-    expect(await select(form, 'communeId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(null);
+    expect(await select(form, 'cercleId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(
+      null,
+    );
+    expect(await select(form, 'communeId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(
+      null,
+    );
   });
 
   it('a late reply for a former province is dropped', async () => {
     const { page, form, calls } = await openForm();
-    await showBlock(form, 1);
+    await showBlock(page, form, 1);
     await h.control('faults', { path: '/villes/4/children', delayMs: 1500, times: 1 });
     await choose(page, form, 'prefectureId', 'القنيطرة');
     await choose(page, form, 'prefectureId', 'سيدي قاسم');
     await expect.poll(() => options(form, 'cercleId')).toEqual(['دائرة مشرع بلقصيري', 'دائرة جرف الملحة']);
     // let the first province's answer arrive, then look again
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/villes/4/children') && (e as PerformanceResourceTiming).responseEnd > 0).length), { timeout: 5000 }).toBe(1);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              performance
+                .getEntriesByType('resource')
+                .filter(
+                  (e) =>
+                    e.name.endsWith('/villes/4/children') && (e as PerformanceResourceTiming).responseEnd > 0,
+                ).length,
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(1);
     await page.waitForTimeout(200);
     expect(await options(form, 'cercleId')).toEqual(['دائرة مشرع بلقصيري', 'دائرة جرف الملحة']);
-    expect(calls.filter((c) => c.startsWith('/villes/'))).toEqual(['/villes/4/children', '/villes/6/children']);
+    expect(calls.filter((c) => c.startsWith('/villes/'))).toEqual([
+      '/villes/4/children',
+      '/villes/6/children',
+    ]);
   });
 
   it('a failed list stays empty without a message; choosing again retries', async () => {
     const { page, form } = await openForm();
-    await showBlock(form, 1);
-    await h.control('faults', { path: '/villes/7/children', status: 500, body: '{"message":"خطأ"}', times: 1 });
+    await showBlock(page, form, 1);
+    await h.control('faults', {
+      path: '/villes/7/children',
+      status: 500,
+      body: '{"message":"خطأ"}',
+      times: 1,
+    });
     await choose(page, form, 'prefectureId', 'سيدي سليمان');
     await page.waitForTimeout(300);
     expect(await options(form, 'cercleId')).toEqual([]);
@@ -323,12 +420,15 @@ describe('new-request form: date pickers', () => {
   it('offers certificate dates from 2000 up to today, starting today', async () => {
     const { page, form } = await openForm();
     await page.clock.setFixedTime(new Date('2026-03-15T12:00:00'));
-    await showBlock(form, 2);
+    await showBlock(page, form, 2);
     const field = text(form, 'تاريخ الشهادة الإدارية *');
     await field.click();
     await dialog(page).getByRole('button', { name: 'حسناً' }).waitFor();
     const calendar = dialog(page).locator('ion-datetime');
-    expect(await calendar.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual(['2000-01-01', '2026-03-15']);
+    expect(await calendar.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual([
+      '2000-01-01',
+      '2026-03-15',
+    ]);
     expect(await day(page, 2026, 3, 15).getAttribute('aria-selected')).toBe('true');
     expect(await day(page, 2026, 3, 16).isDisabled()).toBe(true);
     await day(page, 2026, 3, 1).click();
