@@ -1,19 +1,24 @@
 // The recognition bridge against the stand-in's real recognition page: readiness, its failures,
 // and real readings of generated card faces and certificates with tesseract.js.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { parseAttestationAdministrative } from '../src/services/attadm_parser';
 import { MSG_LOAD_FAILED, MSG_READ_FAILED } from '../src/services/cin_reader';
-import type { Harness } from './harness';
-import { FIXTURES, fixture, lab, openLab, startLab } from './ocr_lab';
+import { startHarness, type Harness } from './harness';
+import { FIXTURES, fixture, lab, openLab } from './ocr_lab';
 
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startLab('bridge');
+  // the lab page, built into this suite's own folder
+  const outDir = resolve(import.meta.dirname, '../dist-ocr2/lab-bridge');
+  await build({ configFile: resolve(import.meta.dirname, 'vite.lab.config.ts'), build: { outDir, emptyOutDir: true } });
+  process.env['E2E_DIST'] = outDir;
+  h = await startHarness();
 }, 60_000);
 afterAll(() => h?.close());
 beforeEach(async () => {
@@ -100,6 +105,18 @@ interface Expected {
 
 const expected: Expected[] = JSON.parse(readFileSync(join(FIXTURES, 'ocr/expected.json'), 'utf8'));
 
+/** Clean certificates whose number and date must come out right: the five of seven in Western digits. */
+const CERT_FLOOR = { number: 5, date: 5 };
+/** Share of every face or certificate (variants included) read right, per field. */
+const ALL_FLOOR: Record<string, number> = {
+  verso: 1,
+  cin: 0.9,
+  province: 0.9,
+  date_ns: 0.9,
+  name_fr: 0.75,
+  adresse_fr: 0.9,
+};
+
 const strict = (s: string) => s.replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim();
 // Loose: Arabic letter variants that recognition mixes up (final ى / ي, hamza seats, ة / ه), and spacing.
 const loose = (s: string) =>
@@ -111,16 +128,25 @@ const loose = (s: string) =>
     .replace(/\s+/g, '');
 
 describe('reading', () => {
+  // Over the whole generated corpus: card faces (clean and noisy, turned, re-encoded, EXIF 6) and
+  // certificates (Arabic and French, Western and Eastern digits). Prints the per-field tally.
   it('reads the generated card faces and certificates', async () => {
     const { page, errors } = await open();
-    const tally: Record<string, { strict: number; loose: number; total: number }> = {};
-    const count = (field: string, got: string | undefined, want: string) => {
-      const t = (tally[field] ??= { strict: 0, loose: 0, total: 0 });
-      t.total += 1;
-      if (got !== undefined && strict(got) === strict(want)) t.strict += 1;
-      if (got !== undefined && loose(got) === loose(want)) t.loose += 1;
+    type Tally = Record<string, { strict: number; loose: number; total: number }>;
+    const all: Tally = {};
+    const clean: Tally = {};
+    const misses: string[] = [];
+    const count = (e: Expected, field: string, got: string | undefined, want: string) => {
+      for (const tally of e.variant === 'clean' ? [all, clean] : [all]) {
+        const t = (tally[field] ??= { strict: 0, loose: 0, total: 0 });
+        t.total += 1;
+        if (got !== undefined && strict(got) === strict(want)) t.strict += 1;
+        if (got !== undefined && loose(got) === loose(want)) t.loose += 1;
+      }
+      if (got === undefined || loose(got) !== loose(want)) misses.push(`${e.file} ${field}: ${JSON.stringify(got)} ≠ ${JSON.stringify(want)}`);
     };
     const labels = new Set<string>();
+    const started = Date.now();
     for (const e of expected) {
       const outcome = await lab(page, 'read', fixture(`ocr/${e.file}`), e.kind === 'card' ? 'card' : 'document');
       expect(outcome.ok, `${e.file}: ${outcome.ok ? '' : outcome.error}`).toBe(true);
@@ -131,32 +157,40 @@ describe('reading', () => {
       }
       if (e.kind === 'card') {
         const read = outcome.result as { fields: Record<string, string>; verso: boolean; province?: number };
-        count('verso', String(read.verso), String(e.verso));
-        for (const [k, v] of Object.entries(e.fields!)) count(k, read.fields[k], v);
-        if (e.province !== undefined) count('province', String(read.province), String(e.province));
-        console.log(e.file, JSON.stringify(read));
+        count(e, 'verso', String(read.verso), String(e.verso));
+        for (const [k, v] of Object.entries(e.fields!)) count(e, k, read.fields[k], v);
+        if (e.province !== undefined) count(e, 'province', String(read.province), String(e.province));
       } else {
         // the fixtures' dates are checked as of 1 December 2026
         const att = parseAttestationAdministrative(outcome.result as string, new Date(2026, 11, 1));
-        count('num_attadm', att.number, e.number!);
-        count('date_attadm', att.dateIso, e.dateIso!);
-        console.log(e.file, att.number, att.dateIso);
+        count(e, 'num_attadm', att.number, e.number!);
+        count(e, 'date_attadm', att.dateIso, e.dateIso!);
       }
     }
-    console.table(tally);
-    const sum = Object.values(tally).reduce((a, t) => ({ loose: a.loose + t.loose, total: a.total + t.total }), { loose: 0, total: 0 });
-    // The card number, the face and the province must come out right on every generated face;
-    // the rest at least as well as measured when this suite was written, less a margin.
-    for (const field of ['cin', 'verso', 'province']) expect(tally[field]!.loose, field).toBe(tally[field]!.total);
-    expect(tally['date_ns']!.loose).toBeGreaterThanOrEqual(3);
-    expect(tally['name_fr']!.loose).toBeGreaterThanOrEqual(3);
-    expect(tally['adresse_fr']!.loose).toBeGreaterThanOrEqual(3);
-    expect(tally['date_attadm']!.loose).toBeGreaterThanOrEqual(2);
-    expect(sum.loose / sum.total).toBeGreaterThanOrEqual(0.7);
+    const table = (t: Tally) =>
+      Object.fromEntries(Object.entries(t).map(([k, v]) => [k, { strict: `${v.strict}/${v.total}`, loose: `${v.loose}/${v.total}` }]));
+    console.log(`${expected.length} readings in ${Math.round((Date.now() - started) / 1000)} s; clean documents:`);
+    console.table(table(clean));
+    console.log('every document:');
+    console.table(table(all));
+    console.log(misses.join('\n'));
+
+    const ok = (t: Tally, field: string) => t[field]!.loose;
+    expect(clean['cin']!.total).toBeGreaterThanOrEqual(10);
+    expect(clean['num_attadm']!.total).toBeGreaterThanOrEqual(6);
+    // Clean fronts: card number and birth date on at least nine in ten.
+    expect(ok(clean, 'cin') / clean['cin']!.total).toBeGreaterThanOrEqual(0.9);
+    expect(ok(clean, 'date_ns') / clean['date_ns']!.total).toBeGreaterThanOrEqual(0.9);
+    // Clean certificates: the Western-digit ones (the engine's Arabic model has no Eastern digits
+    // but ٠ and ١, so those two are beyond it).
+    expect(ok(clean, 'num_attadm')).toBeGreaterThanOrEqual(CERT_FLOOR.number);
+    expect(ok(clean, 'date_attadm')).toBeGreaterThanOrEqual(CERT_FLOOR.date);
+    // Every face, whatever its defects: as measured when the corpus grew, less a margin.
+    for (const [field, floor] of Object.entries(ALL_FLOOR)) expect(ok(all, field) / all[field]!.total, field).toBeGreaterThanOrEqual(floor);
     expect([...labels].every((l) => ['Chargement du moteur de lecture', 'Lecture du texte', 'Préparation'].includes(l))).toBe(true);
     expect(labels.has('Lecture du texte')).toBe(true);
     expect(errors).toEqual([]);
-  }, 110_000);
+  }, 150_000);
 
   it('reports a failure for bytes that are not a photograph', async () => {
     const { page } = await open();

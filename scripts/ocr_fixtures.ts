@@ -1,8 +1,12 @@
 // Draws synthetic identity-card faces and administrative certificates with known values, for the
 // recognition tests: HTML laid out like the real documents, rendered by Chromium and saved as JPEG,
 // with variants (noise, slight rotation, heavy JPEG re-encoding, EXIF orientation 6).
-// Run: npx tsx scripts/ocr_fixtures.ts   (writes e2e/fixtures/ocr/)
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Run: npx tsx scripts/ocr_fixtures.ts   (writes the missing images of e2e/fixtures/ocr/ and its expected.json;
+//      --all redraws every image, which changes the committed ones: other suites rely on them as they are)
+//      npx tsx scripts/ocr_fixtures.ts --texts   (certificate texts read by the system's `tesseract`, ara+fra,
+//      into src/services/fixtures/attadm/; needs Debian's tesseract-ocr, -ara and -fra, which CI does not)
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -11,6 +15,7 @@ import { findChromium } from '../e2e/harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'e2e/fixtures/ocr');
+const TEXTS = join(ROOT, 'src/services/fixtures/attadm');
 
 export interface Person {
   cin: string;
@@ -105,6 +110,114 @@ const PEOPLE: Person[] = [
     sexe: 'F',
     province: 3,
   },
+  {
+    cin: 'X398201',
+    prenomFr: 'HAMZA',
+    nomFr: 'BERRADA',
+    prenomAr: 'حمزة',
+    nomAr: 'برادة',
+    born: '14.09.1990',
+    placeFr: 'KHEMISSET',
+    placeAr: 'الخميسات',
+    pereFr: 'DRISS',
+    pereAr: 'إدريس',
+    mereFr: 'HALIMA',
+    mereAr: 'حليمة',
+    adresseFr: 'HAY ESSALAM RUE 4 N 18 KHEMISSET',
+    adresseAr: 'حي السلام زنقة 4 رقم 18 الخميسات',
+    sexe: 'M',
+    province: 5,
+  },
+  {
+    cin: 'CD907754',
+    prenomFr: 'NADIA',
+    nomFr: 'TAZI',
+    prenomAr: 'نادية',
+    nomAr: 'التازي',
+    born: '02.06.1975',
+    placeFr: 'SIDI KACEM',
+    placeAr: 'سيدي قاسم',
+    pereFr: 'OMAR',
+    pereAr: 'عمر',
+    mereFr: 'SAADIA',
+    mereAr: 'سعدية',
+    adresseFr: 'DOUAR LAHRIYINE SIDI KACEM',
+    adresseAr: 'دوار الحرايين سيدي قاسم',
+    sexe: 'F',
+    province: 6,
+  },
+  {
+    cin: 'U120087',
+    prenomFr: 'ABDELKRIM',
+    nomFr: 'CHRAIBI',
+    prenomAr: 'عبد الكريم',
+    nomAr: 'الشرايبي',
+    born: '19.12.1960',
+    placeFr: 'SIDI SLIMANE',
+    placeAr: 'سيدي سليمان',
+    pereFr: 'LAHCEN',
+    pereAr: 'لحسن',
+    mereFr: 'MINA',
+    mereAr: 'مينة',
+    adresseFr: 'LOT ENNAKHIL 2 N 45 SIDI SLIMANE',
+    adresseAr: 'تجزئة النخيل 2 رقم 45 سيدي سليمان',
+    sexe: 'M',
+    province: 7,
+  },
+  {
+    cin: 'AE273619',
+    prenomFr: 'SALMA',
+    nomFr: 'EL AMRANI',
+    prenomAr: 'سلمى',
+    nomAr: 'العمراني',
+    born: '08.04.2001',
+    placeFr: 'RABAT',
+    placeAr: 'الرباط',
+    pereFr: 'KARIM',
+    pereAr: 'كريم',
+    mereFr: 'LATIFA',
+    mereAr: 'لطيفة',
+    adresseFr: 'RUE OUED ZIZ N 7 AGDAL RABAT',
+    adresseAr: 'زنقة واد زيز رقم 7 أكدال الرباط',
+    sexe: 'F',
+    province: 1,
+  },
+  {
+    cin: 'K581204',
+    prenomFr: 'RACHID',
+    nomFr: 'BOUZIANE',
+    prenomAr: 'رشيد',
+    nomAr: 'بوزيان',
+    born: '27.02.1983',
+    placeFr: 'KENITRA',
+    placeAr: 'القنيطرة',
+    pereFr: 'JILALI',
+    pereAr: 'الجيلالي',
+    mereFr: 'ZAHRA',
+    mereAr: 'زهرة',
+    adresseFr: 'DOUAR OULED OUJIH KENITRA',
+    adresseAr: 'دوار أولاد أوجيه القنيطرة',
+    sexe: 'M',
+    province: 4,
+  },
+  {
+    cin: 'BJ66071',
+    prenomFr: 'MERIEM',
+    nomFr: 'SQALLI',
+    prenomAr: 'مريم',
+    nomAr: 'الصقلي',
+    born: '11.10.1995',
+    placeFr: 'SALE',
+    placeAr: 'سلا',
+    pereFr: 'NOUREDDINE',
+    pereAr: 'نور الدين',
+    mereFr: 'SOUAD',
+    mereAr: 'سعاد',
+    adresseFr: 'HAY KARIMA BLOC 3 N 60 SALE',
+    adresseAr: 'حي كريمة بلوك 3 رقم 60 سلا',
+    sexe: 'F',
+    province: 2,
+  },
 ];
 
 interface Certificate {
@@ -114,12 +227,91 @@ interface Certificate {
   eastern: boolean;
   person: Person;
   caidat: string;
+  /**
+   * The first three keep their first drawing. The later ones are laid out like the certificates the
+   * local authorities print: the reference on a line of its own with room around "رقم" / "N°", the
+   * date after the signature place, in Arabic or French, in a font of the office's choice.
+   */
+  layout?: {
+    lang: 'ar' | 'fr';
+    font: 'cairo' | 'dejavu';
+    key: string;
+    /** The date written with its month name («3 مارس 2026», «2 avril 2026») instead of digits. */
+    monthName?: boolean;
+    /** Other numbers and dates that must not be taken: telephone, date of birth. */
+    phone?: string;
+    bornLine?: boolean;
+  };
+  variant: Variant;
 }
 
 const CERTIFICATES: Certificate[] = [
-  { number: '345/2026', date: '12/03/2026', eastern: false, person: PEOPLE[0]!, caidat: 'قيادة عين عودة' },
-  { number: '1187/2025', date: '04/11/2025', eastern: true, person: PEOPLE[2]!, caidat: 'قيادة سيدي الطيبي' },
-  { number: '92/2026', date: '27/05/2026', eastern: false, person: PEOPLE[3]!, caidat: 'قيادة المنزه' },
+  { number: '345/2026', date: '12/03/2026', eastern: false, person: PEOPLE[0]!, caidat: 'قيادة عين عودة', variant: 'clean' },
+  { number: '1187/2025', date: '04/11/2025', eastern: true, person: PEOPLE[2]!, caidat: 'قيادة سيدي الطيبي', variant: 'noise' },
+  { number: '92/2026', date: '27/05/2026', eastern: false, person: PEOPLE[3]!, caidat: 'قيادة المنزه', variant: 'rotated' },
+  {
+    number: '57/2026',
+    date: '05/01/2026',
+    eastern: false,
+    person: PEOPLE[4]!,
+    caidat: 'قيادة آيت ويخلف',
+    layout: { lang: 'ar', font: 'dejavu', key: 'رقم', phone: '0537123456' },
+    variant: 'clean',
+  },
+  {
+    number: '118/2025',
+    date: '14/11/2025',
+    eastern: false,
+    person: PEOPLE[5]!,
+    caidat: 'قيادة زيرارة',
+    layout: { lang: 'fr', font: 'dejavu', key: 'N°' },
+    variant: 'clean',
+  },
+  {
+    number: '234/2026',
+    date: '19/02/2026',
+    eastern: true,
+    person: PEOPLE[6]!,
+    caidat: 'قيادة القصيبية',
+    layout: { lang: 'ar', font: 'cairo', key: 'رقم' },
+    variant: 'clean',
+  },
+  {
+    number: '1342/2026',
+    date: '03/03/2026',
+    eastern: false,
+    person: PEOPLE[7]!,
+    caidat: 'قيادة أكدال',
+    layout: { lang: 'ar', font: 'dejavu', key: 'عدد', monthName: true, bornLine: true },
+    variant: 'clean',
+  },
+  {
+    number: '987/2025',
+    date: '22/12/2025',
+    eastern: true,
+    person: PEOPLE[8]!,
+    caidat: 'قيادة سيدي الطيبي',
+    layout: { lang: 'ar', font: 'dejavu', key: 'رقم' },
+    variant: 'clean',
+  },
+  {
+    number: '410/2026',
+    date: '02/04/2026',
+    eastern: false,
+    person: PEOPLE[9]!,
+    caidat: 'قيادة بوقنادل',
+    layout: { lang: 'fr', font: 'cairo', key: 'N°', monthName: true, phone: '0661234567' },
+    variant: 'clean',
+  },
+  {
+    number: '63/2026',
+    date: '17/06/2026',
+    eastern: false,
+    person: PEOPLE[1]!,
+    caidat: 'قيادة سيدي بوقنادل',
+    layout: { lang: 'ar', font: 'dejavu', key: 'رقم', bornLine: true },
+    variant: 'lowq',
+  },
 ];
 
 type Variant = 'clean' | 'noise' | 'rotated' | 'lowq' | 'exif6';
@@ -170,6 +362,16 @@ body { background: #3a3a3a; }
 .doc h2 { text-align: center; font-size: 24px; font-weight: 400; margin-bottom: 30px; }
 .doc p { font-size: 25px; line-height: 50px; margin: 6px 0; }
 .doc .sig { margin-top: 60px; text-align: left; font-size: 24px; line-height: 44px; }
+.docb { padding: 56px 64px; }
+.docb.dejavu .ar, .docb.dejavu.ar { font-family: 'DejaVu Sans', sans-serif; }
+.docb .top div { font-size: 23px; line-height: 36px; }
+.docb .ref { margin-top: 34px; font-size: 27px; font-weight: 700; word-spacing: 6px; }
+.docb .ref.fr { text-align: left; }
+.docb h1 { margin-top: 30px; }
+.docb p { font-size: 26px; line-height: 52px; text-align: justify; }
+.docb .sig { margin-top: 56px; font-size: 26px; line-height: 48px; }
+.docb .sig .ar { text-align: right; }
+.docb .sig .fr { text-align: right; }
 `;
 
 function mrz(p: Person): string[] {
@@ -228,6 +430,56 @@ function certificateHtml(c: Certificate): string {
   </div>`;
 }
 
+const MONTHS_AR = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
+const MONTHS_FR = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+const title = (s: string) => s.toLowerCase().replace(/(^|[ -])\S/g, (c) => c.toUpperCase());
+
+/** The later layout: reference on its own line, Arabic or French body, signature place and date. */
+function certificateHtmlB(c: Certificate): string {
+  const l = c.layout!;
+  const p = c.person;
+  const digits = (s: string) => (c.eastern ? eastern(s) : s);
+  const [dd, mm, yyyy] = c.date.split('/');
+  const dateText = l.monthName
+    ? `${Number(dd)} ${(l.lang === 'ar' ? MONTHS_AR : MONTHS_FR)[Number(mm) - 1]} ${yyyy}`
+    : c.date;
+  const number = digits(c.number);
+  const date = digits(dateText);
+  const place = title(p.placeFr);
+  const caid = c.caidat.replace('قيادة ', '');
+  const born = p.born.replace(/\./g, '/');
+  const sp = '&nbsp;&nbsp;';
+  const head = `<div class="top"><div class="fr">ROYAUME DU MAROC<br>Ministère de l'Intérieur<br>Province de ${place}<br>Caïdat de ${title(p.placeFr)}</div>
+  <div class="ar">المملكة المغربية<br>وزارة الداخلية<br>إقليم ${p.placeAr}<br>${c.caidat}</div></div>`;
+  const ref =
+    l.lang === 'ar'
+      ? `<div class="ref ar">${l.key}${sp}:${sp}${number}</div>`
+      : `<div class="ref fr">${l.key}${sp}:${sp}${number}</div>`;
+  const body =
+    l.lang === 'ar'
+      ? `<p class="ar">يشهد قائد ${caid} أن السيد(ة) ${p.prenomAr} ${p.nomAr}</p>
+  <p class="ar">الحامل(ة) للبطاقة الوطنية رقم ${p.cin}</p>
+  ${l.bornLine ? `<p class="ar">المزداد(ة) بتاريخ ${digits(born)} ب${p.placeAr}</p>` : ''}
+  <p class="ar">يستغل بصفة مالك قطعة أرضية فلاحية مساحتها 3 هكتار بدوار ${p.placeAr}.</p>
+  ${l.phone ? `<p class="ar">الهاتف : ${l.phone}</p>` : ''}
+  <p class="ar">سلمت هذه الشهادة للمعني(ة) بالأمر بطلب منه(ا) قصد الإدلاء بها لدى الغرفة الفلاحية.</p>`
+      : `<p class="fr">Le Caïd de ${caid === 'زيرارة' ? 'Zirara' : place} atteste que M. / Mme ${p.prenomFr} ${p.nomFr},</p>
+  <p class="fr">titulaire de la CIN n° ${p.cin}, né(e) le ${born},</p>
+  <p class="fr">exploite en qualité de propriétaire une parcelle agricole de 3 ha.</p>
+  ${l.phone ? `<p class="fr">Tél : ${l.phone}</p>` : ''}
+  <p class="fr">La présente attestation est délivrée à l'intéressé(e) pour servir et valoir ce que de droit.</p>`;
+  const sig =
+    l.lang === 'ar'
+      ? `<div class="ar">حرر ب${p.placeAr} في${sp}${date}</div><div class="ar">القائد</div>`
+      : `<div class="fr">Fait à ${place}, le ${date}</div><div class="fr">Le Caïd</div>`;
+  return `<div class="doc docb ${l.font}">${head}${ref}
+  <h1 class="ar">شهادة إدارية</h1>
+  <h2 class="fr">ATTESTATION ADMINISTRATIVE</h2>
+  ${body}
+  <div class="sig">${sig}</div>
+  </div>`;
+}
+
 /** The JPEG with an EXIF APP1 segment (big-endian, one IFD0 entry: Orientation) after SOI. */
 function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   const tiff = Buffer.from([
@@ -253,6 +505,17 @@ export interface Expected {
   dateIso?: string;
 }
 
+const ALL = process.argv.includes('--all');
+/** The first drawing's JPEG quality, kept for its files; later files at 80 keep the corpus small. */
+const FIRST = new Set([
+  'card1-recto-clean.jpg', 'card1-verso-lowq.jpg', 'card2-recto-noise.jpg', 'card2-verso-noise.jpg',
+  'card3-recto-rotated.jpg', 'card3-verso-rotated.jpg', 'card4-recto-exif6.jpg', 'card4-verso-exif6.jpg',
+  'attestation1-clean.jpg', 'attestation2-noise.jpg', 'attestation3-rotated.jpg',
+]);
+const quality = (file: string) => (FIRST.has(file) ? 82 : 80);
+
+const certificateFile = (c: Certificate, i: number) => `attestation${i + 1}-${c.variant}.jpg`;
+
 const iso = (dmy: string) => {
   const [d, m, y] = dmy.split(/[./]/);
   return `${y}-${m}-${d}`;
@@ -265,6 +528,7 @@ async function main(): Promise<void> {
   const expected: Expected[] = [];
 
   async function shoot(html: string, file: string, variant: Variant): Promise<void> {
+    if (!ALL && existsSync(join(OUT, file))) return;
     const rotate = variant === 'rotated' ? 'rotate(-1.6deg)' : 'none';
     await page.setContent(
       `<!doctype html><html><head><meta charset="utf-8"><style>${CSS}</style></head>
@@ -297,7 +561,7 @@ async function main(): Promise<void> {
     if (variant === 'exif6') {
       // Stored turned a quarter to the left; the orientation tag tells viewers to turn it back.
       const png = await page.locator('#stage').screenshot({ type: 'png' });
-      const turned = await page.evaluate(async (b64) => {
+      const turned = await page.evaluate(async ([b64, q]) => {
         const img = new Image();
         img.src = `data:image/png;base64,${b64}`;
         await img.decode();
@@ -308,48 +572,110 @@ async function main(): Promise<void> {
         ctx.translate(0, img.naturalWidth);
         ctx.rotate(-Math.PI / 2);
         ctx.drawImage(img, 0, 0);
-        return c.toDataURL('image/jpeg', 0.82).split(',')[1]!;
-      }, png.toString('base64'));
+        return c.toDataURL('image/jpeg', q).split(',')[1]!;
+      }, [png.toString('base64'), quality(file) / 100] as const);
       jpeg = withOrientation(Buffer.from(turned, 'base64'), 6);
     } else {
-      jpeg = await page.locator('#stage').screenshot({ type: 'jpeg', quality: variant === 'lowq' ? 45 : 82 });
+      jpeg = await page.locator('#stage').screenshot({ type: 'jpeg', quality: variant === 'lowq' ? 45 : quality(file) });
     }
     writeFileSync(join(OUT, file), jpeg);
   }
 
-  const variants: Variant[] = ['clean', 'noise', 'rotated', 'exif6'];
-  for (const [i, p] of PEOPLE.entries()) {
-    const variant = variants[i]!;
-    const base = `card${i + 1}`;
-    await shoot(rectoHtml(p), `${base}-recto-${variant}.jpg`, variant);
-    expected.push({
-      file: `${base}-recto-${variant}.jpg`,
-      kind: 'card',
-      variant,
-      verso: false,
-      fields: { cin: p.cin, date_ns: iso(p.born), name_fr: `${p.prenomFr} ${p.nomFr}`, name_ar: `${p.prenomAr} ${p.nomAr}` },
-    });
-    const backVariant = i === 0 ? 'lowq' : variant;
-    await shoot(versoHtml(p), `${base}-verso-${backVariant}.jpg`, backVariant);
-    expected.push({
-      file: `${base}-verso-${backVariant}.jpg`,
-      kind: 'card',
-      variant: backVariant,
-      verso: true,
-      fields: { cin: p.cin, adresse_fr: p.adresseFr, adresse_ar: p.adresseAr },
-      province: p.province,
-    });
+  const card = (i: number, face: 'recto' | 'verso', variant: Variant) => ({ i, face, variant });
+  // The first eight faces and three certificates come first, as they were first drawn; then one clean
+  // front of every card (the accuracy target), the later cards' backs, and one variant each.
+  const faces = [
+    card(0, 'recto', 'clean'),
+    card(0, 'verso', 'lowq'),
+    card(1, 'recto', 'noise'),
+    card(1, 'verso', 'noise'),
+    card(2, 'recto', 'rotated'),
+    card(2, 'verso', 'rotated'),
+    card(3, 'recto', 'exif6'),
+    card(3, 'verso', 'exif6'),
+  ];
+  const later = [
+    card(1, 'recto', 'clean'),
+    card(2, 'recto', 'clean'),
+    card(3, 'recto', 'clean'),
+    ...[4, 5, 6, 7, 8, 9].flatMap((i) => [card(i, 'recto', 'clean'), card(i, 'verso', 'clean')]),
+    card(4, 'recto', 'noise'),
+    card(5, 'recto', 'rotated'),
+    card(6, 'verso', 'lowq'),
+    card(7, 'recto', 'exif6'),
+    card(8, 'verso', 'rotated'),
+    card(9, 'recto', 'lowq'),
+  ];
+  async function shootCard({ i, face, variant }: ReturnType<typeof card>): Promise<void> {
+    const p = PEOPLE[i]!;
+    const file = `card${i + 1}-${face}-${variant}.jpg`;
+    await shoot(face === 'recto' ? rectoHtml(p) : versoHtml(p), file, variant);
+    expected.push(
+      face === 'recto'
+        ? {
+            file,
+            kind: 'card',
+            variant,
+            verso: false,
+            fields: { cin: p.cin, date_ns: iso(p.born), name_fr: `${p.prenomFr} ${p.nomFr}`, name_ar: `${p.prenomAr} ${p.nomAr}` },
+          }
+        : {
+            file,
+            kind: 'card',
+            variant,
+            verso: true,
+            fields: { cin: p.cin, adresse_fr: p.adresseFr, adresse_ar: p.adresseAr },
+            province: p.province,
+          },
+    );
   }
-  const certVariants: Variant[] = ['clean', 'noise', 'rotated'];
-  for (const [i, c] of CERTIFICATES.entries()) {
-    const file = `attestation${i + 1}-${certVariants[i]}.jpg`;
-    await shoot(certificateHtml(c), file, certVariants[i]!);
-    expected.push({ file, kind: 'certificate', variant: certVariants[i]!, number: c.number, dateIso: iso(c.date) });
+  async function shootCertificate(c: Certificate, i: number): Promise<void> {
+    const file = certificateFile(c, i);
+    await shoot(c.layout ? certificateHtmlB(c) : certificateHtml(c), file, c.variant);
+    expected.push({ file, kind: 'certificate', variant: c.variant, number: c.number, dateIso: iso(c.date) });
   }
+  for (const f of faces) await shootCard(f);
+  for (const [i, c] of CERTIFICATES.slice(0, 3).entries()) await shootCertificate(c, i);
+  for (const f of later) await shootCard(f);
+  for (const [i, c] of CERTIFICATES.entries()) if (i >= 3) await shootCertificate(c, i);
   writeFileSync(join(OUT, 'expected.json'), `${JSON.stringify(expected, null, 2)}\n`);
   await browser.close();
 }
 
+export interface TextFixture {
+  file: string;
+  image: string;
+  number: string;
+  dateIso: string;
+  /** Whether the text holds the number, and the date, legibly enough to be found (judged by reading it). */
+  legible: { number: boolean; date: boolean };
+  note?: string;
+}
+
+/** The certificates as the system's tesseract reads them, with the app's page settings (ara+fra, psm 3). */
+function texts(): void {
+  mkdirSync(TEXTS, { recursive: true });
+  const index = join(TEXTS, 'expected.json');
+  const before: { texts: TextFixture[] } = existsSync(index) ? JSON.parse(readFileSync(index, 'utf8')) : { texts: [] };
+  const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0]!.trim();
+  const out: TextFixture[] = [];
+  for (const [i, c] of CERTIFICATES.entries()) {
+    const image = certificateFile(c, i);
+    const file = image.replace(/\.jpg$/, '.txt');
+    const text = execFileSync(
+      'tesseract',
+      [join(OUT, image), 'stdout', '-l', 'ara+fra', '--psm', '3', '-c', 'preserve_interword_spaces=1'],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    writeFileSync(join(TEXTS, file), text);
+    const kept = before.texts.find((t) => t.file === file);
+    // legibility is judged by a person reading the text: kept across runs, unknown for new files
+    out.push({ file, image, number: c.number, dateIso: iso(c.date), legible: kept?.legible ?? { number: true, date: true }, ...(kept?.note ? { note: kept.note } : {}) });
+  }
+  writeFileSync(index, `${JSON.stringify({ engine: `${version}, Debian tesseract-ocr-ara and -fra`, texts: out }, null, 2)}\n`);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await main();
+  if (process.argv.includes('--texts')) texts();
+  else await main();
 }

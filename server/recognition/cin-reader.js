@@ -1,4 +1,4 @@
-/* global Tesseract, window, document, location, URL, Blob, Worker */
+/* global Tesseract, window, document, location, URL, Blob, Worker, createImageBitmap */
 // Card reader of the recognition page: reads a face of a Moroccan national identity card with
 // tesseract.js (Arabic + French) and picks out its fields; guesses the province of an address.
 (function () {
@@ -11,10 +11,16 @@
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Engine: one Arabic + French worker for cards, created once and kept.
+  // Engine: one Arabic + French worker, created once and kept, shared by cards and documents.
+  // Every reading passes its page segmentation with the call (the engine restores it afterwards)
+  // and its own job id, so readings of both kinds may queue on it and each gets its own progress.
 
-  var reporter = null;
   var engine = null;
+  var jobs = {};
+  var loading = [];
+  var jobCount = 0;
+  // The engine's own constructor: the global one is wrapped for documents further down.
+  var createEngine = window.Tesseract && window.Tesseract.createWorker;
 
   function labelOf(status) {
     if (status === 'recognizing text') return 'Lecture du texte';
@@ -22,21 +28,46 @@
     return 'Préparation';
   }
 
+  function route(m) {
+    var to = m && m.userJobId && jobs[m.userJobId];
+    if (to) return to(m);
+    if (m && m.status !== 'recognizing text') for (var i = 0; i < loading.length; i++) loading[i](m);
+  }
+
+  function paths() {
+    return { workerPath: abs('/worker.min.js'), corePath: abs('/core'), langPath: abs('/lang') };
+  }
+
   function getEngine() {
     if (!engine) {
-      engine = Tesseract.createWorker('ara+fra', 1, {
-        workerPath: abs('/worker.min.js'),
-        corePath: abs('/core'),
-        langPath: abs('/lang'),
-        logger: function (m) {
-          if (reporter) reporter(m);
-        },
-      }).catch(function (e) {
-        engine = null;
-        throw e;
-      });
+      engine = createEngine.call(Tesseract, 'ara+fra', 1, Object.assign(paths(), { logger: route }))
+        .then(function (w) {
+          return w.setParameters({ preserve_interword_spaces: '1' }).then(function () { return w; });
+        })
+        .catch(function (e) {
+          engine = null;
+          throw e;
+        });
     }
     return engine;
+  }
+
+  /** The engine, with `onLoad` told of its loading progress meanwhile. */
+  function engineFor(onLoad) {
+    loading.push(onLoad);
+    function done() {
+      var i = loading.indexOf(onLoad);
+      if (i >= 0) loading.splice(i, 1);
+    }
+    return getEngine().then(function (w) { done(); return w; }, function (e) { done(); throw e; });
+  }
+
+  /** One recognition on the shared engine, its progress to `onProgress`. */
+  function recognizeOn(w, image, params, output, onProgress) {
+    var id = 'morva-' + ++jobCount;
+    jobs[id] = onProgress || function () {};
+    function done() { delete jobs[id]; }
+    return w.recognize(image, params, output, id).then(function (r) { done(); return r; }, function (e) { done(); throw e; });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -121,16 +152,26 @@
   var TO_DIGIT = { O: '0', Q: '0', D: '0', I: '1', L: '1', Z: '2', S: '5', B: '8', G: '6', T: '7' };
   var TO_LETTER = { 0: 'O', 1: 'I', 2: 'Z', 5: 'S', 8: 'B', 6: 'G' };
 
-  /** A card number (one or two letters, five to seven digits) from one token, mending look-alikes. */
+  /**
+   * A card number (one or two letters, five to seven digits) from one token, mending look-alikes.
+   * Of the two splits the one that needs fewer mendings wins («U120087» is U + six digits, not
+   * UI + five); on a tie, two letters.
+   */
   function cardNumber(token) {
     var t = token.toUpperCase().replace(/[^A-Z0-9]/g, '');
     if (t.length < 6 || t.length > 9) return null;
+    var best = null;
+    var fewest = Infinity;
     for (var n = 2; n >= 1; n--) {
-      var head = t.slice(0, n).replace(/[0-9]/g, function (c) { return TO_LETTER[c] || c; });
-      var tail = t.slice(n).replace(/[A-Z]/g, function (c) { return TO_DIGIT[c] || c; });
-      if (/^[A-Z]+$/.test(head) && /^\d{5,7}$/.test(tail) && /\d/.test(t.slice(n))) return head + tail;
+      var mended = 0;
+      var head = t.slice(0, n).replace(/[0-9]/g, function (c) { mended++; return TO_LETTER[c] || c; });
+      var tail = t.slice(n).replace(/[A-Z]/g, function (c) { mended++; return TO_DIGIT[c] || c; });
+      if (/^[A-Z]+$/.test(head) && /^\d{5,7}$/.test(tail) && /\d/.test(t.slice(n)) && mended < fewest) {
+        best = head + tail;
+        fewest = mended;
+      }
     }
-    return null;
+    return best;
   }
 
   function findCin(lines) {
@@ -330,6 +371,9 @@
     });
   }
 
+  // Front fields that a second, sparse reading may still find when the block reading missed them.
+  var SECOND = ['cin', 'date_ns'];
+
   function read(blob, options) {
     var onProgress = (options && options.onProgress) || function () {};
     var last = -1;
@@ -339,26 +383,44 @@
       last = p;
       try { onProgress(p, l); } catch { /* the caller's problem */ }
     }
-    progress(0, 'Chargement du moteur de lecture');
-    return Promise.all([getEngine(), cleanImage(blob)]).then(function (got) {
-      var w = got[0];
-      var image = got[1];
-      reporter = function (m) {
+    function into(from, to) {
+      return function (m) {
         var l = labelOf(m.status);
-        progress(l === 'Lecture du texte' ? (m.progress || 0) * 100 : 0, l);
+        progress(l === 'Lecture du texte' ? from + (m.progress || 0) * (to - from) : 0, l);
       };
+    }
+    progress(0, 'Chargement du moteur de lecture');
+    var w;
+    var image;
+    var first;
+    return Promise.all([engineFor(into(0, 0)), cleanImage(blob)]).then(function (got) {
+      w = got[0];
+      image = got[1];
       // one uniform block: each row of the card comes out as one line, French and Arabic together
-      return w
-        .setParameters({ tessedit_pageseg_mode: '6', preserve_interword_spaces: '1' })
-        .then(function () { return w.recognize(image); });
+      return recognizeOn(w, image, { tessedit_pageseg_mode: '6' }, undefined, into(0, 90));
     }).then(function (r) {
-      reporter = null;
+      first = fieldsOf((r && r.data && r.data.text) || '');
+      var missing = SECOND.filter(function (k) { return !first.fields[k] && (k === 'cin' || first.source === 'recto'); });
+      if (!missing.length) return first;
+      // Sparse text finds the short, wide-spaced card number that the block reading can drop.
+      return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(90, 99)).then(function (r2) {
+        var again = fieldsOf((r2 && r2.data && r2.data.text) || '');
+        for (var i = 0; i < missing.length; i++) {
+          if (again.fields[missing[i]]) first.fields[missing[i]] = again.fields[missing[i]];
+        }
+        return first;
+      }, function () { return first; });
+    }).then(function (result) {
       progress(100, 'Lecture du texte');
-      return fieldsOf((r && r.data && r.data.text) || '');
-    }, function (e) {
-      reporter = null;
-      throw e;
+      return orderFields(result);
     });
+  }
+
+  var ORDER = ['cin', 'date_ns', 'name_fr', 'name_ar', 'adresse_fr', 'adresse_ar'];
+  function orderFields(result) {
+    var fields = {};
+    for (var i = 0; i < ORDER.length; i++) if (result.fields[ORDER[i]]) fields[ORDER[i]] = result.fields[ORDER[i]];
+    return { source: result.source, fields: fields };
   }
 
   window.CinReader = {
@@ -369,6 +431,215 @@
     /** The field extraction alone, for checks of recognised texts. */
     _fieldsOf: fieldsOf,
   };
+
+  // ---------------------------------------------------------------------------------------------
+  // Documents. The app reads a certificate with a worker that it asks of Tesseract.createWorker
+  // (Arabic + French) and runs over the whole page. Behind that global the page does better for
+  // mixed text: with both models at work, a short Arabic word beside Latin digits («رقم: 345/2026»)
+  // comes out as Latin letters, and a number set apart from its «N°» can be dropped. So every line
+  // that carries digits is read again, across the width of the text, by the Arabic model alone and
+  // by the French model alone, and the best of the three readings of that line is kept. The page
+  // reading itself runs on the card engine, which is the same engine: one worker fewer in memory.
+
+  var LINE_PASSES = 14;
+  // Words that stand beside a certificate's number and date: a reading that holds one is the
+  // reading of that line that will be of use.
+  var KEYS = /(^|[\s:.(])(رقم|عدد|المرجع|مرجع|حرر|بتاريخ|في)(?=$|[\s:.)0-9])|N\s*[°º]|\bFait\b|\ble\b|\bR[ée]f\b/i;
+  var DIGITS = /[0-9\u0660-\u0669\u06F0-\u06F9]/g;
+  var HAS_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
+
+  var lineWorkers = null;
+
+  /** The Arabic-only and French-only workers for line readings, made once; absent when either fails. */
+  function getLineWorkers(onLoad) {
+    if (!lineWorkers) {
+      var make = function (lang) {
+        return createEngine.call(Tesseract, lang, 1, Object.assign(paths(), { logger: function (m) { if (lineLoad) lineLoad(m); } }))
+          .then(function (w) {
+            return w.setParameters({ preserve_interword_spaces: '1', tessedit_pageseg_mode: '7' }).then(function () { return w; });
+          });
+      };
+      lineWorkers = Promise.all([make('ara'), make('fra')]).catch(function () {
+        lineWorkers = null;
+        return null;
+      });
+    }
+    var lineLoad = onLoad;
+    return lineWorkers.then(function (ws) {
+      lineLoad = null;
+      return ws;
+    });
+  }
+
+  function meanConfidence(words) {
+    var n = 0;
+    var sum = 0;
+    for (var i = 0; i < words.length; i++) {
+      if (!words[i].text || !words[i].text.trim()) continue;
+      sum += words[i].confidence;
+      n++;
+    }
+    return n ? sum / n : -1;
+  }
+
+  /** How useful one reading of a line is: the engine's confidence, a key word, the digits it kept. */
+  function worth(reading) {
+    var digits = (reading.text.match(DIGITS) || []).length;
+    return reading.confidence + (KEYS.test(reading.text) ? 8 : 0) + 1.5 * Math.min(digits, 12);
+  }
+
+  function linesOf(blocks) {
+    var out = [];
+    (blocks || []).forEach(function (b, bi) {
+      (b.paragraphs || []).forEach(function (p, pi) {
+        (p.lines || []).forEach(function (l) {
+          out.push({ block: bi, paragraph: pi, text: String(l.text || '').replace(/\n+$/, ''), bbox: l.bbox, words: l.words || [] });
+        });
+      });
+    });
+    return out;
+  }
+
+  function joinLines(lines) {
+    var text = '';
+    for (var i = 0; i < lines.length; i++) {
+      if (i > 0) {
+        var sameParagraph = lines[i].block === lines[i - 1].block && lines[i].paragraph === lines[i - 1].paragraph;
+        text += sameParagraph ? '\n' : '\n\n';
+      }
+      text += lines[i].text;
+    }
+    return text + '\n';
+  }
+
+  /** A box with a margin of a part of its height, inside the page. */
+  function around(bbox, width, height) {
+    var h = bbox.y1 - bbox.y0;
+    var left = Math.max(0, Math.floor(bbox.x0 - h * 0.6));
+    var top = Math.max(0, Math.floor(bbox.y0 - h * 0.35));
+    var right = Math.min(width, Math.ceil(bbox.x1 + h * 0.6));
+    var bottom = Math.min(height, Math.ceil(bbox.y1 + h * 0.35));
+    return { left: left, top: top, width: right - left, height: bottom - top };
+  }
+
+  function imageSize(blob) {
+    return createImageBitmap(blob).then(function (bmp) {
+      var size = { width: bmp.width, height: bmp.height };
+      bmp.close();
+      return size;
+    }, function () { return null; });
+  }
+
+  /** One line read again on its own: its text and the mean confidence of its words. */
+  function readLine(worker, image, rect) {
+    return worker
+      .recognize(image, { rectangle: rect }, { text: true, blocks: true })
+      .then(function (again) {
+        var other = linesOf(again && again.data && again.data.blocks);
+        var words = [];
+        for (var j = 0; j < other.length; j++) words = words.concat(other[j].words);
+        var text = other.map(function (o) { return o.text.trim(); }).join(' ');
+        return text ? { text: text, confidence: meanConfidence(words) } : null;
+      }, function () { return null; });
+  }
+
+  function readDocument(image, params, tell) {
+    var w;
+    var workers;
+    var first;
+    return Promise.all([engineFor(tell.loading), getLineWorkers(tell.loading)]).then(function (got) {
+      w = got[0];
+      workers = got[1];
+      return recognizeOn(w, image, params, { text: true, blocks: true }, tell.into(0, workers ? 0.7 : 1));
+    }).then(function (r) {
+      first = r;
+      var lines = linesOf(r && r.data && r.data.blocks);
+      var picked = [];
+      var x0 = Infinity;
+      var x1 = 0;
+      for (var i = 0; i < lines.length; i++) {
+        var l = lines[i];
+        if (!l.bbox || l.bbox.y1 - l.bbox.y0 < 8) continue;
+        x0 = Math.min(x0, l.bbox.x0);
+        x1 = Math.max(x1, l.bbox.x1);
+        if (picked.length < LINE_PASSES && HAS_DIGIT.test(l.text)) picked.push(l);
+      }
+      if (!workers || !picked.length) return first;
+      return imageSize(image).then(function (size) {
+        if (!size) return first;
+        var changed = false;
+        var k = 0;
+        function next() {
+          if (k >= picked.length) return Promise.resolve();
+          var line = picked[k++];
+          tell.at(0.7 + (0.3 * k) / picked.length);
+          // The whole width of the text at the line's height, so that what the page reading
+          // dropped from the line is read with the rest.
+          var rect = around({ x0: x0, x1: x1, y0: line.bbox.y0, y1: line.bbox.y1 }, size.width, size.height);
+          return Promise.all([readLine(workers[0], image, rect), readLine(workers[1], image, rect)]).then(function (two) {
+            var best = { text: line.text, confidence: meanConfidence(line.words) };
+            var bestWorth = worth(best);
+            for (var j = 0; j < two.length; j++) {
+              if (two[j] && worth(two[j]) > bestWorth) {
+                best = two[j];
+                bestWorth = worth(two[j]);
+              }
+            }
+            if (best.text !== line.text) {
+              line.text = best.text;
+              changed = true;
+            }
+          }).then(next);
+        }
+        return next().then(function () {
+          if (!changed) return first;
+          return Object.assign({}, first, { data: Object.assign({}, first.data, { text: joinLines(lines) }) });
+        });
+      });
+    });
+  }
+
+  /**
+   * Tesseract.createWorker for the document reading: a worker whose whole-page `recognize` is the
+   * reading above, on the shared engine. Other languages, or any other use, get a worker of their own.
+   */
+  function createDocumentWorker(langs, oem, options, config) {
+    var plain = String(langs) === 'ara+fra' && (oem === undefined || oem === 1) && config === undefined;
+    if (!plain) return createEngine.apply(Tesseract, arguments);
+    var given = (options && options.logger) || function () {};
+    function tellUser(m) {
+      try { given(m); } catch { /* the caller's problem */ }
+    }
+    var tell = {
+      loading: tellUser,
+      into: function (from, to) {
+        return function (m) {
+          tellUser(Object.assign({}, m, { progress: from + (m.progress || 0) * (to - from) }));
+        };
+      },
+      at: function (p) { tellUser({ status: 'recognizing text', progress: p }); },
+    };
+    var params = {};
+    return engineFor(tell.loading).then(function (w) {
+      var worker = Object.assign({}, w);
+      worker.setParameters = function (p) {
+        // kept for this worker's readings: the shared engine's own settings stay as they are
+        Object.assign(params, p);
+        return Promise.resolve({ jobId: 'morva-params', data: 'OK' });
+      };
+      worker.recognize = function (image, ropts, output) {
+        if (ropts !== undefined || output !== undefined) {
+          return recognizeOn(w, image, Object.assign({}, params, ropts), output, tell.into(0, 1));
+        }
+        return readDocument(image, Object.assign({}, params), tell);
+      };
+      // the engine is the page's, kept for later readings
+      worker.terminate = function () { return Promise.resolve(); };
+      return worker;
+    });
+  }
+
+  if (createEngine) window.Tesseract.createWorker = createDocumentWorker;
 
   // ---------------------------------------------------------------------------------------------
   // Province of an address: the place name that appears last in it (the town ends an address).

@@ -698,3 +698,60 @@ describe('any text', () => {
     );
   });
 });
+
+// Certificate texts as Debian's tesseract 5 (ara+fra, automatic page segmentation) read the
+// generated certificate photographs (scripts/ocr_fixtures.ts --texts). Where a text holds the number
+// or the date legibly the parser must find it; where it does not, the text is checked to be at fault.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+describe('texts read by tesseract from the generated certificates', () => {
+  interface TextFixture {
+    file: string;
+    number: string;
+    dateIso: string;
+    legible: { number: boolean; date: boolean };
+    note?: string;
+  }
+  const dir = join(import.meta.dirname, 'fixtures/attadm');
+  const { texts } = JSON.parse(readFileSync(join(dir, 'expected.json'), 'utf8')) as { texts: TextFixture[] };
+  const read = (t: TextFixture) => readFileSync(join(dir, t.file), 'utf8');
+  // the generated certificates are dated 2025-2026: read as of 1 December 2026
+  const asOf = new Date(2026, 11, 1);
+  const lines = (t: TextFixture) =>
+    normalizeOcrText(read(t))
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter(Boolean);
+  const iso = (d: Date) => new AttAdmRead(undefined, d).dateIso;
+
+  it('covers Arabic and French certificates, Western and Eastern digits', () => {
+    expect(texts.length).toBeGreaterThanOrEqual(9);
+    expect(texts.filter((t) => t.legible.number).length).toBeGreaterThanOrEqual(5);
+    expect(texts.filter((t) => t.legible.date).length).toBeGreaterThanOrEqual(7);
+  });
+
+  it.each(texts.filter((t) => t.legible.number).map((t) => [t.file, t] as const))('%s: the number', (_file, t) => {
+    expect(parseAttestationAdministrative(read(t), asOf).number).toBe(t.number);
+  });
+
+  it.each(texts.filter((t) => t.legible.date).map((t) => [t.file, t] as const))('%s: the date', (_file, t) => {
+    expect(parseAttestationAdministrative(read(t), asOf).dateIso).toBe(t.dateIso);
+  });
+
+  it.each(texts.filter((t) => !t.legible.number).map((t) => [t.file, t] as const))(
+    '%s: no line holds a number key with the number',
+    (_file, t) => {
+      const digits = t.number.replace(/\D/g, '');
+      const keyed = lines(t).filter((l) => _numKey.test(l) && l.replace(/\D/g, '').includes(digits));
+      expect(keyed).toEqual([]);
+      expect(parseAttestationAdministrative(read(t), asOf).number).not.toBe(t.number);
+    },
+  );
+
+  it.each(texts.filter((t) => !t.legible.date).map((t) => [t.file, t] as const))('%s: no line holds the date', (_file, t) => {
+    const found = lines(t).flatMap((l) => _datesIn(l, asOf).map(iso));
+    expect(found).not.toContain(t.dateIso);
+    expect(parseAttestationAdministrative(read(t), asOf).dateIso).not.toBe(t.dateIso);
+  });
+});
