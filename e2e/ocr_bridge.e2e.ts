@@ -192,6 +192,22 @@ describe('reading', () => {
     expect(errors).toEqual([]);
   }, 150_000);
 
+  it('reads a card and a certificate at the same time on the page\'s one engine, each with its own progress', async () => {
+    const { page, errors } = await open();
+    const [card, doc] = await Promise.all([
+      lab(page, 'read', fixture('ocr/card1-recto-clean.jpg'), 'card'),
+      lab(page, 'read', fixture('ocr/attestation4-clean.jpg'), 'document'),
+    ]);
+    expect(card.ok && doc.ok).toBe(true);
+    if (!card.ok || !doc.ok) return;
+    expect((card.result as { fields: Record<string, string> }).fields).toMatchObject({ cin: 'AB123456', date_ns: '1985-03-12' });
+    const att = parseAttestationAdministrative(doc.result as string, new Date(2026, 11, 1));
+    expect([att.number, att.dateIso]).toEqual(['57/2026', '2026-01-05']);
+    // the bridge has one progress slot, so only the reading started last is sure to see its end
+    expect(doc.progress.at(-1)).toEqual([100, 'Lecture du texte']);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it('reports a failure for bytes that are not a photograph', async () => {
     const { page } = await open();
     const text = Buffer.from('not a photograph').toString('base64');
