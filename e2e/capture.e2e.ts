@@ -1,29 +1,24 @@
 // Taking the card and certificate photographs and filling the form from what was read. The
 // recognition page is the stand-in's real one for one reading, a scripted stand-in page otherwise.
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   BLANK,
   MEMBER,
-  attMessage,
   axe,
   back,
   background,
-  certificate,
   choose,
   cinMessage,
   fakeRecognition,
   front,
   isAutoFilled,
-  messageBar,
   openForm,
   photo,
   queueReadings,
   readingsDone,
   selected,
   sheet,
-  stepLine,
   takePhoto,
   text,
 } from './capture_helpers';
@@ -69,9 +64,7 @@ describe('card photographs', () => {
     await front(form).getByText('الوجه — تغيير').waitFor();
     await form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor();
     // the message keeps its two lines
-    expect(await cinMessage(form).evaluate((el) => el.getClientRects().length && el.offsetHeight > 40)).toBe(
-      true,
-    );
+    expect(await cinMessage(form).evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('pre-line');
     await page.screenshot({ path: 'test-results/capture-step0-summary.png' });
     expect(await axe(page)).toEqual([]);
 

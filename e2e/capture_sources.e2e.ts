@@ -74,11 +74,13 @@ describe('photo sources', () => {
     const { page, form } = await withFake(BLANK);
     const c1 = await takePhoto(page, front(form), FRONT, 'التقاط صورة');
     expect(
-      await c1.element().evaluate((el) => [el.getAttribute('capture'), el.getAttribute('accept')]),
+      await c1
+        .element()
+        .evaluate((el: HTMLInputElement) => [el.getAttribute('capture'), el.getAttribute('accept')]),
     ).toEqual(['environment', 'image/*']);
     await expect.poll(() => readingsDone(page)).toBe(1);
     const c2 = await takePhoto(page, back(form), BACK, 'اختيار من المعرض');
-    expect(await c2.element().evaluate((el) => el.hasAttribute('capture'))).toBe(false);
+    expect(await c2.element().evaluate((el: HTMLInputElement) => el.hasAttribute('capture'))).toBe(false);
     await back(form).getByText('الظهر — تغيير').waitFor();
   });
 

@@ -178,7 +178,7 @@ describe('checks before sending', () => {
     await text(form, 'تاريخ الشهادة الإدارية *').click();
     const dialog = page.locator('ion-modal.nd-date-dialog');
     await dialog.locator('.calendar-day[data-day="1"]:not([disabled])').first().click();
-    await content.getByRole('button', { name: 'حسناً' }).click();
+    await dialog.getByRole('button', { name: 'حسناً' }).click();
     await expect.poll(() => text(form, 'تاريخ الشهادة الإدارية *').inputValue()).toMatch(/^\d{4}-\d{2}-01$/);
     await send(form);
     await messageBar(page).getByText('أضف صورة الشهادة الإدارية.').waitFor();

@@ -151,7 +151,8 @@ export function summaryText(changed: readonly string[], missing: readonly string
 
 /**
  * The message under the card photographs after a run. A connection message of this run stays when
- * no reading is stored at all.
+ * the run read nothing: with the other face's reading stored, "read again with a clearer photo"
+ * would send the farmer the wrong way.
  */
 export function cinMessageAfter(run: {
   connectionMessage: string | undefined;
@@ -161,7 +162,9 @@ export function cinMessageAfter(run: {
   changed: readonly string[];
   missing: readonly string[];
 }): string {
-  if (run.connectionMessage !== undefined && run.storedReadings === 0) return run.connectionMessage;
+  if (run.connectionMessage !== undefined && (run.storedReadings === 0 || run.keys.size === 0)) {
+    return run.connectionMessage;
+  }
   if (run.keys.size === 0) return run.failed ? CIN_UNREADABLE : CIN_NOTHING;
   return summaryText(run.changed, run.missing);
 }

@@ -1,0 +1,133 @@
+// Sending a request against the stand-in: the combined card image in the temporary directory, the
+// upload, and what each outcome leaves behind.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createServer } from '../../server/app';
+import { Api, ApiException } from '../api';
+import { config } from '../config';
+import { MERGED_PATH, choiceServerErrors, sendDemande } from './demande_form';
+import { files } from './files';
+import { useImageWork, webImageWork } from './image_worker';
+
+let server: Awaited<ReturnType<typeof createServer>>;
+
+async function control(path: string, body?: unknown, method = 'POST') {
+  const res = await fetch(`${server.url}/__test/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const JPEG = (tag: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, tag, tag, tag, 0xff, 0xd9]);
+const merged: [number[], number[]][] = [];
+
+beforeAll(async () => {
+  server = await createServer({ port: 0, dataDir: ':memory:', testControl: true, deliver: () => undefined });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  config.backendOrigin = server.url.replace(/\/$/, '');
+  Api.uploadLimitMs = 120_000;
+  Api._reset();
+  await control('reset');
+  await control('faults', undefined, 'DELETE');
+  const session = await control('session', { phone: '0612345678' });
+  Api.instance.token = String(session['token']);
+  merged.length = 0;
+  // the merge's canvas work belongs to the browser; here it stacks the bytes
+  useImageWork({
+    prepare: async (b) => b,
+    merge: async (front, back) => {
+      merged.push([[...front], [...back]]);
+      return JPEG(7);
+    },
+  });
+});
+afterEach(() => useImageWork(webImageWork));
+
+const FIELDS: [string, string][] = [
+  ['cin', 'AB123456'],
+  ['date_ns', '1985-03-12'],
+  ['name_ar', 'محمد العلوي'],
+  ['name_fr', 'MOHAMED ALAOUI'],
+  ['adresse_ar', 'حي النهضة الرباط'],
+  ['adresse_fr', 'HAY NAHDA RABAT'],
+  ['num_attadm', '345/2026'],
+  ['date_attadm', '2026-03-12'],
+  ['ville', '1'],
+  ['activite', 'فلاح'],
+  ['objectif', 'التأمين الفلاحي'],
+  ['prefecture', '4'],
+  ['cercle', '402'],
+  ['commune', '4022'],
+];
+const recto = new Blob([JPEG(1)]);
+const verso = new Blob([JPEG(2)]);
+const attestation = new File([JPEG(3)], 'attestation.jpg', { type: 'image/jpeg' });
+
+async function failure(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected the sending to fail');
+}
+
+describe('sendDemande', () => {
+  it('merges front above back, uploads, gives the new record and deletes the combined image', async () => {
+    const record = await sendDemande(FIELDS, recto, verso, attestation);
+    expect(typeof record['id']).toBe('number');
+    expect(merged).toEqual([[[...JPEG(1)], [...JPEG(2)]]]);
+    expect(await files.exists(MERGED_PATH)).toBe(false);
+    expect(MERGED_PATH).toBe('tmp/cin-recto-verso.jpg');
+  });
+
+  it.each([
+    ['no answer within the upload limit', { hang: true }, 'الخادم لا يستجيب. حاول مرة أخرى.'],
+    ['a dropped connection', { drop: true }, 'لا يوجد اتصال بالإنترنت.'],
+    ['a refusal', { status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' }, 'الخدمة متوقفة مؤقتاً.'],
+  ])(
+    'after %s fails with the message and leaves the combined image for the next try',
+    async (_, fault, message) => {
+      Api.uploadLimitMs = 300;
+      await control('faults', { method: 'POST', path: '/demandes', ...fault });
+      const e = await failure(sendDemande(FIELDS, recto, verso, attestation));
+      expect([e.message, e.status === 0 || e.status === 503]).toEqual([message, true]);
+      expect([...(await files.read(MERGED_PATH))]).toEqual([...JPEG(7)]);
+    },
+  );
+
+  it('a validation answer carries the field messages', async () => {
+    const e = await failure(
+      sendDemande(
+        FIELDS.filter(([k]) => k !== 'commune'),
+        recto,
+        verso,
+        attestation,
+      ),
+    );
+    expect(e.status).toBe(422);
+    expect(e.errors['commune']).toEqual(['خانة إجبارية']);
+    expect(e.message).toBe('خانة إجبارية');
+  });
+});
+
+describe('choiceServerErrors', () => {
+  it('puts the first message of each refused choice under the choice, and ignores the rest', () => {
+    expect(
+      choiceServerErrors({
+        ville: ['اختر قيمة من اللائحة.', 'ثانية'],
+        commune: ['خانة إجبارية'],
+        type: [],
+        cin: ['مثال: AB123456'],
+        cin_file: ['أضف صورتي البطاقة الوطنية: الوجه والظهر.'],
+      }),
+    ).toEqual({ villeId: 'اختر قيمة من اللائحة.', communeId: 'خانة إجبارية' });
+  });
+});
