@@ -135,9 +135,12 @@ describe('reading', () => {
     type Tally = Record<string, { strict: number; loose: number; total: number }>;
     const all: Tally = {};
     const clean: Tally = {};
+    // the accuracy target: clean fronts (their card number, unlike the back's, has no MRZ beside it)
+    const fronts: Tally = {};
     const misses: string[] = [];
     const count = (e: Expected, field: string, got: string | undefined, want: string) => {
-      for (const tally of e.variant === 'clean' ? [all, clean] : [all]) {
+      const frontField = e.kind === 'card' && !e.verso && e.variant === 'clean' && ['cin', 'date_ns'].includes(field);
+      for (const tally of [all, ...(e.variant === 'clean' ? [clean] : []), ...(frontField ? [fronts] : [])]) {
         const t = (tally[field] ??= { strict: 0, loose: 0, total: 0 });
         t.total += 1;
         if (got !== undefined && strict(got) === strict(want)) t.strict += 1;
@@ -169,18 +172,20 @@ describe('reading', () => {
     }
     const table = (t: Tally) =>
       Object.fromEntries(Object.entries(t).map(([k, v]) => [k, { strict: `${v.strict}/${v.total}`, loose: `${v.loose}/${v.total}` }]));
-    console.log(`${expected.length} readings in ${Math.round((Date.now() - started) / 1000)} s; clean documents:`);
+    console.log(`${expected.length} readings in ${Math.round((Date.now() - started) / 1000)} s; clean fronts:`);
+    console.table(table(fronts));
+    console.log('clean documents:');
     console.table(table(clean));
     console.log('every document:');
     console.table(table(all));
     console.log(misses.join('\n'));
 
     const ok = (t: Tally, field: string) => t[field]!.loose;
-    expect(clean['cin']!.total).toBeGreaterThanOrEqual(10);
+    expect(fronts['cin']!.total).toBeGreaterThanOrEqual(10);
     expect(clean['num_attadm']!.total).toBeGreaterThanOrEqual(6);
     // Clean fronts: card number and birth date on at least nine in ten.
-    expect(ok(clean, 'cin') / clean['cin']!.total).toBeGreaterThanOrEqual(0.9);
-    expect(ok(clean, 'date_ns') / clean['date_ns']!.total).toBeGreaterThanOrEqual(0.9);
+    expect(ok(fronts, 'cin') / fronts['cin']!.total).toBeGreaterThanOrEqual(0.9);
+    expect(ok(fronts, 'date_ns') / fronts['date_ns']!.total).toBeGreaterThanOrEqual(0.9);
     // Clean certificates: the Western-digit ones (the engine's Arabic model has no Eastern digits
     // but ٠ and ١, so those two are beyond it).
     expect(ok(clean, 'num_attadm')).toBeGreaterThanOrEqual(CERT_FLOOR.number);
