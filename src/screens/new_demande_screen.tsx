@@ -814,12 +814,12 @@ export function NewDemandeScreen() {
   };
 
   const _field = (key: TextKey, onTap?: () => void): ReactNode => {
-    const spec = FIELDS[key];
+    const field = FIELDS[key];
     const error = st._errors[key];
     const classes = [
       'field',
       'nd-field',
-      spec.ltr ? 'nd-ltr' : '',
+      field.ltr ? 'nd-ltr' : '',
       st._autoFilled.has(key) ? 'nd-auto' : '',
       onTap ? 'nd-date' : '',
       error !== undefined ? 'ion-invalid ion-touched' : '',
@@ -829,11 +829,11 @@ export function NewDemandeScreen() {
         key={key}
         data-key={key}
         className={classes.filter(Boolean).join(' ')}
-        label={shownLabel(spec.label, spec.required)}
+        label={shownLabel(field.label, field.required)}
         labelPlacement="stacked"
         fill="outline"
         value={st._controllers[key]}
-        inputmode={spec.kb}
+        inputmode={field.kb}
         autocapitalize="off"
         spellcheck={false}
         readonly={onTap !== undefined}

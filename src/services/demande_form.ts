@@ -89,14 +89,14 @@ export function shownLabel(label: string, required: boolean): string {
  */
 export function checkText(
   text: string,
-  spec: Pick<FieldSpec, 'required' | 'check'>,
+  rule: Pick<FieldSpec, 'required' | 'check'>,
   serverErrors?: readonly string[],
 ): string | undefined {
   const first = serverErrors?.[0];
   if (first !== undefined) return first;
   const value = text.trim();
-  if (value === '') return spec.required ? REQUIRED : undefined;
-  return spec.check?.(value);
+  if (value === '') return rule.required ? REQUIRED : undefined;
+  return rule.check?.(value);
 }
 
 export function checkChoice(value: unknown, required = true): string | undefined {
