@@ -59,7 +59,8 @@ const TOO_MANY = 'محاولات كثيرة. انتظر قليلاً.';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function decodeJson(bytes: Uint8Array): Json {
+/** Strict UTF-8 JSON, whatever charset the answer declared; anything else is a FormatException. */
+export function decodeJson(bytes: Uint8Array): Json {
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -87,7 +88,7 @@ function textForm(v: Json): string {
  * The exchange failed before a complete answer. fetch reports socket-level trouble (no network,
  * refused, reset, name not resolved) as a TypeError; our own time limit arrives as an abort.
  */
-class ExchangeFailure {
+export class ExchangeFailure {
   constructor(readonly socketLevel: boolean) {}
 }
 
@@ -96,7 +97,7 @@ function toApiFailure(e: ExchangeFailure): ApiException {
 }
 
 /** Runs `fetch` and reads the whole body within `limitMs`; failures of the exchange become ExchangeFailure. */
-async function exchange(
+export async function exchange(
   url: string,
   init: RequestInit,
   limitMs: number,

@@ -2,7 +2,6 @@ import './demandes_screen.css';
 
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonFab,
@@ -17,7 +16,6 @@ import {
 } from '@ionic/react';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 // right to left: going back points to the right
-import backArrowSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
@@ -41,8 +39,17 @@ import {
 } from '../services/demandes';
 import { hexOf, readableText } from '../services/demande_status';
 import { openExternal } from '../services/external';
-import { navigatorKey, usePage } from '../services/navigator';
-import { EmptyBox, STATUS_ICONS, StepChip, SymbolIcon, UNEXPECTED_ERROR, symbolUrl, useScreenContext } from '../widgets/ui';
+import { navigatorKey } from '../services/navigator';
+import {
+  BackButton,
+  EmptyBox,
+  STATUS_ICONS,
+  StepChip,
+  SymbolIcon,
+  UNEXPECTED_ERROR,
+  symbolUrl,
+  useScreenContext,
+} from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
 /** What the farmer reads for a failed load. */
@@ -88,7 +95,8 @@ export function DemandesScreen() {
     if (sent === true && ctx.mounted) void reload();
   };
 
-  const open = (demande: JsonObject) => void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} />);
+  const open = (demande: JsonObject) =>
+    void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} />);
 
   return (
     <>
@@ -114,9 +122,15 @@ export function DemandesScreen() {
             </div>
           )}
           {failure !== undefined && (
-            <EmptyBox text={errorText(failure.error)} icon={symbolUrl(cloudOffSvg)} onRetry={() => void reload()} />
+            <EmptyBox
+              text={errorText(failure.error)}
+              icon={symbolUrl(cloudOffSvg)}
+              onRetry={() => void reload()}
+            />
           )}
-          {list !== undefined && list.length === 0 && <EmptyBox text={EMPTY_LIST} icon={symbolUrl(descriptionSvg)} />}
+          {list !== undefined && list.length === 0 && (
+            <EmptyBox text={EMPTY_LIST} icon={symbolUrl(descriptionSvg)} />
+          )}
           {list?.map((d, i) => (
             <IonCard key={`${String(d['id'])}-${i}`} button className="dm-card" onClick={() => open(d)}>
               <div className="dm-card-title">
@@ -144,18 +158,6 @@ const NOT_REACHED_ICON = '#BDBDBD';
 // 0xFF9E9E9E, darkened just enough to read as text
 const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));
 const ARCHIVED = '#6B7280';
-
-/** Back arrow of a pushed screen; closes it with no result. */
-function BackButton() {
-  const page = usePage();
-  return (
-    <IonButtons slot="start">
-      <IonButton className="dm-back" aria-label="رجوع" onClick={() => page.close()}>
-        <SymbolIcon svg={backArrowSvg} size={24} />
-      </IonButton>
-    </IonButtons>
-  );
-}
 
 /** One request as it was in the list; nothing is fetched. */
 export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
@@ -190,7 +192,10 @@ export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
                     color={s.reached ? REACHED : NOT_REACHED_ICON}
                   />
                   <div className="dm-step-text">
-                    <span className="dm-step-title" style={{ color: s.reached ? undefined : NOT_REACHED_TEXT }}>
+                    <span
+                      className="dm-step-title"
+                      style={{ color: s.reached ? undefined : NOT_REACHED_TEXT }}
+                    >
                       {s.title}
                     </span>
                     {s.date !== undefined && <span className="dm-step-date">{s.date}</span>}

@@ -2,7 +2,6 @@ import './new_demande_screen.css';
 
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonDatetime,
   IonFooter,
@@ -22,7 +21,6 @@ import {
 } from '@ionic/react';
 import addPhotoSvg from '@material-symbols/svg-400/outlined/add_a_photo.svg?raw';
 // right to left: going back points to the right
-import backArrowSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import calendarSvg from '@material-symbols/svg-400/outlined/calendar_today.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
@@ -96,7 +94,15 @@ import {
 import { usePage } from '../services/navigator';
 import { webViewAvailable } from '../services/web_view';
 import { ReaderView } from '../widgets/reader_view';
-import { EmptyBox, NO_VALUE, SymbolIcon, showError, symbolUrl, type ScreenContext } from '../widgets/ui';
+import {
+  BackButton,
+  EmptyBox,
+  NO_VALUE,
+  SymbolIcon,
+  showError,
+  symbolUrl,
+  type ScreenContext,
+} from '../widgets/ui';
 
 const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
 const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
@@ -575,17 +581,6 @@ type WritableKeys = Exclude<
   }[keyof NewDemandeState],
   '_provinces' | '_choices'
 >;
-
-function BackButton() {
-  const page = usePage();
-  return (
-    <IonButtons slot="start">
-      <IonButton className="nd-back-arrow" aria-label="رجوع" onClick={() => page.close()}>
-        <SymbolIcon svg={backArrowSvg} size={24} />
-      </IonButton>
-    </IonButtons>
-  );
-}
 
 interface PickRequest {
   label: string;

@@ -3,7 +3,6 @@ import './news_screen.css';
 
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -18,7 +17,7 @@ import {
   useIonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, refresh } from 'ionicons/icons';
+import { refresh } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { A11y, Keyboard } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -42,8 +41,8 @@ import {
   type NewsItem,
 } from '../services/content';
 import { openExternal } from '../services/external';
-import { navigatorKey, usePage } from '../services/navigator';
-import { arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
+import { navigatorKey } from '../services/navigator';
+import { BackButton, arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
 import { NewsImage, newspaperIcon, PinBadge } from '../widgets/news';
 
 export { NewsImage, PinBadge };
@@ -58,17 +57,6 @@ const LOADING = 'جارٍ التحميل';
 /** What an error box says: the farmer never sees a developer's error text. */
 export function errorText(e: unknown): string {
   return e instanceof ApiException ? e.message : UNEXPECTED_ERROR;
-}
-
-function BackButton() {
-  const page = usePage();
-  return (
-    <IonButtons slot="start">
-      <IonButton aria-label="رجوع" onClick={() => page.close()}>
-        <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-      </IonButton>
-    </IonButtons>
-  );
 }
 
 function Progress() {
@@ -189,8 +177,12 @@ export function NewsScreen() {
         </IonRefresher>
         <div className="news-list-top" />
         <NewsCards items={_items} label="الأخبار" />
-        {_error !== undefined && <EmptyBox text={errorText(_error)} icon={cloudOffIcon} onRetry={() => void _more()} />}
-        {_error === undefined && !_loading && _items.length === 0 && <EmptyBox text={NO_NEWS} icon={newspaperIcon} />}
+        {_error !== undefined && (
+          <EmptyBox text={errorText(_error)} icon={cloudOffIcon} onRetry={() => void _more()} />
+        )}
+        {_error === undefined && !_loading && _items.length === 0 && (
+          <EmptyBox text={NO_NEWS} icon={newspaperIcon} />
+        )}
         {_loading && <Progress />}
         {!_loading && _error === undefined && !_done && _items.length > 0 && (
           <div className="news-more">
@@ -221,7 +213,8 @@ const SWIPER_A11Y = {
 const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImage[] }) {
   const [index, setIndex] = useState(0);
   const count = images.length;
-  const alt = (g: GalleryImage, i: number) => g.caption || (count > 1 ? `الصورة ${i + 1} من ${count}` : 'صورة الخبر');
+  const alt = (g: GalleryImage, i: number) =>
+    g.caption || (count > 1 ? `الصورة ${i + 1} من ${count}` : 'صورة الخبر');
   if (count === 1) {
     return (
       <div className="news-gallery-box">
@@ -281,12 +274,22 @@ function openDefault(url: string): boolean {
   return true;
 }
 
-const AttachmentRow = memo(function AttachmentRow({ a, onOpen }: { a: Attachment; onOpen: (url: string) => void }) {
+const AttachmentRow = memo(function AttachmentRow({
+  a,
+  onOpen,
+}: {
+  a: Attachment;
+  onOpen: (url: string) => void;
+}) {
   const details = attachmentDetails(a);
   return (
     <li>
       <button type="button" className="news-attachment ion-activatable" onClick={() => onOpen(a.url)}>
-        <IonIcon className="news-attachment-icon" icon={a.type === 'pdf' ? pdfIcon : fileIcon} aria-hidden="true" />
+        <IonIcon
+          className="news-attachment-icon"
+          icon={a.type === 'pdf' ? pdfIcon : fileIcon}
+          aria-hidden="true"
+        />
         <span className="news-attachment-text">
           <span className="news-attachment-title">{a.title}</span>
           {details !== '' && <span className="news-attachment-details">{details}</span>}

@@ -15,7 +15,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  arrowBack,
   checkmarkDoneOutline,
   cloudOfflineOutline,
   newspaperOutline,
@@ -28,11 +27,19 @@ import ringingBell from '@material-symbols/svg-400/outlined/notifications_active
 
 import { Api, ApiException } from '../api';
 import { openExternal } from '../services/external';
-import { navigatorKey, usePage } from '../services/navigator';
+import { navigatorKey } from '../services/navigator';
 import { NotificationsPage, useUnread, type AppNotification } from '../services/notifications';
 import { isWebUrl } from '../services/content';
 import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
-import { arDateTime, EmptyBox, showError, UNEXPECTED_ERROR, useScreenContext, type ScreenContext } from '../widgets/ui';
+import {
+  BackButton,
+  arDateTime,
+  EmptyBox,
+  showError,
+  UNEXPECTED_ERROR,
+  useScreenContext,
+  type ScreenContext,
+} from '../widgets/ui';
 import { NewsDetailScreen, NewsImage } from './news_screen';
 
 export const LINK_FAILED = 'تعذر فتح الرابط على هذا الهاتف.';
@@ -43,7 +50,11 @@ const READ_ALL = 'تعليم الكل كمقروء';
  * Opens what a notification points to: a post inside the app (resolves when the farmer closes it),
  * else a web address outside. False when there is nothing to open.
  */
-async function openTarget(ctx: ScreenContext, postId: number | undefined, url: string | undefined): Promise<boolean> {
+async function openTarget(
+  ctx: ScreenContext,
+  postId: number | undefined,
+  url: string | undefined,
+): Promise<boolean> {
   if (postId !== undefined && postId >= 1) {
     await navigatorKey.current?.push(<NewsDetailScreen postId={postId} />);
     return true;
@@ -84,7 +95,10 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
           {!read && <span className="notification-dot" aria-hidden="true" />}
         </span>
         {n.body !== '' && (
-          <span id={`notification-${n.id}-body`} className={`notification-body${expanded ? '' : ' notification-body-clamped'}`}>
+          <span
+            id={`notification-${n.id}-body`}
+            className={`notification-body${expanded ? '' : ' notification-body-clamped'}`}
+          >
             {n.body}
           </span>
         )}
@@ -96,8 +110,12 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
         <span className="notification-footer">
           {n.membersOnly && <span className="notification-members">للأعضاء</span>}
           <span className="notification-date">{when}</span>
-          {target === 'post' && <IonIcon className="notification-target" icon={newspaperOutline} aria-hidden="true" />}
-          {target === 'web' && <IonIcon className="notification-target" icon={openOutline} flipRtl aria-hidden="true" />}
+          {target === 'post' && (
+            <IonIcon className="notification-target" icon={newspaperOutline} aria-hidden="true" />
+          )}
+          {target === 'web' && (
+            <IonIcon className="notification-target" icon={openOutline} flipRtl aria-hidden="true" />
+          )}
         </span>
       </span>
     </button>
@@ -107,7 +125,6 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
 /** The farmer's notifications, page by page; opened from the home screen's bell. */
 export function NotificationsScreen() {
   const ctx = useScreenContext();
-  const page = usePage();
   const api = Api.instance;
   const unread = useUnread();
 
@@ -201,11 +218,7 @@ export function NotificationsScreen() {
     <IonPage data-screen="notifications">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>التنبيهات</IonTitle>
           {unread >= 1 && (
             <IonButtons slot="end">

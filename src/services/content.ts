@@ -1,6 +1,17 @@
 // News and weather: the chamber website's WordPress posts, the home screen's news cache and the
 // Open-Meteo forecast. Nothing here holds state except the cache file.
-import { Api, ApiException, FormatException, isJsonObject, type Json, type JsonObject } from '../api';
+import {
+  Api,
+  ApiException,
+  decodeJson,
+  exchange,
+  ExchangeFailure,
+  FormatException,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  type RawAnswer,
+} from '../api';
 import { config, type Province } from '../config';
 import { parseDate } from '../widgets/ui';
 import { files, SUPPORT_DIR } from './files';
@@ -142,31 +153,68 @@ const NAMED: ReadonlyMap<string, string> = new Map<string, string>([
   ...LATIN1.split(' ').map((name, i): [string, string] => [name, String.fromCharCode(160 + i)]),
   ...(
     [
-      ['amp', 38], ['lt', 60], ['gt', 62], ['quot', 34], ['apos', 39],
-      ['OElig', 338], ['oelig', 339], ['Scaron', 352], ['scaron', 353], ['Yuml', 376], ['fnof', 402],
-      ['circ', 710], ['tilde', 732], ['ensp', 8194], ['emsp', 8195], ['thinsp', 8201], ['zwnj', 8204],
-      ['zwj', 8205], ['lrm', 8206], ['rlm', 8207], ['ndash', 8211], ['mdash', 8212], ['lsquo', 8216],
-      ['rsquo', 8217], ['sbquo', 8218], ['ldquo', 8220], ['rdquo', 8221], ['bdquo', 8222],
-      ['dagger', 8224], ['Dagger', 8225], ['bull', 8226], ['hellip', 8230], ['permil', 8240],
-      ['prime', 8242], ['Prime', 8243], ['lsaquo', 8249], ['rsaquo', 8250], ['euro', 8364],
-      ['trade', 8482], ['larr', 8592], ['rarr', 8594],
+      ['amp', 38],
+      ['lt', 60],
+      ['gt', 62],
+      ['quot', 34],
+      ['apos', 39],
+      ['OElig', 338],
+      ['oelig', 339],
+      ['Scaron', 352],
+      ['scaron', 353],
+      ['Yuml', 376],
+      ['fnof', 402],
+      ['circ', 710],
+      ['tilde', 732],
+      ['ensp', 8194],
+      ['emsp', 8195],
+      ['thinsp', 8201],
+      ['zwnj', 8204],
+      ['zwj', 8205],
+      ['lrm', 8206],
+      ['rlm', 8207],
+      ['ndash', 8211],
+      ['mdash', 8212],
+      ['lsquo', 8216],
+      ['rsquo', 8217],
+      ['sbquo', 8218],
+      ['ldquo', 8220],
+      ['rdquo', 8221],
+      ['bdquo', 8222],
+      ['dagger', 8224],
+      ['Dagger', 8225],
+      ['bull', 8226],
+      ['hellip', 8230],
+      ['permil', 8240],
+      ['prime', 8242],
+      ['Prime', 8243],
+      ['lsaquo', 8249],
+      ['rsaquo', 8250],
+      ['euro', 8364],
+      ['trade', 8482],
+      ['larr', 8592],
+      ['rarr', 8594],
     ] as const
   ).map(([name, code]): [string, string] => [name, String.fromCharCode(code)]),
 ]);
 
 function fromCodePoint(code: number): string {
   // NUL, surrogates and values past Unicode are not characters
-  if (!Number.isFinite(code) || code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\uFFFD';
+  if (!Number.isFinite(code) || code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))
+    return '\uFFFD';
   return String.fromCodePoint(code);
 }
 
 /** Decodes character references in one pass, so "&amp;lt;" stays the text "&lt;". */
 function decodeEntities(text: string): string {
-  return text.replace(/&(?:#(\d{1,8})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z][A-Za-z0-9]{1,7}));/g, (whole, dec, hex, name) => {
-    if (dec !== undefined) return fromCodePoint(Number(dec));
-    if (hex !== undefined) return fromCodePoint(parseInt(hex, 16));
-    return NAMED.get(name as string) ?? whole;
-  });
+  return text.replace(
+    /&(?:#(\d{1,8})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z][A-Za-z0-9]{1,7}));/g,
+    (whole, dec, hex, name) => {
+      if (dec !== undefined) return fromCodePoint(Number(dec));
+      if (hex !== undefined) return fromCodePoint(parseInt(hex, 16));
+      return NAMED.get(name as string) ?? whole;
+    },
+  );
 }
 
 /** HTML to one line of plain text: tags become spaces, entities are decoded, white space collapses. */
@@ -318,54 +366,17 @@ export function newsPostUrl(id: number): string {
   return `${postsEndpoint()}/${Math.trunc(id)}?_embed=wp:featuredmedia`;
 }
 
-/** The exchange did not complete (socket trouble, reset, or our own time limit). */
-class NoAnswer extends Error {}
-
-interface WebAnswer {
-  status: number;
-  bytes: Uint8Array;
-}
-
 /** A plain GET, no headers, complete within the limit. */
-async function getWithin(url: string, limitMs: number): Promise<WebAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  try {
-    const response = await fetch(url, { method: 'GET', signal: controller.signal });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, bytes };
-  } catch (e) {
-    // fetch reports network trouble as a TypeError and our limit as an abort
-    if (controller.signal.aborted || e instanceof TypeError || e instanceof DOMException) throw new NoAnswer();
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Strict UTF-8 JSON, whatever charset the answer declared. */
-function decodeJson(bytes: Uint8Array): Json {
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch {
-    throw new FormatException('answer is not UTF-8');
-  }
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw new FormatException('answer is not JSON');
-  }
+function getWithin(url: string, limitMs: number): Promise<RawAnswer> {
+  return exchange(url, { method: 'GET' }, limitMs, true);
 }
 
 async function getJson(url: string, offline: string, failed: string): Promise<Json> {
-  let answer: WebAnswer;
+  let answer: RawAnswer;
   try {
     answer = await getWithin(url, contentLimits.webMs);
   } catch (e) {
-    if (e instanceof NoAnswer) throw new ApiException(offline, 0);
+    if (e instanceof ExchangeFailure) throw new ApiException(offline, 0);
     throw e;
   }
   if (answer.status !== 200) throw new ApiException(failed, 0);
@@ -379,11 +390,11 @@ async function getJson(url: string, offline: string, failed: string): Promise<Js
 /** One page of posts, in the site's order. A page past the last one is an empty list. */
 export async function fetchNews(size: number, { page = 1 }: { page?: number } = {}): Promise<NewsItem[]> {
   const url = newsUrl(size, page);
-  let answer: WebAnswer;
+  let answer: RawAnswer;
   try {
     answer = await getWithin(url, contentLimits.webMs);
   } catch (e) {
-    if (e instanceof NoAnswer) throw new ApiException(NEWS_OFFLINE, 0);
+    if (e instanceof ExchangeFailure) throw new ApiException(NEWS_OFFLINE, 0);
     throw e;
   }
   // WordPress answers 400 for a page past the last one: that is the end of the news
@@ -585,7 +596,8 @@ function mustArray(holder: JsonObject, key: string): Json[] {
 export function _parseWeather(json: JsonObject): Weather {
   const current = json['current'];
   const daily = json['daily'];
-  if (!isJsonObject(current) || !isJsonObject(daily)) throw new FormatException('weather: no current or daily');
+  if (!isJsonObject(current) || !isJsonObject(daily))
+    throw new FormatException('weather: no current or daily');
   const times = mustArray(daily, 'time');
   const temperature = mustNumber(current['temperature_2m'], 'temperature_2m');
   const weatherCode = Math.trunc(mustNumber(current['weather_code'], 'weather_code')) + 0;
@@ -645,7 +657,15 @@ export function weatherKind(code: number): WeatherKind {
 }
 
 /** Weekday names, Monday first. */
-export const AR_WEEKDAYS: readonly string[] = ['الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+export const AR_WEEKDAYS: readonly string[] = [
+  'الإثنين',
+  'الثلاثاء',
+  'الأربعاء',
+  'الخميس',
+  'الجمعة',
+  'السبت',
+  'الأحد',
+];
 
 export function weekdayName(d: Date): string {
   return AR_WEEKDAYS[(d.getDay() + 6) % 7]!;

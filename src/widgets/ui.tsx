@@ -1,8 +1,19 @@
 // Shared presentation pieces: Moroccan Arabic dates, the message bar, section titles, the empty-state box.
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack, refresh } from 'ionicons/icons';
+import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
+import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
+import editDocumentSvg from '@material-symbols/svg-400/outlined/edit_document-fill.svg?raw';
+import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
+import hourglassTopSvg from '@material-symbols/svg-400/outlined/hourglass_top-fill.svg?raw';
+import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
+import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
+
 import { ApiException } from '../api';
+import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
+import { usePage } from '../services/navigator';
 
 /** Stands for a missing date or value everywhere in the app. */
 export const NO_VALUE = '—';
@@ -374,16 +385,6 @@ export function EmptyBox({ text, icon, onRetry }: EmptyBoxProps) {
 // ---------------------------------------------------------------------------------------------
 // Material Symbols glyphs and the request status chip
 
-import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
-import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
-import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
-import editDocumentSvg from '@material-symbols/svg-400/outlined/edit_document-fill.svg?raw';
-import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
-import hourglassTopSvg from '@material-symbols/svg-400/outlined/hourglass_top-fill.svg?raw';
-import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
-import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
-import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
-
 // the page background of widgets/theme (not imported: that module needs a bundler to load)
 const PAGE_BACKGROUND = 0xfff6f4ee;
 
@@ -395,7 +396,10 @@ function sizedSymbol(svg: string): string {
   if (sized === undefined) {
     sized = svg
       .replace(/\s(width|height)="[^"]*"/g, '')
-      .replace('<svg', '<svg width="100%" height="100%" fill="currentColor" focusable="false" aria-hidden="true"');
+      .replace(
+        '<svg',
+        '<svg width="100%" height="100%" fill="currentColor" focusable="false" aria-hidden="true"',
+      );
     sizedSymbols.set(svg, sized);
   }
   return sized;
@@ -474,5 +478,17 @@ export function StepChip({ step, statusAr }: StepChipProps) {
       <SymbolIcon svg={STATUS_ICONS[status.icon]} size={15} color={hexOf(status.colour)} />
       <span>{status.label}</span>
     </span>
+  );
+}
+
+/** The back arrow of a pushed screen's title bar: closes the screen with no result. */
+export function BackButton() {
+  const page = usePage();
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="رجوع" onClick={() => page.close()}>
+        <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
   );
 }
