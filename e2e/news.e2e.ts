@@ -107,7 +107,8 @@ describe('news list', () => {
     await more(page).click();
     await expect.poll(() => pages).toEqual([1, 2, 3]);
     await expect.poll(() => more(page).count()).toBe(0);
-    expect(await cards(page).count()).toBe(shown[2]);
+    // the button leaves as the last page is asked for; its cards land a moment later
+    await expect.poll(() => cards(page).count()).toBe(shown[2]);
     await cards(page).last().getByText(oldest).waitFor();
     expect(await newsScreen(page).getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(0);
     await page.waitForTimeout(300);

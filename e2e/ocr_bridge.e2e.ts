@@ -208,8 +208,10 @@ describe('reading', () => {
     expect((card.result as { fields: Record<string, string> }).fields).toMatchObject({ cin: 'AB123456', date_ns: '1985-03-12' });
     const att = parseAttestationAdministrative(doc.result as string, new Date(2026, 11, 1));
     expect([att.number, att.dateIso]).toEqual(['57/2026', '2026-01-05']);
-    // the bridge has one progress slot, so only the reading started last is sure to see its end
-    expect(doc.progress.at(-1)).toEqual([100, 'Lecture du texte']);
+    // the bridge has one progress slot, so only the reading started last is sure to see its end;
+    // which of the two that is depends on how long each photograph takes to prepare
+    const ends = [card.progress.at(-1), doc.progress.at(-1)].map((p) => p?.[0]);
+    expect(ends).toContain(100);
     expect(errors).toEqual([]);
   }, 60_000);
 
