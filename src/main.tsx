@@ -20,6 +20,7 @@ import { Api } from './api';
 import { LoginScreen } from './screens/login_screen';
 import { Shell } from './screens/shell';
 import { askPersistentStorage } from './services/files.web';
+import { applyTestLimits } from './services/test_limits';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { MessageBarHost } from './widgets/ui';
 import { applyTheme } from './widgets/theme';
@@ -80,6 +81,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', backButtonText: '', swipeBackEnabled: true });
   fixLocale();
   applyTheme(document.documentElement);
+  applyTestLimits(safeLocalStorage());
   try {
     await Api.instance.restore();
   } catch {
@@ -96,9 +98,18 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const register = () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  const register = () =>
+    void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
   // registering after the load keeps the first paint free of the precache downloads
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

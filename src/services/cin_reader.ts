@@ -176,12 +176,13 @@ export interface ReaderTimings {
   readLimitMs: number;
 }
 
-export const READER_TIMINGS: Readonly<ReaderTimings> = Object.freeze({
+// Not frozen: a test setting may shorten the limits before the first reader is made.
+export const READER_TIMINGS: ReaderTimings = {
   pollIntervalMs: 500,
   pollChecks: 60,
   readyLimitMs: 45_000,
   readLimitMs: 180_000,
-});
+};
 
 export type ProgressCallback = (percent: number, label: string) => void;
 
