@@ -18,6 +18,7 @@ import apiRoutes from './routes/index.ts';
 import contentRoutes from './content_routes.ts';
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
+import { installAddressLimits, installSecurityHeaders } from './security.ts';
 import testControlRoutes from './test_control.ts';
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,8 @@ export interface ServerOptions {
   deliver?: DeliverCode;
   /** The server's clock, in epoch milliseconds. */
   now?: () => number;
+  /** Sign-in codes one client address may have sent per hour. */
+  codesPerAddressHour?: number;
 }
 
 export interface RunningServer {
@@ -88,10 +91,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     codeKey: randomBytes(32),
     lastCodes: testControl ? new Map() : undefined,
   };
+  const addressLimits = installAddressLimits(ctx, options.codesPerAddressHour);
 
   // No request logging: bodies and headers carry codes and tokens.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   installErrorHandler(app);
+  await installSecurityHeaders(app);
 
   // No body at all reads as no body (POST /notifications/read marks everything), even under a JSON content type.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -120,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         seedIfEmpty(db, now());
         faults.clear();
         ctx.lastCodes?.clear();
+        addressLimits.clear();
         Object.assign(settings, { ...start, channels: [...start.channels] });
       },
       setClockOffset(ms) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountRecord, createSession, deleteSession, findOrCreateAccount } from '../accounts.ts';
 import { objectBody } from '../errors.ts';
 import { checkCode, issueCode, requirePhone } from '../otp.ts';
+import { addressLimits } from '../security.ts';
 import type { RouteOptions } from './index.ts';
 
 function deviceName(value: unknown): string | null {
@@ -14,7 +15,11 @@ const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/auth/code', { config: { public: true } }, async (request) => {
     const body = objectBody(request.body);
     const phone = requirePhone(body.phone);
-    return issueCode(ctx, phone, body.channel);
+    const limits = addressLimits(ctx);
+    limits.check(request.ip, ctx.now());
+    const answer = issueCode(ctx, phone, body.channel);
+    limits.record(request.ip, ctx.now());
+    return answer;
   });
 
   app.post('/auth/verify', { config: { public: true } }, async (request) => {
