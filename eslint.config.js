@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'data', 'server/public', 'test-results'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'data', 'server/public', 'test-results', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

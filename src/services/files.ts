@@ -31,8 +31,9 @@ export function splitPath(path: string): [string, string] {
 }
 
 import { webFileStore } from './files.web';
+import { chooseFileStore } from './platform';
 
-let current: FileStore = webFileStore;
+let current: FileStore = chooseFileStore(webFileStore);
 
 export const files: FileStore = {
   read: (p) => current.read(p),

@@ -3,6 +3,7 @@
 // (image_picker.web.ts); the Android package can put its camera plugin behind the same call.
 import { PICK_MAX_WIDTH, PICK_QUALITY } from './image_ops';
 import { webImagePicker } from './image_picker.web';
+import { chooseImagePicker } from './platform';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -46,7 +47,7 @@ export function jpegName(name: string): string {
   return `${base}.jpg`;
 }
 
-let current: ImagePicker = webImagePicker;
+let current: ImagePicker = chooseImagePicker(webImagePicker);
 
 export const imagePicker: ImagePicker = {
   pick: (options) => current.pick(options),

@@ -97,6 +97,13 @@ export class RouteStack {
     });
   }
 
+  /** The platform's back action (Android's back button): false on the last screen, where the app leaves. */
+  back(): boolean {
+    if (this._entries.length < 2) return false;
+    void this.pop();
+    return true;
+  }
+
   /** Closes the top screen (with no result); nothing happens on the last one. */
   pop(): Promise<void> {
     const top = this._entries[this._entries.length - 1];

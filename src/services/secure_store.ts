@@ -8,9 +8,10 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+import { chooseSecureStore } from './platform';
 import { webSecureStore } from './secure_store.web';
 
-let current: SecureStore = webSecureStore;
+let current: SecureStore = chooseSecureStore(webSecureStore);
 
 export const secureStore: SecureStore = {
   read: (key) => current.read(key),

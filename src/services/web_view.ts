@@ -1,6 +1,7 @@
 // The hidden web view that runs the recognition page: load one address, evaluate scripts, and
 // receive the page's messages on one named channel. The web build backs it with a same-origin
 // iframe (web_view.web.ts); the Android package can back it with a hidden in-app web view plugin.
+import { chooseWebViewFactory } from './platform';
 import { createIframeWebView } from './web_view.web';
 
 export interface WebViewHandlers {
@@ -34,7 +35,8 @@ export interface HiddenWebView {
 
 export type WebViewFactory = (options: WebViewOptions) => HiddenWebView;
 
-let factory: WebViewFactory | undefined = typeof document === 'undefined' ? undefined : createIframeWebView;
+let factory: WebViewFactory | undefined =
+  typeof document === 'undefined' ? undefined : chooseWebViewFactory(createIframeWebView);
 
 /** Whether the platform offers an embedded web view; recognition is offered only then. */
 export function webViewAvailable(): boolean {
