@@ -57,6 +57,8 @@ class IframeWebView implements HiddenWebView {
       // A cross-origin document throws here or hides itself (null document).
       if (win && doc && win.location.href === 'about:blank') return;
       if (!win || !doc || win.location.origin !== this.options.allowedOrigin) win = null;
+      // Another page of the same origin (the page went elsewhere by itself) gets no channel either.
+      else if (win.location.pathname !== new URL(this.requested).pathname) win = null;
     } catch {
       win = null;
     }
