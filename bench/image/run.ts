@@ -1,9 +1,12 @@
-// Image work benchmark, run by hand: npx tsx bench/image/run.ts
+// Image work benchmark: npx tsx bench/image/run.ts prints everything; bench/run.ts takes the
+// figures from imageBench().
 // Times prepareForOcr, prepareDocumentForOcr and CinMerge.merge through the image worker in
 // Chromium against the same operations with sharp (libvips) in Node, and prints the ratios; then
 // the longest main-thread task while the web layer works, the Base64 transfer of a 2 MB image into
 // the recognition page, and the renderer's peak memory while a 12 MP photo is prepared.
 import { execFileSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+
 import sharp from 'sharp';
 
 import { fixture, lab, openLab, startLab } from '../../e2e/ocr_lab';
@@ -27,7 +30,9 @@ function sharpPrepare(input: Buffer, document: boolean) {
 }
 
 async function sharpMerge(front: Buffer, back: Buffer) {
-  const [a, b] = await Promise.all([front, back].map((x) => sharp(x).rotate().toBuffer({ resolveWithObject: true })));
+  const [a, b] = await Promise.all(
+    [front, back].map((x) => sharp(x).rotate().toBuffer({ resolveWithObject: true })),
+  );
   const width = Math.min(Math.max(a!.info.width, b!.info.width), 1600);
   const ha = Math.round((a!.info.height * width) / a!.info.width);
   const hb = Math.round((b!.info.height * width) / b!.info.width);
@@ -55,70 +60,110 @@ function rendererRss(): Map<number, number> {
   return out;
 }
 
-const h = await startLab('bench');
-try {
-  const { page } = await openLab(h);
-  const photo = await lab(page, 'make', 4000, 3000, { kind: 'photo' });
-  const front = fixture('ocr/card1-recto-clean.jpg');
-  const back = fixture('ocr/card1-verso-lowq.jpg');
-
-  await lab(page, 'time', photo, front, back, 1); // warm the worker up
-  const web = await lab(page, 'time', photo, front, back, RUNS);
-
-  const p = Buffer.from(photo, 'base64');
-  const f = Buffer.from(front, 'base64');
-  const b = Buffer.from(back, 'base64');
-  await sharpPrepare(p, false);
-  const node = {
-    prepareForOcr: await median(() => sharpPrepare(p, false)),
-    prepareDocumentForOcr: await median(() => sharpPrepare(p, true)),
-    mergePhotos: await median(() => sharpMerge(p, p)),
-    mergeFixtures: await median(() => sharpMerge(f, b)),
-  };
-
-  console.log(`\nImage work, median of ${RUNS} (4000 × 3000 camera-like JPEG of ${(p.length / 1e6).toFixed(2)} MB; fixture pair = card1 front and back)`);
-  console.table(
-    Object.fromEntries(
-      (Object.keys(node) as (keyof typeof node)[]).map((k) => [
-        k,
-        { 'worker ms': Math.round(web[k]), 'sharp ms': Math.round(node[k]), ratio: +(web[k] / node[k]).toFixed(2) },
-      ]),
-    ),
-  );
-  console.log(`longest main-thread task during the image work: ${Math.round(web.longestTask)} ms`);
-
-  // the web layer at work: a real card reading in the hidden page
-  await lab(page, 'newReader');
-  await lab(page, 'ensureReady');
-  await lab(page, 'resetLongest');
-  const reading = await lab(page, 'read', front, 'card');
-  console.log(`card reading: ${reading.ok ? Math.round(reading.ms) : 'failed'} ms; longest main-thread task meanwhile: ${Math.round(await lab(page, 'longest'))} ms`);
-
-  const transfers: number[] = [];
-  for (let i = 0; i < RUNS; i++) transfers.push(await lab(page, 'transfer', 2 * 1024 * 1024));
-  transfers.sort((x, y) => x - y);
-  console.log(`Base64 transfer of 2 MiB into the page: ${Math.round(transfers[Math.floor(RUNS / 2)]!)} ms (median)`);
-
-  const before = rendererRss();
-  let peak = new Map(before);
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      for (const [pid, mb] of rendererRss()) peak.set(pid, Math.max(peak.get(pid) ?? 0, mb));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await lab(page, 'prepare', photo, 'document');
-  sampling = false;
-  await sampler;
-  const heap = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize');
-  const grew = [...peak].map(([pid, mb]) => [pid, mb, mb - (before.get(pid) ?? mb)] as const).sort((x, y) => y[2] - x[2])[0];
-  console.log(
-    `preparing the 12 MP photo: renderer peak ${Math.round(grew?.[1] ?? 0)} MiB resident (+${Math.round(grew?.[2] ?? 0)} MiB over its start); page JS heap after ${Math.round((heap?.value ?? 0) / 1048576)} MiB`,
-  );
-  peak = new Map();
-} finally {
-  await h.close();
+export interface ImageFigures {
+  /** Milliseconds per operation, web worker against sharp. */
+  ops: Record<
+    'prepareForOcr' | 'prepareDocumentForOcr' | 'mergePhotos' | 'mergeFixtures',
+    { web: number; sharp: number }
+  >;
+  /** The longest main-thread task while the worker prepared and merged. */
+  longestTask: number;
+  reading?: { ms: number | undefined; longestTask: number };
 }
+
+/** Runs the image work in Chromium and with sharp; `full` adds the reading, transfer and memory lines. */
+export async function imageBench(
+  full = true,
+  log: (line: string) => void = console.log,
+): Promise<ImageFigures> {
+  const h = await startLab('bench');
+  try {
+    const { page } = await openLab(h);
+    const photo = await lab(page, 'make', 4000, 3000, { kind: 'photo' });
+    const front = fixture('ocr/card1-recto-clean.jpg');
+    const back = fixture('ocr/card1-verso-lowq.jpg');
+
+    await lab(page, 'time', photo, front, back, 1); // warm the worker up
+    const web = await lab(page, 'time', photo, front, back, RUNS);
+
+    const p = Buffer.from(photo, 'base64');
+    const f = Buffer.from(front, 'base64');
+    const b = Buffer.from(back, 'base64');
+    await sharpPrepare(p, false);
+    const node = {
+      prepareForOcr: await median(() => sharpPrepare(p, false)),
+      prepareDocumentForOcr: await median(() => sharpPrepare(p, true)),
+      mergePhotos: await median(() => sharpMerge(p, p)),
+      mergeFixtures: await median(() => sharpMerge(f, b)),
+    };
+
+    const ops = Object.fromEntries(
+      (Object.keys(node) as (keyof typeof node)[]).map((k) => [k, { web: web[k], sharp: node[k] }]),
+    ) as ImageFigures['ops'];
+    const figures: ImageFigures = { ops, longestTask: web.longestTask };
+    if (!full) return figures;
+
+    log(
+      `\nImage work, median of ${RUNS} (4000 × 3000 camera-like JPEG of ${(p.length / 1e6).toFixed(2)} MB; fixture pair = card1 front and back)`,
+    );
+    console.table(
+      Object.fromEntries(
+        (Object.keys(node) as (keyof typeof node)[]).map((k) => [
+          k,
+          {
+            'worker ms': Math.round(web[k]),
+            'sharp ms': Math.round(node[k]),
+            ratio: +(web[k] / node[k]).toFixed(2),
+          },
+        ]),
+      ),
+    );
+    log(`longest main-thread task during the image work: ${Math.round(web.longestTask)} ms`);
+
+    // the web layer at work: a real card reading in the hidden page
+    await lab(page, 'newReader');
+    await lab(page, 'ensureReady');
+    await lab(page, 'resetLongest');
+    const reading = await lab(page, 'read', front, 'card');
+    const readingLongest = await lab(page, 'longest');
+    figures.reading = { ms: reading.ok ? reading.ms : undefined, longestTask: readingLongest };
+    log(
+      `card reading: ${reading.ok ? Math.round(reading.ms) : 'failed'} ms; longest main-thread task meanwhile: ${Math.round(readingLongest)} ms`,
+    );
+
+    const transfers: number[] = [];
+    for (let i = 0; i < RUNS; i++) transfers.push(await lab(page, 'transfer', 2 * 1024 * 1024));
+    transfers.sort((x, y) => x - y);
+    log(
+      `Base64 transfer of 2 MiB into the page: ${Math.round(transfers[Math.floor(RUNS / 2)]!)} ms (median)`,
+    );
+
+    const before = rendererRss();
+    let peak = new Map(before);
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        for (const [pid, mb] of rendererRss()) peak.set(pid, Math.max(peak.get(pid) ?? 0, mb));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await lab(page, 'prepare', photo, 'document');
+    sampling = false;
+    await sampler;
+    const heap = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize');
+    const grew = [...peak]
+      .map(([pid, mb]) => [pid, mb, mb - (before.get(pid) ?? mb)] as const)
+      .sort((x, y) => y[2] - x[2])[0];
+    log(
+      `preparing the 12 MP photo: renderer peak ${Math.round(grew?.[1] ?? 0)} MiB resident (+${Math.round(grew?.[2] ?? 0)} MiB over its start); page JS heap after ${Math.round((heap?.value ?? 0) / 1048576)} MiB`,
+    );
+    peak = new Map();
+    return figures;
+  } finally {
+    await h.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await imageBench();

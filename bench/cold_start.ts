@@ -1,0 +1,142 @@
+// Cold start of a built page to an interactive phone field: navigation start to the moment the
+// field is on screen and has taken a real key press (plus the frame after it), in the page's clock.
+import type { Browser, Page } from 'playwright-core';
+
+import { median, phoneContext } from './browser';
+
+/** The phone field's native input, in the app and in the bare page alike. */
+export const PHONE_INPUT = '.login-phone input';
+
+export interface Throttle {
+  cpu: number;
+  latencyMs: number;
+  downKbps: number;
+  upKbps: number;
+}
+
+/** Fast-3G-like: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; a mid-range phone's CPU. */
+export const PHONE_3G: Throttle = { cpu: 4, latencyMs: 150, downKbps: 1600, upKbps: 750 };
+
+export interface StartTimes {
+  /** The field painted, not hidden under a page still fading in. */
+  visible: number;
+  /** The frame after the field's first input event. */
+  interactive: number;
+  /** Bytes the page fetched before it was interactive. */
+  bytes: number;
+}
+
+// Runs in the page from its first script on: one check per frame, no timers. Kept as source text:
+// tsx would wrap a real function's inner closures in helpers the page does not have.
+const PROBE = String.raw`
+  (() => {
+    const b = (window.__bench = {});
+    const shown = (el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      return getComputedStyle(el).visibility !== 'hidden';
+    };
+    const tick = () => {
+      const el = document.querySelector(SELECTOR);
+      if (el && shown(el)) b.visible = performance.now();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    document.addEventListener('input', () => {
+      if (b.input !== undefined) return;
+      b.input = performance.now();
+      requestAnimationFrame(() => { b.interactive = performance.now(); });
+    }, true);
+  })();
+`;
+
+/** The probe for one selector, as a script to run before the page's own. */
+export function probeScript(selector: string): string {
+  return PROBE.replace('SELECTOR', JSON.stringify(selector));
+}
+
+async function throttle(page: Page, t: Throttle): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: t.latencyMs,
+    downloadThroughput: (t.downKbps * 1000) / 8,
+    uploadThroughput: (t.upKbps * 1000) / 8,
+  });
+}
+
+/** One cold start in a fresh, empty profile (no cache, no service worker yet). */
+export async function coldStart(browser: Browser, url: string, t?: Throttle): Promise<StartTimes> {
+  const context = await phoneContext(browser);
+  try {
+    context.setDefaultTimeout(120_000);
+    const page = await context.newPage();
+    if (t) await throttle(page, t);
+    await page.addInitScript(probeScript(PHONE_INPUT));
+    let bytes = 0;
+    page.on('response', (r) => {
+      void r.body().then(
+        (b) => (bytes += b.length),
+        () => undefined,
+      );
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench['visible'] !== undefined,
+      undefined,
+      {
+        polling: 'raf',
+      },
+    );
+    await page.locator(PHONE_INPUT).press('0');
+    const times = await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench: Record<string, number> }).__bench;
+        return b['interactive'] !== undefined
+          ? { visible: b['visible']!, interactive: b['interactive'] }
+          : false;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    const value = await page.locator(PHONE_INPUT).inputValue();
+    if (value !== '0') throw new Error(`the phone field did not take the key (it holds «${value}»)`);
+    return { ...((await times.jsonValue()) as { visible: number; interactive: number }), bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface Comparison {
+  app: StartTimes;
+  bare: StartTimes;
+  runs: number;
+}
+
+/** Medians of `runs` cold starts of each page, interleaved so both meet the same machine load. */
+export async function compareColdStarts(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+  runs: number,
+  t?: Throttle,
+): Promise<Comparison> {
+  // one discarded start of each warms the disk cache and the browser process
+  await coldStart(browser, appUrl, t);
+  await coldStart(browser, bareUrl, t);
+  const app: StartTimes[] = [];
+  const bare: StartTimes[] = [];
+  for (let i = 0; i < runs; i++) {
+    app.push(await coldStart(browser, appUrl, t));
+    bare.push(await coldStart(browser, bareUrl, t));
+  }
+  const med = (xs: StartTimes[]): StartTimes => ({
+    visible: median(xs.map((x) => x.visible)),
+    interactive: median(xs.map((x) => x.interactive)),
+    bytes: median(xs.map((x) => x.bytes)),
+  });
+  return { app: med(app), bare: med(bare), runs };
+}

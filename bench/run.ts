@@ -1,0 +1,118 @@
+// npm run bench: every performance figure of the app in one run, each beside its target.
+//   --reuse   serve the builds already in dist-bench/ instead of building again
+//   --quick   fewer runs (a rough look, not figures to quote)
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildApp, buildBare, OUT } from './build';
+import { launch, serve } from './browser';
+import { bundleSizes, type Size } from './bundle';
+import { compareColdStarts, PHONE_3G } from './cold_start';
+import { homeFirstPaint } from './home';
+import { imageBench } from './image/run';
+import { parserTimes } from './parser';
+
+const args = new Set(process.argv.slice(2));
+const quick = args.has('--quick');
+
+interface Row {
+  figure: string;
+  value: string;
+  target: string;
+  met: string;
+}
+
+const rows: Row[] = [];
+const ms = (x: number) => `${Math.round(x)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const size = (s: Size) => `${kb(s.raw)} (gzip ${kb(s.gzip)}, ${s.files} files)`;
+
+function add(figure: string, value: string, target = '', met?: boolean): void {
+  rows.push({ figure, value, target, met: met === undefined ? '' : met ? 'yes' : 'NO' });
+}
+
+async function builds(): Promise<{ app: string; bare: string }> {
+  const app = join(OUT, 'app');
+  const bare = join(OUT, 'bare');
+  if (args.has('--reuse') && existsSync(join(app, 'index.html')) && existsSync(join(bare, 'index.html')))
+    return { app, bare };
+  return { app: await buildApp(app), bare: await buildBare(bare) };
+}
+
+const { app, bare } = await builds();
+
+const sizes = bundleSizes(app);
+const bareSizes = bundleSizes(bare);
+add('first load JS', size(sizes.firstJs));
+add('first load CSS', size(sizes.firstCss));
+add('lazy JS chunks', size(sizes.lazyJs));
+add('whole build folder', size(sizes.total));
+add('bare page JS', size(bareSizes.firstJs));
+
+const appServer = await serve(app);
+const bareServer = await serve(bare);
+const browser = await launch();
+try {
+  const runs = quick ? 3 : 9;
+  const plain = await compareColdStarts(browser, appServer.url, bareServer.url, runs);
+  const ratio = plain.app.interactive / plain.bare.interactive;
+  add(
+    `cold start to interactive sign-in (median of ${runs})`,
+    `app ${ms(plain.app.interactive)}, bare ${ms(plain.bare.interactive)}`,
+  );
+  add('cold start ratio app / bare', ratio.toFixed(2), '≤ 2', ratio <= 2);
+  add('  phone field painted', `app ${ms(plain.app.visible)}, bare ${ms(plain.bare.visible)}`, '', undefined);
+  add('  bytes fetched until interactive', `app ${kb(plain.app.bytes)}, bare ${kb(plain.bare.bytes)}`);
+
+  const slowRuns = quick ? 1 : 3;
+  const slow = await compareColdStarts(browser, appServer.url, bareServer.url, slowRuns, PHONE_3G);
+  const slowRatio = slow.app.interactive / slow.bare.interactive;
+  add(
+    `same, CPU 4× slower and fast 3G (median of ${slowRuns})`,
+    `app ${ms(slow.app.interactive)}, bare ${ms(slow.bare.interactive)}`,
+  );
+  add('  throttled ratio app / bare', slowRatio.toFixed(2), '≤ 2', slowRatio <= 2);
+
+  const homeRuns = quick ? 2 : 5;
+  const home = await homeFirstPaint(browser, appServer, homeRuns);
+  add(
+    `home greeting painted, no news cache / cache (median of ${homeRuns})`,
+    `${ms(home.noCache.header)} / ${ms(home.withCache.header)}`,
+  );
+  add('home first news card, no news cache / cache', `${ms(home.noCache.news)} / ${ms(home.withCache.news)}`);
+  const slowSite = await homeFirstPaint(browser, appServer, homeRuns, 1500);
+  add(
+    '  first news card, website 1.5 s slow: no cache / cache',
+    `${ms(slowSite.noCache.news)} / ${ms(slowSite.withCache.news)}`,
+  );
+} finally {
+  await browser.close();
+  await appServer.close();
+  await bareServer.close();
+}
+
+const image = await imageBench(false);
+for (const [op, t] of Object.entries(image.ops)) {
+  const r = t.web / t.sharp;
+  add(`image ${op}: worker / sharp`, `${ms(t.web)} / ${ms(t.sharp)} = ${r.toFixed(2)}`, '≤ 1.5', r <= 1.5);
+}
+// the page's observer sees long tasks only (50 ms and over): 0 means none at all
+add(
+  'image work: longest main-thread task',
+  image.longestTask === 0 ? 'none of 50 ms or more' : ms(image.longestTask),
+  '≤ 100 ms',
+  image.longestTask <= 100,
+);
+
+const parser = parserTimes();
+const worst = parser[0]!;
+add(
+  `certificate parser, worst 100 KB hostile line («${worst.name}»)`,
+  `${worst.ms.toFixed(1)} ms`,
+  '≤ 99 ms',
+  worst.ms < 100,
+);
+add(`  all ${parser.length} hostile texts together`, `${parser.reduce((a, p) => a + p.ms, 0).toFixed(1)} ms`);
+
+console.log('\nMorva Agri benchmarks' + (quick ? ' (quick: rough figures)' : ''));
+console.table(rows);
