@@ -25,6 +25,10 @@ import { Shell } from './shell';
 
 const EMPTY_CELLS = ['', '', '', '', '', ''];
 
+// A 401 to the configuration load sends the app to a fresh sign-in screen (the 401 rule), which
+// would load the configuration again and again while the backend keeps refusing it.
+let configRefused = false;
+
 /** A countdown of whole seconds that stops at 0 and when the screen is gone. */
 function useCountdown(): [number, (seconds: number) => void] {
   const [left, setLeft] = useState(0);
@@ -105,11 +109,18 @@ export function LoginScreen() {
 
   useEffect(() => {
     if (api.appConfig) return;
+    // The screen a refused load led to does not ask again, or the two would chase each other.
+    if (configRefused) {
+      configRefused = false;
+      return;
+    }
     api.loadAppConfig().then(
       (doc) => {
         if (ctx.mounted) setChoice((c) => _applyConfig(c, doc, live.current.sent));
       },
-      () => undefined,
+      (e: unknown) => {
+        if (e instanceof ApiException && e.status === 401) configRefused = true;
+      },
     );
   }, [api, ctx]);
 

@@ -1,0 +1,249 @@
+// Fault cells: the code request, the code verification, the sign-in screen's configuration and the
+// shell's start, each against every failure the stand-in can inject.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+
+import { SERVICES } from '../../server/content';
+import { seedSecureStore, startHarness, type Harness } from '../harness';
+import {
+  bar,
+  callEnded,
+  expectBackAtSignIn,
+  expectErrorBar,
+  expectNoBar,
+  inject,
+  lift,
+  messageFor,
+  openDevice,
+  recordCalls,
+  signedOut,
+  signInFromPhoneStep,
+} from './helpers_a';
+import { cell, kindsToRun, type FaultId } from './matrix';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.control('reset');
+  await lift(h);
+});
+
+const PHONE = '0612 345 678';
+const phoneField = (page: Page) => page.getByRole('textbox', { name: 'رقم الهاتف' });
+const phoneError = (page: Page) => page.locator('ion-input.login-phone .error-text');
+const codeStatus = (page: Page) => page.locator('.login-status');
+const cellAt = (page: Page, i: number) => page.getByLabel(`الرقم ${i + 1} من 6`);
+const cellValues = async (page: Page) => {
+  const out: string[] = [];
+  for (let i = 0; i < 6; i++) out.push(await cellAt(page, i).inputValue());
+  return out.join('');
+};
+const lastCode = async () => String((await h.control('last-code?phone=0612345678', undefined, 'GET'))['code']);
+
+/** The two 200 kinds are no ApiException: the sign-in screen stays silent about them. */
+const silent = (kind: FaultId) => kind === 'empty-200' || kind === 'shape-200';
+
+describe('sign-in code request', () => {
+  const SITE = 'sign-in code request';
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      const { context, page, errors } = await signedOut(h);
+      try {
+        // the configuration offers WhatsApp and SMS
+        await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
+        await phoneField(page).fill(PHONE);
+        await inject(h, kind, { path: '/auth/code', method: 'POST' });
+        await page.getByRole('button', { name: 'متابعة' }).click();
+
+        if (kind === '401') {
+          await expectBackAtSignIn(page);
+        } else {
+          if (silent(kind)) {
+            await expect.poll(() => page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
+            await expectNoBar(page, 300);
+            expect(await page.locator('ion-input.login-phone').getAttribute('class')).not.toContain('ion-invalid');
+          } else {
+            const wanted =
+              kind === '503'
+                ? 'تعذر إرسال الرمز عبر واتساب حالياً. جرّب الاستلام عبر رسالة SMS.'
+                : messageFor(kind);
+            await expect.poll(() => phoneError(page).textContent(), { timeout: 5_000 }).toBe(wanted);
+            expect(await phoneError(page).isVisible()).toBe(true);
+            // the channel that still works is chosen for the next press
+            const selected = await page.locator('ion-segment').evaluate((el: HTMLIonSegmentElement) => el.value);
+            expect(selected).toBe(kind === '503' ? 'sms' : 'whatsapp');
+          }
+          expect(await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).isVisible()).toBe(true);
+          expect(await phoneField(page).inputValue()).toBe(PHONE);
+          expect(await page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
+        }
+        expect(errors).toEqual([]);
+
+        await lift(h);
+        if (kind === '401') {
+          await signInFromPhoneStep(h, page);
+        } else {
+          await page.getByRole('button', { name: 'متابعة' }).click();
+          await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+          const via = kind === '503' ? `في رسالة SMS إلى الرقم ${PHONE}` : `إلى واتساب على الرقم ${PHONE}`;
+          await page.getByText(`أرسلنا رمزاً مكوناً من 6 أرقام ${via}.`).waitFor();
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('code verification', () => {
+  const SITE = 'code verification';
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      const { context, page, errors } = await signedOut(h);
+      try {
+        await phoneField(page).fill(PHONE);
+        await page.getByRole('button', { name: 'متابعة' }).click();
+        await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+        const code = await lastCode();
+        await inject(h, kind, { path: '/auth/verify', method: 'POST' });
+        // a pasted code verifies at once
+        await cellAt(page, 0).fill(code);
+
+        if (kind === '401') {
+          await expectBackAtSignIn(page);
+        } else if (silent(kind)) {
+          await expect.poll(() => page.getByRole('button', { name: 'دخول' }).isEnabled()).toBe(true);
+          await expectNoBar(page, 300);
+          expect(await codeStatus(page).textContent()).toMatch(/^ينتهي الرمز خلال \d\d:\d\d$/);
+          expect(await cellValues(page)).toBe(code);
+        } else {
+          await expect.poll(() => codeStatus(page).textContent(), { timeout: 5_000 }).toBe(messageFor(kind));
+          expect(await codeStatus(page).getAttribute('role')).toBe('alert');
+          // a refused code is emptied for the next try; the number stays on the screen
+          expect(await cellValues(page)).toBe('');
+          await page.getByText(`على الرقم ${PHONE}.`, { exact: false }).waitFor();
+          await expect
+            .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+            .toBe('الرقم 1 من 6');
+        }
+        expect(await page.locator('[data-screen="shell"]').count()).toBe(0);
+        expect(errors).toEqual([]);
+
+        await lift(h);
+        if (kind === '401') {
+          await signInFromPhoneStep(h, page, { afterCode: true });
+        } else if (silent(kind)) {
+          await page.getByRole('button', { name: 'دخول' }).click();
+        } else {
+          await cellAt(page, 0).fill(code);
+        }
+        await page.locator('[data-screen="shell"]').waitFor();
+        await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('sign-in app-config load', () => {
+  const SITE = 'sign-in app-config load';
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      await inject(h, kind, { path: '/app-config', method: 'GET' });
+      const { context, page, errors } = await openDevice(h);
+      try {
+        const calls = recordCalls(page);
+        const ended = callEnded(page, '/app-config');
+        await page.goto(h.server.url);
+        await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
+        await ended;
+        await page.waitForTimeout(300);
+        // the failure is ignored: WhatsApp alone, no selector, nothing said
+        expect(await page.locator('ion-segment').count()).toBe(0);
+        expect(await page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
+        expect(await bar(page).count()).toBe(0);
+        if (kind === '401') {
+          // one fresh sign-in screen, and no fetching of the configuration round and round
+          await page.waitForTimeout(1_000);
+          expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+          expect(calls.filter((c) => c.path === '/app-config').length).toBeLessThanOrEqual(2);
+        }
+        // signing in still works, by WhatsApp
+        const asked = page.waitForRequest((r) => r.url().endsWith('/auth/code'));
+        await phoneField(page).fill(PHONE);
+        await page.getByRole('button', { name: 'متابعة' }).click();
+        expect(JSON.parse((await asked).postData() ?? '{}')).toEqual({ phone: PHONE, lang: 'ar', channel: 'whatsapp' });
+        await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+        expect(errors).toEqual([]);
+
+        // opened again once the backend is back, the screen offers both channels
+        await lift(h);
+        await page.reload();
+        await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
+        expect(await page.getByRole('tab', { name: 'واتساب' }).count()).toBe(1);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('shell start', () => {
+  const SITE = 'shell start';
+  const firstService = String(SERVICES[0]!['title_ar']);
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      const session = await h.control('session', { phone: '0612345678' });
+      const { context, page, errors } = await openDevice(h);
+      try {
+        await page.goto(h.server.url);
+        await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
+        await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+        await inject(h, kind, { path: '/app-config', method: 'GET' });
+        const ended = callEnded(page, '/app-config');
+        const calls = recordCalls(page);
+        await page.reload();
+        if (kind === '401') {
+          await expectBackAtSignIn(page);
+          await page.waitForTimeout(1_000);
+          expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+          // the shell's load and at most one of the sign-in screen it led to
+          expect(calls.filter((c) => c.path === '/app-config').length).toBeLessThanOrEqual(2);
+        } else {
+          await page.locator('[data-screen="shell"]').waitFor();
+          await ended;
+          // the shell goes on: four tabs, the count refreshed all the same, nothing said
+          expect(await page.getByRole('tab').count()).toBe(4);
+          await expect
+            .poll(() => page.locator('.home-bell').getAttribute('aria-label'))
+            .toBe('التنبيهات (4 غير مقروءة)');
+          await expectNoBar(page, 300);
+          await page.getByRole('tab', { name: 'الخدمات' }).click();
+          expect(await page.getByRole('tabpanel', { name: 'الخدمات' }).getByText(firstService).count()).toBe(0);
+        }
+        expect(errors).toEqual([]);
+
+        await lift(h);
+        if (kind === '401') {
+          await signInFromPhoneStep(h, page);
+        } else {
+          await page.reload();
+          await page.locator('[data-screen="shell"]').waitFor();
+        }
+        await page.getByRole('tab', { name: 'الخدمات' }).click();
+        await page.getByRole('tabpanel', { name: 'الخدمات' }).getByText(firstService).first().waitFor();
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
