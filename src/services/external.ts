@@ -4,8 +4,13 @@
 const WEB = new Set(['http:', 'https:']);
 const HANDLED = new Set(['tel:', 'mailto:']);
 
+/** The schemes a screen may open; a caller passes the narrowest set its addresses need. */
+export type Scheme = 'http:' | 'https:' | 'tel:' | 'mailto:';
+export const WEB_SCHEMES: readonly Scheme[] = ['http:', 'https:'];
+export const ALL_SCHEMES: readonly Scheme[] = ['http:', 'https:', 'tel:', 'mailto:'];
+
 /** The address in its normalised form when it may be opened outside the app; undefined otherwise. */
-export function externalAddress(url: string): string | undefined {
+export function externalAddress(url: string, schemes: readonly Scheme[] = ALL_SCHEMES): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url.trim());
@@ -14,6 +19,7 @@ export function externalAddress(url: string): string | undefined {
   }
   const scheme = parsed.protocol.toLowerCase();
   if (WEB.has(scheme) && parsed.hostname === '') return undefined;
+  if (!(schemes as readonly string[]).includes(scheme)) return undefined;
   return WEB.has(scheme) || HANDLED.has(scheme) ? parsed.href : undefined;
 }
 
@@ -21,8 +27,8 @@ export function externalAddress(url: string): string | undefined {
  * Hands the address to the platform. Returns false when it was refused; true means only that it
  * was handed over (whether an application could open it is not known).
  */
-export function openExternal(url: string): boolean {
-  const address = externalAddress(url);
+export function openExternal(url: string, schemes: readonly Scheme[] = ALL_SCHEMES): boolean {
+  const address = externalAddress(url, schemes);
   if (address === undefined || typeof window === 'undefined') return false;
   try {
     if (WEB.has(new URL(address).protocol)) {
