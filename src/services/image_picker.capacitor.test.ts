@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { PICK_LIMITS, PickerFailure } from './image_picker';
+
+// Capacitor's camera plugin, faked with the answers Android gives.
+const fake = vi.hoisted(() => {
+  const state = {
+    permission: 'granted' as string,
+    photo: undefined as { base64String?: string; format: string } | undefined,
+    error: undefined as Error | undefined,
+    checkFails: false,
+    calls: [] as unknown[],
+  };
+  const Camera = {
+    checkPermissions: async () => {
+      if (state.checkFails) throw new Error('plugin not implemented');
+      return { camera: state.permission, photos: 'granted' };
+    },
+    getPhoto: async (options: unknown) => {
+      state.calls.push(options);
+      if (state.error) throw state.error;
+      return state.photo;
+    },
+  };
+  const enums = {
+    CameraSource: { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTOS' },
+    CameraDirection: { Rear: 'REAR', Front: 'FRONT' },
+    CameraResultType: { Uri: 'uri', Base64: 'base64', DataUrl: 'dataUrl' },
+  };
+  const prepared: Uint8Array[] = [];
+  return { state, prepared, module: { Camera, ...enums } };
+});
+
+vi.mock('@capacitor/camera', () => fake.module);
+// The image worker re-encodes what is not JPEG; here it marks what it was given.
+vi.mock('./image_worker', () => ({
+  imageWork: {
+    prepare: async (bytes: Uint8Array) => {
+      fake.prepared.push(bytes);
+      return Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...bytes.subarray(0, 4));
+    },
+  },
+}));
+
+const { createCapacitorImagePicker, CAMERA_RATIONALE, CAMERA_RATIONALE_TITLE } = await import('./image_picker.capacitor');
+
+const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 0xff, 0xd9);
+const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+
+let asked = 0;
+let answer = true;
+const picker = createCapacitorImagePicker({
+  askRationale: async () => {
+    asked++;
+    return answer;
+  },
+});
+
+beforeEach(() => {
+  Object.assign(fake.state, { permission: 'granted', error: undefined, checkFails: false, calls: [] });
+  fake.state.photo = { base64String: b64(JPEG), format: 'jpeg' };
+  fake.prepared.length = 0;
+  asked = 0;
+  answer = true;
+});
+
+describe('Capacitor image picker', () => {
+  it.each([
+    ['camera', 'CAMERA'],
+    ['gallery', 'PHOTOS'],
+  ] as const)('asks the plugin for one %s photograph with the cap and quality, and gives its JPEG', async (source, plugin) => {
+    const file = await picker.pick({ source });
+    expect(fake.state.calls).toEqual([
+      expect.objectContaining({
+        source: plugin,
+        direction: 'REAR',
+        resultType: 'base64',
+        width: PICK_LIMITS.maxWidth,
+        quality: PICK_LIMITS.quality,
+        correctOrientation: true,
+        saveToGallery: false,
+      }),
+    ]);
+    expect(file!.type).toBe('image/jpeg');
+    expect(file!.name).toMatch(/\.jpg$/);
+    expect(new Uint8Array(await file!.arrayBuffer())).toEqual(JPEG);
+    expect(fake.prepared).toEqual([]);
+  });
+
+  it.each(['prompt', 'prompt-with-rationale'])(
+    'explains the camera before the system asks (%s), then opens it',
+    async (state) => {
+      fake.state.permission = state;
+      await expect(picker.pick({ source: 'camera' })).resolves.toBeInstanceOf(File);
+      expect(asked).toBe(1);
+      expect(fake.state.calls).toHaveLength(1);
+    },
+  );
+
+  it('does not explain again once the camera is allowed, nor for the gallery', async () => {
+    await picker.pick({ source: 'camera' });
+    fake.state.permission = 'prompt';
+    await picker.pick({ source: 'gallery' });
+    expect(asked).toBe(0);
+  });
+
+  it('leaves without a photograph when the farmer declines the explanation', async () => {
+    fake.state.permission = 'prompt';
+    answer = false;
+    await expect(picker.pick({ source: 'camera' })).resolves.toBeUndefined();
+    expect(fake.state.calls).toEqual([]);
+  });
+
+  it('fails as a refused camera when the permission was refused for good', async () => {
+    fake.state.permission = 'denied';
+    const e = await picker.pick({ source: 'camera' }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PickerFailure);
+    expect((e as PickerFailure).source).toBe('camera');
+    expect(fake.state.calls).toEqual([]);
+  });
+
+  it.each([
+    ['camera', 'User denied access to camera'],
+    ['camera', "Device doesn't have a camera available"],
+    ['gallery', 'Unable to resolve photo activity'],
+  ] as const)('turns a %s plugin failure "%s" into PickerFailure', async (source, message) => {
+    fake.state.error = new Error(message);
+    const e = await picker.pick({ source }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PickerFailure);
+    expect((e as PickerFailure).source).toBe(source);
+    expect((e as PickerFailure).cause).toBe(fake.state.error);
+  });
+
+  it('fails as unavailable when the permission cannot even be checked', async () => {
+    fake.state.checkFails = true;
+    await expect(picker.pick({ source: 'camera' })).rejects.toBeInstanceOf(PickerFailure);
+  });
+
+  it.each(['User cancelled photos app', 'No image picked'])('gives nothing when the farmer backs out ("%s")', async (m) => {
+    fake.state.error = new Error(m);
+    await expect(picker.pick({ source: 'gallery' })).resolves.toBeUndefined();
+  });
+
+  it('re-encodes a picture that is not JPEG as the web picker does', async () => {
+    fake.state.photo = { base64String: b64(PNG), format: 'png' };
+    const file = await picker.pick({ source: 'gallery' });
+    expect(fake.prepared).toEqual([PNG]);
+    expect(file!.type).toBe('image/jpeg');
+    expect(file!.name).toBe('photo.jpg');
+  });
+
+  it('fails when the plugin answers without image data', async () => {
+    fake.state.photo = { format: 'jpeg' };
+    await expect(picker.pick({ source: 'camera' })).rejects.toBeInstanceOf(PickerFailure);
+  });
+
+  it('shows the same explanation that the Android resources hold', () => {
+    const xml = readFileSync(new URL('../../android/app/src/main/res/values/strings.xml', import.meta.url), 'utf8');
+    const text = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(xml)?.[1];
+    expect(text('camera_rationale')).toBe(CAMERA_RATIONALE);
+    expect(text('camera_rationale_title')).toBe(CAMERA_RATIONALE_TITLE);
+  });
+});
