@@ -1,13 +1,16 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX } from './context.ts';
 import { REFERENCE_LISTS, SEEDED } from './seed.ts';
-import { ADDRESS_LIMIT_MSG, APP_CSP, recognitionCsp } from './security.ts';
+import { ADDRESS_LIMIT_MSG, APP_CSP, installSecurityHeaders, recognitionCsp } from './security.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -74,6 +77,46 @@ describe('security headers', () => {
     expect(scripts).not.toContain("'unsafe-inline'");
     const other = directives(recognitionCsp('<script>alert(1)</script>')).get('script-src')!;
     expect(other).not.toContain(hash);
+  });
+});
+
+describe('HSTS', () => {
+  it('is sent over TLS only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morva-tls-'));
+    try {
+      // a throw-away certificate for this test alone
+      execFileSync('openssl', [
+        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      ], { stdio: 'ignore' });
+      const tls = Fastify({ https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) } });
+      const plain = Fastify();
+      for (const app of [tls, plain]) {
+        await installSecurityHeaders(app);
+        app.get('/x', async () => ({ ok: true }));
+        await app.listen({ host: '127.0.0.1', port: 0 });
+      }
+      try {
+        const port = (app: typeof plain) => (app.server.address() as { port: number }).port;
+        const hsts = await new Promise<string | undefined>((ok, fail) => {
+          const req = httpsRequest({ host: '127.0.0.1', port: port(tls), path: '/x', rejectUnauthorized: false }, (res) => {
+            res.resume();
+            ok(res.headers['strict-transport-security'] as string | undefined);
+          });
+          req.on('error', fail);
+          req.end();
+        });
+        expect(hsts).toBe('max-age=31536000; includeSubDomains');
+        const answer = await fetch(`http://127.0.0.1:${port(plain)}/x`);
+        expect(answer.headers.get('strict-transport-security')).toBeNull();
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      } finally {
+        await tls.close();
+        await plain.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
