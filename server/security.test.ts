@@ -182,6 +182,25 @@ describe('hostile values through the routes', () => {
     expect(count('accounts')).toBe(accounts);
   });
 
+  it.each([
+    '/vendor/tesseract/../../package.json',
+    '/vendor/tesseract/%2e%2e/%2e%2e/package.json',
+    '/vendor/tesseract/core%2F..%2F..%2F..%2Fpackage.json',
+    '/vendor/tesseract/lang/..%2F..%2F..%2Fserver%2Fdb.ts',
+    '/demande/..%2Fpackage.json',
+  ])('serves no file outside the engine list for %s', async (path) => {
+    const answer = await server.call('GET', path);
+    expect(answer.text).not.toContain('"name": "morva-agri"');
+    expect(answer.text).not.toContain('better-sqlite3');
+    expect([200, 404]).toContain(answer.status);
+  });
+
+  it('serves the engine files it lists', async () => {
+    const answer = await server.call('GET', '/vendor/tesseract/worker.min.js');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('javascript');
+  });
+
   it('stores hostile texts as the texts they are', async () => {
     const token = await server.session(SEEDED.blank);
     const value = INJECTIONS[1]!;
