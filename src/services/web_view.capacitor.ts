@@ -71,7 +71,8 @@ export class CapacitorWebView implements HiddenWebView {
     if (this.attached) this.navigate(this.generation);
   }
 
-  attach(): void {
+  /** The native view is a window of its own: placing it only lets it start. */
+  attach(_host: HTMLElement): void {
     if (this.attached) return;
     this.attached = true;
     if (this.requested !== undefined) this.navigate(this.generation);
