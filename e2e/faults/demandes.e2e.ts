@@ -1,0 +1,195 @@
+// Fault cells of the requests tab and of the form's backend lists: the request list, its detail,
+// the reference lists and the place cascade.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { back, choose, front, photo, select, selected, takePhoto } from '../capture_helpers';
+import { startHarness, type Harness } from '../harness';
+import { cell, FAULT_KINDS, kindsToRun, notApplicable } from './matrix';
+import {
+  backAtSignIn,
+  cardReadingDone,
+  backendMessage,
+  inject,
+  lift,
+  messageBar,
+  noPageErrors,
+  noRecognition,
+  signedIn,
+} from './helpers_b';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await lift(h);
+  await h.control('reset');
+});
+
+const panel = (page: Page) => page.getByRole('tabpanel', { name: 'طلباتي' });
+const form = (page: Page) => page.locator('[data-screen="new-demande"]');
+const retry = (page: Page, scope = panel(page)) => scope.getByRole('button', { name: 'إعادة المحاولة' });
+
+async function openForm(page: Page, settle = true) {
+  await page.getByRole('tab', { name: 'طلباتي' }).click();
+  await panel(page).getByRole('button', { name: 'طلب جديد' }).click();
+  if (settle)
+    await page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
+}
+
+describe('request list', () => {
+  const site = 'request list';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h, {
+        // the tab loads with the shell, so the fault is there before the app starts
+        before: () =>
+          inject(h, kind, { path: '/demandes', method: 'GET' }, JSON.stringify({ data: { id: 1 } })),
+      });
+      if (kind === '401') {
+        await backAtSignIn(page);
+        noPageErrors(errors);
+        return;
+      }
+      await page.getByRole('tab', { name: 'طلباتي' }).click();
+      await panel(page).getByText(backendMessage(kind), { exact: true }).waitFor();
+      expect(await panel(page).locator('.dm-card').count()).toBe(0);
+      noPageErrors(errors);
+      await lift(h);
+      await retry(page).click();
+      await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
+      expect(await panel(page).getByText(backendMessage(kind), { exact: true }).count()).toBe(0);
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('request detail', () => {
+  for (const { id } of FAULT_KINDS)
+    notApplicable('request detail', id, 'the detail shows the record the list gave and asks the backend nothing');
+
+  it('asks nothing of the network, so a broken backend leaves it whole', async () => {
+    const { page, errors } = await signedIn(h);
+    const asked: string[] = [];
+    await page.getByRole('tab', { name: 'طلباتي' }).click();
+    await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
+    await h.control('faults', { path: '/*', status: 500, body: '<h1>down</h1>', contentType: 'text/html' });
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) asked.push(r.url());
+    });
+    await panel(page).locator('.dm-card').first().click();
+    const detail = page.locator('[data-screen="demande"]');
+    await detail.getByText('طلب رقم 1').first().waitFor();
+    await detail.getByText('تم استلام الطلب').waitFor();
+    expect(asked).toEqual([]);
+    expect(await messageBar(page).count()).toBe(0);
+    noPageErrors(errors);
+  });
+});
+
+describe('reference lists', () => {
+  const site = 'reference lists';
+  // what is not an ApiException reads as a connection trouble here
+  const fallback = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await inject(h, kind, { path: '/referentiel', method: 'GET' });
+      await openForm(page, kind !== '401');
+      if (kind === '401') {
+        await backAtSignIn(page);
+        noPageErrors(errors);
+        return;
+      }
+      await form(page).getByText(backendMessage(kind, fallback), { exact: true }).waitFor();
+      // no wizard and no button bar without the lists
+      expect(await form(page).getByRole('button', { name: 'التالي' }).count()).toBe(0);
+      noPageErrors(errors);
+      await lift(h);
+      await retry(page, form(page)).click();
+      await form(page).getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
+      expect(await select(form(page), 'villeId').locator('ion-select-option').count()).toBe(7);
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('place cascade', () => {
+  const site = 'place cascade';
+  const options = (page: Page, key: string) => select(form(page), key).locator('ion-select-option');
+
+  /** The farm step, reached with both card photographs (left unread: no recognition page). */
+  async function farmStep() {
+    const opened = await signedIn(h, { before: ({ context }) => noRecognition(context, h.server.url) });
+    const { page } = opened;
+    await openForm(page);
+    const f = form(page);
+    await f.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
+    await takePhoto(page, front(f), photo('card1-recto-clean.jpg'));
+    await cardReadingDone(f);
+    await takePhoto(page, back(f), photo('card1-verso-lowq.jpg'));
+    await f.getByRole('button', { name: 'صورة الظهر البطاقة' }).getByText('الظهر — تغيير').waitFor();
+    await cardReadingDone(f);
+    await f.getByRole('button', { name: 'التالي' }).click();
+    await f.getByRole('heading', { name: '2/3 — الاستغلالية' }).waitFor();
+    return opened;
+  }
+
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await farmStep();
+      const f = form(page);
+      await inject(h, kind, { path: '/villes/*/children', method: 'GET' });
+      const ended = page
+        .waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('/villes/4/children') })
+        .catch(() => undefined);
+      const failed = page
+        .waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/villes/4/children') })
+        .catch(() => undefined);
+      await choose(page, f, 'prefectureId', 'القنيطرة');
+      if (kind === '401') {
+        await backAtSignIn(page);
+        noPageErrors(errors);
+        return;
+      }
+      // not reported: once the call has ended the circles are still empty
+      if (kind === 'timeout') await page.waitForTimeout(1800);
+      else await Promise.race([ended, failed]);
+      await page.waitForTimeout(200);
+      expect(await options(page, 'cercleId').count()).toBe(0);
+      expect(await messageBar(page).count()).toBe(0);
+      expect(await selected(f, 'prefectureId')).toBe(4);
+      noPageErrors(errors);
+
+      // choosing again asks again
+      await lift(h);
+      await choose(page, f, 'prefectureId', 'الخميسات');
+      await expect.poll(() => options(page, 'cercleId').count()).toBeGreaterThan(0);
+      await choose(page, f, 'prefectureId', 'القنيطرة');
+      await expect.poll(() => options(page, 'cercleId').count()).toBe(2);
+      await choose(page, f, 'cercleId', 'دائرة سوق الأربعاء');
+      await expect.poll(() => options(page, 'communeId').count()).toBe(3);
+      noPageErrors(errors);
+    });
+  }
+
+  it('a failed commune list is silent too, and the circle stays chosen', async () => {
+    const { page, errors } = await farmStep();
+    const f = form(page);
+    await choose(page, f, 'prefectureId', 'القنيطرة');
+    await expect.poll(() => options(page, 'cercleId').count()).toBe(2);
+    await inject(h, 'offline', { path: '/villes/40*/children', method: 'GET' });
+    const failed = page.waitForEvent('requestfailed', { predicate: (r) => /\/villes\/40\d\/children$/.test(r.url()) });
+    await choose(page, f, 'cercleId', 'دائرة سوق الأربعاء');
+    await failed;
+    await page.waitForTimeout(200);
+    expect(await options(page, 'communeId').count()).toBe(0);
+    expect(await options(page, 'cercleId').count()).toBe(2);
+    expect(await selected(f, 'cercleId')).not.toBeNull();
+    expect(await messageBar(page).count()).toBe(0);
+    noPageErrors(errors);
+  });
+});

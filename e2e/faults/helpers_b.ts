@@ -1,0 +1,214 @@
+// Shared by the fault cells of requests, content, recognition and the camera: a signed-in page with
+// shortened exchange limits, faults on one path, the messages each failure must give, and a
+// stand-in recognition page reached through the stand-in itself (so that its faults apply).
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+import { seedSecureStore, type Harness } from '../harness';
+import { faultFor, type FaultId } from './matrix';
+
+export const MEMBER = '0612345678';
+
+/** Limits short enough that a "no answer" cell takes about two seconds. */
+export const LIMITS = { json: 1500, upload: 1500, web: 1500, ready: 2000, read: 2000 };
+
+export const NO_NET = 'لا يوجد اتصال بالإنترنت.';
+export const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
+export const UNEXPECTED = 'حدث خطأ غير متوقع.';
+
+/** What the backend client makes of each injected failure (message of the ApiException, or the caller's fallback). */
+export function backendMessage(kind: FaultId, formatFallback = UNEXPECTED): string {
+  switch (kind) {
+    case 'offline':
+      return NO_NET;
+    case 'timeout':
+      return NO_ANSWER;
+    case '401':
+      return 'انتهت الجلسة. سجّل الدخول من جديد.';
+    case '429-retry':
+      // the body's message stays: the caller would show its own countdown
+      return 'محاولات كثيرة';
+    case '429':
+      return 'محاولات كثيرة. انتظر قليلاً.';
+    case '503':
+      return 'حدث خطأ (503).';
+    case '422':
+      return 'الرقم غير صالح من الخادم';
+    case '500-html':
+      return 'حدث خطأ (500).';
+    case 'empty-200':
+    case 'shape-200':
+      return formatFallback;
+  }
+}
+
+/** Injects one failure. Drops get no `times`: Chromium silently retries a dropped GET once. */
+export async function inject(
+  h: Harness,
+  kind: FaultId,
+  where: { path: string; method?: string; absolute?: boolean },
+  wrongShape?: string,
+): Promise<void> {
+  await h.control('faults', { ...faultFor(kind, wrongShape), ...where });
+}
+
+export const lift = (h: Harness) => h.control('faults', undefined, 'DELETE');
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: Error[];
+  token: string;
+}
+
+/**
+ * A fresh profile signed in as `phone`, limits shortened, the shell shown. `before` runs once the
+ * session is seeded and before the app starts with it (faults, routes).
+ */
+export async function signedIn(
+  h: Harness,
+  { phone = MEMBER, before }: { phone?: string; before?: (o: Opened) => Promise<void> } = {},
+): Promise<Opened> {
+  const session = await h.control('session', { phone });
+  const token = String(session['token']);
+  const { context, page, errors } = await h.newPage();
+  await context.addInitScript((limits) => {
+    // the app's own window only: frames such as a failed page's error document have no storage
+    if (window.top === window) localStorage.setItem('morva.test.limits', JSON.stringify(limits));
+  }, LIMITS);
+  // the first start has no session: nothing but the sign-in screen is asked for
+  await page.goto(h.server.url);
+  await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
+  const opened = { context, page, errors, token };
+  if (before) await before(opened);
+  await page.reload();
+  await page.locator('[data-screen="shell"]').waitFor();
+  return opened;
+}
+
+export const messageBar = (page: Page) => page.getByRole('status').filter({ has: page.locator('.message-bar') });
+
+/** The sign-in screen is the only screen left: the 401 ended the session everywhere. */
+export async function backAtSignIn(page: Page): Promise<void> {
+  await page.locator('[data-screen="login"]').waitFor();
+  await expect.poll(() => page.locator('[data-screen="shell"]').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+}
+
+/** No uncaught exception reached the page. */
+export function noPageErrors(errors: Error[]): void {
+  expect(errors.map((e) => e.message)).toEqual([]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recognition. The stand-in's page is asked for as the app asks for it, so that faults on "/demande"
+// apply; a page that comes back whole is swapped for a quick stand-in whose readings the test sets.
+// Like the real reader, the stand-in's engine script comes from "/vendor/tesseract" and each reading
+// fetches the engine's language data, so faults on those files reach readiness and readings.
+
+const QUICK_PAGE = `<!doctype html><html lang="ar-MA" dir="rtl"><head><meta charset="utf-8"><title>قراءة الوثائق</title>
+<script>window.MORVA_FORM = { places: [] };</script>
+<script src="/vendor/tesseract/tesseract.min.js"></script>
+<script>
+(function () {
+  function take(kind) {
+    var q = (parent.__ocr && parent.__ocr[kind]) || [];
+    return q.shift() || {};
+  }
+  // the language data, fetched for each reading as the engine does when it starts
+  function engineData() {
+    var stop = new AbortController();
+    return fetch('/vendor/tesseract/lang/ara.traineddata.gz', { cache: 'no-store', signal: stop.signal }).then(function (r) {
+      stop.abort();
+      if (!r.ok) throw new Error('engine data ' + r.status);
+    });
+  }
+  function answer(a, ok, fail) {
+    (parent.__ocrReads = parent.__ocrReads || []).push(a);
+    if (a.hang) return;
+    setTimeout(function () { if (a.fail) fail(new Error('unreadable')); else ok(); }, a.ms || 40);
+  }
+  var last = {};
+  window.CinReader = {
+    warmUp: function () {},
+    read: function (blob, o) {
+      var a = last = take('card');
+      o.onProgress(0, 'Chargement du moteur de lecture');
+      return engineData().then(function () {
+        return new Promise(function (ok, fail) {
+          answer(a, function () { ok({ source: a.verso ? 'verso' : 'recto', fields: a.fields || {} }); }, fail);
+        });
+      });
+    }
+  };
+  window.CinPlace = { guess: function () { return last.province === undefined ? null : last.province; } };
+  if (window.Tesseract) {
+    window.Tesseract.createWorker = function (langs, oem, opts) {
+      return Promise.resolve({
+        setParameters: function () { return Promise.resolve(); },
+        recognize: function () {
+          var a = take('doc');
+          opts.logger({ status: 'recognizing text', progress: 0.5 });
+          return engineData().then(function () {
+            return new Promise(function (ok, fail) {
+              answer(a, function () { ok({ data: { text: a.text || '' } }); }, fail);
+            });
+          });
+        }
+      });
+    };
+  }
+})();
+</script></head><body></body></html>`;
+
+/** Serves the recognition page through the stand-in, swapped for the quick page when it came back whole. */
+export async function quickRecognition(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/demande`, async (route) => {
+    let answer;
+    try {
+      answer = await route.fetch({ timeout: 0 });
+    } catch {
+      // dropped, or cut when the test lifted a hanging fault
+      await route.abort('connectionreset').catch(() => undefined);
+      return;
+    }
+    const body = await answer.text();
+    if (answer.status() === 200 && body.includes('cin-reader.js')) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: QUICK_PAGE });
+    } else {
+      await route.fulfill({ response: answer, body });
+    }
+  });
+}
+
+export interface CardAnswer {
+  verso?: boolean;
+  fields?: Record<string, string>;
+  province?: number;
+  fail?: boolean;
+  /** The reading never ends. */
+  hang?: boolean;
+}
+
+export interface DocAnswer {
+  text?: string;
+  fail?: boolean;
+  hang?: boolean;
+}
+
+export async function queueReadings(page: Page, answers: { card?: CardAnswer[]; doc?: DocAnswer[] }) {
+  await page.evaluate((a) => {
+    const w = window as unknown as { __ocr?: { card: unknown[]; doc: unknown[] } };
+    w.__ocr ??= { card: [], doc: [] };
+    w.__ocr.card.push(...(a.card ?? []));
+    w.__ocr.doc.push(...(a.doc ?? []));
+  }, answers);
+}
+
+/** The recognition page cannot be reached: photographs are kept all the same, only unread. */
+export const noRecognition = (context: BrowserContext, origin: string) =>
+  context.route(`${origin}/demande`, (route) => route.abort('connectionrefused'));
+
+/** Waits until no card reading is under way and a card photograph is there. */
+export const cardReadingDone = (form: Locator) =>
+  form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor();
