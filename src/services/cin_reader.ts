@@ -135,8 +135,24 @@ function isObject(v: unknown): v is Json {
 function asText(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      // nested deeper than JSON.stringify can walk: no usable text
+      return '';
+    }
+  }
   return String(v);
+}
+
+/** "verso" or more for the back face; a source without a text form is not the back. */
+function isVerso(source: unknown): boolean {
+  try {
+    return String(source === undefined ? null : source).startsWith('verso');
+  } catch {
+    return false;
+  }
 }
 
 /** Cuts toward zero, never giving -0. */
@@ -153,7 +169,7 @@ export function cinReadOf(message: Json): CinRead {
     if (value) fields[key] = value;
   }
   const source = message['source'];
-  const verso = String(source === undefined ? null : source).startsWith('verso');
+  const verso = isVerso(source);
   const province = message['province'];
   return Object.freeze({
     fields: Object.freeze(fields),

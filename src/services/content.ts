@@ -99,7 +99,13 @@ export interface NewsPost {
 
 /** JSON text form: texts as they are, everything else as JSON. */
 function textForm(v: Json): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    // JSON.parse builds values nested deeper than JSON.stringify can walk back
+    throw new TypeError('a value nested too deeply is not text');
+  }
 }
 
 /** The text form, or `fallback` when the value is absent or null. */
@@ -217,9 +223,29 @@ function decodeEntities(text: string): string {
   );
 }
 
+/**
+ * Every tag, "<" up to the next ">", becomes one space: the same as replacing /<[^>]*>/g, but in one
+ * pass. The pattern rescans to the end from each "<" that is never closed, which takes seconds on a
+ * long run of them.
+ */
+function tagsToSpaces(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    // no ">" after this "<" means none after any later "<" either
+    if (close < 0) break;
+    out += text.slice(from, open) + ' ';
+    from = close + 1;
+  }
+  return out + text.slice(from);
+}
+
 /** HTML to one line of plain text: tags become spaces, entities are decoded, white space collapses. */
 export function _strip(text: string): string {
-  const noTags = text.replace(/<[^>]*>/g, ' ');
+  const noTags = tagsToSpaces(text);
   // Entities after tags: a decoded "&lt;" is text, not the start of a tag.
   return decodeEntities(noTags).replace(/\s+/g, ' ').trim();
 }

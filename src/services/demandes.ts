@@ -18,7 +18,12 @@ export function textOf(v: Json | undefined): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    // nested deeper than JSON.stringify can walk: nothing to show
+    return undefined;
+  }
 }
 
 export function requestTitle(d: JsonObject): string {

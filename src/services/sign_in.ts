@@ -18,7 +18,8 @@ function isChannel(v: string): v is Channel {
 
 /** Known channels of any JSON value, always WhatsApp first; never empty. */
 export function _parseChannels(value: Json | undefined): Channel[] {
-  const named = new Set(Array.isArray(value) ? value.map((v) => textForm(v)) : []);
+  // only a text can name a channel (the text form of anything else never reads "sms")
+  const named = new Set(Array.isArray(value) ? value.filter((v) => typeof v === 'string') : []);
   const kept = ORDER.filter((c) => named.has(c));
   return kept.length > 0 ? kept : ['whatsapp'];
 }
