@@ -1,0 +1,199 @@
+// Fault cells of the website's news and the forecast: the home screen's strip (with and without
+// the news cache), the news list and its next page, one post, and the weather card. These are not
+// backend calls: a 401 there says nothing of the session, which must stay.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+
+import { startHarness, type Harness } from '../harness';
+import { cell, kindsToRun, type FaultId } from './matrix';
+import { inject, lift, messageBar, noPageErrors, signedIn } from './helpers_b';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await lift(h);
+  await h.control('reset');
+});
+
+const POSTS = '/wp-json/wp/v2/posts';
+const NEWS_UNREACHABLE = 'تعذر الاتصال بموقع الغرفة لتحميل الأخبار.';
+const NEWS_FAILED = 'تعذر تحميل الأخبار.';
+const POST_FAILED = 'تعذر تحميل نص الخبر.';
+const WEATHER_FAILED = 'تعذر تحميل حالة الطقس. تحقق من الاتصال بالإنترنت.';
+const RETRY = 'إعادة المحاولة';
+
+/** A transport failure or no answer says the site cannot be reached; every other failure that it could not load. */
+const newsMessage = (kind: FaultId) => (kind === 'offline' || kind === 'timeout' ? NEWS_UNREACHABLE : NEWS_FAILED);
+
+const home = (page: Page) => page.getByRole('tabpanel', { name: 'الرئيسية' });
+const strip = (page: Page) => home(page).getByRole('list', { name: 'آخر الأخبار' });
+const newsScreen = (page: Page) => page.locator('[data-screen="news"]');
+const listCards = (page: Page) => newsScreen(page).getByRole('list', { name: 'الأخبار' }).getByRole('listitem');
+const detail = (page: Page) => page.locator('[data-screen="news-detail"]');
+const weatherSlot = (page: Page) => home(page).locator('.home-weather-slot');
+
+/** The session outlived the site's failure. */
+async function stillSignedIn(page: Page) {
+  expect(await page.locator('[data-screen="login"]').count()).toBe(0);
+  await page.locator('[data-screen="shell"]').waitFor({ state: 'attached' });
+}
+
+const settledPush = (page: Page) =>
+  page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
+
+describe('home news strip', () => {
+  const site = 'home news strip';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h, {
+        before: () => inject(h, kind, { path: POSTS, method: 'GET', absolute: true }, '{"posts":[]}'),
+      });
+      // no cache yet: the error box with its retry
+      await home(page).getByText(newsMessage(kind), { exact: true }).waitFor();
+      expect(await strip(page).count()).toBe(0);
+      await stillSignedIn(page);
+      noPageErrors(errors);
+      await lift(h);
+      await home(page).getByRole('button', { name: RETRY }).click();
+      await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(5);
+      await expect.poll(() => home(page).locator('.home-status').textContent()).toMatch(/^آخر تحديث: /);
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('news cache', () => {
+  const site = 'home news strip over the cache';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(5);
+      const titles = await strip(page).getByRole('listitem').allTextContents();
+      // the next start finds the site broken: the saved news show at once, with the failed update
+      await inject(h, kind, { path: POSTS, method: 'GET', absolute: true }, '{"posts":[]}');
+      await page.reload();
+      const status = home(page).locator('.home-status');
+      await expect
+        .poll(() => status.textContent(), { timeout: 6000 })
+        .toMatch(/^تعذر التحديث\. آخر تحديث: .+إعادة المحاولة$/);
+      expect(await strip(page).getByRole('listitem').allTextContents()).toEqual(titles);
+      await stillSignedIn(page);
+      noPageErrors(errors);
+      await lift(h);
+      await status.getByRole('button', { name: RETRY }).click();
+      await expect.poll(() => status.textContent()).toMatch(/^آخر تحديث: /);
+      expect(await strip(page).getByRole('listitem').count()).toBe(5);
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('news list', () => {
+  const site = 'news list';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await strip(page).waitFor();
+      await inject(h, kind, { path: `${POSTS}?per_page=10&page=1*`, method: 'GET', absolute: true }, '{}');
+      await home(page).getByRole('button', { name: 'جميع الأخبار' }).click();
+      await newsScreen(page).getByText(newsMessage(kind), { exact: true }).waitFor();
+      expect(await listCards(page).count()).toBe(0);
+      expect(await newsScreen(page).getByRole('button', { name: 'عرض المزيد' }).count()).toBe(0);
+      await stillSignedIn(page);
+      noPageErrors(errors);
+      await lift(h);
+      await newsScreen(page).getByRole('button', { name: RETRY }).click();
+      await expect.poll(() => listCards(page).count()).toBe(10);
+      await newsScreen(page).getByRole('button', { name: 'عرض المزيد' }).waitFor();
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('news list next page', () => {
+  const site = 'news list next page';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await home(page).getByRole('button', { name: 'جميع الأخبار' }).click();
+      await settledPush(page);
+      await expect.poll(() => listCards(page).count()).toBe(10);
+      const firstPage = await listCards(page).allTextContents();
+      await inject(h, kind, { path: `${POSTS}?per_page=10&page=2*`, method: 'GET', absolute: true }, '"page"');
+      await newsScreen(page).getByRole('button', { name: 'عرض المزيد' }).click();
+      // the first page stays, the error box below it, no "more" until a load succeeds
+      await newsScreen(page).getByText(newsMessage(kind), { exact: true }).waitFor();
+      expect(await listCards(page).allTextContents()).toEqual(firstPage);
+      expect(await newsScreen(page).getByRole('button', { name: 'عرض المزيد' }).count()).toBe(0);
+      noPageErrors(errors);
+      await lift(h);
+      const asked = page.waitForRequest((r) => r.url().includes('per_page=10&page=2'));
+      await newsScreen(page).getByRole('button', { name: RETRY }).click();
+      await asked;
+      await expect.poll(() => listCards(page).count()).toBe(20);
+      expect((await listCards(page).allTextContents()).slice(0, 10)).toEqual(firstPage);
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('news post', () => {
+  const site = 'news post';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await strip(page).getByRole('listitem').first().waitFor();
+      // the first card's post as the site gives it, read before the site breaks
+      const latest = (await (await fetch(`${h.server.url}${POSTS}?per_page=5&page=1`)).json()) as { id: number }[];
+      const post = (await (await fetch(`${h.server.url}${POSTS}/${latest[0]!.id}`)).json()) as {
+        title: { rendered: string };
+        excerpt: { rendered: string };
+        content: { rendered: string };
+      };
+      await inject(h, kind, { path: `${POSTS}/*`, method: 'GET', absolute: true }, '[1,2]');
+      const asked = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(`${POSTS}/`));
+      await strip(page).getByRole('button').first().click();
+      expect(new URL((await asked).url()).pathname).toBe(`${POSTS}/${latest[0]!.id}`);
+      const row = detail(page).getByRole('alert');
+      await row.getByText(POST_FAILED, { exact: true }).waitFor();
+      // the item from the list stays, with its excerpt
+      const plain = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+      expect(await detail(page).getByRole('heading', { level: 1 }).textContent()).toBe(plain(post.title.rendered));
+      expect((await detail(page).locator('.news-detail-text').innerText()).trim()).toBe(plain(post.excerpt.rendered));
+      await stillSignedIn(page);
+      noPageErrors(errors);
+      await lift(h);
+      await row.getByRole('button', { name: RETRY }).click();
+      const firstParagraph = plain(/<p>([\s\S]*?)<\/p>/.exec(post.content.rendered)![1]!);
+      await expect.poll(() => detail(page).locator('.news-detail-text').innerText()).toContain(firstParagraph);
+      expect(await row.count()).toBe(0);
+      noPageErrors(errors);
+    });
+  }
+});
+
+describe('weather', () => {
+  const site = 'weather';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h, {
+        before: () =>
+          inject(h, kind, { path: '/v1/forecast', method: 'GET', absolute: true }, '{"current":{"temperature_2m":"warm"}}'),
+      });
+      await weatherSlot(page).getByText(WEATHER_FAILED, { exact: true }).waitFor();
+      expect(await weatherSlot(page).locator('.home-weather').count()).toBe(0);
+      expect(await messageBar(page).count()).toBe(0);
+      await stillSignedIn(page);
+      noPageErrors(errors);
+      await lift(h);
+      await weatherSlot(page).getByRole('button', { name: RETRY }).click();
+      await weatherSlot(page).locator('.home-weather-temp').waitFor();
+      expect(await weatherSlot(page).locator('.home-weather').getByRole('listitem').count()).toBe(7);
+      noPageErrors(errors);
+    });
+  }
+});
