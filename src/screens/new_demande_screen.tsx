@@ -598,8 +598,24 @@ const CALENDAR_LABELS: Readonly<Record<string, string>> = {
   'Hide year picker': 'إخفاء اختيار الشهر والسنة',
 };
 
+/**
+ * The calendar's days as options of one named listbox: Ionic marks the chosen day with
+ * aria-selected, which a plain button may not carry, and its focusable day grid has no name.
+ */
+function calendarDayRoles(root: ShadowRoot): void {
+  const body = root.querySelector('.calendar-body');
+  if (body && body.getAttribute('role') !== 'listbox') {
+    body.setAttribute('role', 'listbox');
+    body.setAttribute('aria-label', 'أيام الشهر');
+  }
+  for (const day of root.querySelectorAll('button.calendar-day')) {
+    if (day.getAttribute('role') !== 'option') day.setAttribute('role', 'option');
+  }
+}
+
 /** Renames those buttons, down through the nested components; returns the shadow roots passed. */
 function arabicCalendarLabels(root: ShadowRoot): ShadowRoot[] {
+  calendarDayRoles(root);
   const roots = [root];
   for (let i = 0; i < roots.length; i++) {
     for (const el of roots[i]!.querySelectorAll('*')) {
@@ -615,32 +631,42 @@ function arabicCalendarLabels(root: ShadowRoot): ShadowRoot[] {
 function DatePickerDialog({ request, onDone }: { request: PickRequest | null; onDone: () => void }) {
   const picked = useRef<string | undefined>(undefined);
   const calendar = useRef<HTMLIonDatetimeElement>(null);
-  const watcher = useRef<MutationObserver | undefined>(undefined);
+  const watcher = useRef<{ observer: MutationObserver; watch: () => void } | undefined>(undefined);
+  // Started as the dialog comes up and again once it is up: whichever first finds the calendar drawn.
+  const watchCalendar = () => {
+    const el = calendar.current;
+    if (!el) return;
+    if (!watcher.current) {
+      const watched = new Set<ShadowRoot>();
+      const observer = new MutationObserver(() => watch());
+      const watch = () => {
+        const root = el.shadowRoot;
+        if (!root) return;
+        for (const r of arabicCalendarLabels(root)) {
+          if (watched.has(r)) continue;
+          watched.add(r);
+          observer.observe(r, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+        }
+      };
+      watcher.current = { observer, watch };
+    }
+    watcher.current.watch();
+  };
   return (
     <IonModal
+      // Ionic reads the dialog's name once, when the modal is created: one modal per label
+      key={request?.label ?? ''}
       isOpen={request !== null}
       className="nd-date-dialog"
       aria-label={request?.label}
       onWillPresent={() => {
         picked.current = undefined;
+        // from the calendar's first drawing, so that no reader meets its English or invalid marks
+        watchCalendar();
       }}
-      onDidPresent={() => {
-        const root = calendar.current?.shadowRoot;
-        if (!root) return;
-        const watched = new Set<ShadowRoot>();
-        const observer = new MutationObserver(() => watch());
-        const watch = () => {
-          for (const r of arabicCalendarLabels(root)) {
-            if (watched.has(r)) continue;
-            watched.add(r);
-            observer.observe(r, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
-          }
-        };
-        watch();
-        watcher.current = observer;
-      }}
+      onDidPresent={() => watchCalendar()}
       onWillDismiss={() => {
-        watcher.current?.disconnect();
+        watcher.current?.observer.disconnect();
         watcher.current = undefined;
       }}
       onDidDismiss={(e) => {

@@ -516,7 +516,7 @@ describe('EmptyBox', () => {
   it('shows the grey 46px icon hidden from screen readers and the grey centred text', () => {
     const html = renderToStaticMarkup(<EmptyBox text="t" icon={icon} />);
     expect(html).toMatch(/<ion-icon[^>]*aria-hidden="true"[^>]*font-size:46px;color:#BDBDBD/);
-    expect(html).toMatch(/<p style="[^"]*text-align:center;color:#757575">t<\/p>/);
+    expect(html).toMatch(/<p style="[^"]*text-align:center;color:#616161">t<\/p>/);
     expect(html).toContain('margin:28px');
   });
 

@@ -371,7 +371,7 @@ export function EmptyBox({ text, icon, onRetry }: EmptyBoxProps) {
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '28px' }}
     >
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: '46px', color: '#BDBDBD' }} />
-      <p style={{ margin: 0, marginBlockStart: '10px', textAlign: 'center', color: '#757575' }}>{text}</p>
+      <p style={{ margin: 0, marginBlockStart: '10px', textAlign: 'center', color: '#616161' }}>{text}</p>
       {onRetry && (
         <IonButton fill="clear" onClick={() => onRetry()}>
           <IonIcon slot="start" icon={refresh} aria-hidden="true" />
