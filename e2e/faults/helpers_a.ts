@@ -5,8 +5,11 @@ import { expect } from 'vitest';
 import { seedSecureStore, type Harness } from '../harness';
 import { faultFor, type FaultId } from './matrix';
 
-/** Shortened exchange limits, so that a "no answer" cell ends in about 1.5 s. */
-export const LIMITS = { json: 1500, upload: 1500, web: 1500, ready: 2000, read: 2000 };
+/**
+ * Shortened exchange limits: a "no answer" cell ends in about 2 s, with room left for the other
+ * calls of a cell on a busy machine.
+ */
+export const LIMITS = { json: 2000, upload: 2000, web: 2000, ready: 2000, read: 2000 };
 
 export const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت.';
 export const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
@@ -75,7 +78,18 @@ export async function signedIn(h: Harness, phone = '0612345678'): Promise<Opened
   await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
   await page.reload();
   await page.locator('[data-screen="shell"]').waitFor();
+  await shellStarted(page);
   return { ...opened, token };
+}
+
+/**
+ * Waits for the account tab's own first load (it loads with the shell, hidden or not), so that a
+ * fault injected afterwards meets only the call under test.
+ */
+export async function shellStarted(page: Page): Promise<void> {
+  const account = page.locator('[role="tabpanel"][aria-label="حسابي"]');
+  await account.locator('.account-content').waitFor({ state: 'attached' });
+  await expect.poll(() => account.locator('ion-progress-bar').count()).toBe(0);
 }
 
 export interface Site {
@@ -104,7 +118,7 @@ export async function expectErrorBar(page: Page, text: string): Promise<void> {
 /** No message bar comes within `ms` (for failures the app keeps silent about). */
 export async function expectNoBar(page: Page, ms = 600): Promise<void> {
   await page.waitForTimeout(ms);
-  expect(await bar(page).count()).toBe(0);
+  expect(await bar(page).allTextContents()).toEqual([]);
 }
 
 /** Drops whatever message bar is up, so that a later check sees only new ones. */

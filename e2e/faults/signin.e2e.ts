@@ -9,7 +9,6 @@ import {
   bar,
   callEnded,
   expectBackAtSignIn,
-  expectErrorBar,
   expectNoBar,
   inject,
   lift,

@@ -173,6 +173,8 @@ export function AccountScreen() {
   const [, redraw] = useState(0);
   const [aboutOpen, setAboutOpen] = useState(false);
   const consentBusy = useRef(false);
+  // A number whose sending failed comes back in the dialog, so the farmer need not type it again.
+  const unsentCin = useRef<string | undefined>(undefined);
 
   const account = api.account ?? {};
 
@@ -225,7 +227,7 @@ export function AccountScreen() {
         {
           name: 'cin',
           type: 'text',
-          value: cinPrefill(api.account),
+          value: unsentCin.current ?? cinPrefill(api.account),
           placeholder: 'AB123456',
           attributes: { dir: 'ltr', autocomplete: 'off', 'aria-label': 'رقم البطاقة الوطنية' },
         },
@@ -239,8 +241,10 @@ export function AccountScreen() {
     const typed = answer.data?.values?.['cin'];
     const cin = cinToSend(typeof typed === 'string' ? typed : undefined);
     if (cin === undefined) return;
+    unsentCin.current = cin;
     try {
       const saved = await api.linkCin(cin);
+      unsentCin.current = undefined;
       if (!ctx.mounted) return;
       redraw((n) => n + 1);
       showOk(ctx, cinLinkedMessage(saved));

@@ -134,7 +134,9 @@ export function NotificationsScreen() {
   const [_error, setError] = useState<unknown>(undefined);
   const [, redraw] = useState(0);
   // The live values the scroll handler and overlapping loads see; state above is for drawing.
-  const live = useRef({ page: 0, lastPage: 1, loading: false, items: [] as AppNotification[] });
+  // `failed`: the last load failed; scrolling then waits for the retry button or a pull, rather
+  // than sending a request and flickering the error box on every scroll event while offline.
+  const live = useRef({ page: 0, lastPage: 1, loading: false, failed: false, items: [] as AppNotification[] });
 
   const _more = useCallback(
     async ({ reset = false }: { reset?: boolean } = {}): Promise<void> => {
@@ -149,8 +151,10 @@ export function NotificationsScreen() {
         s.items = appendNew(reset ? [] : s.items, got.items);
         s.page = got.currentPage;
         s.lastPage = got.lastPage;
+        s.failed = false;
         if (ctx.mounted) setItems(s.items);
       } catch (e) {
+        s.failed = true;
         if (ctx.mounted) setError(e);
       } finally {
         s.loading = false;
@@ -187,8 +191,8 @@ export function NotificationsScreen() {
     try {
       await api.markNotificationsRead();
     } catch (e) {
-      if (e instanceof ApiException) showError(ctx, e);
-      else throw e;
+      // an answer of the wrong shape is said too (generic text), not left to escape the screen
+      showError(ctx, e);
       return;
     }
     markAllRead(live.current.items);
@@ -197,6 +201,7 @@ export function NotificationsScreen() {
 
   const content = useRef<HTMLIonContentElement>(null);
   const pageOnIfNearEnd = useCallback(() => {
+    if (live.current.failed) return;
     void content.current?.getScrollElement().then((el) => {
       if (nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) void _more();
     });
