@@ -62,6 +62,15 @@ describe('security headers', () => {
     expect(answer.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it("lets the packaged app, whose origin is its own, show the website's pictures", async () => {
+    const posts = await server.call('GET', '/wp-json/wp/v2/posts?per_page=1&_embed=wp:featuredmedia');
+    const picture = JSON.stringify(posts.json).match(/"(http[^"]+\.svg)"/)?.[1];
+    expect(picture).toBeDefined();
+    const answer = await fetch(picture!);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
   it('lets the app run scripts of its own origin only, with WebAssembly but no eval or inline code', () => {
     const csp = directives(APP_CSP);
     expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);

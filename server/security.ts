@@ -62,6 +62,8 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     frameguard: { action: 'sameorigin' },
     // pictures of other sites are shown in the app; nothing of ours needs isolation from them
     crossOriginEmbedderPolicy: false,
+    // the packaged app (https://localhost) shows the website's pictures from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const html = isRecognitionPage(request) && typeof payload === 'string' ? payload : undefined;
