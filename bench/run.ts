@@ -107,7 +107,7 @@ add(
 const parser = parserTimes();
 const worst = parser[0]!;
 add(
-  `certificate parser, worst 100 KB hostile line («${worst.name}»)`,
+  `certificate parser, worst 100 KB hostile text («${worst.name}»)`,
   `${worst.ms.toFixed(1)} ms`,
   '≤ 99 ms',
   worst.ms < 100,
