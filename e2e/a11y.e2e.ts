@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   axeViolations,
   cardContrast,
+  readingBoxes,
   rowOrderFaults,
   tabWalk,
   unnamedControls,
@@ -164,6 +165,31 @@ describe('signed out', () => {
   });
 });
 
+describe('reading and focus order', () => {
+  it('the sign-in channel choice reads from the right: WhatsApp first, at the right', async () => {
+    const { page } = await signedOut();
+    const channels = await readingBoxes(page.locator('ion-segment-button'));
+    expect(channels.map((c) => c.label)).toEqual(['واتساب', 'رسالة SMS']);
+    expect(rowOrderFaults(channels)).toEqual([]);
+  });
+
+  it.each([
+    ['الرئيسية', 'طلب شهادة'],
+    ['طلباتي', 'طلب جديد'],
+    ['الخدمات', 'اتصال 0537371020'],
+    ['حسابي', 'حول التطبيق'],
+  ])('%s: Tab never steps rightwards along a row of controls', async (tab, landmark) => {
+    const { page } = await signedIn();
+    await openTab(page, tab);
+    const shown = panel(page, tab);
+    await shown.getByRole('button', { name: landmark }).first().waitFor();
+    const seen = await tabWalk(page, shown.getByRole('button').first(), 30);
+    // the walk went somewhere: several controls of the screen, not one stuck focus
+    expect(new Set(seen.map((f) => f.label)).size).toBeGreaterThan(3);
+    expect(rowOrderFaults(seen)).toEqual([]);
+  });
+});
+
 describe('signed in: tabs', () => {
   it('home, requests, services, and an empty request list', async () => {
     const { page } = await signedIn();
@@ -278,6 +304,12 @@ describe('signed in: pushed screens', () => {
     await expect.poll(() => page.locator('[data-screen="demande"]').count()).toBe(0);
 
     await openTab(page, 'الرئيسية');
+    await panel(page, 'الرئيسية').getByRole('button', { name: /^الإقليم: / }).click();
+    const provinces = page.locator('ion-modal.home-sheet');
+    await provinces.getByRole('button', { name: 'سلا' }).waitFor();
+    results.push(await audit(page, 'province sheet'));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => provinces.getAttribute('class')).not.toContain('show-modal');
     await panel(page, 'الرئيسية').getByRole('button', { name: 'جميع الأخبار' }).click();
     const news = page.locator('[data-screen="news"]');
     await news.locator('.news-card').first().waitFor();

@@ -150,38 +150,43 @@ export interface Focused {
   bottom: number;
 }
 
-/** The element holding the focus, through open shadow roots. */
-export function focused(page: Page): Promise<Focused | null> {
-  return page.evaluate(() => {
-    let e = document.activeElement;
-    while (e?.shadowRoot?.activeElement) e = e.shadowRoot.activeElement;
-    if (!e || e === document.body) return null;
-    // the visible box: a native control inside an Ionic host may be the zero-size one
-    let box = e.getBoundingClientRect();
-    if (box.width === 0 && e.getRootNode() instanceof ShadowRoot) box = (e.getRootNode() as ShadowRoot).host.getBoundingClientRect();
-    const host = e.getRootNode() instanceof ShadowRoot ? (e.getRootNode() as ShadowRoot).host : null;
-    const label =
-      e.getAttribute('aria-label') ||
-      host?.getAttribute('aria-label') ||
-      (e.textContent ?? '').trim() ||
-      (host?.textContent ?? '').trim();
-    return { label, left: box.left, right: box.right, top: box.top, bottom: box.bottom };
-  });
-}
-
-/** Focuses `first` and presses Tab `count - 1` times: the focused controls in that order. */
+/**
+ * Focuses `first` and presses Tab `count - 1` times: the focused controls in that order, all
+ * measured at the end (one scroll position for the whole walk).
+ */
 export async function tabWalk(page: Page, first: Locator, count: number): Promise<Focused[]> {
   await first.focus();
-  const seen: Focused[] = [];
+  await page.evaluate(() => ((window as unknown as { __walk: Element[] }).__walk = []));
+  const mark = () =>
+    page.evaluate(() => {
+      let e = document.activeElement;
+      while (e?.shadowRoot?.activeElement) e = e.shadowRoot.activeElement;
+      if (e && e !== document.body) (window as unknown as { __walk: Element[] }).__walk.push(e);
+    });
   for (let i = 0; i < count; i++) {
     if (i > 0) await page.keyboard.press('Tab');
-    const f = await focused(page);
-    if (f) seen.push(f);
+    await mark();
   }
-  return seen;
+  return page.evaluate(() =>
+    (window as unknown as { __walk: Element[] }).__walk.map((e) => {
+      const host = e.getRootNode() instanceof ShadowRoot ? (e.getRootNode() as ShadowRoot).host : null;
+      // the visible box: a native control inside an Ionic host may be the zero-size one
+      let box = e.getBoundingClientRect();
+      if (box.width === 0 && host) box = host.getBoundingClientRect();
+      const label =
+        e.getAttribute('aria-label') ||
+        host?.getAttribute('aria-label') ||
+        (e.textContent ?? '').trim() ||
+        (host?.textContent ?? '').trim();
+      return { label, left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+    }),
+  );
 }
 
-const sameRow = (a: Focused, b: Focused) => Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 4;
+// Side by side: sharing at least half the height of the lower of the two.
+const sameRow = (a: Focused, b: Focused) =>
+  Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > Math.min(a.bottom - a.top, b.bottom - b.top) / 2;
+const centre = (f: Focused) => (f.left + f.right) / 2;
 
 /**
  * Steps of a focus walk that go the wrong way along a row: in a right-to-left row each next
@@ -193,7 +198,7 @@ export function rowOrderFaults(seen: readonly Focused[], dir: 'rtl' | 'ltr' = 'r
     const a = seen[i - 1]!;
     const b = seen[i]!;
     if (!sameRow(a, b)) continue;
-    const ok = dir === 'rtl' ? b.right <= a.left + 1 : b.left >= a.right - 1;
+    const ok = dir === 'rtl' ? centre(b) < centre(a) : centre(b) > centre(a);
     if (!ok) faults.push(`${a.label} → ${b.label}`);
   }
   return faults;
@@ -235,4 +240,15 @@ export function cardContrast(card: Locator): Promise<string[]> {
     }
     return [...new Set(faults)];
   });
+}
+
+/** The boxes of all elements `items` finds, in document order: the order a screen reader reads them. */
+export function readingBoxes(items: Locator): Promise<Focused[]> {
+  return items.evaluateAll((els) =>
+    els.map((e) => {
+      const box = e.getBoundingClientRect();
+      const label = e.getAttribute('aria-label') || (e.textContent ?? '').trim();
+      return { label, left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+    }),
+  );
 }

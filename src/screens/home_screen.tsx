@@ -214,6 +214,12 @@ function ProvinceSheet({
     <IonModal
       isOpen={open}
       onDidDismiss={onClose}
+      // Ionic names the sheet's drag handle in English only
+      onWillPresent={(e) =>
+        (e.target as HTMLElement)
+          .shadowRoot?.querySelector('.modal-handle')
+          ?.setAttribute('aria-label', 'اسحب لتغيير ارتفاع النافذة')
+      }
       initialBreakpoint={0.62}
       breakpoints={[0, 0.62, 0.9]}
       handle
