@@ -1,6 +1,7 @@
 // The hostile-input properties of src/test/props with many cases each (100,000 unless FUZZ_RUNS
 // says otherwise), then a table: property, cases, failures, slowest case, total time. Exits 1 on
-// any failure. FUZZ_ONLY=<text> runs the properties whose area or name contains that text.
+// any failure. FUZZ_ONLY=<text>[,<text>…] runs the properties whose area or name contains one of them
+// (a long run can be split over several processes).
 import 'fake-indexeddb/auto';
 
 import { register } from 'node:module';
@@ -45,7 +46,7 @@ if (runsSetting !== undefined && !(Number.isInteger(runsSetting) && runsSetting 
   process.stderr.write(`FUZZ_RUNS must be a positive whole number, not ${process.env.FUZZ_RUNS}\n`);
   process.exit(2);
 }
-const only = process.env.FUZZ_ONLY;
+const only = process.env.FUZZ_ONLY?.split(',').filter((t) => t !== '');
 
 interface Row {
   name: string;
@@ -62,7 +63,7 @@ const started = performance.now();
 for (const [area, properties] of propertyAreas) {
   for (const p of properties) {
     const name = `${area}: ${p.name}`;
-    if (only !== undefined && !name.includes(only)) continue;
+    if (only !== undefined && !only.some((t) => name.includes(t))) continue;
     const numRuns = runsSetting ?? p.fuzzRuns ?? DEFAULT_RUNS;
     timing.slowestMs = 0;
     const t0 = performance.now();
@@ -77,8 +78,12 @@ for (const [area, properties] of propertyAreas) {
       totalS,
     });
     if (details.failed) {
-      const report = fc.defaultReportMessage(details) ?? String(details.errorInstance);
-      failures.push(`${name}\n${report.slice(0, 4000)}`);
+      const report = fc.defaultReportMessage(details) ?? '';
+      const cause =
+        details.errorInstance instanceof Error
+          ? details.errorInstance.message
+          : String(details.errorInstance);
+      failures.push(`${name}\ncaused by: ${cause.slice(0, 1000)}\n${report.slice(0, 3000)}`);
     }
   }
 }

@@ -139,7 +139,6 @@ export const attadmProperties = [
     fc.property(longLine, (line) => {
       expectRead(parse(line, LONG_LINE_MS));
     }),
-    2_000,
   ),
   named(
     'parseAttestationAdministrative: a keyed number and a dated line among noise are found exactly',

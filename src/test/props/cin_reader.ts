@@ -123,15 +123,19 @@ export const cinReaderProperties = [
   named(
     '_onMessage: any text on the channel is taken or ignored without a failure',
     fc.property(fc.oneof(nastyText, hugeText, hostileJson.map(jsonText)), (text) => {
-      const { reader } = readingReader();
-      timed('_onMessage', MESSAGE_MS, () => reader._onMessage(text));
+      timed('_onMessage', MESSAGE_MS, () => readingReader().reader._onMessage(text));
     }),
   ),
   named(
     '_onMessage: page messages complete, fail or report exactly as their kind and member types say',
     fc.property(message, (m) => {
-      const { reader, card, doc, progress } = readingReader();
-      timed('_onMessage', MESSAGE_MS, () => reader._onMessage(jsonText(m)));
+      const text = jsonText(m);
+      // a fresh reader for each measurement: a repeated call must not count twice
+      const { card, doc, progress } = timed('_onMessage', MESSAGE_MS, () => {
+        const state = readingReader();
+        state.reader._onMessage(text);
+        return state;
+      });
       const t = m['t'];
       if (t === 'p' && !wrongType(m['p'], (v) => typeof v === 'number')) {
         check(progress.length === 1, 'one progress call');
@@ -168,7 +172,8 @@ export const cinReaderProperties = [
     '_onMessage: with nothing pending, messages change nothing and raise nothing',
     fc.property(fc.oneof(message, anyJson), (m) => {
       const reader = new CinWebReader({ webView: () => idleView });
-      timed('_onMessage', MESSAGE_MS, () => reader._onMessage(jsonText(m)));
+      const text = jsonText(m);
+      timed('_onMessage', MESSAGE_MS, () => reader._onMessage(text));
       const slots = reader as unknown as Slots;
       check(slots._cin === undefined && slots._doc === undefined, 'no slot appears');
     }),

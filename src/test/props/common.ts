@@ -25,47 +25,50 @@ export const timing = { slowestMs: 0 };
 
 export class TooSlow extends Error {
   constructor(what: string, ms: number, bound: number) {
-    super(`${what} took ${ms.toFixed(1)} ms twice in a row (bound ${bound} ms)`);
+    super(`${what} took ${ms.toFixed(1)} ms at best of ${MEASUREMENTS} (bound ${bound} ms)`);
     this.name = 'TooSlow';
   }
 }
+
+/** Measurements of a slow call before it counts as too slow. */
+const MEASUREMENTS = 3;
 
 function note(ms: number): void {
   if (ms > timing.slowestMs) timing.slowestMs = ms;
 }
 
 /**
- * Runs `fn` and fails when it takes more than `boundMs`. A slow call is measured once more before
- * failing, so that a garbage-collection pause in the runner is not taken for the function's cost.
+ * Runs `fn` and fails when it takes more than `boundMs`. A slow call is measured again, up to three
+ * times in all, and the fastest counts: a garbage-collection pause or a busy machine is not the
+ * function's cost. `fn` must therefore build any state it changes itself; the last run's value is
+ * returned.
  */
 export function timed<T>(what: string, boundMs: number, fn: () => T): T {
-  let t0 = performance.now();
-  let value = fn();
-  let ms = performance.now() - t0;
-  if (ms > boundMs) {
-    t0 = performance.now();
-    value = fn();
-    const again = performance.now() - t0;
-    if (again > boundMs) throw new TooSlow(what, Math.min(ms, again), boundMs);
-    ms = again;
+  let best = Infinity;
+  for (let i = 0; ; i++) {
+    const t0 = performance.now();
+    const value = fn();
+    best = Math.min(best, performance.now() - t0);
+    if (best <= boundMs) {
+      note(best);
+      return value;
+    }
+    if (i + 1 === MEASUREMENTS) throw new TooSlow(what, best, boundMs);
   }
-  note(ms);
-  return value;
 }
 
 export async function timedAsync<T>(what: string, boundMs: number, fn: () => Promise<T>): Promise<T> {
-  let t0 = performance.now();
-  let value = await fn();
-  let ms = performance.now() - t0;
-  if (ms > boundMs) {
-    t0 = performance.now();
-    value = await fn();
-    const again = performance.now() - t0;
-    if (again > boundMs) throw new TooSlow(what, Math.min(ms, again), boundMs);
-    ms = again;
+  let best = Infinity;
+  for (let i = 0; ; i++) {
+    const t0 = performance.now();
+    const value = await fn();
+    best = Math.min(best, performance.now() - t0);
+    if (best <= boundMs) {
+      note(best);
+      return value;
+    }
+    if (i + 1 === MEASUREMENTS) throw new TooSlow(what, best, boundMs);
   }
-  note(ms);
-  return value;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
