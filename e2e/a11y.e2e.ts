@@ -1,5 +1,25 @@
 // Walks the screens a farmer can reach, signed out and in: axe on the states no other browser
 // test audits, Arabic names for every control everywhere, and Tab order along right-to-left rows.
+//
+// | screen or state                                   | names | axe                      | order / contrast          |
+// |---------------------------------------------------|-------|--------------------------|---------------------------|
+// | sign-in phone step, code step                     | here  | login.e2e                | cells LTR, channels RTL, header |
+// | code step with an error, agent-call mode (both)   | here  | here                     |                           |
+// | home with weather and news                        | here  | home.e2e                 | Tab walk, header gradient |
+// | province sheet                                    | here  | home.e2e                 |                           |
+// | طلباتي with cards / empty / error box             | here  | demandes.e2e / here / here | Tab walk                |
+// | الخدمات                                           | here  | services.e2e             | Tab walk                  |
+// | حسابي: member                                     | here  | account.e2e              | Tab walk, card gradient   |
+// | حسابي: expired, not verified, no number, not member | here | here                    | expired card gradient     |
+// | account dialogs (card number, sign-out, delete, about) | here | here                 | dialog buttons RTL        |
+// | message bar                                       | here  | here                     |                           |
+// | home error boxes (news, weather)                  | here  | here                     |                           |
+// | request detail, news list, news post              | here  | demandes.e2e, news.e2e   |                           |
+// | notifications (read and unread, one opened)       | here  | notifications.e2e        |                           |
+// | form steps 1-3, consent, source sheet, success    | here  | new_demande, capture(_sources), submit | bottom bar RTL, consent buttons RTL |
+// | form: date picker open                            | here  | here (no rule disabled)  |                           |
+// | form: refused by the server                       | here  | here                     |                           |
+// | bottom tab bar                                    | here  | shell.e2e                | RTL                       |
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -141,6 +161,8 @@ describe('signed out', () => {
     const { page } = await signedOut();
     const results = [await audit(page, 'phone step')];
     await askCode(page, PHONES.member, 'متابعة');
+    // the header's texts on its green gradient, which axe leaves unrated
+    expect(await cardContrast(page.locator('.login-header'))).toEqual([]);
     results.push(await audit(page, 'code step'));
     // a wrong code: the cells' error text
     await page.getByLabel('الرقم 1 من 6').fill('000000');
@@ -195,6 +217,7 @@ describe('signed in: tabs', () => {
     const { page } = await signedIn();
     await panel(page, 'الرئيسية').getByRole('list', { name: 'آخر الأخبار' }).waitFor();
     await panel(page, 'الرئيسية').locator('.home-weather').waitFor();
+    expect(await cardContrast(page.locator('.home-header'))).toEqual([]);
     const results = [await audit(page, 'home')];
     await openTab(page, 'طلباتي');
     await panel(page, 'طلباتي').locator('ion-card').first().waitFor();

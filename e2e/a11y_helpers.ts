@@ -205,8 +205,8 @@ export function rowOrderFaults(seen: readonly Focused[], dir: 'rtl' | 'ltr' = 'r
 }
 
 /**
- * Texts of a card drawn on a linear gradient whose contrast falls under 4.5:1 (3:1 for large text)
- * against either end of the gradient, as "text: ratio" lines. axe leaves such text unrated.
+ * Texts of a box drawn on a linear gradient whose contrast falls under 4.5:1 (3:1 for large text)
+ * against any colour stop of the gradient, as "text: ratio" lines. axe leaves such text unrated.
  */
 export function cardContrast(card: Locator): Promise<string[]> {
   return card.evaluate((root) => {
@@ -218,11 +218,20 @@ export function cardContrast(card: Locator): Promise<string[]> {
     const stops = (getComputedStyle(root).backgroundImage.match(/rgba?\([^)]*\)/g) ?? []).map(rgb);
     if (stops.length < 2) return ['no gradient'];
     const faults: string[] = [];
+    let rated = 0;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').trim();
       const el = n.parentElement;
       if (!text || !el || el.getClientRects().length === 0) continue;
+      // text on a background of its own (a badge, a button) is axe's to rate
+      let own = false;
+      for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.backgroundImage !== 'none' || !/rgba\(0, 0, 0, 0\)|transparent/.test(cs.backgroundColor)) own = true;
+      }
+      if (own) continue;
+      rated++;
       const style = getComputedStyle(el);
       let opacity = 1;
       for (let e: Element | null = el; e && e !== root.parentElement; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
@@ -238,7 +247,7 @@ export function cardContrast(card: Locator): Promise<string[]> {
         if (ratio < need) faults.push(`${text}: ${ratio.toFixed(2)}`);
       }
     }
-    return [...new Set(faults)];
+    return rated === 0 ? ['no text rated'] : [...new Set(faults)];
   });
 }
 
