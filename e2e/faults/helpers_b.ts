@@ -54,6 +54,13 @@ export async function inject(
 
 export const lift = (h: Harness) => h.control('faults', undefined, 'DELETE');
 
+/** Every page of this profile starts with the shortened limits. */
+export const shortLimits = (context: BrowserContext) =>
+  context.addInitScript((limits) => {
+    // the app's own window only: frames such as a failed page's error document have no storage
+    if (window.top === window) localStorage.setItem('morva.test.limits', JSON.stringify(limits));
+  }, LIMITS);
+
 export interface Opened {
   context: BrowserContext;
   page: Page;
@@ -72,10 +79,7 @@ export async function signedIn(
   const session = await h.control('session', { phone });
   const token = String(session['token']);
   const { context, page, errors } = await h.newPage();
-  await context.addInitScript((limits) => {
-    // the app's own window only: frames such as a failed page's error document have no storage
-    if (window.top === window) localStorage.setItem('morva.test.limits', JSON.stringify(limits));
-  }, LIMITS);
+  await shortLimits(context);
   // the first start has no session: nothing but the sign-in screen is asked for
   await page.goto(h.server.url);
   await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
