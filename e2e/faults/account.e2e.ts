@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
-import { seedSecureStore, startHarness, type Harness } from '../harness';
+import { startHarness, type Harness } from '../harness';
 import {
   expectBackAtSignIn,
   expectErrorBar,
@@ -13,6 +13,7 @@ import {
   messageFor,
   openDevice,
   pullToRefresh,
+  seedSession,
   signedIn,
   signInFromPhoneStep,
   storedKeys,
@@ -59,17 +60,16 @@ describe('account load', () => {
       const session = await h.control('session', { phone: MEMBER });
       const { context, page, errors } = await openDevice(h);
       try {
-        await page.goto(h.server.url);
-        await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
-        await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+        await seedSession(h, page, session);
         await inject(h, kind, { path: '/me', method: 'GET' });
-        await page.reload();
+        await page.goto(h.server.url);
         if (kind === '401') {
           await expectBackAtSignIn(page);
         } else {
           await page.locator('[data-screen="shell"]').waitFor();
           await expectErrorBar(page, messageFor(kind));
-          await page.getByRole('tab', { name: 'حسابي' }).click();
+          // the bar lies over the tab bar for its 4 seconds: the tab is chosen without a tap
+          await page.getByRole('tab', { name: 'حسابي' }).dispatchEvent('click');
           await expect.poll(() => tab(page).locator('ion-progress-bar').count()).toBe(0);
           // the saved account still shows; no card was fetched
           await tab(page).getByText(MEMBER, { exact: true }).waitFor();

@@ -72,11 +72,8 @@ export async function signedIn(h: Harness, phone = '0612345678'): Promise<Opened
   const session = await h.control('session', { phone });
   const opened = await openDevice(h);
   const { page } = opened;
+  const token = await seedSession(h, page, session);
   await page.goto(h.server.url);
-  await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
-  const token = String(session['token']);
-  await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
-  await page.reload();
   await page.locator('[data-screen="shell"]').waitFor();
   await shellStarted(page);
   return { ...opened, token };
@@ -90,6 +87,17 @@ export async function shellStarted(page: Page): Promise<void> {
   const account = page.locator('[role="tabpanel"][aria-label="حسابي"]');
   await account.locator('.account-content').waitFor({ state: 'attached' });
   await expect.poll(() => account.locator('ion-progress-bar').count()).toBe(0);
+}
+
+/**
+ * Stores a session from the test control as a previous sign-in would have, from a plain file of
+ * the app's origin (the app itself is not started); the next visit of the app starts signed in.
+ */
+export async function seedSession(h: Harness, page: Page, session: Record<string, unknown>): Promise<string> {
+  await page.goto(`${h.server.url}/images/emblem.png`);
+  const token = String(session['token']);
+  await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
+  return token;
 }
 
 export interface Site {

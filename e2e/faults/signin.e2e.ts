@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
 import { SERVICES } from '../../server/content';
-import { seedSecureStore, startHarness, type Harness } from '../harness';
+import { startHarness, type Harness } from '../harness';
 import {
   bar,
   callEnded,
@@ -15,6 +15,7 @@ import {
   messageFor,
   openDevice,
   recordCalls,
+  seedSession,
   signedOut,
   signInFromPhoneStep,
 } from './helpers_a';
@@ -203,13 +204,11 @@ describe('shell start', () => {
       const session = await h.control('session', { phone: '0612345678' });
       const { context, page, errors } = await openDevice(h);
       try {
-        await page.goto(h.server.url);
-        await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
-        await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+        await seedSession(h, page, session);
         await inject(h, kind, { path: '/app-config', method: 'GET' });
         const ended = callEnded(page, '/app-config');
         const calls = recordCalls(page);
-        await page.reload();
+        await page.goto(h.server.url);
         if (kind === '401') {
           await expectBackAtSignIn(page);
           await page.waitForTimeout(1_000);
