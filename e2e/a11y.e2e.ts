@@ -4,7 +4,7 @@
 // | screen or state                                   | names | axe                      | order / contrast          |
 // |---------------------------------------------------|-------|--------------------------|---------------------------|
 // | sign-in phone step, code step                     | here  | login.e2e                | cells LTR, channels RTL, header |
-// | code step with an error, agent-call mode (both)   | here  | here                     |                           |
+// | phone or code step with an error, agent-call mode | here  | here                     |                           |
 // | home with weather and news                        | here  | home.e2e                 | Tab walk, header gradient |
 // | province sheet                                    | here  | home.e2e                 |                           |
 // | طلباتي with cards / empty / error box             | here  | demandes.e2e / here / here | Tab walk                |
@@ -14,7 +14,7 @@
 // | account dialogs (card number, sign-out, delete, about) | here | here                 | dialog buttons RTL        |
 // | message bar                                       | here  | here                     |                           |
 // | home error boxes (news, weather)                  | here  | here                     |                           |
-// | request detail, news list, news post              | here  | demandes.e2e, news.e2e   |                           |
+// | request detail (waiting, signed), news list, post | here  | demandes.e2e, news.e2e   |                           |
 // | notifications (read and unread, one opened)       | here  | notifications.e2e        |                           |
 // | form steps 1-3, consent, source sheet, success    | here  | new_demande, capture(_sources), submit | bottom bar RTL, consent buttons RTL |
 // | form: date picker open                            | here  | here (no rule disabled)  |                           |
@@ -160,6 +160,10 @@ describe('signed out', () => {
   it('phone step, code step and agent-call mode', async () => {
     const { page } = await signedOut();
     const results = [await audit(page, 'phone step')];
+    await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill('0612');
+    await page.getByRole('button', { name: 'متابعة' }).click();
+    await page.getByText('أدخل رقم هاتفك (مثال: 0612345678).').waitFor();
+    results.push(await audit(page, 'phone step with an error', 'page'));
     await askCode(page, PHONES.member, 'متابعة');
     // the header's texts on its green gradient, which axe leaves unrated
     expect(await cardContrast(page.locator('.login-header'))).toEqual([]);
@@ -323,6 +327,13 @@ describe('signed in: pushed screens', () => {
     await page.locator('[data-screen="demande"]').getByRole('list', { name: 'مراحل الطلب' }).waitFor();
     await pushed(page);
     results.push(await audit(page, 'request detail'));
+    await page.locator('[data-screen="demande"]').getByRole('button', { name: 'رجوع' }).click();
+    await expect.poll(() => page.locator('[data-screen="demande"]').count()).toBe(0);
+    // a signed request: its certificate block and links
+    await panel(page, 'طلباتي').getByRole('button', { name: /^طلب رقم 2/ }).click();
+    await page.locator('[data-screen="demande"]').getByRole('list', { name: 'مراحل الطلب' }).waitFor();
+    await pushed(page);
+    results.push(await audit(page, 'signed request detail'));
     await page.locator('[data-screen="demande"]').getByRole('button', { name: 'رجوع' }).click();
     await expect.poll(() => page.locator('[data-screen="demande"]').count()).toBe(0);
 
