@@ -375,6 +375,10 @@ describe('signed in: new-request form', () => {
     const { page, form, context } = await openForm(h, PHONES.member, (c) => fakeRecognition(c, h.server.url));
     const results = [await audit(page, 'step 1')];
     const bottom = form.getByRole('contentinfo');
+    // the two card faces side by side, the front at the right; then the fields in reading order
+    const step1 = await tabWalk(page, front(form), 12);
+    expect(step1.slice(0, 2).map((f) => f.label)).toEqual(['صورة الوجه البطاقة', 'صورة الظهر البطاقة']);
+    expect(rowOrderFaults(step1)).toEqual([]);
 
     await queueReadings(page, {
       card: [
@@ -415,6 +419,10 @@ describe('signed in: new-request form', () => {
     await expect.poll(() => form.locator('ion-select[data-key="communeId"] ion-select-option').count()).toBe(3);
     await choose(page, form, 'communeId', 'عرباوة');
     results.push(await audit(page, 'step 2'));
+    // fields side by side (areas, then livestock) go from the right
+    const step2 = await tabWalk(page, form.locator('ion-select[data-key="objectif"]'), 14);
+    expect(new Set(step2.map((f) => f.label)).size).toBeGreaterThan(6);
+    expect(rowOrderFaults(step2)).toEqual([]);
     await bottom.getByRole('button', { name: 'التالي' }).click();
 
     await form.getByRole('heading', { name: '3/3 — الشهادة الإدارية' }).waitFor();
