@@ -79,7 +79,7 @@ describe('sign-in code request', () => {
           }
           expect(await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).isVisible()).toBe(true);
           expect(await phoneField(page).inputValue()).toBe(PHONE);
-          expect(await page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
+          await expect.poll(() => page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
         }
         expect(errors).toEqual([]);
 
@@ -91,6 +91,79 @@ describe('sign-in code request', () => {
           await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
           const via = kind === '503' ? `في رسالة SMS إلى الرقم ${PHONE}` : `إلى واتساب على الرقم ${PHONE}`;
           await page.getByText(`أرسلنا رمزاً مكوناً من 6 أرقام ${via}.`).waitFor();
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('code resend', () => {
+  const SITE = 'code resend';
+  const resend = (page: Page) => page.getByRole('button', { name: 'إعادة الإرسال' });
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      const { context, page, errors } = await signedOut(h);
+      try {
+        // a first code whose answer allows another one at once
+        await h.control('faults', {
+          path: '/auth/code',
+          method: 'POST',
+          status: 200,
+          body: JSON.stringify({ expires_in: 600, resend_in: 0, channel: 'whatsapp' }),
+          times: 1,
+        });
+        await phoneField(page).fill(PHONE);
+        await page.getByRole('button', { name: 'متابعة' }).click();
+        await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+        await cellAt(page, 0).fill('12');
+        await inject(h, kind, { path: '/auth/code', method: 'POST' });
+        await resend(page).click();
+
+        if (kind === '401') {
+          await expectBackAtSignIn(page);
+        } else {
+          if (silent(kind)) {
+            await expect.poll(() => resend(page).isEnabled()).toBe(true);
+            await expectNoBar(page, 300);
+            expect(await codeStatus(page).textContent()).toMatch(/^ينتهي الرمز خلال \d\d:\d\d$/);
+            expect(await cellValues(page)).toBe('12');
+          } else {
+            const wanted =
+              kind === '503'
+                ? 'تعذر إرسال الرمز عبر واتساب حالياً. جرّب الاستلام عبر رسالة SMS.'
+                : messageFor(kind);
+            await expect.poll(() => codeStatus(page).textContent(), { timeout: 5_000 }).toBe(wanted);
+            if (kind === '429-retry') {
+              // the backend's wait becomes the resend countdown
+              await page.getByText(/^يمكنك طلب رمز جديد بعد (42|41|40) ثانية$/).waitFor();
+              expect(await resend(page).isEnabled()).toBe(false);
+            } else {
+              await expect.poll(() => resend(page).isEnabled()).toBe(true);
+            }
+          }
+          expect(await page.getByRole('heading', { name: 'أدخل الرمز' }).isVisible()).toBe(true);
+          await page.getByText(`على الرقم ${PHONE}.`, { exact: false }).waitFor();
+        }
+        expect(errors).toEqual([]);
+
+        await lift(h);
+        if (kind === '401') {
+          await signInFromPhoneStep(h, page);
+        } else {
+          if (kind === '429-retry') {
+            // the countdown holds the resend back; a new number request is the way on
+            await page.getByRole('button', { name: 'تعديل الرقم' }).click();
+            expect(await phoneField(page).inputValue()).toBe(PHONE);
+            await page.getByRole('button', { name: 'متابعة' }).click();
+          } else {
+            await resend(page).click();
+          }
+          await expect.poll(() => cellValues(page)).toBe('');
+          await cellAt(page, 0).fill(await lastCode());
+          await page.locator('[data-screen="shell"]').waitFor();
         }
         expect(errors).toEqual([]);
       } finally {
