@@ -40,11 +40,11 @@ class FakeBrowser {
   /** A document at `url` starts, commits and finishes loading. */
   navigate(url: string) {
     const page = vm.createContext({});
-    const origin = new URL(url).origin;
+    const { origin, pathname } = new URL(url);
     const status = this.status;
     Object.assign(page, {
       window: page,
-      location: { href: url, origin },
+      location: { href: url, origin, pathname },
       fetch: async () => ({ ok: status < 400, status }),
       mobileApp: {
         postMessage: (m: unknown) => {
@@ -132,7 +132,10 @@ function setup() {
     onMessage: (m) => messages.push(m),
   };
   const plugin = browser.plugin();
-  const view = new CapacitorWebView({ channel: 'MorvaOcr', allowedOrigin: ORIGIN, handlers }, async () => plugin);
+  const view = new CapacitorWebView(
+    { channel: 'MorvaOcr', allowedOrigin: ORIGIN, handlers },
+    async () => plugin,
+  );
   return { browser, view, events, messages };
 }
 
@@ -164,7 +167,13 @@ describe('Capacitor hidden web view', () => {
     view.attach(document());
     await vi.waitFor(() => expect(events).toEqual(['finished']));
     const open = browser.calls.find((c) => c.method === 'openWebView')!.args as Record<string, unknown>;
-    expect(open).toMatchObject({ url: PAGE, width: 1, height: 1, toolbarType: 'blank', preventDeeplink: true });
+    expect(open).toMatchObject({
+      url: PAGE,
+      width: 1,
+      height: 1,
+      toolbarType: 'blank',
+      preventDeeplink: true,
+    });
     expect(open['ignoreUntrustedSSLError']).toBe(false);
   });
 
@@ -178,11 +187,15 @@ describe('Capacitor hidden web view', () => {
 
   it('delivers the texts the page posts on the named channel, and nothing else', async () => {
     const { browser, messages } = await loaded();
-    browser.pageRuns(`MorvaOcr.postMessage('{"t":"p","p":40}'); MorvaOcr.postMessage({ t: 'x' }); MorvaOcr.postMessage('ok')`);
+    browser.pageRuns(
+      `MorvaOcr.postMessage('{"t":"p","p":40}'); MorvaOcr.postMessage({ t: 'x' }); MorvaOcr.postMessage('ok')`,
+    );
     await settle();
     expect(messages).toEqual(['{"t":"p","p":40}', 'ok']);
     // the channel cannot be replaced by the page
-    browser.pageRuns(`try { window.MorvaOcr = { postMessage: function () {} }; } catch (e) {} MorvaOcr.postMessage('still')`);
+    browser.pageRuns(
+      `try { window.MorvaOcr = { postMessage: function () {} }; } catch (e) {} MorvaOcr.postMessage('still')`,
+    );
     await settle();
     expect(messages.at(-1)).toBe('still');
   });
@@ -190,7 +203,9 @@ describe('Capacitor hidden web view', () => {
   it('drops messages not sent through the channel of the current load', async () => {
     const { browser, view, events, messages } = await loaded();
     // a hand-made message without the view's token
-    browser.pageRuns(`mobileApp.postMessage({ tag: 'morva-view', token: 'guess', g: 1, k: 'm', m: 'forged' })`);
+    browser.pageRuns(
+      `mobileApp.postMessage({ tag: 'morva-view', token: 'guess', g: 1, k: 'm', m: 'forged' })`,
+    );
     await settle();
     expect(messages).toEqual([]);
     // the first document's last words are still crossing the bridge when the next load has finished
@@ -253,9 +268,12 @@ describe('Capacitor hidden web view', () => {
     await vi.waitFor(() => expect(events).toContain('error'));
   });
 
-  it('closes the view and reports a failure when the page goes to another origin', async () => {
+  it.each([
+    ['another origin', 'https://evil.example/'],
+    ['another page of the same origin', `${ORIGIN}/uploads/page.html`],
+  ])('closes the view and reports a failure when the page goes to %s', async (_what, address) => {
     const { browser, view, events, messages } = await loaded();
-    const foreign = browser.navigate('https://evil.example/');
+    const foreign = browser.navigate(address);
     await settle();
     expect(events).toEqual(['finished', 'error']);
     expect(browser.count('close')).toBe(1);
@@ -312,7 +330,11 @@ describe('Capacitor hidden web view', () => {
       {
         channel: 'MorvaOcr',
         allowedOrigin: ORIGIN,
-        handlers: { onPageFinished: () => events.push('finished'), onMainFrameError: () => events.push('error'), onMessage: () => undefined },
+        handlers: {
+          onPageFinished: () => events.push('finished'),
+          onMainFrameError: () => events.push('error'),
+          onMessage: () => undefined,
+        },
       },
       async () => plugin,
     );

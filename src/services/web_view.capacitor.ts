@@ -34,6 +34,19 @@ function originOf(url: unknown): string | undefined {
   }
 }
 
+function pathOf(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function trimSlash(path: string): string {
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -175,8 +188,15 @@ export class CapacitorWebView implements HiddenWebView {
     }).catch(() => undefined);
   }
 
+  /** The allowed origin, and once a page is asked for, that very page: another page of the origin gets no channel. */
   private allowedNow(): boolean {
-    return originOf(this.currentUrl) === this.options.allowedOrigin;
+    return this.isAllowed(originOf(this.currentUrl), pathOf(this.currentUrl));
+  }
+
+  private isAllowed(origin: unknown, path: unknown): boolean {
+    if (origin !== this.options.allowedOrigin) return false;
+    if (this.requested === undefined) return true;
+    return typeof path === 'string' && trimSlash(path) === trimSlash(new URL(this.requested).pathname);
   }
 
   private urlChanged(url: string): void {
@@ -239,7 +259,7 @@ export class CapacitorWebView implements HiddenWebView {
     return `(function(){
 var post=function(m){${this.post(`g:${g},k:'m',m:m`)}};
 try{Object.defineProperty(window,${name},{value:Object.freeze({postMessage:function(m){if(typeof m==='string')post(m);}}),configurable:true,enumerable:false,writable:false});}catch(_e){}
-${this.post(`g:${g},k:'ready',o:location.origin`)}
+${this.post(`g:${g},k:'ready',o:location.origin,p:location.pathname`)}
 try{fetch(location.href,{cache:'no-store',credentials:'same-origin'}).then(function(r){var ok=r.ok;${this.post(`g:${g},k:'status',ok:ok`)}},function(){${this.post(`g:${g},k:'status',ok:false`)}});}catch(_e){}
 })();`;
   }
@@ -280,7 +300,7 @@ ${value}${this.post(`g:${g},k:'ev',id:${id},ok:ok,v:v`)}})();`;
     if (this.currentUrl !== undefined && !this.allowedNow()) return;
     switch (m['k']) {
       case 'ready':
-        if (m['o'] !== this.options.allowedOrigin) {
+        if (!this.isAllowed(m['o'], m['p'])) {
           this.refuse();
           return;
         }
