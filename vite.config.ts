@@ -33,6 +33,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // the Capacitor layers run only inside the Android package, which ships its files itself
+        globIgnores: ['**/*.capacitor-*.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: backendPaths,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
