@@ -1,5 +1,5 @@
-// Fault cells of the account tab: its load, the consent switch, the identity-card link, sign-out
-// and account deletion, each against every failure the stand-in can inject.
+// Fault cells of the account tab: its load, the member card, the consent switch, the identity-card
+// link and account deletion, each against every failure the stand-in can inject.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
@@ -7,7 +7,6 @@ import { startHarness, type Harness } from '../harness';
 import {
   expectBackAtSignIn,
   expectErrorBar,
-  expectNoBar,
   inject,
   lift,
   messageFor,
@@ -48,6 +47,14 @@ async function accountTab(phone = MEMBER) {
   return opened;
 }
 
+/**
+ * Opens the account tab while the message bar of the ended session may still lie over the tab
+ * bar (it does for its 4 seconds), without waiting for it to go.
+ */
+async function afterBar(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'حسابي' }).dispatchEvent('click');
+}
+
 async function backendAccount(token: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${h.server.url}/api/farmer/v1/me`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await res.json()) as { account: Record<string, unknown> }).account;
@@ -81,12 +88,50 @@ describe('account load', () => {
         await lift(h);
         if (kind === '401') {
           await signInFromPhoneStep(h, page);
-          await page.getByRole('tab', { name: 'حسابي' }).click();
+          await afterBar(page);
         } else {
           await pullToRefresh(page, TAB);
         }
         await memberCard(page).waitFor();
         expect(await memberCard(page).getAttribute('data-state')).toBe('valid');
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('member card load', () => {
+  const SITE = 'member card load';
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      const { context, page, errors } = await accountTab();
+      try {
+        await memberCard(page).waitFor();
+        await inject(h, kind, { path: '/membre', method: 'GET' }, '{"membre":"ZFR-1","reason":null}');
+        await pullToRefresh(page, TAB);
+        if (kind === '401') {
+          await expectBackAtSignIn(page);
+        } else {
+          await expectErrorBar(page, messageFor(kind));
+          // the card from the earlier answer stays
+          expect(await memberCard(page).getAttribute('data-state')).toBe('valid');
+          expect(await tab(page).locator('ion-progress-bar').count()).toBe(0);
+        }
+        expect(errors).toEqual([]);
+
+        await lift(h);
+        if (kind === '401') {
+          await signInFromPhoneStep(h, page);
+          await afterBar(page);
+        } else {
+          const answered = page.waitForResponse((r) => r.url().endsWith('/membre') && r.ok());
+          await pullToRefresh(page, TAB);
+          await answered;
+        }
+        await memberCard(page).waitFor();
+        await tab(page).getByText('ZFR-2019-00457').waitFor();
         expect(errors).toEqual([]);
       } finally {
         await context.close();
@@ -116,7 +161,7 @@ describe('consent change', () => {
         await lift(h);
         if (kind === '401') {
           await signInFromPhoneStep(h, page);
-          await page.getByRole('tab', { name: 'حسابي' }).click();
+          await afterBar(page);
         }
         await consentSwitch(page).click();
         await expect.poll(() => consentSwitch(page).isChecked()).toBe(!before);
@@ -168,40 +213,13 @@ describe('identity-card link', () => {
         await lift(h);
         if (kind === '401') {
           await signInFromPhoneStep(h, page, { phone: NO_CIN });
-          await page.getByRole('tab', { name: 'حسابي' }).click();
+          await afterBar(page);
           await tab(page).getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
           await cinField(page).fill(TYPED);
         }
         await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
         await tab(page).getByText(`${TYPED} — في انتظار التأكيد لدى الملحقة`).waitFor();
         expect(await tab(page).getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).count()).toBe(1);
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    });
-  }
-});
-
-describe('sign-out', () => {
-  const SITE = 'sign-out';
-  for (const kind of kindsToRun(SITE)) {
-    cell(SITE, kind, async () => {
-      const { context, page, errors } = await accountTab();
-      try {
-        await inject(h, kind, { path: '/auth/logout', method: 'POST' });
-        await tab(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
-        await dialog(page).getByRole('button', { name: 'خروج' }).click();
-        // sign-out goes ahead whatever the backend says, and says nothing of it
-        await expectBackAtSignIn(page);
-        await expectNoBar(page, 300);
-        await page.waitForTimeout(300);
-        expect(await page.locator('[data-screen="login"]').count()).toBe(1);
-        expect(errors).toEqual([]);
-
-        await lift(h);
-        await signInFromPhoneStep(h, page);
-        expect(await storedKeys(page)).toContain('token');
         expect(errors).toEqual([]);
       } finally {
         await context.close();
@@ -236,7 +254,7 @@ describe('account deletion', () => {
         await lift(h);
         if (kind === '401') {
           await signInFromPhoneStep(h, page);
-          await page.getByRole('tab', { name: 'حسابي' }).click();
+          await afterBar(page);
         }
         await dialog(page).waitFor({ state: 'detached' });
         await remove(page);

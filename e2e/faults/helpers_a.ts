@@ -159,7 +159,8 @@ export function storedKeys(page: Page): Promise<string[]> {
 export async function expectBackAtSignIn(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
   await expect.poll(() => page.locator('[data-screen="shell"]').count()).toBe(0);
-  expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+  // two calls refused at once each reset the stack; the second reset may still be under way
+  await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(1);
   await expect.poll(() => storedKeys(page)).not.toContain('token');
   expect(await storedKeys(page)).not.toContain('account');
 }

@@ -1,5 +1,6 @@
-// Fault cells: the code request, the code verification, the sign-in screen's configuration and the
-// shell's start, each against every failure the stand-in can inject.
+// Fault cells of the session: the code request and its resend, the code verification, the sign-in
+// screen's configuration, the shell's start and sign-out, each against every failure the stand-in
+// can inject.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
@@ -16,8 +17,10 @@ import {
   openDevice,
   recordCalls,
   seedSession,
+  signedIn,
   signedOut,
   signInFromPhoneStep,
+  storedKeys,
 } from './helpers_a';
 import { cell, kindsToRun, type FaultId } from './matrix';
 
@@ -42,6 +45,8 @@ const cellValues = async (page: Page) => {
   for (let i = 0; i < 6; i++) out.push(await cellAt(page, i).inputValue());
   return out.join('');
 };
+const tab = (page: Page) => page.getByRole('tabpanel', { name: 'حسابي' });
+const dialog = (page: Page) => page.locator('ion-alert');
 const lastCode = async () => String((await h.control('last-code?phone=0612345678', undefined, 'GET'))['code']);
 
 /** The two 200 kinds are no ApiException: the sign-in screen stays silent about them. */
@@ -311,6 +316,34 @@ describe('shell start', () => {
         }
         await page.getByRole('tab', { name: 'الخدمات' }).click();
         await page.getByRole('tabpanel', { name: 'الخدمات' }).getByText(firstService).first().waitFor();
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('sign-out', () => {
+  const SITE = 'sign-out';
+  for (const kind of kindsToRun(SITE)) {
+    cell(SITE, kind, async () => {
+      const { context, page, errors } = await signedIn(h);
+      try {
+        await page.getByRole('tab', { name: 'حسابي' }).click();
+        await inject(h, kind, { path: '/auth/logout', method: 'POST' });
+        await tab(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+        await dialog(page).getByRole('button', { name: 'خروج' }).click();
+        // sign-out goes ahead whatever the backend says, and says nothing of it
+        await expectBackAtSignIn(page);
+        await expectNoBar(page, 300);
+        await page.waitForTimeout(300);
+        expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+        expect(errors).toEqual([]);
+
+        await lift(h);
+        await signInFromPhoneStep(h, page);
+        expect(await storedKeys(page)).toContain('token');
         expect(errors).toEqual([]);
       } finally {
         await context.close();
