@@ -123,8 +123,12 @@ const QUICK_PAGE = `<!doctype html><html lang="ar-MA" dir="rtl"><head><meta char
   function engineData() {
     var stop = new AbortController();
     return fetch('/vendor/tesseract/lang/ara.traineddata.gz', { cache: 'no-store', signal: stop.signal }).then(function (r) {
-      stop.abort();
-      if (!r.ok) throw new Error('engine data ' + r.status);
+      if (!r.ok || !r.body) throw new Error('engine data ' + r.status);
+      return r.body.getReader().read().then(function (c) {
+        stop.abort();
+        // what the engine cannot unpack fails it: gzip data begin with 1f 8b
+        if (!c.value || c.value[0] !== 0x1f || c.value[1] !== 0x8b) throw new Error('engine data unreadable');
+      });
     });
   }
   function answer(a, ok, fail) {
