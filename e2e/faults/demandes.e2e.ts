@@ -67,6 +67,52 @@ describe('request list', () => {
   }
 });
 
+describe('request list refresh', () => {
+  const site = 'request list refresh';
+
+  /** Pull-to-refresh with a finger drag from the first card downwards. */
+  async function pullToRefresh(page: Page) {
+    await expect
+      .poll(() => panel(page).locator('ion-refresher').getAttribute('class'), { timeout: 5000 })
+      .not.toMatch(/refresher-(refreshing|completing|cancelling|pulling|ready)/);
+    const box = (await panel(page).locator('.dm-card').first().boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 10 + i * 15);
+    await page.mouse.up();
+  }
+
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await page.getByRole('tab', { name: 'طلباتي' }).click();
+      await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
+      const before = await panel(page).locator('.dm-card-number').allTextContents();
+      await inject(h, kind, { path: '/demandes', method: 'GET' }, JSON.stringify({ data: [1, 2] }));
+      const asked = page.waitForRequest((r) => r.url().endsWith('/api/farmer/v1/demandes'));
+      await pullToRefresh(page);
+      await asked;
+      if (kind === '401') {
+        await backAtSignIn(page);
+        noPageErrors(errors);
+        return;
+      }
+      // the error box above the cards already shown
+      await panel(page).getByText(backendMessage(kind), { exact: true }).waitFor({ timeout: 6000 });
+      expect(await panel(page).locator('.dm-card-number').allTextContents()).toEqual(before);
+      const boxTop = (await panel(page).locator('.empty-box').boundingBox())!.y;
+      expect(boxTop).toBeLessThan((await panel(page).locator('.dm-card').first().boundingBox())!.y);
+      noPageErrors(errors);
+      await lift(h);
+      await retry(page).click();
+      await expect.poll(() => panel(page).locator('.empty-box').count()).toBe(0);
+      expect(await panel(page).locator('.dm-card-number').allTextContents()).toEqual(before);
+      noPageErrors(errors);
+    });
+  }
+});
+
 describe('request detail', () => {
   for (const { id } of FAULT_KINDS)
     notApplicable('request detail', id, 'the detail shows the record the list gave and asks the backend nothing');
