@@ -23,7 +23,10 @@ async function signedIn() {
     if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
   });
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   calls.length = 0;
   await page.reload();
   await page.locator('[data-screen="shell"]').waitFor();
@@ -80,7 +83,10 @@ describe('tab shell', () => {
     const session = await h.control('session', { phone: '0612345678' });
     const { page: seeder, context, errors } = await h.newPage();
     await seeder.goto(h.server.url);
-    await seedSecureStore(seeder, { token: String(session['token']), account: JSON.stringify(session['account']) });
+    await seedSecureStore(seeder, {
+      token: String(session['token']),
+      account: JSON.stringify(session['account']),
+    });
     await seeder.close();
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e));
@@ -105,9 +111,37 @@ describe('tab shell', () => {
     await h.control('faults', undefined, 'DELETE');
   });
 
+  it('raises a message above the tab bar, which stays usable while the message shows', async () => {
+    const { page, errors } = await signedIn();
+    await tabs(page).nth(3).click();
+    const account = page.locator('#shell-tab-3');
+    await account.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' }).waitFor();
+    await page.context().setOffline(true);
+    await account.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' }).click();
+    const bar = page.locator('.message-bar');
+    await bar.getByText('لا يوجد اتصال بالإنترنت.').waitFor();
+    const tabBox = (await page.getByRole('tablist', { name: 'التنقل الرئيسي' }).boundingBox())!;
+    // measured once its slide-in has ended
+    await expect
+      .poll(async () => {
+        const box = (await bar.boundingBox())!;
+        return Math.round(box.y + box.height);
+      })
+      .toBe(Math.round(tabBox.y));
+    // a real pointer press where the home tab is drawn, while the message is still up
+    const home = (await tabs(page).nth(0).boundingBox())!;
+    await page.mouse.click(home.x + home.width / 2, home.y + home.height / 2);
+    await expect.poll(() => tabs(page).nth(0).getAttribute('aria-selected')).toBe('true');
+    expect(await bar.isVisible()).toBe(true);
+    await page.context().setOffline(false);
+    expect(errors).toEqual([]);
+  });
+
   it('has no accessibility violations', async () => {
     const { page } = await signedIn();
-    const violations = (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const violations = (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map(
+      (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
     expect(violations).toEqual([]);
   });
 });

@@ -1,5 +1,13 @@
 // Shared presentation pieces: Moroccan Arabic dates, the message bar, section titles, the empty-state box.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
@@ -289,6 +297,22 @@ const BAR_KEYFRAMES =
   '@media (prefers-reduced-motion: reduce){.message-bar{animation:none!important}}';
 
 /**
+ * Height of the shell's tab bar when it is the one on screen (no pushed screen over it), so the bar
+ * rises above it like a snackbar over a bottom navigation bar instead of hiding the tabs.
+ */
+function visibleTabBarHeight(): number {
+  if (typeof document === 'undefined' || typeof document.elementsFromPoint !== 'function') return 0;
+  for (const bar of document.querySelectorAll<HTMLElement>('.shell-bar')) {
+    const box = bar.getBoundingClientRect();
+    if (box.height <= 0 || box.bottom < window.innerHeight - 1) continue;
+    const hits = document.elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const top = hits.find((el) => !el.closest('.message-bar-host'));
+    if (top && bar.contains(top)) return Math.round(window.innerHeight - box.top);
+  }
+  return 0;
+}
+
+/**
  * Mount once at the app root. The live region stays in the page so that screen readers
  * announce each new text; the bar itself is a plain fixed block so that exactly one shows.
  */
@@ -298,8 +322,20 @@ export function MessageBarHost({ queue = messageBar }: { queue?: MessageQueue })
     () => queue.current,
     () => queue.current,
   );
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // the host is positioned directly: a measure of the page, not state of ours
+    if (current && host.current) host.current.style.bottom = `${visibleTabBarHeight()}px`;
+  }, [current]);
   return (
-    <div className="message-bar-host" role="status" aria-live="polite" aria-atomic="true" style={hostStyle}>
+    <div
+      ref={host}
+      className="message-bar-host"
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      style={hostStyle}
+    >
       <style>{BAR_KEYFRAMES}</style>
       {current && (
         <div
