@@ -68,7 +68,10 @@ describe('error model against the stand-in', () => {
     {
       name: '422 with a message and two texts for the first field',
       status: 422,
-      body: errBody({ message: 'بيانات غير صالحة', errors: { cin: ['رقم غير صالح', 'مطلوب'], email: ['بريد'] } }),
+      body: errBody({
+        message: 'بيانات غير صالحة',
+        errors: { cin: ['رقم غير صالح', 'مطلوب'], email: ['بريد'] },
+      }),
       message: 'رقم غير صالح',
       errors: { cin: ['رقم غير صالح', 'مطلوب'], email: ['بريد'] },
       hasBody: true,
@@ -138,6 +141,17 @@ describe('error model against the stand-in', () => {
       hasBody: true,
     },
     {
+      name: '422 with a field named __proto__ keeps it as a field',
+      status: 422,
+      body: errBody(JSON.parse('{"errors":{"__proto__":["ب"],"cin":["ج"]}}')),
+      message: 'ب',
+      errors: Object.fromEntries([
+        ['__proto__', ['ب']],
+        ['cin', ['ج']],
+      ]),
+      hasBody: true,
+    },
+    {
       name: '503 with a JSON array body',
       status: 503,
       body: '["whatsapp"]',
@@ -150,7 +164,11 @@ describe('error model against the stand-in', () => {
     const e = await failure(Api.instance.loadAppConfig());
     expect(e).toBeInstanceOf(ApiException);
     const ex = e as ApiException;
-    expect({ message: ex.message, status: ex.status, errors: ex.errors }).toEqual({ message, status, errors });
+    expect({ message: ex.message, status: ex.status, errors: ex.errors }).toEqual({
+      message,
+      status,
+      errors,
+    });
     expect(ex.body).toEqual(hasBody ? JSON.parse(body) : {});
     expect(String(ex)).toBe(message);
   });
@@ -169,6 +187,35 @@ describe('error model against the stand-in', () => {
     expect([api.token, api.account, api.unread.value]).toEqual([undefined, undefined, 0]);
     await vi.waitFor(async () => expect(await secureStore.read('token')).toBeNull());
     expect(await secureStore.read('account')).toBeNull();
+  });
+
+  it('a 422 whose error text is nested too deep to write is still read, that text empty', async () => {
+    const deep = `${'['.repeat(8000)}${']'.repeat(8000)}`;
+    await fault('GET', '/app-config', {
+      status: 422,
+      body: `{"errors":{"cin":["أول",${deep}],"email":["ب"]}}`,
+    });
+    const e = (await failure(Api.instance.loadAppConfig())) as ApiException;
+    expect([e.message, e.status, e.errors['cin'], e.errors['email']]).toEqual([
+      'أول',
+      422,
+      ['أول', ''],
+      ['ب'],
+    ]);
+  });
+
+  it('401 ends the session even when its errors hold a value nested too deep to write', async () => {
+    const api = await signIn();
+    const handler = vi.fn();
+    api.onUnauthorized = handler;
+    const deep = `${'['.repeat(8000)}${']'.repeat(8000)}`;
+    await fault('GET', '/me', { status: 401, body: `{"message":"x","errors":{"nom":[${deep}]}}` });
+    const e = (await failure(api.me())) as ApiException;
+    expect([e.message, handler.mock.calls.length, api.token]).toEqual([
+      'انتهت الجلسة. سجّل الدخول من جديد.',
+      1,
+      undefined,
+    ]);
   });
 
   it('401 also ends the session on a call made without the token', async () => {
@@ -325,8 +372,20 @@ describe('wire format', () => {
 
   it.each([
     ['children(12)', (api: Api) => api.children(12), 'GET', '/api/farmer/v1/villes/12/children', '[]'],
-    ['notifications()', (api: Api) => api.notifications(), 'GET', '/api/farmer/v1/notifications?page=1', '{}'],
-    ['notifications(3)', (api: Api) => api.notifications({ page: 3 }), 'GET', '/api/farmer/v1/notifications?page=3', '{}'],
+    [
+      'notifications()',
+      (api: Api) => api.notifications(),
+      'GET',
+      '/api/farmer/v1/notifications?page=1',
+      '{}',
+    ],
+    [
+      'notifications(3)',
+      (api: Api) => api.notifications({ page: 3 }),
+      'GET',
+      '/api/farmer/v1/notifications?page=3',
+      '{}',
+    ],
     ['referentiel', (api: Api) => api.referentiel(), 'GET', '/api/farmer/v1/referentiel', '{}'],
     ['demandes', (api: Api) => api.demandes(), 'GET', '/api/farmer/v1/demandes', '{"data":[]}'],
     ['deleteAccount', (api: Api) => api.deleteAccount(), 'DELETE', '/api/farmer/v1/me', '{}'],
@@ -421,7 +480,11 @@ describe('upload limits against the stand-in', () => {
     Api.uploadLimitMs = 300;
     await fault('POST', '/demandes', { hang: true });
     const e = (await failure(
-      api.createDemande([['cin', 'AB1']], { name: 'a.jpg', data: new Uint8Array([1]) }, { name: 'b.jpg', data: new Uint8Array([2]) }),
+      api.createDemande(
+        [['cin', 'AB1']],
+        { name: 'a.jpg', data: new Uint8Array([1]) },
+        { name: 'b.jpg', data: new Uint8Array([2]) },
+      ),
     )) as ApiException;
     expect([e.message, e.status]).toEqual(['الخادم لا يستجيب. حاول مرة أخرى.', 0]);
   });
@@ -430,7 +493,11 @@ describe('upload limits against the stand-in', () => {
     const api = await signIn();
     await fault('POST', '/demandes', { drop: true });
     const e = (await failure(
-      api.createDemande([['cin', 'AB1']], { name: 'a.jpg', data: new Uint8Array([1]) }, { name: 'b.jpg', data: new Uint8Array([2]) }),
+      api.createDemande(
+        [['cin', 'AB1']],
+        { name: 'a.jpg', data: new Uint8Array([1]) },
+        { name: 'b.jpg', data: new Uint8Array([2]) },
+      ),
     )) as ApiException;
     expect(e.message).toBe('لا يوجد اتصال بالإنترنت.');
   });
@@ -550,7 +617,9 @@ describe('unread count', () => {
   let replies: Record<string, { status?: number; body: string }>;
 
   beforeAll(async () => {
-    wire = await startWire((req) => replies[req.url.replace('/api/farmer/v1', '')] ?? { status: 500, body: '' });
+    wire = await startWire(
+      (req) => replies[req.url.replace('/api/farmer/v1', '')] ?? { status: 500, body: '' },
+    );
   });
   afterAll(() => wire.close());
   beforeEach(() => {
@@ -563,7 +632,12 @@ describe('unread count', () => {
   it.each([
     ['at the top of the answer', { account: { phone: '1' }, unread_notifications: 4 }, 4, true],
     ['only inside the account', { account: { phone: '1', unread_notifications: 4.9 } }, 4, true],
-    ['null at the top and a number inside', { account: { unread_notifications: 2 }, unread_notifications: null }, 2, true],
+    [
+      'null at the top and a number inside',
+      { account: { unread_notifications: 2 }, unread_notifications: null },
+      2,
+      true,
+    ],
     ['nowhere', { account: { phone: '1' } }, 9, false],
     ['as text', { account: {}, unread_notifications: '4' }, 9, false],
   ])('me with the count %s', async (_n, answer, unread, fromMe) => {

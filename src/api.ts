@@ -81,7 +81,13 @@ export function isJsonObject(v: unknown): v is JsonObject {
 }
 
 function textForm(v: Json): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    // nested deeper than the writer goes: no text, but the answer is still read
+    return '';
+  }
 }
 
 /**
@@ -240,7 +246,7 @@ export class Api {
   _throw(answer: RawAnswer): never {
     const status = answer.status;
     let message = `حدث خطأ (${status}).`;
-    const errors: Record<string, string[]> = {};
+    const entries: [string, string[]][] = [];
     let body: JsonObject = {};
 
     let parsed: Json | undefined;
@@ -260,10 +266,10 @@ export class Api {
             complete = false;
             break;
           }
-          errors[field] = list.map(textForm);
+          entries.push([field, list.map(textForm)]);
         }
       }
-      const first = Object.values(errors)[0];
+      const first = entries[0]?.[1];
       if (complete && first !== undefined && first.length > 0) message = first[0]!;
     }
 
@@ -276,7 +282,8 @@ export class Api {
     } else if (status === 429 && (body['retry_in'] === undefined || body['retry_in'] === null)) {
       message = TOO_MANY;
     }
-    throw new ApiException(message, status, errors, body);
+    // fromEntries makes own members, so a field named "__proto__" stays a field
+    throw new ApiException(message, status, Object.fromEntries(entries), body);
   }
 
   // ---- catalogue -------------------------------------------------------------------------
