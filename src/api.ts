@@ -80,7 +80,8 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function textForm(v: Json): string {
+/** A JSON value as text: texts as they are, anything else in its JSON form ('' when too deep to write). */
+export function textForm(v: Json): string {
   if (typeof v === 'string') return v;
   try {
     return JSON.stringify(v);

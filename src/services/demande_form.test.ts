@@ -33,7 +33,14 @@ const complete = (): { texts: Texts; choices: Choices } => ({
     num_attadm: '412/2025',
     date_attadm: '2025-03-01',
   },
-  choices: { villeId: 4, activite: 'فلاح', objectif: 'ملف إداري', prefectureId: 4, cercleId: 401, communeId: 4011 },
+  choices: {
+    villeId: 4,
+    activite: 'فلاح',
+    objectif: 'ملف إداري',
+    prefectureId: 4,
+    cercleId: 401,
+    communeId: 4011,
+  },
 });
 
 describe('field checks', () => {
@@ -41,9 +48,12 @@ describe('field checks', () => {
     expect(checkText(cin, FIELDS.cin)).toBeUndefined();
   });
 
-  it.each(['ABC123', 'AB1', 'AB1234567890', '12AB', 'AB  123', 'AB-123', 'ÀB123'])('card number «%s» gives the example', (cin) => {
-    expect(checkText(cin, FIELDS.cin)).toBe('مثال: AB123456');
-  });
+  it.each(['ABC123', 'AB1', 'AB1234567890', '12AB', 'AB  123', 'AB-123', 'ÀB123'])(
+    'card number «%s» gives the example',
+    (cin) => {
+      expect(checkText(cin, FIELDS.cin)).toBe('مثال: AB123456');
+    },
+  );
 
   it.each([
     ['', 'خانة إجبارية'],
@@ -135,7 +145,10 @@ describe('step shown after a failed check', () => {
 describe('request fields', () => {
   it('keeps the fixed order, trims, leaves out empty texts and an unchosen value chain', () => {
     const { texts, choices } = complete();
-    const fields = requestFields({ ...texts, name_ar: '  محمد العلوي ', email: '  ', tr_sup2: '2,5' }, choices);
+    const fields = requestFields(
+      { ...texts, name_ar: '  محمد العلوي ', email: '  ', tr_sup2: '2,5' },
+      choices,
+    );
     expect(fields).toEqual([
       ['cin', 'AB123456'],
       ['date_ns', '1980-01-05'],
@@ -173,11 +186,20 @@ describe('request fields', () => {
 describe('reference lists', () => {
   it('reads provinces and places, skipping entries that cannot be chosen', () => {
     expect(
-      placesOf([{ id: 4, nom_ar: 'القنيطرة' }, { id: 5.9, nom_ar: 'الخميسات' }, { id: '6', nom_ar: 'x' }, null, { nom_ar: 'y' }]),
+      placesOf([
+        { id: 4, nom_ar: 'القنيطرة' },
+        { id: 5.9, nom_ar: 'الخميسات' },
+        { id: '6', nom_ar: 'x' },
+        null,
+        { nom_ar: 'y' },
+      ]),
     ).toEqual([
       { id: 4, nomAr: 'القنيطرة' },
       { id: 5, nomAr: 'الخميسات' },
     ]);
+    const deep = JSON.parse(`${'['.repeat(8000)}${']'.repeat(8000)}`);
+    expect(placesOf([{ id: 1, nom_ar: deep }])).toEqual([{ id: 1, nomAr: '' }]);
+    expect(valuesOf({ objectifs: ['أ', deep] }, 'objectifs')).toEqual(['أ', '']);
     expect(provincesOf(undefined)).toEqual([]);
     expect(provincesOf({ activites: [] })).toEqual([]);
     expect(provincesOf({ provinces: 'none' })).toEqual([]);
@@ -207,7 +229,11 @@ describe('date bounds', () => {
 
   it('certificate date: from 2000 to today, starting today', () => {
     const b = dateBounds('date_attadm', now);
-    expect([isoDay(b.first), isoDay(b.last), isoDay(b.initial)]).toEqual(['2000-01-01', '2026-03-15', '2026-03-15']);
+    expect([isoDay(b.first), isoDay(b.last), isoDay(b.initial)]).toEqual([
+      '2000-01-01',
+      '2026-03-15',
+      '2026-03-15',
+    ]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The rules of the new-request form: its fields, their checks, the date bounds, the step to show
 // after a failed check, and the fields of the request as they go on the wire.
-import { Api, isJsonObject, type Json, type JsonObject } from '../api';
+import { Api, isJsonObject, textForm, type Json, type JsonObject } from '../api';
 import { parseDate } from '../widgets/ui';
 import { CinMerge } from './cin_merge';
 import { files, TEMP_DIR } from './files';
@@ -253,9 +253,6 @@ export function placesOf(value: Json | undefined): Place[] {
   return places;
 }
 
-function textForm(v: Json): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
 
 /** The provinces of the reference document; empty when it or its "provinces" is absent. */
 export function provincesOf(ref: JsonObject | undefined): Place[] {

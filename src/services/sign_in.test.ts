@@ -17,7 +17,10 @@ const start: ChannelState = { channels: ['whatsapp'], channel: 'whatsapp', pilot
 
 describe('channels', () => {
   it.each([
-    [['sms', 'whatsapp'], ['whatsapp', 'sms']],
+    [
+      ['sms', 'whatsapp'],
+      ['whatsapp', 'sms'],
+    ],
     [['sms'], ['sms']],
     [['telegram', 'email'], ['whatsapp']],
     [[], ['whatsapp']],
@@ -91,12 +94,20 @@ describe('code answers', () => {
     ['the backend switched to sms', { channel: 'sms' }, { used: 'sms' }],
     ['agent-call mode', { pilot: true }, { pilot: true }],
     ['agent-call flag as 1', { pilot: 1 }, { pilot: false }],
+    [
+      'a channel nested too deep to write',
+      { channel: JSON.parse(`${'['.repeat(8000)}${']'.repeat(8000)}`) },
+      { used: 'whatsapp' },
+    ],
   ])('%s', (_n, answer, expected) => {
     expect(codeAnswer(answer as JsonObject, 'whatsapp', ['whatsapp'])).toMatchObject(expected);
   });
 
   it('a channels array in the answer replaces the offered channels', () => {
-    expect(codeAnswer({ channels: ['sms', 'whatsapp'] }, 'sms', ['sms']).channels).toEqual(['whatsapp', 'sms']);
+    expect(codeAnswer({ channels: ['sms', 'whatsapp'] }, 'sms', ['sms']).channels).toEqual([
+      'whatsapp',
+      'sms',
+    ]);
     expect(codeAnswer({}, 'sms', ['sms']).channels).toEqual(['sms']);
   });
 

@@ -1,4 +1,4 @@
-import { ApiException, isJsonObject, type Json, type JsonObject } from '../api';
+import { ApiException, isJsonObject, textForm, type Json, type JsonObject } from '../api';
 
 // The sign-in screen's rules that need no screen: channel lists, the app-config reading, the
 // countdown text and the messages built from a failed code request.
@@ -7,9 +7,8 @@ export type Channel = 'whatsapp' | 'sms';
 
 const ORDER: readonly Channel[] = ['whatsapp', 'sms'];
 
-function textForm(v: Json | undefined): string {
-  if (v === undefined) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+function textOf(v: Json | undefined): string {
+  return v === undefined ? '' : textForm(v);
 }
 
 function isChannel(v: string): v is Channel {
@@ -37,7 +36,7 @@ export function _applyConfig(state: ChannelState, document: JsonObject | undefin
   const otp = document['otp'];
   if (isJsonObject(otp)) {
     channels = _parseChannels(otp['channels']);
-    const preferred = textForm(otp['default_channel']);
+    const preferred = textOf(otp['default_channel']);
     channel = channels.find((c) => c === preferred) ?? channels[0]!;
   }
   if (!sent) pilot = document['otp_pilot'] === true;
@@ -75,7 +74,7 @@ export function wholeSeconds(v: Json | undefined, fallback: number): number {
 /** What a successful code request sets. */
 export function codeAnswer(answer: JsonObject, tried: Channel, channels: Channel[]) {
   const raw = answer['channel'];
-  const said = raw === undefined || raw === null ? tried : textForm(raw);
+  const said = raw === undefined || raw === null ? tried : textOf(raw);
   const used: Channel = isChannel(said) ? said : tried;
   return {
     pilot: answer['pilot'] === true,
