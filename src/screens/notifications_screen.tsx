@@ -26,7 +26,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import ringingBell from '@material-symbols/svg-400/outlined/notifications_active.svg';
 
 import { Api, ApiException } from '../api';
-import { openExternal } from '../services/external';
+import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { NotificationsPage, useUnread, type AppNotification } from '../services/notifications';
 import { isWebUrl } from '../services/content';
@@ -60,7 +60,7 @@ async function openTarget(
     return true;
   }
   if (url !== undefined && isWebUrl(url)) {
-    if (!openExternal(url) && ctx.mounted) showError(ctx, new ApiException(LINK_FAILED));
+    if (!openExternal(url, WEB_SCHEMES) && ctx.mounted) showError(ctx, new ApiException(LINK_FAILED));
     return true;
   }
   return false;
