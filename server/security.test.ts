@@ -100,7 +100,8 @@ describe('HSTS', () => {
       ], { stdio: 'ignore' });
       const tls = Fastify({ https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) } });
       const plain = Fastify();
-      for (const app of [tls, plain]) {
+      // the HTTPS instance differs only in its server type, which these calls do not touch
+      for (const app of [tls as unknown as typeof plain, plain]) {
         await installSecurityHeaders(app);
         app.get('/x', async () => ({ ok: true }));
         await app.listen({ host: '127.0.0.1', port: 0 });
@@ -108,7 +109,7 @@ describe('HSTS', () => {
       try {
         const port = (app: typeof plain) => (app.server.address() as { port: number }).port;
         const hsts = await new Promise<string | undefined>((ok, fail) => {
-          const req = httpsRequest({ host: '127.0.0.1', port: port(tls), path: '/x', rejectUnauthorized: false }, (res) => {
+          const req = httpsRequest({ host: '127.0.0.1', port: port(tls as unknown as typeof plain), path: '/x', rejectUnauthorized: false }, (res) => {
             res.resume();
             ok(res.headers['strict-transport-security'] as string | undefined);
           });
