@@ -2,11 +2,11 @@
 // the news cache), the news list and its next page, one post, and the weather card. These are not
 // backend calls: a 401 there says nothing of the session, which must stay.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startHarness, type Harness } from '../harness';
 import { cell, kindsToRun, type FaultId } from './matrix';
-import { inject, lift, messageBar, noPageErrors, signedIn } from './helpers_b';
+import { inject, lift, messageBar, noPageErrors, signedIn, UNEXPECTED } from './helpers_b';
 
 let h: Harness;
 
@@ -90,6 +90,37 @@ describe('news cache', () => {
       noPageErrors(errors);
     });
   }
+});
+
+describe('posts of the wrong types', () => {
+  // a post whose members have other types than a WordPress site sends fails as a whole, in Arabic
+  it.each([
+    ['an id that is text', '[{"id":"101","title":{"rendered":"x"}}]'],
+    ['a title that is a number', '[{"id":101,"title":7}]'],
+    ['a gallery image whose address is a number', '[{"id":101,"morva_gallery":[{"url":5}]}]'],
+  ])('%s: the saved news stay, the update reads as failed', async (_what, body) => {
+    const { page, errors } = await signedIn(h);
+    await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(5);
+    const titles = await strip(page).getByRole('listitem').allTextContents();
+    await h.control('faults', { path: POSTS, method: 'GET', absolute: true, status: 200, body });
+    await page.reload();
+    const status = home(page).locator('.home-status');
+    await expect.poll(() => status.textContent(), { timeout: 6000 }).toMatch(/^تعذر التحديث\. آخر تحديث: /);
+    expect(await strip(page).getByRole('listitem').allTextContents()).toEqual(titles);
+    noPageErrors(errors);
+  });
+
+  it('without saved news the box says so in Arabic, and the retry loads them', async () => {
+    const { page, errors } = await signedIn(h, {
+      before: () =>
+        h.control('faults', { path: POSTS, method: 'GET', absolute: true, status: 200, body: '[{"id":{}}]' }),
+    });
+    await home(page).getByText(UNEXPECTED, { exact: true }).waitFor();
+    noPageErrors(errors);
+    await lift(h);
+    await home(page).getByRole('button', { name: RETRY }).click();
+    await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(5);
+  });
 });
 
 describe('news list', () => {

@@ -113,6 +113,23 @@ describe('request list refresh', () => {
   }
 });
 
+describe('a late answer', () => {
+  it('arriving after the limit is dropped: the error stays until the farmer retries', async () => {
+    const { page, errors } = await signedIn(h, {
+      // the real answer, but after the shortened limit of 1.5 s
+      before: () => h.control('faults', { path: '/demandes', method: 'GET', delayMs: 2500, times: 1 }),
+    });
+    await page.getByRole('tab', { name: 'طلباتي' }).click();
+    await panel(page).getByText(backendMessage('timeout'), { exact: true }).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await panel(page).locator('.dm-card').count()).toBe(0);
+    await panel(page).getByText(backendMessage('timeout'), { exact: true }).waitFor();
+    await retry(page).click();
+    await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
+    noPageErrors(errors);
+  });
+});
+
 describe('request detail', () => {
   for (const { id } of FAULT_KINDS)
     notApplicable('request detail', id, 'the detail shows the record the list gave and asks the backend nothing');

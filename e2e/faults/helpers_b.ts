@@ -214,8 +214,9 @@ export async function queueReadings(page: Page, answers: { card?: CardAnswer[]; 
 }
 
 /** The recognition page cannot be reached: photographs are kept all the same, only unread. */
-export const noRecognition = (context: BrowserContext, origin: string) =>
-  context.route(`${origin}/demande`, (route) => route.abort('connectionrefused'));
+export async function noRecognition(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/demande`, (route) => route.abort('connectionrefused'));
+}
 
 /** Waits until no card reading is under way and a card photograph is there. */
 export const cardReadingDone = (form: Locator) =>
