@@ -74,7 +74,7 @@ export interface Opened {
  */
 export async function signedIn(
   h: Harness,
-  { phone = MEMBER, before }: { phone?: string; before?: (o: Opened) => Promise<void> } = {},
+  { phone = MEMBER, before }: { phone?: string; before?: (o: Opened) => Promise<unknown> } = {},
 ): Promise<Opened> {
   const session = await h.control('session', { phone });
   const token = String(session['token']);
