@@ -14,7 +14,8 @@ import {
   lift,
   messageBar,
   noPageErrors,
-  noRecognition,
+  queueReadings,
+  quickRecognition,
   signedIn,
 } from './helpers_b';
 
@@ -184,13 +185,14 @@ describe('place cascade', () => {
   const site = 'place cascade';
   const options = (page: Page, key: string) => select(form(page), key).locator('ion-select-option');
 
-  /** The farm step, reached with both card photographs (left unread: no recognition page). */
+  /** The farm step, reached with both card photographs (read as blank). */
   async function farmStep() {
-    const opened = await signedIn(h, { before: ({ context }) => noRecognition(context, h.server.url) });
+    const opened = await signedIn(h, { before: ({ context }) => quickRecognition(context, h.server.url) });
     const { page } = opened;
     await openForm(page);
     const f = form(page);
     await f.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
+    await queueReadings(page, { card: [{ fields: {} }, { fields: {} }] });
     await takePhoto(page, front(f), photo('card1-recto-clean.jpg'));
     await cardReadingDone(f);
     await takePhoto(page, back(f), photo('card1-verso-lowq.jpg'));
