@@ -207,6 +207,31 @@ describe('news post', () => {
   }
 });
 
+describe('news post from a notification', () => {
+  // opened by its number alone: nothing to show but the box until the post loads
+  const site = 'news post from a notification';
+  for (const kind of kindsToRun(site)) {
+    cell(site, kind, async () => {
+      const { page, errors } = await signedIn(h);
+      await inject(h, kind, { path: `${POSTS}/101`, method: 'GET', absolute: true }, '"post"');
+      await page.getByRole('button', { name: /^التنبيهات/ }).click();
+      const tile = page.locator('[data-screen="notifications"] .notification-tile', { hasText: 'نشرة إنذارية: موجة حر' });
+      await tile.first().click();
+      await detail(page).getByText(POST_FAILED, { exact: true }).waitFor({ timeout: 6000 });
+      expect(await detail(page).getByRole('heading', { level: 1 }).count()).toBe(0);
+      await stillSignedIn(page);
+      noPageErrors(errors);
+      await lift(h);
+      await detail(page).getByRole('button', { name: RETRY }).click();
+      const post = (await (await fetch(`${h.server.url}${POSTS}/101`)).json()) as { title: { rendered: string } };
+      await expect
+        .poll(() => detail(page).getByRole('heading', { level: 1 }).textContent())
+        .toBe(post.title.rendered.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim());
+      noPageErrors(errors);
+    });
+  }
+});
+
 describe('weather', () => {
   const site = 'weather';
   for (const kind of kindsToRun(site)) {
