@@ -75,7 +75,9 @@ describe('member card', () => {
     expect(await tab.getByRole('list', { name: 'امتيازات الأعضاء' }).getByRole('listitem').count()).toBe(4);
 
     const paths = calls.map((c) => c.path);
-    expect(paths.lastIndexOf('/membre')).toBeGreaterThan(paths.lastIndexOf('/me'));
+    // the shell's unread refresh also asks /me, at a moment of its own: only the first /me is ordered
+    expect(paths.indexOf('/me')).toBeGreaterThanOrEqual(0);
+    expect(paths.indexOf('/membre')).toBeGreaterThan(paths.indexOf('/me'));
     await settled(page);
     await shot(page, 'screens/account-member');
     await tab.getByText('الأولوية في الدورات التكوينية').scrollIntoViewIfNeeded();

@@ -77,8 +77,9 @@ describe('start-up', () => {
     page.on('pageerror', (e) => errors.push(e));
     await page.goto('about:blank');
     await page.goto(h.server.url);
-    await page.locator('[data-screen="login"]').waitFor();
-    expect(await page.locator('[data-screen="shell"]').count()).toBe(0);
+    // a 401 that arrives after the first reset resets once more: wait for the stack to settle on one
+    await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen="shell"]').count()).toBe(0);
     // nothing signed in is left behind the sign-in screen: back leaves the app
     await page.goBack();
     expect(page.url()).toBe('about:blank');
