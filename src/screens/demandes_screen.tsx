@@ -38,7 +38,7 @@ import {
   verificationUrl,
 } from '../services/demandes';
 import { hexOf, readableText } from '../services/demande_status';
-import { openExternal } from '../services/external';
+import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import {
   BackButton,
@@ -228,7 +228,7 @@ export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
           </div>
 
           {url !== undefined && (
-            <IonButton fill="outline" expand="block" className="dm-verify" onClick={() => openExternal(url)}>
+            <IonButton fill="outline" expand="block" className="dm-verify" onClick={() => openExternal(url, WEB_SCHEMES)}>
               <IonIcon slot="start" icon={symbolUrl(verifiedSvg)} aria-hidden="true" />
               صفحة التحقق من الشهادة
             </IonButton>

@@ -40,7 +40,7 @@ import {
   type GalleryImage,
   type NewsItem,
 } from '../services/content';
-import { openExternal } from '../services/external';
+import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { BackButton, arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
 import { NewsImage, newspaperIcon, PinBadge } from '../widgets/news';
@@ -256,6 +256,9 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
 });
 
 /** One way of opening an address; a platform that throws has refused it. */
+/** Posts and their attachments only ever link to web pages. */
+const openWeb = (url: string) => openExternal(url, WEB_SCHEMES);
+
 function attempt(open: (url: string) => boolean, url: string): boolean {
   try {
     return open(url);
@@ -350,7 +353,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
 
   const _open = useCallback(
     (url: string) => {
-      if (attempt(openExternal, url) || attempt(openDefault, url)) return;
+      if (attempt(openWeb, url) || attempt(openDefault, url)) return;
       if (ctx.mounted) void presentToast({ message: OPEN_FAILED, duration: 4000, position: 'bottom' });
     },
     [ctx, presentToast],
@@ -427,7 +430,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
       </IonContent>
       {shown.link.startsWith('http') && (
         <IonFooter className="news-detail-footer">
-          <IonButton fill="outline" expand="block" onClick={() => void attempt(openExternal, shown.link)}>
+          <IonButton fill="outline" expand="block" onClick={() => void attempt(openWeb, shown.link)}>
             <IonIcon slot="start" icon={openInNewIcon} aria-hidden="true" />
             {SITE_LINK}
           </IonButton>
