@@ -54,13 +54,19 @@ lines.push(
   `${pass} cells pass, ${fail.length} fail, ${rows.filter((r) => r.outcome === 'n/a').length} do not apply.`,
   '',
 );
-const notes = rows.filter((r) => r.outcome !== 'pass' && r.note);
-if (notes.length) {
+const notes = new Map<string, string[]>();
+for (const r of rows) {
+  if (r.outcome === 'pass' || !r.note) continue;
+  const key = `${r.site}: ${r.outcome} — ${r.note}`;
+  notes.set(key, [...(notes.get(key) ?? []), FAULT_KINDS.find((k) => k.id === r.kind)?.label ?? r.kind]);
+}
+if (notes.size) {
   lines.push('## Notes', '');
-  for (const r of notes)
-    lines.push(
-      `- ${r.site} × ${FAULT_KINDS.find((k) => k.id === r.kind)?.label ?? r.kind}: ${r.outcome} — ${r.note}`,
-    );
+  for (const [key, kinds] of notes) {
+    const [site, rest] = [key.slice(0, key.indexOf(': ')), key.slice(key.indexOf(': ') + 2)];
+    const which = kinds.length === FAULT_KINDS.length ? 'every fault' : kinds.join(', ');
+    lines.push(`- ${site} × ${which}: ${rest}`);
+  }
   lines.push('');
 }
 writeFileSync(join(ROOT, 'docs', 'faults.md'), lines.join('\n'));
