@@ -56,7 +56,9 @@ async function afterBar(page: Page): Promise<void> {
 }
 
 async function backendAccount(token: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${h.server.url}/api/farmer/v1/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${h.server.url}/api/farmer/v1/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { account: Record<string, unknown> }).account;
 }
 
@@ -165,7 +167,9 @@ describe('consent change', () => {
         }
         await consentSwitch(page).click();
         await expect.poll(() => consentSwitch(page).isChecked()).toBe(!before);
-        expect((await backendAccount(await currentToken(page, token)))['consent_notifications']).toBe(!before);
+        expect((await backendAccount(await currentToken(page, token)))['consent_notifications']).toBe(
+          !before,
+        );
         expect(errors).toEqual([]);
       } finally {
         await context.close();

@@ -43,7 +43,8 @@ async function refuse(page: Page, which: Refused) {
     const own = HTMLInputElement.prototype.showPicker;
     HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
       const camera = this.hasAttribute('capture');
-      if (w === 'both' || (w === 'camera') === camera) throw new DOMException('not allowed', 'NotAllowedError');
+      if (w === 'both' || (w === 'camera') === camera)
+        throw new DOMException('not allowed', 'NotAllowedError');
       own.call(this);
     };
   }, which);
@@ -101,7 +102,10 @@ describe('a refused photo source', () => {
     if (c.target === 'certificate') await toCertificateStep(page, form);
     const box = c.target === 'certificate' ? certificate(form) : front(form);
     await refuse(page, c.refused);
-    await queueReadings(page, { card: [{ fields: { date_ns: '1985-03-12' } }], doc: [{ text: 'رقم: 345/2026' }] });
+    await queueReadings(page, {
+      card: [{ fields: { date_ns: '1985-03-12' } }],
+      doc: [{ text: 'رقم: 345/2026' }],
+    });
 
     await box.click();
     await sheet(page).getByRole('button', { name: c.asked }).click();
@@ -109,7 +113,11 @@ describe('a refused photo source', () => {
     // the sheet comes back with the other source alone
     await sheet(page).getByRole('button', { name: c.other }).waitFor();
     expect(await sheet(page).getByRole('button', { name: c.asked }).count()).toBe(0);
-    const camera = await pickWith(page, c.other, photo(c.target === 'certificate' ? 'attestation1-clean.jpg' : 'card1-recto-clean.jpg'));
+    const camera = await pickWith(
+      page,
+      c.other,
+      photo(c.target === 'certificate' ? 'attestation1-clean.jpg' : 'card1-recto-clean.jpg'),
+    );
     expect(camera).toBe(c.other === CAMERA);
 
     if (c.target === 'certificate') {

@@ -27,12 +27,14 @@ const WEATHER_FAILED = 'تعذر تحميل حالة الطقس. تحقق من �
 const RETRY = 'إعادة المحاولة';
 
 /** A transport failure or no answer says the site cannot be reached; every other failure that it could not load. */
-const newsMessage = (kind: FaultId) => (kind === 'offline' || kind === 'timeout' ? NEWS_UNREACHABLE : NEWS_FAILED);
+const newsMessage = (kind: FaultId) =>
+  kind === 'offline' || kind === 'timeout' ? NEWS_UNREACHABLE : NEWS_FAILED;
 
 const home = (page: Page) => page.getByRole('tabpanel', { name: 'الرئيسية' });
 const strip = (page: Page) => home(page).getByRole('list', { name: 'آخر الأخبار' });
 const newsScreen = (page: Page) => page.locator('[data-screen="news"]');
-const listCards = (page: Page) => newsScreen(page).getByRole('list', { name: 'الأخبار' }).getByRole('listitem');
+const listCards = (page: Page) =>
+  newsScreen(page).getByRole('list', { name: 'الأخبار' }).getByRole('listitem');
 const detail = (page: Page) => page.locator('[data-screen="news-detail"]');
 const weatherSlot = (page: Page) => home(page).locator('.home-weather-slot');
 
@@ -154,7 +156,12 @@ describe('news list next page', () => {
       await settledPush(page);
       await expect.poll(() => listCards(page).count()).toBe(10);
       const firstPage = await listCards(page).allTextContents();
-      await inject(h, kind, { path: `${POSTS}?per_page=10&page=2*`, method: 'GET', absolute: true }, '"page"');
+      await inject(
+        h,
+        kind,
+        { path: `${POSTS}?per_page=10&page=2*`, method: 'GET', absolute: true },
+        '"page"',
+      );
       await newsScreen(page).getByRole('button', { name: 'عرض المزيد' }).click();
       // the first page stays, the error box below it, no "more" until a load succeeds
       await newsScreen(page).getByText(newsMessage(kind), { exact: true }).waitFor();
@@ -179,7 +186,9 @@ describe('news post', () => {
       const { page, errors } = await signedIn(h);
       await strip(page).getByRole('listitem').first().waitFor();
       // the first card's post as the site gives it, read before the site breaks
-      const latest = (await (await fetch(`${h.server.url}${POSTS}?per_page=5&page=1`)).json()) as { id: number }[];
+      const latest = (await (await fetch(`${h.server.url}${POSTS}?per_page=5&page=1`)).json()) as {
+        id: number;
+      }[];
       const post = (await (await fetch(`${h.server.url}${POSTS}/${latest[0]!.id}`)).json()) as {
         title: { rendered: string };
         excerpt: { rendered: string };
@@ -192,15 +201,25 @@ describe('news post', () => {
       const row = detail(page).getByRole('alert');
       await row.getByText(POST_FAILED, { exact: true }).waitFor();
       // the item from the list stays, with its excerpt
-      const plain = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-      expect(await detail(page).getByRole('heading', { level: 1 }).textContent()).toBe(plain(post.title.rendered));
-      expect((await detail(page).locator('.news-detail-text').innerText()).trim()).toBe(plain(post.excerpt.rendered));
+      const plain = (html: string) =>
+        html
+          .replace(/<[^>]*>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim();
+      expect(await detail(page).getByRole('heading', { level: 1 }).textContent()).toBe(
+        plain(post.title.rendered),
+      );
+      expect((await detail(page).locator('.news-detail-text').innerText()).trim()).toBe(
+        plain(post.excerpt.rendered),
+      );
       await stillSignedIn(page);
       noPageErrors(errors);
       await lift(h);
       await row.getByRole('button', { name: RETRY }).click();
       const firstParagraph = plain(/<p>([\s\S]*?)<\/p>/.exec(post.content.rendered)![1]!);
-      await expect.poll(() => detail(page).locator('.news-detail-text').innerText()).toContain(firstParagraph);
+      await expect
+        .poll(() => detail(page).locator('.news-detail-text').innerText())
+        .toContain(firstParagraph);
       expect(await row.count()).toBe(0);
       noPageErrors(errors);
     });
@@ -215,7 +234,9 @@ describe('news post from a notification', () => {
       const { page, errors } = await signedIn(h);
       await inject(h, kind, { path: `${POSTS}/101`, method: 'GET', absolute: true }, '"post"');
       await page.getByRole('button', { name: /^التنبيهات/ }).click();
-      const tile = page.locator('[data-screen="notifications"] .notification-tile', { hasText: 'نشرة إنذارية: موجة حر' });
+      const tile = page.locator('[data-screen="notifications"] .notification-tile', {
+        hasText: 'نشرة إنذارية: موجة حر',
+      });
       await tile.first().click();
       await detail(page).getByText(POST_FAILED, { exact: true }).waitFor({ timeout: 6000 });
       expect(await detail(page).getByRole('heading', { level: 1 }).count()).toBe(0);
@@ -223,10 +244,17 @@ describe('news post from a notification', () => {
       noPageErrors(errors);
       await lift(h);
       await detail(page).getByRole('button', { name: RETRY }).click();
-      const post = (await (await fetch(`${h.server.url}${POSTS}/101`)).json()) as { title: { rendered: string } };
+      const post = (await (await fetch(`${h.server.url}${POSTS}/101`)).json()) as {
+        title: { rendered: string };
+      };
       await expect
         .poll(() => detail(page).getByRole('heading', { level: 1 }).textContent())
-        .toBe(post.title.rendered.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim());
+        .toBe(
+          post.title.rendered
+            .replace(/<[^>]*>/g, ' ')
+            .replace(/\s+/g, ' ')
+            .trim(),
+        );
       noPageErrors(errors);
     });
   }
@@ -238,7 +266,12 @@ describe('weather', () => {
     cell(site, kind, async () => {
       const { page, errors } = await signedIn(h, {
         before: () =>
-          inject(h, kind, { path: '/v1/forecast', method: 'GET', absolute: true }, '{"current":{"temperature_2m":"warm"}}'),
+          inject(
+            h,
+            kind,
+            { path: '/v1/forecast', method: 'GET', absolute: true },
+            '{"current":{"temperature_2m":"warm"}}',
+          ),
       });
       await weatherSlot(page).getByText(WEATHER_FAILED, { exact: true }).waitFor();
       expect(await weatherSlot(page).locator('.home-weather').count()).toBe(0);

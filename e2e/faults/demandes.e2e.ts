@@ -38,7 +38,9 @@ async function openForm(page: Page, settle = true) {
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   await panel(page).getByRole('button', { name: 'طلب جديد' }).click();
   if (settle)
-    await page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
+    await page
+      .locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])')
+      .waitFor({ state: 'attached' });
 }
 
 describe('request list', () => {
@@ -133,7 +135,11 @@ describe('a late answer', () => {
 
 describe('request detail', () => {
   for (const { id } of FAULT_KINDS)
-    notApplicable('request detail', id, 'the detail shows the record the list gave and asks the backend nothing');
+    notApplicable(
+      'request detail',
+      id,
+      'the detail shows the record the list gave and asks the backend nothing',
+    );
 
   it('asks nothing of the network, so a broken backend leaves it whole', async () => {
     const { page, errors } = await signedIn(h);
@@ -247,7 +253,9 @@ describe('place cascade', () => {
     await choose(page, f, 'prefectureId', 'القنيطرة');
     await expect.poll(() => options(page, 'cercleId').count()).toBe(2);
     await inject(h, 'offline', { path: '/villes/40*/children', method: 'GET' });
-    const failed = page.waitForEvent('requestfailed', { predicate: (r) => /\/villes\/40\d\/children$/.test(r.url()) });
+    const failed = page.waitForEvent('requestfailed', {
+      predicate: (r) => /\/villes\/40\d\/children$/.test(r.url()),
+    });
     await choose(page, f, 'cercleId', 'دائرة سوق الأربعاء');
     await failed;
     await page.waitForTimeout(200);

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import { seedSecureStore, type Harness } from '../harness';
-import { faultFor, type FaultId } from './matrix';
+import { failureMessage, faultFor, type FaultId } from './matrix';
 
 /**
  * Shortened exchange limits: a "no answer" cell ends in about 2 s, with room left for the other
@@ -11,36 +11,12 @@ import { faultFor, type FaultId } from './matrix';
  */
 export const LIMITS = { json: 2000, upload: 2000, web: 2000, ready: 2000, read: 2000 };
 
-export const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت.';
-export const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
-export const UNEXPECTED = 'حدث خطأ غير متوقع.';
+export { NO_ANSWER, NO_CONNECTION, UNEXPECTED } from './matrix';
 
-/**
- * The message the backend client gives each injected failure; the two 200 kinds are no
- * ApiException, so they map to the generic text. 401 has none: it returns to sign-in instead.
- */
+/** The message of each injected failure here; 401 has none: the app returns to sign-in instead. */
 export function messageFor(kind: FaultId): string {
-  switch (kind) {
-    case 'offline':
-      return NO_CONNECTION;
-    case 'timeout':
-      return NO_ANSWER;
-    case '429-retry':
-      return 'محاولات كثيرة';
-    case '429':
-      return 'محاولات كثيرة. انتظر قليلاً.';
-    case '503':
-      return 'حدث خطأ (503).';
-    case '422':
-      return 'الرقم غير صالح من الخادم';
-    case '500-html':
-      return 'حدث خطأ (500).';
-    case 'empty-200':
-    case 'shape-200':
-      return UNEXPECTED;
-    case '401':
-      throw new Error('401 has no message of its own here: the app returns to sign-in');
-  }
+  if (kind === '401') throw new Error('401 has no message of its own here: the app returns to sign-in');
+  return failureMessage(kind);
 }
 
 export interface Opened {
@@ -119,7 +95,15 @@ export const bar = (page: Page) => page.locator('.message-bar');
 
 /** The red bar shows exactly `text`. */
 export async function expectErrorBar(page: Page, text: string): Promise<void> {
-  await expect.poll(() => bar(page).textContent().catch(() => null), { timeout: 6_000 }).toBe(text);
+  await expect
+    .poll(
+      () =>
+        bar(page)
+          .textContent()
+          .catch(() => null),
+      { timeout: 6_000 },
+    )
+    .toBe(text);
   expect(await bar(page).getAttribute('data-kind')).toBe('error');
 }
 
@@ -186,10 +170,14 @@ export function recordCalls(page: Page): { method: string; path: string }[] {
 
 /** Runs a pull-to-refresh on the ion-refresher inside `scope` and waits for it to complete. */
 export async function pullToRefresh(page: Page, scope: string): Promise<void> {
-  await page.locator(`${scope} ion-refresher`).evaluate(
-    (el) =>
-      new Promise<void>((done) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }))),
-  );
+  await page
+    .locator(`${scope} ion-refresher`)
+    .evaluate(
+      (el) =>
+        new Promise<void>((done) =>
+          el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } })),
+        ),
+    );
 }
 
 /** Resolves when the first call whose address contains `fragment` has ended, well or badly. */

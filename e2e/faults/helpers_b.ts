@@ -5,42 +5,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import { seedSecureStore, type Harness } from '../harness';
-import { faultFor, type FaultId } from './matrix';
+import { failureMessage, faultFor, type FaultId } from './matrix';
 
 export const MEMBER = '0612345678';
 
 /** Limits short enough that a "no answer" cell takes about two seconds. */
 export const LIMITS = { json: 1500, upload: 1500, web: 1500, ready: 2000, read: 2000 };
 
-export const NO_NET = 'لا يوجد اتصال بالإنترنت.';
-export const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
-export const UNEXPECTED = 'حدث خطأ غير متوقع.';
+export { NO_ANSWER, NO_CONNECTION as NO_NET, UNEXPECTED } from './matrix';
 
 /** What the backend client makes of each injected failure (message of the ApiException, or the caller's fallback). */
-export function backendMessage(kind: FaultId, formatFallback = UNEXPECTED): string {
-  switch (kind) {
-    case 'offline':
-      return NO_NET;
-    case 'timeout':
-      return NO_ANSWER;
-    case '401':
-      return 'انتهت الجلسة. سجّل الدخول من جديد.';
-    case '429-retry':
-      // the body's message stays: the caller would show its own countdown
-      return 'محاولات كثيرة';
-    case '429':
-      return 'محاولات كثيرة. انتظر قليلاً.';
-    case '503':
-      return 'حدث خطأ (503).';
-    case '422':
-      return 'الرقم غير صالح من الخادم';
-    case '500-html':
-      return 'حدث خطأ (500).';
-    case 'empty-200':
-    case 'shape-200':
-      return formatFallback;
-  }
-}
+export const backendMessage = failureMessage;
 
 /** Injects one failure. Drops get no `times`: Chromium silently retries a dropped GET once. */
 export async function inject(
@@ -90,7 +65,8 @@ export async function signedIn(
   return opened;
 }
 
-export const messageBar = (page: Page) => page.getByRole('status').filter({ has: page.locator('.message-bar') });
+export const messageBar = (page: Page) =>
+  page.getByRole('status').filter({ has: page.locator('.message-bar') });
 
 /** The sign-in screen is the only screen left: the 401 ended the session everywhere. */
 export async function backAtSignIn(page: Page): Promise<void> {

@@ -59,6 +59,40 @@ export function faultFor(kind: FaultId, wrongShape = '[]'): Record<string, unkno
   }
 }
 
+export const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت.';
+export const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
+export const UNEXPECTED = 'حدث خطأ غير متوقع.';
+export const SESSION_OVER = 'انتهت الجلسة. سجّل الدخول من جديد.';
+
+/**
+ * The message the backend client makes of each injected failure: the ApiException's text, or the
+ * caller's own text for the two 200 kinds (they are no ApiException).
+ */
+export function failureMessage(kind: FaultId, formatFallback = UNEXPECTED): string {
+  switch (kind) {
+    case 'offline':
+      return NO_CONNECTION;
+    case 'timeout':
+      return NO_ANSWER;
+    case '401':
+      return SESSION_OVER;
+    case '429-retry':
+      // the body's message stays: sign-in shows its own countdown
+      return 'محاولات كثيرة';
+    case '429':
+      return 'محاولات كثيرة. انتظر قليلاً.';
+    case '503':
+      return 'حدث خطأ (503).';
+    case '422':
+      return 'الرقم غير صالح من الخادم';
+    case '500-html':
+      return 'حدث خطأ (500).';
+    case 'empty-200':
+    case 'shape-200':
+      return formatFallback;
+  }
+}
+
 /** Every cell when FAULTS_ALL=1 (npm run e2e:faults); otherwise a slice in which each kind still appears. */
 export function kindsToRun(site: string, perSite = 3): readonly FaultId[] {
   const all = FAULT_KINDS.map((k) => k.id);

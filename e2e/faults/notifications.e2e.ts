@@ -57,7 +57,9 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 async function unreadOnBackend(token: string): Promise<number> {
-  const res = await fetch(`${h.server.url}/api/farmer/v1/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${h.server.url}/api/farmer/v1/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { unread_notifications: number }).unread_notifications;
 }
 
@@ -96,7 +98,9 @@ describe('notifications list', () => {
         }
         await expect.poll(() => tiles(page).count()).toBeGreaterThanOrEqual(20);
         // each notification once, though page 1 came twice
-        const ids = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-describedby')));
+        const ids = await tiles(page).evaluateAll((els) =>
+          els.map((e) => e.getAttribute('aria-describedby')),
+        );
         expect(new Set(ids).size).toBe(ids.length);
         expect(errors).toEqual([]);
       } finally {

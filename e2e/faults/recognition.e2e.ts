@@ -8,7 +8,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { attMessage, back, certificate, cinMessage, front, photo, takePhoto, text } from '../capture_helpers';
 import { startHarness, type Harness } from '../harness';
 import { cell, kindsToRun, type FaultId } from './matrix';
-import { cardReadingDone, inject, lift, noPageErrors, queueReadings, quickRecognition, signedIn } from './helpers_b';
+import {
+  cardReadingDone,
+  inject,
+  lift,
+  noPageErrors,
+  queueReadings,
+  quickRecognition,
+  signedIn,
+} from './helpers_b';
 
 let h: Harness;
 
@@ -23,7 +31,8 @@ beforeEach(async () => {
 
 const TOOL_UNAVAILABLE = 'تعذر تحميل أداة قراءة البطاقة. تحقق من الاتصال بالإنترنت.';
 const CARD_UNREAD = 'تعذرت قراءة البطاقة. أعد المحاولة بصورة أوضح أو أدخل المعلومات يدوياً.';
-const ATT_UNREAD = 'لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.';
+const ATT_UNREAD =
+  'لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.';
 const NAME_FR = 'الاسم الكامل بالفرنسية *';
 const NUMBER = 'رقم الشهادة الإدارية *';
 const BIRTH = 'تاريخ الازدياد *';
@@ -61,7 +70,9 @@ async function readAgainWorks(page: Page, f: Locator) {
   await lift(h);
   await queueReadings(page, { card: [{ fields: { date_ns: '1985-03-12', name_fr: 'MOHAMED ALAOUI' } }] });
   await f.getByRole('button', { name: 'إعادة قراءة البطاقة' }).click();
-  await expect.poll(() => cinMessage(f).textContent(), { timeout: 8000 }).toMatch(/^تمت قراءة: تاريخ الازدياد\./);
+  await expect
+    .poll(() => cinMessage(f).textContent(), { timeout: 8000 })
+    .toMatch(/^تمت قراءة: تاريخ الازدياد\./);
   expect(await text(f, BIRTH).inputValue()).toBe('1985-03-12');
   expect(await text(f, NAME_FR).inputValue()).toBe('MOHAMED ALAOUI');
 }

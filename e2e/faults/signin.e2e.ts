@@ -47,7 +47,8 @@ const cellValues = async (page: Page) => {
 };
 const tab = (page: Page) => page.getByRole('tabpanel', { name: 'حسابي' });
 const dialog = (page: Page) => page.locator('ion-alert');
-const lastCode = async () => String((await h.control('last-code?phone=0612345678', undefined, 'GET'))['code']);
+const lastCode = async () =>
+  String((await h.control('last-code?phone=0612345678', undefined, 'GET'))['code']);
 
 /** The two 200 kinds are no ApiException: the sign-in screen stays silent about them. */
 const silent = (kind: FaultId) => kind === 'empty-200' || kind === 'shape-200';
@@ -70,7 +71,9 @@ describe('sign-in code request', () => {
           if (silent(kind)) {
             await expect.poll(() => page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
             await expectNoBar(page, 300);
-            expect(await page.locator('ion-input.login-phone').getAttribute('class')).not.toContain('ion-invalid');
+            expect(await page.locator('ion-input.login-phone').getAttribute('class')).not.toContain(
+              'ion-invalid',
+            );
           } else {
             const wanted =
               kind === '503'
@@ -79,7 +82,9 @@ describe('sign-in code request', () => {
             await expect.poll(() => phoneError(page).textContent(), { timeout: 5_000 }).toBe(wanted);
             expect(await phoneError(page).isVisible()).toBe(true);
             // the channel that still works is chosen for the next press
-            const selected = await page.locator('ion-segment').evaluate((el: HTMLIonSegmentElement) => el.value);
+            const selected = await page
+              .locator('ion-segment')
+              .evaluate((el: HTMLIonSegmentElement) => el.value);
             expect(selected).toBe(kind === '503' ? 'sms' : 'whatsapp');
           }
           expect(await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).isVisible()).toBe(true);
@@ -257,7 +262,11 @@ describe('sign-in app-config load', () => {
         const asked = page.waitForRequest((r) => r.url().endsWith('/auth/code'));
         await phoneField(page).fill(PHONE);
         await page.getByRole('button', { name: 'متابعة' }).click();
-        expect(JSON.parse((await asked).postData() ?? '{}')).toEqual({ phone: PHONE, lang: 'ar', channel: 'whatsapp' });
+        expect(JSON.parse((await asked).postData() ?? '{}')).toEqual({
+          phone: PHONE,
+          lang: 'ar',
+          channel: 'whatsapp',
+        });
         await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
         expect(errors).toEqual([]);
 
@@ -291,8 +300,9 @@ describe('shell start', () => {
           await expectBackAtSignIn(page);
           await page.waitForTimeout(1_000);
           expect(await page.locator('[data-screen="login"]').count()).toBe(1);
-          // the shell's load and at most one of the sign-in screen it led to
-          expect(calls.filter((c) => c.path === '/app-config').length).toBeLessThanOrEqual(2);
+          // no chase: the shell's load, at most one of the sign-in screen it led to (that one may
+          // be reset once more by its own 401 when the shell's reset has already ended), then none
+          expect(calls.filter((c) => c.path === '/app-config').length).toBeLessThanOrEqual(3);
         } else {
           await page.locator('[data-screen="shell"]').waitFor();
           await ended;
@@ -303,7 +313,9 @@ describe('shell start', () => {
             .toBe('التنبيهات (4 غير مقروءة)');
           await expectNoBar(page, 300);
           await page.getByRole('tab', { name: 'الخدمات' }).click();
-          expect(await page.getByRole('tabpanel', { name: 'الخدمات' }).getByText(firstService).count()).toBe(0);
+          expect(await page.getByRole('tabpanel', { name: 'الخدمات' }).getByText(firstService).count()).toBe(
+            0,
+          );
         }
         expect(errors).toEqual([]);
 

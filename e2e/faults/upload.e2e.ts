@@ -56,7 +56,9 @@ async function readyToSend() {
   const { page, form } = opened;
   await queueReadings(page, {
     card: [
-      { fields: { cin: 'AB123456', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAOUI', name_ar: 'محمد العلوي' } },
+      {
+        fields: { cin: 'AB123456', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAOUI', name_ar: 'محمد العلوي' },
+      },
       { verso: true, fields: { adresse_fr: 'HAY NAHDA RABAT', adresse_ar: 'حي النهضة الرباط' }, province: 1 },
     ],
     doc: [{ text: 'شهادة إدارية\nحرر بالرباط في 12/03/2026' }],
@@ -90,7 +92,9 @@ async function allKept(form: Locator) {
   await certificate(form).getByText('تمت إضافة الصورة — اضغط للتغيير').waitFor();
   await previous(form);
   expect(await text(form, 'اسم الاستغلالية أو التعاونية').inputValue()).toBe('تعاونية الأمل');
-  expect(await form.locator('ion-select[data-key="communeId"]').evaluate((el: HTMLIonSelectElement) => el.value)).toBe(4022);
+  expect(
+    await form.locator('ion-select[data-key="communeId"]').evaluate((el: HTMLIonSelectElement) => el.value),
+  ).toBe(4022);
   await previous(form);
   expect(await stepLine(form)).toBe(STEP0);
   expect(await text(form, 'رقم البطاقة الوطنية *').inputValue()).toBe('AB123456');
@@ -123,7 +127,10 @@ describe('request upload', () => {
       await lift(h);
       await send(form);
       await page.getByRole('dialog', { name: 'تم إرسال طلبك' }).waitFor();
-      await page.locator('.nd-sent-text').getByText(/^رقم طلبك: \d+/).waitFor();
+      await page
+        .locator('.nd-sent-text')
+        .getByText(/^رقم طلبك: \d+/)
+        .waitFor();
       noPageErrors(errors);
     });
   }
