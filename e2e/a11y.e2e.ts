@@ -112,7 +112,10 @@ async function signedIn(phone = PHONES.member) {
   const session = await h.control('session', { phone });
   const { context, page, errors } = await h.newPage();
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.locator('[data-screen="shell"]').waitFor();
   return { context, page, errors };
@@ -194,6 +197,8 @@ describe('signed out', () => {
 describe('reading and focus order', () => {
   it('the sign-in channel choice reads from the right: WhatsApp first, at the right', async () => {
     const { page } = await signedOut();
+    // the choice appears once the configuration has come
+    await expect.poll(() => page.locator('ion-segment-button').count()).toBe(2);
     const channels = await readingBoxes(page.locator('ion-segment-button'));
     expect(channels.map((c) => c.label)).toEqual(['واتساب', 'رسالة SMS']);
     expect(rowOrderFaults(channels)).toEqual([]);
@@ -243,17 +248,20 @@ describe('signed in: tabs', () => {
     ['card not verified', PHONES.unverified, null],
     ['no card number', PHONES.noCin, null],
     ['not a member', PHONES.notMember, null],
-  ])('account of a %s: audit, and the member card text readable on its gradient', async (state, phone, card) => {
-    const { page } = await signedIn(phone);
-    await openTab(page, 'حسابي');
-    const tab = panel(page, 'حسابي');
-    const region = tab.getByRole('region', { name: 'بطاقة العضوية' });
-    if (card) expect(await region.getAttribute('data-state')).toBe(card);
-    else expect(await region.count()).toBe(0);
-    expectClean([await audit(page, state, '#shell-tab-3')]);
-    // axe leaves text on a gradient unrated: each text against both ends of the card's gradient
-    if (card) expect(await cardContrast(region)).toEqual([]);
-  });
+  ])(
+    'account of a %s: audit, and the member card text readable on its gradient',
+    async (state, phone, card) => {
+      const { page } = await signedIn(phone);
+      await openTab(page, 'حسابي');
+      const tab = panel(page, 'حسابي');
+      const region = tab.getByRole('region', { name: 'بطاقة العضوية' });
+      if (card) expect(await region.getAttribute('data-state')).toBe(card);
+      else expect(await region.count()).toBe(0);
+      expectClean([await audit(page, state, '#shell-tab-3')]);
+      // axe leaves text on a gradient unrated: each text against both ends of the card's gradient
+      if (card) expect(await cardContrast(region)).toEqual([]);
+    },
+  );
 
   it('the bottom tab bar: Tab moves from the rightmost tab to the leftmost', async () => {
     const { page } = await signedIn();
@@ -330,7 +338,9 @@ describe('signed in: pushed screens', () => {
     await page.locator('[data-screen="demande"]').getByRole('button', { name: 'رجوع' }).click();
     await expect.poll(() => page.locator('[data-screen="demande"]').count()).toBe(0);
     // a signed request: its certificate block and links
-    await panel(page, 'طلباتي').getByRole('button', { name: /^طلب رقم 2/ }).click();
+    await panel(page, 'طلباتي')
+      .getByRole('button', { name: /^طلب رقم 2/ })
+      .click();
     await page.locator('[data-screen="demande"]').getByRole('list', { name: 'مراحل الطلب' }).waitFor();
     await pushed(page);
     results.push(await audit(page, 'signed request detail'));
@@ -338,7 +348,9 @@ describe('signed in: pushed screens', () => {
     await expect.poll(() => page.locator('[data-screen="demande"]').count()).toBe(0);
 
     await openTab(page, 'الرئيسية');
-    await panel(page, 'الرئيسية').getByRole('button', { name: /^الإقليم: / }).click();
+    await panel(page, 'الرئيسية')
+      .getByRole('button', { name: /^الإقليم: / })
+      .click();
     const provinces = page.locator('ion-modal.home-sheet');
     await provinces.getByRole('button', { name: 'سلا' }).waitFor();
     results.push(await audit(page, 'province sheet'));
@@ -361,10 +373,16 @@ describe('signed in: pushed screens', () => {
 
     await panel(page, 'الرئيسية').locator('.home-bell').click();
     const list = page.locator('[data-screen="notifications"]');
-    await list.getByRole('button', { name: /^غير مقروء: / }).first().waitFor();
+    await list
+      .getByRole('button', { name: /^غير مقروء: / })
+      .first()
+      .waitFor();
     await pushed(page);
     results.push(await audit(page, 'notifications, unread and read'));
-    await list.getByRole('button', { name: /^غير مقروء: / }).first().click();
+    await list
+      .getByRole('button', { name: /^غير مقروء: / })
+      .first()
+      .click();
     results.push(await audit(page, 'notification opened'));
     expectClean(results);
   });
@@ -382,8 +400,19 @@ describe('signed in: new-request form', () => {
 
     await queueReadings(page, {
       card: [
-        { fields: { cin: 'AB123456', date_ns: '1985-03-12', name_fr: 'MOHAMED ALAMI', name_ar: 'محمد العلمي' } },
-        { verso: true, fields: { adresse_fr: 'HAY NAHDA RABAT', adresse_ar: 'حي النهضة الرباط' }, province: 1 },
+        {
+          fields: {
+            cin: 'AB123456',
+            date_ns: '1985-03-12',
+            name_fr: 'MOHAMED ALAMI',
+            name_ar: 'محمد العلمي',
+          },
+        },
+        {
+          verso: true,
+          fields: { adresse_fr: 'HAY NAHDA RABAT', adresse_ar: 'حي النهضة الرباط' },
+          province: 1,
+        },
       ],
     });
     await takePhoto(page, front(form), photo('card1-recto-clean.jpg'));
@@ -414,9 +443,13 @@ describe('signed in: new-request form', () => {
     expect(rowOrderFaults(bar)).toEqual([]);
     await choose(page, form, 'objectif', 'التأمين الفلاحي');
     await choose(page, form, 'prefectureId', 'القنيطرة');
-    await expect.poll(() => form.locator('ion-select[data-key="cercleId"] ion-select-option').count()).toBe(2);
+    await expect
+      .poll(() => form.locator('ion-select[data-key="cercleId"] ion-select-option').count())
+      .toBe(2);
     await choose(page, form, 'cercleId', 'دائرة سوق الأربعاء');
-    await expect.poll(() => form.locator('ion-select[data-key="communeId"] ion-select-option').count()).toBe(3);
+    await expect
+      .poll(() => form.locator('ion-select[data-key="communeId"] ion-select-option').count())
+      .toBe(3);
     await choose(page, form, 'communeId', 'عرباوة');
     results.push(await audit(page, 'step 2'));
     // fields side by side (areas, then livestock) go from the right
@@ -444,7 +477,10 @@ describe('signed in: new-request form', () => {
       path: '/demandes',
       times: 1,
       status: 422,
-      body: JSON.stringify({ message: 'رقم الشهادة الإدارية غير صحيح.', errors: { num_attadm: ['رقم الشهادة الإدارية غير صحيح.'] } }),
+      body: JSON.stringify({
+        message: 'رقم الشهادة الإدارية غير صحيح.',
+        errors: { num_attadm: ['رقم الشهادة الإدارية غير صحيح.'] },
+      }),
     });
     await bottom.getByRole('button', { name: 'إرسال الطلب' }).click();
     await messageBar(page).getByText('رقم الشهادة الإدارية غير صحيح.').waitFor();

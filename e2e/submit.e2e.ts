@@ -75,7 +75,13 @@ describe('checks before sending', () => {
     await text(form, 'رقم الشهادة الإدارية *').fill('345/2026');
     await text(form, 'تاريخ الشهادة الإدارية *').click();
     const dialog = page.locator('ion-modal.nd-date-dialog');
-    await dialog.locator('.calendar-day[data-day="1"]:not([disabled])').first().click();
+    // day 1 of the month the picker opens on (today's): a day of a neighbouring month would scroll the calendar
+    const today = new Date();
+    await dialog
+      .locator(
+        `.calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="1"]`,
+      )
+      .click();
     await dialog.getByRole('button', { name: 'حسناً' }).click();
     await expect.poll(() => text(form, 'تاريخ الشهادة الإدارية *').inputValue()).toMatch(/^\d{4}-\d{2}-01$/);
     await send(form);
