@@ -13,7 +13,6 @@ import {
   named,
   nastyText,
   shaped,
-  shallowHostileJson,
   timed,
   webUrl,
 } from './common';
@@ -59,11 +58,9 @@ const listOf = (entry: fc.Arbitrary<JsonObject>) =>
     { weight: 1, arbitrary: hostileJson },
   );
 const appConfig = shaped({
-  // the default kept shallow: _applyConfig takes the JSON text of a non-text default (see the report);
-  // the channel list still brings deep values of its own
   otp: shaped(
     { channels: channelList, default_channel: fc.constantFrom('whatsapp', 'sms', 'x') },
-    shallowHostileJson,
+    hostileJson,
   ),
   otp_pilot: fc.boolean(),
   services: listOf(service),

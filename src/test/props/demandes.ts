@@ -26,7 +26,7 @@ import {
   named,
   nastyText,
   shaped,
-  shallowHostileJson,
+  hostileJson,
   timed,
   webUrl,
 } from './common';
@@ -136,17 +136,16 @@ export const demandeProperties = [
   ),
   named(
     'reference lists: any value gives places with whole ids and text names, and distinct value texts',
-    // shallow only: the lists take the JSON text of non-text names (see the report on deep nesting)
     fc.property(
       fc.oneof(
         fc.array(
           fc.oneof(
-            { weight: 4, arbitrary: shaped({ id: jsonNumber, nom_ar: nastyText }, shallowHostileJson) },
+            { weight: 4, arbitrary: shaped({ id: jsonNumber, nom_ar: nastyText }, hostileJson) },
             { weight: 1, arbitrary: anyJson },
           ),
           { maxLength: 20 },
         ),
-        shallowHostileJson,
+        hostileJson,
       ),
       (value) => {
         const places = timed('placesOf', LIST_MS, () => placesOf(value));

@@ -121,7 +121,8 @@ async function meWith(body: string, unreadBefore: number) {
   }
 }
 
-// Kept shallow: the saved account is written back as JSON text (see the report on deep nesting).
+// Kept shallow: the saved account is written back as JSON text, which a value nested too deep to
+// write cannot be (the call then fails with the generic message).
 const meAnswer = fc.oneof(
   { weight: 1, arbitrary: anyJson },
   {
