@@ -80,15 +80,22 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A JSON value as text: texts as they are, anything else in its JSON form ('' when too deep to write). */
-export function textForm(v: Json): string {
+/**
+ * A JSON value as text: texts as they are, anything else in its JSON form; undefined when it is
+ * nested deeper than JSON.stringify can walk (JSON.parse builds such values from a hostile answer).
+ */
+export function jsonText(v: Json): string | undefined {
   if (typeof v === 'string') return v;
   try {
     return JSON.stringify(v);
   } catch {
-    // nested deeper than the writer goes: no text, but the answer is still read
-    return '';
+    return undefined;
   }
+}
+
+/** As `jsonText`, with '' for a value too deep to write, so the rest of an answer is still read. */
+export function textForm(v: Json): string {
+  return jsonText(v) ?? '';
 }
 
 /**

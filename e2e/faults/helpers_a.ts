@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import { seedSecureStore, type Harness } from '../harness';
-import { failureMessage, faultFor, type FaultId } from './matrix';
+import { failureMessage, type FaultId } from './matrix';
 
 /**
  * Shortened exchange limits: a "no answer" cell ends in about 2 s, with room left for the other
@@ -76,20 +76,7 @@ export async function seedSession(h: Harness, page: Page, session: Record<string
   return token;
 }
 
-export interface Site {
-  path: string;
-  method: string;
-  absolute?: boolean;
-}
-
-/** Injects `kind` on one call; drops and hangs get no `times` (Chromium repeats a dropped GET). */
-export async function inject(h: Harness, kind: FaultId, site: Site, wrongShape = '[]'): Promise<void> {
-  await h.control('faults', { ...faultFor(kind, wrongShape), ...site });
-}
-
-export async function lift(h: Harness): Promise<void> {
-  await h.control('faults', undefined, 'DELETE');
-}
+export { inject, lift } from './matrix';
 
 export const bar = (page: Page) => page.locator('.message-bar');
 

@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import { seedSecureStore, type Harness } from '../harness';
-import { failureMessage, faultFor, type FaultId } from './matrix';
+import { failureMessage } from './matrix';
 
 export const MEMBER = '0612345678';
 
@@ -17,17 +17,7 @@ export { NO_ANSWER, NO_CONNECTION as NO_NET, UNEXPECTED } from './matrix';
 /** What the backend client makes of each injected failure (message of the ApiException, or the caller's fallback). */
 export const backendMessage = failureMessage;
 
-/** Injects one failure. Drops get no `times`: Chromium silently retries a dropped GET once. */
-export async function inject(
-  h: Harness,
-  kind: FaultId,
-  where: { path: string; method?: string; absolute?: boolean },
-  wrongShape?: string,
-): Promise<void> {
-  await h.control('faults', { ...faultFor(kind, wrongShape), ...where });
-}
-
-export const lift = (h: Harness) => h.control('faults', undefined, 'DELETE');
+export { inject, lift } from './matrix';
 
 /** Every page of this profile starts with the shortened limits. */
 export const shortLimits = (context: BrowserContext) =>

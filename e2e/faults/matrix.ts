@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { it } from 'vitest';
 
+import type { Harness } from '../harness';
+
 export const RESULTS_DIR = resolve(import.meta.dirname, '..', '..', 'test-results', 'faults');
 
 export interface FaultKind {
@@ -91,6 +93,23 @@ export function failureMessage(kind: FaultId, formatFallback = UNEXPECTED): stri
     case 'shape-200':
       return formatFallback;
   }
+}
+
+/** Where a fault applies: a path under the API (or absolute), optionally one method. */
+export interface FaultSite {
+  path: string;
+  method?: string;
+  absolute?: boolean;
+}
+
+/** Injects one failure. Drops and hangs get no `times`: Chromium silently retries a dropped GET once. */
+export async function inject(h: Harness, kind: FaultId, site: FaultSite, wrongShape?: string): Promise<void> {
+  await h.control('faults', { ...faultFor(kind, wrongShape), ...site });
+}
+
+/** Lifts every injected failure. */
+export async function lift(h: Harness): Promise<void> {
+  await h.control('faults', undefined, 'DELETE');
 }
 
 /** Every cell when FAULTS_ALL=1 (npm run e2e:faults); otherwise a slice in which each kind still appears. */

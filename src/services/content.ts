@@ -8,6 +8,7 @@ import {
   ExchangeFailure,
   FormatException,
   isJsonObject,
+  jsonText,
   type Json,
   type JsonObject,
   type RawAnswer,
@@ -99,13 +100,9 @@ export interface NewsPost {
 
 /** JSON text form: texts as they are, everything else as JSON. */
 function textForm(v: Json): string {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v);
-  } catch {
-    // JSON.parse builds values nested deeper than JSON.stringify can walk back
-    throw new TypeError('a value nested too deeply is not text');
-  }
+  const text = jsonText(v);
+  if (text === undefined) throw new TypeError('a value nested too deeply is not text');
+  return text;
 }
 
 /** The text form, or `fallback` when the value is absent or null. */

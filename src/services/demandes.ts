@@ -1,5 +1,5 @@
 // Request records as the backend sends them, turned into what the list and detail screens show.
-import { isJsonObject, type Json, type JsonObject } from '../api';
+import { isJsonObject, jsonText, type Json, type JsonObject } from '../api';
 import { NO_VALUE, arDate, arDateTime, parseDate } from '../widgets/ui';
 
 export { STATUS_TABLE, statusOf, type Status, type StatusIcon } from './demande_status';
@@ -15,15 +15,8 @@ export const EMPTY_LIST = 'لا توجد طلبات بعد.\nاضغط على «�
 
 /** The text form of a JSON value; undefined for an absent or null one. */
 export function textOf(v: Json | undefined): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    // nested deeper than JSON.stringify can walk: nothing to show
-    return undefined;
-  }
+  // a value too deep to write has nothing to show either
+  return v === undefined || v === null ? undefined : jsonText(v);
 }
 
 export function requestTitle(d: JsonObject): string {

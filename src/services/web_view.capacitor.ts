@@ -25,19 +25,10 @@ interface Waiting {
 
 type Message = Record<string, unknown>;
 
-function originOf(url: unknown): string | undefined {
+function parsed(url: unknown): URL | undefined {
   if (typeof url !== 'string') return undefined;
   try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function pathOf(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
-  try {
-    return new URL(url).pathname;
+    return new URL(url);
   } catch {
     return undefined;
   }
@@ -190,7 +181,8 @@ export class CapacitorWebView implements HiddenWebView {
 
   /** The allowed origin, and once a page is asked for, that very page: another page of the origin gets no channel. */
   private allowedNow(): boolean {
-    return this.isAllowed(originOf(this.currentUrl), pathOf(this.currentUrl));
+    const url = parsed(this.currentUrl);
+    return this.isAllowed(url?.origin, url?.pathname);
   }
 
   private isAllowed(origin: unknown, path: unknown): boolean {
