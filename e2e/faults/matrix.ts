@@ -112,13 +112,26 @@ export async function lift(h: Harness): Promise<void> {
   await h.control('faults', undefined, 'DELETE');
 }
 
-/** Every cell when FAULTS_ALL=1 (npm run e2e:faults); otherwise a slice in which each kind still appears. */
-export function kindsToRun(site: string, perSite = 3): readonly FaultId[] {
+/**
+ * The day the slice is cut for: days since 1970 (UTC), or FAULTS_DAY to replay the slice of a given run.
+ */
+export function sliceDay(now = Date.now()): number {
+  const set = process.env['FAULTS_DAY'];
+  if (set !== undefined && /^\d+$/.test(set)) return Number(set);
+  return Math.floor(now / 86_400_000);
+}
+
+/**
+ * Every cell when FAULTS_ALL=1 (npm run e2e:faults); otherwise a slice of three kinds per site,
+ * spread four apart, that moves by one kind a day so every cell has run within four days.
+ */
+export function kindsToRun(site: string, perSite = 3, day = sliceDay()): readonly FaultId[] {
   const all = FAULT_KINDS.map((k) => k.id);
   if (process.env['FAULTS_ALL'] === '1') return all;
   let seed = 0;
   for (const ch of site) seed = (seed * 31 + ch.charCodeAt(0)) >>> 0;
-  return Array.from({ length: perSite }, (_, i) => all[(seed + i * 4) % all.length]!).filter(
+  const start = (seed + day) % all.length;
+  return Array.from({ length: perSite }, (_, i) => all[(start + i * 4) % all.length]!).filter(
     (v, i, a) => a.indexOf(v) === i,
   );
 }
