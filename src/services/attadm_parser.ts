@@ -42,9 +42,12 @@ export const _numVal = new RegExp(
 
 /** Words of lines that hold another kind of number: identity card, telephone, land title, permit. */
 export const _excluded = new RegExp(
-  // «ب.ت» must stand alone: inside a word it is «بتاريخ», the very line that carries the number.
-  // The dot group is written so that a long run of spaces cannot make it backtrack quadratically.
-  String.raw`(البطاقة|بطاقة|(?<![\u0621-\u065f])ب\s*(?:\.\s*)?ت(?![\u0621-\u065f])|C\.?\s*I\.?\s*N|CNIE|الهاتف|هاتف|T[ée]l|العقاري|عقاري|الرسم|Titre|الرخصة|البطاقه)`,
+  // Each word stands alone, so that «الرسمي», «Hôtel», «médecin» or «cinq» do not hide «الرسم», «tel»
+  // or «cin»; an Arabic word may carry one leading «و ف ب ك ل» («بالبطاقة»), and «هاتف» its endings
+  // («هاتفي»). «ب.ت» inside a word is «بتاريخ», the very line that carries the number. The dot group
+  // is written so that a long run of spaces cannot make it backtrack quadratically.
+  String.raw`(?<![\u0621-\u065f])(?:[وفبكل]?(?:البطاقة|بطاقة|(?:ال)?هاتف(?:ية|ي|ه)?|العقاري|عقاري|الرسم|الرخصة|البطاقه)|ب\s*(?:\.\s*)?ت)(?![\u0621-\u065f])` +
+    String.raw`|(?<![A-Za-z\u00c0-\u00ff])(?:C\.?\s*I\.?\s*N|CNIE|T[ée]l(?:[ée]phone)?|Titres?)(?![A-Za-z\u00c0-\u00ff])`,
   'i',
 );
 
