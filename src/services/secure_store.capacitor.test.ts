@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The Keystore-backed plugin, faked: entries under prefixed keys, and failures on demand.
+// The Keystore-backed plugin, faked: entries under prefixed keys, and failures on demand. As the
+// plugin does, an empty key reads as null, and writing or removing one fails with "missingKey".
 const fake = vi.hoisted(() => {
   class StorageError extends Error {
     constructor(
@@ -34,11 +35,12 @@ const fake = vi.hoisted(() => {
     },
     setItem: async (k: string, v: string) => {
       check('setItem');
-      if (!k) throw new StorageError('No key', 'missingKey');
+      if (!k) throw new StorageError('No key provided', 'missingKey');
       state.entries.set(state.prefix + k, v);
     },
     removeItem: async (k: string) => {
       check('removeItem');
+      if (!k) throw new StorageError('No key provided', 'missingKey');
       state.entries.delete(state.prefix + k);
       state.corrupt.delete(state.prefix + k);
     },
@@ -117,8 +119,10 @@ describe('Capacitor secure store', () => {
     expect(fake.state.entries.get('morva_token')).toBe('t');
   });
 
-  it('refuses an empty key for writing', async () => {
-    await expect(store.write('', 'x')).rejects.toThrow();
+  it('refuses an empty key for writing, ignores it for deleting, and leaves the plugin alone', async () => {
+    await expect(store.write('', 'x')).rejects.toThrow('empty secure-store key');
+    await expect(store.delete('')).resolves.toBeUndefined();
+    expect(fake.state.calls).toEqual([]);
     expect(fake.state.entries.size).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { checkOrigin, config } from '../config';
+import { NewsCache, NewsItem } from '../services/content';
 import { ALL_SCHEMES, externalAddress, openExternal, WEB_SCHEMES } from '../services/external';
 import { secureStore } from '../services/secure_store';
 import { memoryFiles } from './setup';
@@ -116,9 +117,14 @@ describe('the session after a real sign-in', () => {
     const account = await get<{ data: ArrayBuffer }>('account', createStore('morva-secure', 'kv'));
     expect(Buffer.from(account!.data).includes(Buffer.from('0612345678'))).toBe(false);
 
-    // and no file of the app has it
+    // and no file of the app has them: the news cache, written by the home screen, is one
+    const link = 'https://chambre.example/?p=7';
+    const news = new NewsItem(7, 'موسم الحبوب', 'دعم الفلاحين', new Date(), link, undefined, false, [], []);
+    await NewsCache.save([news]);
+    expect(memoryFiles.entries.size).toBeGreaterThan(0);
     for (const [path, content] of memoryFiles.entries) {
       expect(Buffer.from(content).includes(Buffer.from(token)), path).toBe(false);
+      expect(Buffer.from(content).includes(Buffer.from('0612345678')), path).toBe(false);
     }
 
     await api.logout();

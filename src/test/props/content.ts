@@ -408,6 +408,42 @@ export const contentProperties = [
     }),
   ),
   named(
+    'parseWpPost: a well-formed post reads, each member given back in the item',
+    fc.property(wellCachedItem, (parts) => {
+      const post: JsonObject = {
+        id: parts.id,
+        ...(parts.date === undefined ? {} : { date: parts.date.toISOString() }),
+        link: parts.link,
+        title: { rendered: parts.title },
+        excerpt: { rendered: parts.excerpt },
+        sticky: parts.sticky,
+        _embedded: { 'wp:featuredmedia': parts.image === undefined ? [] : [{ source_url: parts.image }] },
+        morva_gallery: parts.gallery.map((g) => ({ url: g.url, caption: g.caption })),
+        morva_attachments: parts.attachments.map((a) => ({
+          url: a.url,
+          title: a.title,
+          type: a.type,
+          size_kb: a.sizeKb ?? null,
+        })),
+      };
+      const item = timed('parseWpPost', RECORD_MS, () => parseWpPost(post));
+      // texts without "&" or "<": only their white space changes
+      const line = (s: string) => s.replace(/\s+/g, ' ').trim();
+      const expected = new NewsItem(
+        parts.id,
+        line(parts.title),
+        line(parts.excerpt),
+        parts.date,
+        parts.link,
+        parts.image,
+        parts.sticky,
+        parts.gallery,
+        parts.attachments,
+      );
+      check(sameItem(item, expected), 'every member read as given');
+    }),
+  ),
+  named(
     'NewsItem.fromJson: damaged cache items read or fail with a type error of our own',
     fc.property(cachedItem, (map) => {
       const r = timed('NewsItem.fromJson', RECORD_MS, () =>

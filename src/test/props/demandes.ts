@@ -1,20 +1,18 @@
 // Request records as the list and detail screens read them, their status chip, and the reference lists.
 import fc from 'fast-check';
 
-import type { JsonObject } from '../../api';
+import type { Json, JsonObject } from '../../api';
 import { placesOf, valuesOf } from '../../services/demande_form';
 import {
   closingRow,
   detailRows,
   listSubtitle,
-  progressIndex,
   requestTitle,
   showsCinNotice,
   statusMessage,
   statusOf,
   statusSteps,
   STATUS_TABLE,
-  stepOf,
   verificationUrl,
 } from '../../services/demandes';
 import {
@@ -68,6 +66,18 @@ const account = shaped({ cin: nastyText, cin_verified: fc.boolean() });
 
 const isText = (s: unknown): s is string => typeof s === 'string';
 
+/** Steps reached, of the four, by the record's step; none for any other value. */
+const REACHED: Readonly<Record<string, number>> = {
+  pending: 1,
+  generated: 2,
+  signed: 3,
+  delivered: 4,
+  // received, then left untreated
+  archived: 1,
+};
+const reachedOf = (step: Json | undefined) =>
+  typeof step === 'string' && Object.hasOwn(REACHED, step) ? REACHED[step]! : 0;
+
 /** Everything the two screens draw from one record. */
 function drawn(d: JsonObject) {
   return {
@@ -91,10 +101,10 @@ export const demandeProperties = [
       check(isText(v.subtitle) && v.subtitle.includes(' · '), 'subtitle');
       check(isText(v.message) && v.message !== '', 'status message');
       check(v.steps.length === 4, 'four steps');
-      const step = stepOf(d);
-      const k = progressIndex(step);
+      const step = d['step'];
+      const reached = reachedOf(step);
       v.steps.forEach((s, i) => {
-        check(s.reached === (i <= k && step !== 'cancelled'), 'reached exactly up to the progress index');
+        check(s.reached === i < reached, 'reached exactly up to the step of the record');
         check(s.date === undefined || (s.reached && isText(s.date)), 'dates only under reached steps');
       });
       check(

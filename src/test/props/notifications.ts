@@ -110,12 +110,14 @@ async function meWith(body: string, unreadBefore: number) {
   const api = Api._reset();
   api.token = 'token';
   api.unread.value = unreadBefore;
-  installSecureStore(memoryStore());
+  const store = memoryStore();
+  installSecureStore(store);
   const realFetch = globalThis.fetch;
   globalThis.fetch = async () =>
     new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
   try {
-    return { api, result: await outcomeAsync(() => api.me(), [OWN_TYPE_ERROR, { type: FormatException }]) };
+    const result = await outcomeAsync(() => api.me(), [OWN_TYPE_ERROR, { type: FormatException }]);
+    return { api, result, saved: await store.read('account') };
   } finally {
     globalThis.fetch = realFetch;
   }
@@ -194,10 +196,13 @@ export const notificationProperties = [
   named(
     'Api.me: the unread count is taken from the answer or the account, cut toward zero, and never saved',
     fc.asyncProperty(meAnswer, fc.integer({ min: 0, max: 500 }), async (answer, before) => {
-      const { api, result } = await timedAsync('Api.me', PAGE_MS, () => meWith(jsonText(answer), before));
+      const { api, result, saved } = await timedAsync('Api.me', PAGE_MS, () =>
+        meWith(jsonText(answer), before),
+      );
       const account = jsonObject(answer) ? answer['account'] : undefined;
       if (!jsonObject(answer) || !jsonObject(account ?? null)) {
         check(!result.ok, 'an answer without an account object fails');
+        check(saved === null, 'and saves nothing');
         return;
       }
       check(result.ok, 'an answer with an account object reads');
@@ -205,6 +210,8 @@ export const notificationProperties = [
       const top = answer['unread_notifications'];
       const count = absent(top) ? (account as JsonObject)['unread_notifications'] : top;
       check(!('unread_notifications' in result.value), 'the count is not kept in the account');
+      const { unread_notifications: _count, ...rest } = account as JsonObject;
+      check(saved === JSON.stringify(rest), 'the account is saved without the count');
       check(api.unreadFromMe === (typeof count === 'number'), 'unreadFromMe exactly for a number');
       check(
         api.unread.value === (typeof count === 'number' ? Math.trunc(count) : before),
