@@ -14,6 +14,7 @@ import {
 import { openDatabase, wipe } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
+import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
 import apiRoutes from './routes/index.ts';
 import contentRoutes from './content_routes.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Sign-in codes one client address may have sent per hour. */
   codesPerAddressHour?: number;
+  /** Password of the agent page; a random one is made when absent or blank. */
+  agentPassword?: string;
 }
 
 export interface RunningServer {
@@ -49,6 +52,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   app: FastifyInstance;
+  /** The agent page's password, as given or as made at start. */
+  agentPassword: string;
 }
 
 /** Development delivery: the console of the stand-in is the farmer's phone. */
@@ -135,6 +140,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     });
   }
 
+  const agentPassword = options.agentPassword?.trim() ? options.agentPassword : generateAgentPassword();
+  await app.register(agentRoutes, { prefix: AGENT_PATH, ctx, password: agentPassword });
+
   await app.register((await import('./recognition.ts')).default, { ctx });
   await installStatic(app, options.staticDir ?? join(REPO_DIR, 'dist'));
 
@@ -152,6 +160,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     url,
     port,
     app,
+    agentPassword,
     close() {
       closing ??= (async () => {
         faults.clear();

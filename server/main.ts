@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { isLoopbackHost } from './agent.ts';
 import { createServer, REPO_DIR } from './app.ts';
 import { isOtpChannel } from './context.ts';
 
@@ -16,6 +17,9 @@ if (outOfService !== undefined && !isOtpChannel(outOfService)) {
   fail(`MORVA_OTP_OUT_OF_SERVICE must be whatsapp or sms: ${outOfService}`);
 }
 
+const agentPassword = env.MORVA_AGENT_PASSWORD?.trim() ? env.MORVA_AGENT_PASSWORD : undefined;
+if (agentPassword !== undefined && agentPassword.length < 8) fail('MORVA_AGENT_PASSWORD must be at least 8 characters');
+
 const server = await createServer({
   host: env.MORVA_HOST ?? '127.0.0.1',
   port,
@@ -23,10 +27,18 @@ const server = await createServer({
   testControl: env.MORVA_TEST_CONTROL === '1',
   outOfServiceChannel: outOfService,
   pilot: env.MORVA_OTP_PILOT === '1',
+  agentPassword,
 });
 
 console.log(`Morva Agri stand-in: ${server.url}/`);
 console.log('Sign-in codes are printed on this console (no message is really sent).');
+// the generated password is shown here only, like the sign-in codes; a set one is never echoed
+const agentOrigin = isLoopbackHost(new URL(server.url).host) ? server.url : `http://127.0.0.1:${server.port}`;
+console.log(
+  `Agent page (this computer only): ${agentOrigin}/agent, password: ${
+    agentPassword === undefined ? server.agentPassword : 'the MORVA_AGENT_PASSWORD setting'
+  }`,
+);
 if (env.MORVA_TEST_CONTROL === '1') console.log(`Test control is on: ${server.url}/__test/`);
 
 let stopping = false;
