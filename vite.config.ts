@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Paths the service worker must never answer from its cache: they belong to the backend.
-const backendPaths = [/^\/api\//, /^\/demande/, /^\/wp-json\//, /^\/v1\//, /^\/__test\//, /^\/vendor\//, /^\/agent(\/|$)/];
+const backendPaths = [/^\/api\//, /^\/demande/, /^\/wp-json\//, /^\/v1\//, /^\/__test\//, /^\/vendor\//, /^\/agent(\/|\?|$)/];
 
 export default defineConfig({
   // assets/images/* is served and shipped as /images/*
