@@ -266,7 +266,7 @@ describe('news post', () => {
     const { page } = await signedIn();
     await fault(`${POSTS}/101*`, { drop: true, delayMs: 600 });
     await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-bell').click();
-    await page.locator('[data-screen="notifications"]').getByRole('button', { name: /نشرة إنذارية: موجة حر/ }).first().click();
+    await page.locator('[data-screen="notifications"]').getByRole('button', { name: /حملة تلقيح الأغنام والماعز/ }).first().click();
     await detail(page).locator('ion-spinner').waitFor();
     await detail(page).getByText('تعذر تحميل نص الخبر.').waitFor();
     await h.control('faults', undefined, 'DELETE');

@@ -430,17 +430,18 @@ interface SeedNotification {
   audience?: 'all' | 'members';
 }
 
-// Every kind the notifications screen handles: no target, a post (ids 101-105 are the posts the
-// website stand-in serves), a post that also has an address, a web address, a post id of 0 with a
-// web address, a "tel:" address (no web target), pictures, members-only.
+// Every kind the notifications screen handles: no target, a post (ids 101-125 are the posts the
+// website stand-in serves, each named here by the one it tells of), a post that also has an address,
+// a web address, a post id of 0 with a web address, a "tel:" address (no web target), pictures,
+// members-only.
 const MEMBER_NOTIFICATIONS: SeedNotification[] = [
   {
     title: 'شهادتك جاهزة للسحب',
     body: 'الشهادة الفلاحية رقم ATT-2025-01873 موقعة. تقدم إلى ملحقة الغرفة مع بطاقتك الوطنية لسحبها.',
   },
   {
-    title: 'نشرة إنذارية: موجة حر',
-    body: 'ارتفاع درجات الحرارة ما بين 42 و46 درجة يومي السبت والأحد. يرجى توفير الظل والماء للماشية.',
+    title: 'حملة تلقيح الأغنام والماعز',
+    body: 'تنطلق الحملة الجهوية لتلقيح الأغنام والماعز بشراكة مع المصالح البيطرية في جميع جماعات الجهة.',
     post_id: 101,
   },
   {
@@ -449,8 +450,8 @@ const MEMBER_NOTIFICATIONS: SeedNotification[] = [
     audience: 'members',
   },
   {
-    title: 'حملة تلقيح الماشية',
-    body: 'انطلاق الحملة الوطنية لتلقيح الأغنام والماعز ضد الحمى القلاعية.',
+    title: 'ترقيم الأبقار: سجّل قطيعك',
+    body: 'تتواصل العملية الوطنية لترقيم الأبقار. تفاصيل التسجيل على موقع المكتب الوطني للسلامة الصحية للمنتجات الغذائية.',
     url: 'https://www.onssa.gov.ma/',
   },
   {
@@ -470,21 +471,21 @@ const MEMBER_NOTIFICATIONS: SeedNotification[] = [
     image: 'https://chambre-agriculture-zifar.ma/wp-content/uploads/semences.jpg',
   },
   {
-    title: 'المعرض الجهوي للفلاحة',
-    body: 'تشارك الغرفة في المعرض الجهوي للفلاحة بالقنيطرة. زوروا رواق الغرفة.',
-    post_id: 102,
+    title: 'المعرض الجهوي للمنتوجات المجالية',
+    body: 'أزيد من ستين تعاونية تعرض منتوجاتها في الدورة الخامسة للمعرض. زوروا رواق الغرفة.',
+    post_id: 106,
     url: 'https://chambre-agriculture-zifar.ma/salon-regional/',
   },
   {
     title: 'آجال التصريح بالتأمين الفلاحي',
     body: 'آخر أجل لاكتتاب التأمين متعدد المخاطر المناخية هو 31 دجنبر.',
   },
-  { title: 'انطلاق عملية ترقيم الماشية', body: 'تتواصل عملية ترقيم الأبقار بجميع جماعات الجهة.', post_id: 103 },
-  { title: 'توزيع البذور المختارة', body: 'انطلاق توزيع البذور المختارة للموسم الفلاحي الجديد.', post_id: 104 },
+  { title: 'لقاء مع تعاونيات إنتاج الحليب', body: 'لقاء تواصلي بمقر الغرفة حول تبريد الحليب وتجميعه وتحسين جودته.', post_id: 103 },
+  { title: 'توزيع البذور المختارة', body: 'انطلاق توزيع البذور المختارة للحبوب بأثمنة مدعمة.', post_id: 108 },
   {
-    title: 'برنامج غرس الأشجار المثمرة',
-    body: 'فتح باب الترشيح لبرنامج غرس الزيتون والخروب لفائدة صغار الفلاحين.',
-    post_id: 105,
+    title: 'دعم البيوت المغطاة: التسجيل مفتوح',
+    body: 'أودع ملفك لدى الملحقة الإقليمية للغرفة: نسخة من البطاقة الوطنية، شهادة فلاحية وتصميم المشروع.',
+    post_id: 104,
     audience: 'members',
   },
   {

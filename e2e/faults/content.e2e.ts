@@ -235,7 +235,7 @@ describe('news post from a notification', () => {
       await inject(h, kind, { path: `${POSTS}/101`, method: 'GET', absolute: true }, '"post"');
       await page.getByRole('button', { name: /^التنبيهات/ }).click();
       const tile = page.locator('[data-screen="notifications"] .notification-tile', {
-        hasText: 'نشرة إنذارية: موجة حر',
+        hasText: 'حملة تلقيح الأغنام والماعز',
       });
       await tile.first().click();
       await detail(page).getByText(POST_FAILED, { exact: true }).waitFor({ timeout: 6000 });
