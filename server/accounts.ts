@@ -61,16 +61,30 @@ export function tokenHash(token: string): string {
 export function createSession(db: Db, accountId: number, deviceName: string | null, now: number): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, device_name, created_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), accountId, deviceName, now);
+    'INSERT INTO sessions (token_hash, account_id, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(tokenHash(token), accountId, deviceName, now, now);
   return token;
 }
 
-/** The account id of a live session, looked up by the token's hash. */
-export function sessionAccountId(db: Db, token: string): number | undefined {
-  const row = db.prepare('SELECT account_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
-    { account_id: number } | undefined;
-  return row?.account_id;
+/** A session unused for this long is over; the app signs in again on the 401. */
+export const SESSION_IDLE_MS = 90 * 86_400_000;
+// Use is recorded at most this often, so reading calls stay reads.
+const TOUCH_MS = 3_600_000;
+
+/** The account id of a live session, looked up by the token's hash; an idle one ends here. */
+export function sessionAccountId(db: Db, token: string, now: number): number | undefined {
+  const hash = tokenHash(token);
+  const row = db.prepare('SELECT account_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    { account_id: number; last_used_at: number } | undefined;
+  if (!row) return undefined;
+  if (now - row.last_used_at > SESSION_IDLE_MS) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - row.last_used_at > TOUCH_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return row.account_id;
 }
 
 export function deleteSession(db: Db, token: string): void {

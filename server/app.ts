@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +10,8 @@ import {
   type OtpSettings,
   type ServerContext,
 } from './context.ts';
-import { openDatabase, wipe } from './db.ts';
+import { openDataFolder, type DataFolder } from './data_folder.ts';
+import { wipe } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
 import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
@@ -19,7 +19,8 @@ import apiRoutes from './routes/index.ts';
 import contentRoutes from './content_routes.ts';
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
-import { installAddressLimits, installSecurityHeaders } from './security.ts';
+import { ANDROID_APP_ORIGIN, installAddressLimits, installCors, installSecurityHeaders } from './security.ts';
+import { DEFAULT_UPLOAD_BOUNDS, UploadGate, checkBounds, type UploadBounds } from './upload_limits.ts';
 import testControlRoutes from './test_control.ts';
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,15 +44,46 @@ export interface ServerOptions {
   now?: () => number;
   /** Sign-in codes one client address may have sent per hour. */
   codesPerAddressHour?: number;
+  /** Origin of the links the server writes (news pictures, post addresses); the listening address when absent. */
+  publicOrigin?: string;
+  /** Origins of the app allowed to call across origins; the public origin and the Android package's by default. */
+  appOrigins?: string[];
+  /** Bounds on uploads; each one left out keeps its production value. */
+  uploads?: Partial<UploadBounds>;
+  /** Connection limits; each one left out keeps its production value. */
+  connections?: Partial<ConnectionLimits>;
   /** Password of the agent page; a random one is made when absent or blank. */
   agentPassword?: string;
 }
+
+export interface ConnectionLimits {
+  /** A socket that sends and receives nothing for this long is closed. */
+  idleMs: number;
+  /** Time for a request's headers to arrive. */
+  headersMs: number;
+  /** Time for a whole request to arrive: the app gives an upload 120 s before it stops waiting. */
+  requestMs: number;
+  /** How long a finished connection is kept open for a next request. */
+  keepAliveMs: number;
+  /** Open connections at once; more are closed as they come. */
+  max: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  idleMs: 30_000,
+  headersMs: 15_000,
+  requestMs: 120_000,
+  keepAliveMs: 10_000,
+  max: 1_000,
+};
 
 export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
   app: FastifyInstance;
+  /** The check of the stored photographs run after the start: the damaged ones, also printed. */
+  fileCheck: Promise<string[]>;
   /** The agent page's password, as given or as made at start. */
   agentPassword: string;
 }
@@ -84,8 +116,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   let offset = 0;
   const now = () => baseNow() + offset;
 
-  const db = openDatabase(options.dataDir ?? join(REPO_DIR, 'data'));
-  seedIfEmpty(db, now());
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const bounds = checkBounds({ ...DEFAULT_UPLOAD_BOUNDS, ...options.uploads });
+  const folder = await openDataFolder(options.dataDir ?? join(REPO_DIR, 'data'));
+  const { db } = folder;
+  // an existing file is never seeded again, even when a table of it looks empty
+  if (folder.created) seedIfEmpty(db, now());
+  let listening = '';
 
   const settings: OtpSettings = { ...start, channels: [...start.channels] };
   const ctx: ServerContext = {
@@ -93,15 +130,29 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     settings,
     deliver: options.deliver ?? printCode,
-    codeKey: randomBytes(32),
+    codeKey: folder.codeKey,
+    files: folder.files,
+    uploads: { bounds, gate: new UploadGate(bounds) },
+    publicOrigin: () => options.publicOrigin ?? listening,
     lastCodes: testControl ? new Map() : undefined,
   };
+  const appOrigins = () => options.appOrigins ?? [ctx.publicOrigin(), ANDROID_APP_ORIGIN];
   const addressLimits = installAddressLimits(ctx, options.codesPerAddressHour);
 
   // No request logging: bodies and headers carry codes and tokens.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    connectionTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // the timeouts above are checked this often
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1_000, limits.headersMs) },
+  });
+  app.server.maxConnections = limits.max;
   installErrorHandler(app);
   await installSecurityHeaders(app);
+  await installCors(app, appOrigins);
 
   // No body at all reads as no body (POST /notifications/read marks everything), even under a JSON content type.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -149,11 +200,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
-    db.close();
+    await folder.close();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  listening = url;
+  const fileCheck = checkStoredFiles(folder);
 
   let closing: Promise<void> | undefined;
   return {
@@ -161,13 +214,29 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     port,
     app,
     agentPassword,
+    fileCheck,
     close() {
       closing ??= (async () => {
         faults.clear();
         await app.close();
-        db.close();
+        await fileCheck;
+        await folder.close();
       })();
       return closing;
     },
   };
+}
+
+/** Reads every stored photograph back against its size and checksum, one line per damaged one. */
+async function checkStoredFiles(folder: DataFolder): Promise<string[]> {
+  try {
+    const lines = (await folder.files.verify(folder.db)).map(
+      (d) => `[stored files] request ${d.demandeId}, ${d.field}: ${d.problem} (${d.path})`,
+    );
+    for (const line of lines) console.error(line);
+    return lines;
+  } catch (err) {
+    // the database closed under the check: the server is stopping
+    return [`[stored files] check stopped: ${err instanceof Error ? err.message : String(err)}`];
+  }
 }

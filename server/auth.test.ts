@@ -371,9 +371,11 @@ describe('sessions', () => {
     } finally {
       db.close();
     }
-    // Nor anywhere in the files, the write-ahead log included.
-    for (const file of readdirSync(dataDir)) {
-      const bytes = readFileSync(join(dataDir, file));
+    // Nor anywhere in the files, the write-ahead log and the code key included.
+    const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(files.map((e) => e.name)).toContain('morva.sqlite');
+    for (const file of files) {
+      const bytes = readFileSync(join(file.parentPath, file.name));
       expect(bytes.includes(Buffer.from(token))).toBe(false);
     }
   });

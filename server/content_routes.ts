@@ -1,6 +1,6 @@
 // Stand-ins for the two outside services the app reads directly: the chamber website's WordPress
 // posts endpoint (with its uploads) and the Open-Meteo forecast. Everything is kept in memory.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { FieldCheck, objectBody } from './errors.ts';
 
@@ -373,10 +373,6 @@ function shape(post: Obj, query: Obj): Obj {
   return kept;
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
-}
-
 function intParam(v: unknown, fallback: number): number | undefined {
   if (v === undefined) return fallback;
   return typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : undefined;
@@ -523,7 +519,7 @@ const contentRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { 
       });
     }
     // newest first, as WordPress orders by date; sticky posts are only a flag in the REST API
-    let posts = allPosts(originOf(request)).reverse();
+    let posts = allPosts(ctx.publicOrigin()).reverse();
     if (query['sticky'] === 'true' || query['sticky'] === '1') posts = posts.filter((p) => p['sticky'] === true);
     if (query['sticky'] === 'false' || query['sticky'] === '0') posts = posts.filter((p) => p['sticky'] !== true);
     const total = posts.length;
@@ -536,7 +532,7 @@ const contentRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { 
         'The page number requested is larger than the number of pages available.',
       );
     }
-    const base = `${originOf(request)}${POSTS_PATH}?per_page=${perPage}`;
+    const base = `${ctx.publicOrigin()}${POSTS_PATH}?per_page=${perPage}`;
     const links: string[] = [];
     if (page > 1) links.push(`<${base}&page=${page - 1}>; rel="prev"`);
     if (page < pages) links.push(`<${base}&page=${page + 1}>; rel="next"`);
@@ -557,7 +553,7 @@ const contentRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { 
     const index = POST_IDS.indexOf(Number(request.params.id));
     if (index < 0 || index >= published) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
     reply.header('Access-Control-Allow-Origin', '*').type('application/json; charset=UTF-8');
-    return shape(postAt(index, originOf(request), ctx.now()), request.query as Obj);
+    return shape(postAt(index, ctx.publicOrigin(), ctx.now()), request.query as Obj);
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOADS}/:name`, async (request, reply) => {

@@ -1,4 +1,6 @@
 import type { Db } from './db.ts';
+import type { FileStore } from './files.ts';
+import type { UploadBounds, UploadGate } from './upload_limits.ts';
 
 export const API_PREFIX = '/api/farmer/v1';
 
@@ -25,8 +27,13 @@ export interface ServerContext {
   now(): number;
   readonly settings: OtpSettings;
   readonly deliver: DeliverCode;
-  /** Key of the code hashes; random per process, so a copied database yields no codes. */
+  /** Key of the code hashes, kept in the data folder beside (not in) the database, so a copied database yields no codes. */
   readonly codeKey: Buffer;
+  /** Where uploaded photographs are kept. */
+  readonly files: FileStore;
+  readonly uploads: { readonly bounds: UploadBounds; readonly gate: UploadGate };
+  /** The origin links are built from: the configured public origin, or the listening address. */
+  publicOrigin(): string;
   /** Last plain code per phone, kept only while the test control is on. */
   readonly lastCodes?: Map<string, string>;
 }

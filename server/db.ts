@@ -1,8 +1,14 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { StartupError, describeFailure } from './startup.ts';
 
 export type Db = Database.Database;
+
+export const DB_FILE = 'morva.sqlite';
+/** Written into every database this server makes, so a file of another program is told apart. */
+export const APPLICATION_ID = 0x4d525641;
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 
 // Each entry runs once, in order; PRAGMA user_version records how many have run.
 // Append new entries at the end; never edit one that has shipped.
@@ -139,20 +145,147 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- Sessions end after a while without use.
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+  UPDATE sessions SET last_used_at = created_at;
+
+  -- A repeated sending of the same request (same account, same key) finds the first one.
+  ALTER TABLE demandes ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX demandes_idempotency ON demandes (account_id, idempotency_key)
+    WHERE idempotency_key IS NOT NULL;
+  CREATE INDEX demandes_account_time ON demandes (account_id, created_at);
+
+  -- Uploads are files in the data folder (path relative to it); data stays empty for them.
+  ALTER TABLE demande_files ADD COLUMN path TEXT;
+  ALTER TABLE demande_files ADD COLUMN sha256 TEXT;
+
+  -- Sign-in codes sent per client address, kept across restarts.
+  CREATE TABLE code_requests (
+    address TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_requests_address ON code_requests (address, created_at);
+  `,
 ];
+
+/** What the folder held before this start: nothing (a new database is made and seeded) or a database. */
+export interface OpenedDatabase {
+  db: Db;
+  /** True when the file did not exist and was made now: only then is it seeded. */
+  created: boolean;
+}
+
+/**
+ * Opens the database file of dataDir, or an in-memory one for ':memory:'. An existing file is
+ * checked before use and never replaced: an empty, damaged, foreign or newer file stops the start.
+ */
+export function openDatabaseFile(dataDir: string): OpenedDatabase {
+  if (dataDir === ':memory:') {
+    const db = new Database(':memory:');
+    prepareConnection(db, false);
+    migrate(db);
+    return { db, created: true };
+  }
+  const file = join(dataDir, DB_FILE);
+  const existed = existsSync(file);
+  if (existed) checkFileHeader(file);
+  let db: Db | undefined;
+  try {
+    db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    prepareConnection(db, true);
+    if (existed) checkContents(db, file);
+    migrate(db);
+    if (db.pragma('application_id', { simple: true }) !== APPLICATION_ID) {
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+    }
+    return { db, created: !existed };
+  } catch (err) {
+    db?.close();
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(describeFailure(err, file));
+  }
+}
 
 /** Opens (creating when needed) the database file in dataDir, or an in-memory one for ':memory:'. */
 export function openDatabase(dataDir: string): Db {
-  let file = ':memory:';
-  if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
-    file = join(dataDir, 'morva.sqlite');
+  if (dataDir !== ':memory:') mkdirSync(dataDir, { recursive: true });
+  return openDatabaseFile(dataDir).db;
+}
+
+// A lock held by another program fails fast instead of holding every request for seconds.
+export const BUSY_TIMEOUT_MS = 200;
+
+function prepareConnection(db: Db, onDisk: boolean): void {
+  if (onDisk) {
+    db.pragma('journal_mode = WAL');
+    // an acknowledged request is on disk before its answer leaves
+    db.pragma('synchronous = FULL');
   }
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+  cacheStatements(db);
+}
+
+/** Each SQL text is compiled once per connection; handlers run the same few statements all day. */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      cache.set(source, statement);
+    } else if (statement.reader) {
+      // callers set pluck() on their own; a cached statement starts each use plain
+      statement.pluck(false);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
+function checkFileHeader(file: string): void {
+  const size = statSync(file).size;
+  if (size === 0) {
+    throw new StartupError(
+      `the database file is empty (0 bytes), so it was truncated or never written: restore it from a backup, or remove it to start a new database (${file})`,
+    );
+  }
+  const head = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  let read: number;
+  try {
+    read = readSync(fd, head, 0, 100, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (read < 100 || !head.subarray(0, 16).equals(SQLITE_MAGIC)) {
+    throw new StartupError(`the file is not a database of this server (damaged header or another kind of file) (${file})`);
+  }
+  const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
+  const pages = head.readUInt32BE(28);
+  // the page count in the header holds while both change counters agree
+  if (head.readUInt32BE(24) === head.readUInt32BE(92) && pages > 0 && size < pages * pageSize) {
+    throw new StartupError(
+      `the database file is truncated (${size} of ${pages * pageSize} bytes): restore it from a backup (${file})`,
+    );
+  }
+}
+
+function checkContents(db: Db, file: string): void {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') throw new StartupError(`the database file is damaged (${String(check)}) (${file})`);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const appId = db.pragma('application_id', { simple: true }) as number;
+  const tables = new Set(
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+  );
+  const ours = appId === APPLICATION_ID || (appId === 0 && (version === 0 ? tables.size === 0 : tables.has('accounts')));
+  if (!ours) throw new StartupError(`the database file belongs to another program (${file})`);
+  if (version > migrations.length) {
+    throw new StartupError(
+      `the database was written by a newer version of this server (schema ${version}, this one knows ${migrations.length}) (${file})`,
+    );
+  }
 }
 
 export function migrate(db: Db): void {

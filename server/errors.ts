@@ -69,12 +69,25 @@ const STATUS_BY_CODE: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, MSG.badRequest],
 };
 
+/** An error the answer maps to a 4xx of its own: ours, or one of the framework's request errors. */
+export function isClientError(error: unknown): boolean {
+  if (error instanceof ApiError) return true;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  return code in STATUS_BY_CODE;
+}
+
+/** Seconds a client is told to wait while another program holds the database's write lock. */
+export const BUSY_RETRY_S = 2;
+
 /** Every error leaves as {"message", "errors"?}; unexpected ones are logged without request data. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body);
     const mapped = error.code ? STATUS_BY_CODE[error.code] : undefined;
     if (mapped) return reply.code(mapped[0]).send({ message: mapped[1] });
+    if (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED') {
+      return reply.code(503).header('retry-after', String(BUSY_RETRY_S)).send({ message: MSG.server });
+    }
     if (error instanceof SyntaxError || error.statusCode === 400)
       return reply.code(400).send({ message: MSG.badRequest });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

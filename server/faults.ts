@@ -81,6 +81,8 @@ export class FaultTable {
   }
 
   hold(socket: Socket): void {
+    // held until the test lifts the fault, whatever the server's idle limit
+    socket.setTimeout(0);
     this.held.add(socket);
     socket.once('close', () => this.held.delete(socket));
   }
@@ -108,9 +110,14 @@ export function installFaults(app: FastifyInstance, table: FaultTable): void {
     if (fault.hang) {
       reply.hijack();
       table.hold(request.raw.socket);
+      // the body is taken and dropped, so the request is complete and only the answer never comes
+      request.raw.resume();
       return;
     }
-    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.delayMs > 0) {
+      request.raw.socket.setTimeout(0);
+      await sleep(fault.delayMs);
+    }
     if (fault.drop) {
       reply.hijack();
       request.raw.socket.destroy();

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { isLoopbackHost } from './agent.ts';
 import { createServer, REPO_DIR } from './app.ts';
 import { isOtpChannel } from './context.ts';
+import { StartupError } from './startup.ts';
 
 function fail(text: string): never {
   console.error(text);
@@ -20,7 +21,14 @@ if (outOfService !== undefined && !isOtpChannel(outOfService)) {
 const agentPassword = env.MORVA_AGENT_PASSWORD?.trim() ? env.MORVA_AGENT_PASSWORD : undefined;
 if (agentPassword !== undefined && agentPassword.length < 8) fail('MORVA_AGENT_PASSWORD must be at least 8 characters');
 
+const publicOrigin = env.MORVA_PUBLIC_ORIGIN?.trim() || undefined;
+if (publicOrigin !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(publicOrigin))
+  fail(`MORVA_PUBLIC_ORIGIN must be an origin such as https://example.ma: ${publicOrigin}`);
+const appOrigins = env.MORVA_APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+
 const server = await createServer({
+  publicOrigin,
+  appOrigins: appOrigins?.length ? appOrigins : undefined,
   host: env.MORVA_HOST ?? '127.0.0.1',
   port,
   dataDir: env.MORVA_DATA_DIR ?? join(REPO_DIR, 'data'),
@@ -28,6 +36,10 @@ const server = await createServer({
   outOfServiceChannel: outOfService,
   pilot: env.MORVA_OTP_PILOT === '1',
   agentPassword,
+}).catch((err: unknown) => {
+  // one line says what stops the start and where; anything else keeps its stack
+  if (err instanceof StartupError) fail(`Morva Agri stand-in cannot start: ${err.message}.`);
+  throw err;
 });
 
 console.log(`Morva Agri stand-in: ${server.url}/`);

@@ -254,8 +254,12 @@ describe('hostile values through the routes', () => {
     } finally {
       db.close();
     }
-    // the files live in the database, not under names taken from the client
-    expect(readdirSync(dataDir).every((f) => f.startsWith('morva.sqlite'))).toBe(true);
+    // the photographs are files under generated names, never under names taken from the client
+    const top = readdirSync(dataDir).filter((f) => !f.startsWith('morva.sqlite'));
+    expect(top.sort()).toEqual(['code.key', 'files', 'morva.lock']);
+    const stored = readdirSync(join(dataDir, 'files')).filter((f) => f !== 'incoming');
+    expect(stored.length).toBeGreaterThanOrEqual(2);
+    expect(stored.every((f) => /^[0-9a-f]{32}$/.test(f))).toBe(true);
   });
 });
 

@@ -1,8 +1,11 @@
-// Response headers of every answer, and the per-address bound on sign-in code requests.
+// Response headers of every answer, the app origins allowed to call across origins, and the
+// per-address bound on sign-in code requests.
 import { createHash } from 'node:crypto';
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context.ts';
+import { API_PREFIX, type ServerContext } from './context.ts';
+import type { Db } from './db.ts';
 import { ApiError } from './errors.ts';
 
 // News pictures and the website may live on the chamber's own site, so https sources are allowed
@@ -68,6 +71,8 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   app.addHook('onSend', async (request, reply, payload) => {
     const html = isRecognitionPage(request) && typeof payload === 'string' ? payload : undefined;
     reply.header('content-security-policy', html === undefined ? APP_CSP : recognitionCsp(html));
+    // answers of the API carry tokens, accounts and requests: no cache keeps them
+    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     return payload;
   });
@@ -81,43 +86,42 @@ const HOUR_MS = 3_600_000;
 export const ADDRESS_LIMIT_MSG = (minutes: number) =>
   `طلبات رموز كثيرة من هذا الاتصال. حاول بعد ${minutes} دقيقة.`;
 
+/** Codes sent per client address in the last hour, kept in the database so a restart forgets nothing. */
 export class AddressLimits {
-  private readonly issued = new Map<string, number[]>();
-  constructor(readonly perHour: number) {
+  constructor(
+    private readonly db: Db,
+    readonly perHour: number,
+  ) {
     if (!Number.isInteger(perHour) || perHour < 1) throw new Error(`codes per address must be a positive integer: ${perHour}`);
-  }
-
-  private recent(address: string, now: number): number[] {
-    const times = (this.issued.get(address) ?? []).filter((t) => t > now - HOUR_MS);
-    if (times.length === 0) this.issued.delete(address);
-    else this.issued.set(address, times);
-    return times;
   }
 
   /** Throws the 429 answer when the address has had its codes for this hour. */
   check(address: string, now: number): void {
-    const times = this.recent(address, now);
+    const times = this.db
+      .prepare('SELECT created_at FROM code_requests WHERE address = ? AND created_at > ? ORDER BY created_at')
+      .pluck()
+      .all(address, now - HOUR_MS) as number[];
     if (times.length < this.perHour) return;
     const wait = Math.max(1, Math.ceil((times[times.length - this.perHour]! + HOUR_MS - now) / 1000));
     throw new ApiError(429, ADDRESS_LIMIT_MSG(Math.ceil(wait / 60)), undefined, { retry_in: wait });
   }
 
   record(address: string, now: number): void {
-    this.recent(address, now);
-    const times = this.issued.get(address) ?? [];
-    times.push(now);
-    this.issued.set(address, times);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM code_requests WHERE created_at <= ?').run(now - HOUR_MS);
+      this.db.prepare('INSERT INTO code_requests (address, created_at) VALUES (?, ?)').run(address, now);
+    })();
   }
 
   clear(): void {
-    this.issued.clear();
+    this.db.prepare('DELETE FROM code_requests').run();
   }
 }
 
 const limits = new WeakMap<ServerContext, AddressLimits>();
 
 export function installAddressLimits(ctx: ServerContext, perHour = CODES_PER_ADDRESS_HOUR): AddressLimits {
-  const l = new AddressLimits(perHour);
+  const l = new AddressLimits(ctx.db, perHour);
   limits.set(ctx, l);
   return l;
 }
@@ -125,4 +129,22 @@ export function installAddressLimits(ctx: ServerContext, perHour = CODES_PER_ADD
 /** The limits of this server; a context made without them (unit tests of routes) gets the default. */
 export function addressLimits(ctx: ServerContext): AddressLimits {
   return limits.get(ctx) ?? installAddressLimits(ctx);
+}
+
+/** The packaged Android app runs at this origin and calls the backend across origins. */
+export const ANDROID_APP_ORIGIN = 'https://localhost';
+
+/**
+ * Cross-origin calls from the listed app origins only (the served origin needs none). The token
+ * travels in a header, never a cookie, so no credentials mode is allowed.
+ */
+export async function installCors(app: FastifyInstance, allowed: () => readonly string[]): Promise<void> {
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed().includes(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
 }

@@ -40,7 +40,7 @@ const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public === true) return;
     const token = bearerToken(request.headers.authorization);
-    const accountId = token === undefined ? undefined : sessionAccountId(ctx.db, token);
+    const accountId = token === undefined ? undefined : sessionAccountId(ctx.db, token, ctx.now());
     if (token === undefined || accountId === undefined) throw new ApiError(401, MSG.unauthorized);
     request.accountId = accountId;
     request.bearer = token;

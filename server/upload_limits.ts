@@ -1,0 +1,86 @@
+// Bounds on what one account, and everyone together, may make the server receive and keep.
+import type { Db } from './db.ts';
+import { ApiError } from './errors.ts';
+
+export interface UploadBounds {
+  /** Uploads being received at once, all accounts together. */
+  inFlight: number;
+  /** Uploads being received at once for one account. */
+  inFlightPerAccount: number;
+  /** Requests one account may file in 24 hours. */
+  perAccountDay: number;
+  /** Bytes of files one account may have stored. */
+  bytesPerAccount: number;
+}
+
+// A farmer files a handful of requests a year; a chamber's busiest day is a few hundred uploads.
+export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
+  inFlight: 16,
+  inFlightPerAccount: 2,
+  perAccountDay: 20,
+  bytesPerAccount: 256 * 1024 * 1024,
+};
+
+export const TOO_MANY = 'محاولات كثيرة. انتظر قليلاً.';
+/** Seconds a refused upload is told to wait while others are being received. */
+export const BUSY_RETRY_S = 5;
+const DAY_MS = 86_400_000;
+
+export function checkBounds(bounds: UploadBounds): UploadBounds {
+  for (const [name, value] of Object.entries(bounds)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`upload bound ${name} must be a positive integer: ${value}`);
+  }
+  return bounds;
+}
+
+export class UploadGate {
+  private running = 0;
+  private readonly perAccount = new Map<number, number>();
+
+  constructor(private readonly bounds: UploadBounds) {}
+
+  /** Counts one upload in; the caller must call the returned release exactly once. */
+  enter(accountId: number): () => void {
+    const mine = this.perAccount.get(accountId) ?? 0;
+    if (this.running >= this.bounds.inFlight || mine >= this.bounds.inFlightPerAccount) {
+      throw new ApiError(429, TOO_MANY, undefined, { retry_in: BUSY_RETRY_S });
+    }
+    this.running++;
+    this.perAccount.set(accountId, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.running--;
+      const left = (this.perAccount.get(accountId) ?? 1) - 1;
+      if (left === 0) this.perAccount.delete(accountId);
+      else this.perAccount.set(accountId, left);
+    };
+  }
+
+  get size(): number {
+    return this.running;
+  }
+}
+
+/** Refuses a new request of an account that filed its share of the day or holds its share of bytes. */
+export function checkAccountShare(db: Db, bounds: UploadBounds, accountId: number, incoming: number, now: number): void {
+  const day = db
+    .prepare(
+      "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM demandes WHERE account_id = ? AND source = 'app' AND created_at > ?",
+    )
+    .get(accountId, now - DAY_MS) as { n: number; oldest: number | null };
+  if (day.n >= bounds.perAccountDay) {
+    // the oldest request of the window leaves it first; with a few in the same moment, retry_in may repeat
+    const wait = Math.max(1, Math.ceil(((day.oldest ?? now) + DAY_MS - now) / 1000));
+    throw new ApiError(429, TOO_MANY, undefined, { retry_in: wait });
+  }
+  const stored = db
+    .prepare(
+      'SELECT COALESCE(SUM(f.size), 0) FROM demande_files f JOIN demandes d ON d.id = f.demande_id WHERE d.account_id = ?',
+    )
+    .pluck()
+    .get(accountId) as number;
+  // waiting does not free stored bytes, so no retry_in
+  if (stored + incoming > bounds.bytesPerAccount) throw new ApiError(429, TOO_MANY);
+}
