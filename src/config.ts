@@ -31,8 +31,9 @@ function ownOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
 }
 
-function setting(name: string): string | undefined {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+type Env = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Env, name: string): string | undefined {
   const v = env[name];
   return v && v.trim() ? v.trim() : undefined;
 }
@@ -60,12 +61,17 @@ function parseProvinces(text: string | undefined): readonly Province[] {
   });
 }
 
-const origin = checkOrigin(setting('VITE_BACKEND_ORIGIN') ?? ownOrigin(), 'VITE_BACKEND_ORIGIN');
+/** The settings from the build's variables; an address the app may not use stops the start. */
+export function readSettings(env: Env): AppSettings {
+  const origin = checkOrigin(setting(env, 'VITE_BACKEND_ORIGIN') ?? ownOrigin(), 'VITE_BACKEND_ORIGIN');
+  const posts = setting(env, 'VITE_POSTS_ENDPOINT') ?? `${origin}/wp-json/wp/v2/posts`;
+  return {
+    backendOrigin: origin,
+    postsEndpoint: checkOrigin(posts, 'VITE_POSTS_ENDPOINT'),
+    openMeteoOrigin: checkOrigin(setting(env, 'VITE_OPEN_METEO_ORIGIN') ?? origin, 'VITE_OPEN_METEO_ORIGIN'),
+    contactEmail: setting(env, 'VITE_CONTACT_EMAIL') ?? 'donnees-personnelles@chambre-agriculture-zifar.ma',
+    provinces: parseProvinces(setting(env, 'VITE_PROVINCES')),
+  };
+}
 
-export const config: AppSettings = {
-  backendOrigin: origin,
-  postsEndpoint: setting('VITE_POSTS_ENDPOINT') ?? `${origin}/wp-json/wp/v2/posts`,
-  openMeteoOrigin: checkOrigin(setting('VITE_OPEN_METEO_ORIGIN') ?? origin, 'VITE_OPEN_METEO_ORIGIN'),
-  contactEmail: setting('VITE_CONTACT_EMAIL') ?? 'donnees-personnelles@chambre-agriculture-zifar.ma',
-  provinces: parseProvinces(setting('VITE_PROVINCES')),
-};
+export const config: AppSettings = readSettings((import.meta as { env?: Env }).env ?? {});

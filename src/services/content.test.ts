@@ -220,7 +220,7 @@ describe('_strip and htmlToParagraphs', () => {
     ['two paragraphs, a line break inside the second', '<p>one</p><p>two<br>three</p>', 'one\n\ntwo\nthree'],
     ['WordPress blocks with line feeds between them', '<!-- wp:paragraph -->\n<p>a</p>\n<!-- /wp:paragraph -->\n\n<p>b</p>\n', 'a\n\nb'],
     ['a soft wrap inside a paragraph is kept', '<p>line one\nline two</p>', 'line one\nline two'],
-    ['list items and headings', '<h2>Title</h2><ul>\n<li>x</li>\n<li>y</li>\n</ul>', 'Title\n\nx\n\ny'],
+    ['list items and headings', '<h2>Title</h2><ul>\n<li>x</li>\n<li>y</li>\n</ul>', 'Title\n\n• x\n\n• y'],
     ['a break tag followed by the source line feed is one line break', '<p>a<br />\nb</p>\n<p>c</p>', 'a\nb\n\nc'],
     ['upper-case tags and spaced breaks', '<P>a<BR />b</P ><DIV>c</div>', 'a\nb\n\nc'],
     ['leading and trailing line feeds', '\n\n<p>x</p>\n\n\n', 'x'],

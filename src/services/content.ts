@@ -84,8 +84,9 @@ export class NewsItem {
       textOr(map['link'], ''),
       image ?? undefined,
       map['sticky'] === true,
-      parseGallery(map['morva_gallery']),
-      parseAttachments(map['morva_attachments']),
+      // saved texts are already clean: cleaning them again would eat a decoded «<b>» as a tag
+      parseGallery(map['morva_gallery'], asSaved),
+      parseAttachments(map['morva_attachments'], asSaved),
     );
   }
 }
@@ -249,7 +250,7 @@ export function _strip(text: string): string {
 
 /** A post body as paragraphs separated by one empty line, line breaks kept inside them. */
 export function htmlToParagraphs(html: string): string {
-  const marked = html
+  const marked = markListItems(withoutScripts(html))
     // WordPress writes "<br />" followed by the source's own line feed: one line break, not two
     .replace(/<\s*br\s*\/?>[ \t]*(?:\r?\n)?/gi, '\n')
     .replace(/<\/\s*(p|div|li|h[1-6]|blockquote)\s*>/gi, '\n\n');
@@ -260,6 +261,66 @@ export function htmlToParagraphs(html: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
+/** Whether `lower` holds, at `at`, the tag name `name` followed by the end of the name. */
+function tagNameAt(lower: string, at: number, name: string): boolean {
+  return lower.startsWith(name, at) && /^[\s/>]/.test(lower.charAt(at + name.length));
+}
+
+/** Script and style elements with their content; one never closed runs to the end, as in a browser. */
+function withoutScripts(html: string): string {
+  const lower = html.toLowerCase();
+  let out = '';
+  let from = 0;
+  for (;;) {
+    let open = lower.indexOf('<', from);
+    while (open >= 0 && !tagNameAt(lower, open + 1, 'script') && !tagNameAt(lower, open + 1, 'style')) {
+      open = lower.indexOf('<', open + 1);
+    }
+    if (open < 0) return out + html.slice(from);
+    const name = tagNameAt(lower, open + 1, 'script') ? 'script' : 'style';
+    out += html.slice(from, open) + ' ';
+    let close = lower.indexOf(`</${name}`, open);
+    while (close >= 0 && !tagNameAt(lower, close + 2, name)) close = lower.indexOf(`</${name}`, close + 2);
+    const end = close < 0 ? -1 : lower.indexOf('>', close);
+    if (end < 0) return out;
+    from = end + 1;
+  }
+}
+
+/**
+ * Each list item starts a paragraph with its mark: «• » in a bulleted list, «1. », «2. » … in a
+ * numbered one (from its "start" when given). Tags are found as `tagsToSpaces` finds them.
+ */
+function markListItems(html: string): string {
+  const lists: { ordered: boolean; next: number }[] = [];
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = html.indexOf('<', from);
+    if (open < 0) break;
+    const close = html.indexOf('>', open + 1);
+    if (close < 0) break;
+    const tag = html.slice(open, close + 1);
+    const m = /^<\s*(\/?)\s*(ul|ol|li)(?=[\s/>])/i.exec(tag);
+    let mark = '';
+    if (m) {
+      const name = m[2]!.toLowerCase();
+      if (m[1] === '/') {
+        if (name !== 'li') lists.pop();
+      } else if (name === 'li') {
+        const list = lists[lists.length - 1];
+        mark = list?.ordered ? `\n\n${tag}${list.next++}. ` : `\n\n${tag}• `;
+      } else {
+        const start = /\sstart\s*=\s*["']?(-?\d{1,9})/i.exec(tag);
+        lists.push({ ordered: name === 'ol', next: start ? Number(start[1]) : 1 });
+      }
+    }
+    out += html.slice(from, open) + (mark || tag);
+    from = close + 1;
+  }
+  return out + html.slice(from);
+}
+
 
 // ---------------------------------------------------------------------------------------------
 // Posts
@@ -292,28 +353,32 @@ function urlOf(entry: JsonObject, what: string): string | undefined {
   return url;
 }
 
-export function parseGallery(value: unknown): GalleryImage[] {
+/** Texts read back from the cache as they were written: already clean, so only spaces are folded. */
+const asSaved = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** `clean` turns a caption from HTML into text; the cache passes its texts through unchanged. */
+export function parseGallery(value: unknown, clean: (text: string) => string = _strip): GalleryImage[] {
   if (!Array.isArray(value)) return [];
   const out: GalleryImage[] = [];
   for (const entry of value as Json[]) {
     if (!isJsonObject(entry)) continue;
     const url = urlOf(entry, 'gallery image');
     if (!isWebUrl(url)) continue;
-    out.push({ caption: _strip(textOr(entry['caption'], '')), url: url! });
+    out.push({ caption: clean(textOr(entry['caption'], '')), url: url! });
   }
   return out;
 }
 
 export const DEFAULT_ATTACHMENT_TITLE = 'ملف مرفق';
 
-export function parseAttachments(value: unknown): Attachment[] {
+export function parseAttachments(value: unknown, clean: (text: string) => string = _strip): Attachment[] {
   if (!Array.isArray(value)) return [];
   const out: Attachment[] = [];
   for (const entry of value as Json[]) {
     if (!isJsonObject(entry)) continue;
     const url = urlOf(entry, 'attachment');
     if (!isWebUrl(url)) continue;
-    const title = _strip(textOr(entry['title'], ''));
+    const title = clean(textOr(entry['title'], ''));
     const size = entry['size_kb'];
     if (size !== undefined && size !== null && typeof size !== 'number') {
       throw new TypeError('attachment: "size_kb" is not a number');
@@ -382,11 +447,22 @@ export const NEWS_QUERY_TAIL =
   '&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded';
 
 export function newsUrl(size: number, page: number): string {
-  return `${postsEndpoint()}?per_page=${Math.trunc(size)}&page=${Math.trunc(page)}${NEWS_QUERY_TAIL}`;
+  const query = `per_page=${Math.trunc(size)}&page=${Math.trunc(page)}${NEWS_QUERY_TAIL}`;
+  return withQuery(new URL(postsEndpoint()), query);
 }
 
 export function newsPostUrl(id: number): string {
-  return `${postsEndpoint()}/${Math.trunc(id)}?_embed=wp:featuredmedia`;
+  const url = new URL(postsEndpoint());
+  const step = `/${Math.trunc(id)}`;
+  const params = url.search.slice(1).split('&');
+  const route = params.findIndex((p) => p.startsWith('rest_route='));
+  if (route >= 0) {
+    params[route] = params[route]!.replace(/\/*$/, step);
+    url.search = `?${params.join('&')}`;
+  } else {
+    url.pathname = url.pathname.replace(/\/*$/, step);
+  }
+  return withQuery(url, '_embed=wp:featuredmedia');
 }
 
 /** A plain GET, no headers, complete within the limit. */
@@ -394,10 +470,21 @@ function getWithin(url: string, limitMs: number): Promise<RawAnswer> {
   return exchange(url, { method: 'GET' }, limitMs, true);
 }
 
+/** `endpoint` with `query` added to the query it may already carry (before any fragment). */
+function withQuery(endpoint: URL, query: string): string {
+  const url = new URL(endpoint.href);
+  url.search = url.search.length > 1 ? `${url.search}&${query}` : `?${query}`;
+  return url.href;
+}
+
 async function getJson(url: string, offline: string, failed: string): Promise<Json> {
   let answer: RawAnswer;
   try {
     answer = await getWithin(url, contentLimits.webMs);
+/**
+ * One post of the collection: its id after the collection's path, or, on a WordPress without pretty
+ * permalinks ("?rest_route=/wp/v2/posts"), after the route.
+ */
   } catch (e) {
     if (e instanceof ExchangeFailure) throw new ApiException(offline, 0);
     throw e;
@@ -430,7 +517,18 @@ export async function fetchNews(size: number, { page = 1 }: { page?: number } = 
     throw new ApiException(NEWS_FAILED, 0);
   }
   if (!Array.isArray(value)) throw new ApiException(NEWS_FAILED, 0);
-  return value.filter(isJsonObject).map(parseWpPost);
+  const posts = value.filter(isJsonObject);
+  const items: NewsItem[] = [];
+  for (const post of posts) {
+    try {
+      items.push(parseWpPost(post));
+    } catch {
+      // one post with a field of the wrong type is left out rather than emptying the page
+    }
+  }
+  // a page none of whose posts can be read is a broken answer, not the end of the news
+  if (posts.length > 0 && items.length === 0) throw new ApiException(NEWS_FAILED, 0);
+  return items;
 }
 
 /** One whole post, with its body as paragraphs. */
