@@ -248,19 +248,6 @@ export function _strip(text: string): string {
   return decodeEntities(noTags).replace(/\s+/g, ' ').trim();
 }
 
-/** A post body as paragraphs separated by one empty line, line breaks kept inside them. */
-export function htmlToParagraphs(html: string): string {
-  const marked = markListItems(withoutScripts(html))
-    // WordPress writes "<br />" followed by the source's own line feed: one line break, not two
-    .replace(/<\s*br\s*\/?>[ \t]*(?:\r?\n)?/gi, '\n')
-    .replace(/<\/\s*(p|div|li|h[1-6]|blockquote)\s*>/gi, '\n\n');
-  return marked
-    .split('\n')
-    .map(_strip)
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
 /** Whether `lower` holds, at `at`, the tag name `name` followed by the end of the name. */
 function tagNameAt(lower: string, at: number, name: string): boolean {
   return lower.startsWith(name, at) && /^[\s/>]/.test(lower.charAt(at + name.length));
@@ -321,6 +308,19 @@ function markListItems(html: string): string {
   return out + html.slice(from);
 }
 
+/** A post body as paragraphs separated by one empty line, line breaks kept inside them. */
+export function htmlToParagraphs(html: string): string {
+  const marked = markListItems(withoutScripts(html))
+    // WordPress writes "<br />" followed by the source's own line feed: one line break, not two
+    .replace(/<\s*br\s*\/?>[ \t]*(?:\r?\n)?/gi, '\n')
+    .replace(/<\/\s*(p|div|li|h[1-6]|blockquote)\s*>/gi, '\n\n');
+  return marked
+    .split('\n')
+    .map(_strip)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
 
 // ---------------------------------------------------------------------------------------------
 // Posts
@@ -446,11 +446,22 @@ export function postsEndpoint(): string {
 export const NEWS_QUERY_TAIL =
   '&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded';
 
+/** `endpoint` with `query` added to the query it may already carry (before any fragment). */
+function withQuery(endpoint: URL, query: string): string {
+  const url = new URL(endpoint.href);
+  url.search = url.search.length > 1 ? `${url.search}&${query}` : `?${query}`;
+  return url.href;
+}
+
 export function newsUrl(size: number, page: number): string {
   const query = `per_page=${Math.trunc(size)}&page=${Math.trunc(page)}${NEWS_QUERY_TAIL}`;
   return withQuery(new URL(postsEndpoint()), query);
 }
 
+/**
+ * One post of the collection: its id after the collection's path, or, on a WordPress without pretty
+ * permalinks ("?rest_route=/wp/v2/posts"), after the route.
+ */
 export function newsPostUrl(id: number): string {
   const url = new URL(postsEndpoint());
   const step = `/${Math.trunc(id)}`;
@@ -470,21 +481,10 @@ function getWithin(url: string, limitMs: number): Promise<RawAnswer> {
   return exchange(url, { method: 'GET' }, limitMs, true);
 }
 
-/** `endpoint` with `query` added to the query it may already carry (before any fragment). */
-function withQuery(endpoint: URL, query: string): string {
-  const url = new URL(endpoint.href);
-  url.search = url.search.length > 1 ? `${url.search}&${query}` : `?${query}`;
-  return url.href;
-}
-
 async function getJson(url: string, offline: string, failed: string): Promise<Json> {
   let answer: RawAnswer;
   try {
     answer = await getWithin(url, contentLimits.webMs);
-/**
- * One post of the collection: its id after the collection's path, or, on a WordPress without pretty
- * permalinks ("?rest_route=/wp/v2/posts"), after the route.
- */
   } catch (e) {
     if (e instanceof ExchangeFailure) throw new ApiException(offline, 0);
     throw e;
