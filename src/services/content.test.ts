@@ -47,7 +47,7 @@ import {
 import { useFileStore, type FileStore } from './files';
 import { secureStore } from './secure_store';
 
-const FIXTURES = join(import.meta.dirname, '../../../shared/fixtures');
+const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (path: string): string => readFileSync(join(FIXTURES, path), 'utf8');
 const posts = (name: string) => JSON.parse(fixture(`wordpress/${name}`)) as JsonObject[];
 const forecastFixture = (name: string) => JSON.parse(fixture(`open-meteo/${name}`)) as JsonObject;
