@@ -1,7 +1,8 @@
 // The hostile-input properties of src/test/props with many cases each (100,000 unless FUZZ_RUNS
 // says otherwise), then a table: property, cases, failures, slowest case, total time. Exits 1 on
 // any failure. FUZZ_ONLY=<text>[,<text>…] runs the properties whose area or name contains one of them
-// (a long run can be split over several processes).
+// (a long run can be split over several processes). Here the properties' time bounds hold; the unit
+// run only checks what the calls give.
 import 'fake-indexeddb/auto';
 
 import { register } from 'node:module';
@@ -36,6 +37,8 @@ const fc = (await import('fast-check')).default;
 const { MemoryFileStore, useFileStore } = await import('../src/services/files.ts');
 const { propertyAreas } = await import('../src/test/props/index.ts');
 const { timing } = await import('../src/test/props/common.ts');
+
+process.env['TIME_BOUNDS'] = '1';
 
 // What src/test/setup.ts gives every test file: an in-memory file store (IndexedDB is the fake above).
 useFileStore(new MemoryFileStore());

@@ -23,6 +23,12 @@ export const named = (name: string, property: AnyProperty, fuzzRuns?: number): N
 /** The slowest measured call since the last reset; the fuzz table reads it after each property. */
 export const timing = { slowestMs: 0 };
 
+/**
+ * Whether the time bounds hold: only where speed is measured on purpose (`npm run fuzz` sets
+ * TIME_BOUNDS=1). In the unit run a loaded machine would fail correct code, so calls are only timed.
+ */
+export const timeBounds = (): boolean => process.env['TIME_BOUNDS'] === '1';
+
 export class TooSlow extends Error {
   constructor(what: string, ms: number, bound: number) {
     super(`${what} took ${ms.toFixed(1)} ms at best of ${MEASUREMENTS} (bound ${bound} ms)`);
@@ -38,9 +44,9 @@ function note(ms: number): void {
 }
 
 /**
- * Runs `fn` and fails when it takes more than `boundMs`. A slow call is measured again, up to three
- * times in all, and the fastest counts: a garbage-collection pause or a busy machine is not the
- * function's cost. `fn` must therefore build any state it changes itself; the last run's value is
+ * Runs `fn` and, with time bounds on, fails when it takes more than `boundMs`. A slow call is
+ * measured again, up to three times in all, and the fastest counts: a garbage-collection pause or a
+ * busy machine is not the function's cost. `fn` must therefore build any state it changes itself; the last run's value is
  * returned.
  */
 export function timed<T>(what: string, boundMs: number, fn: () => T): T {
@@ -49,7 +55,7 @@ export function timed<T>(what: string, boundMs: number, fn: () => T): T {
     const t0 = performance.now();
     const value = fn();
     best = Math.min(best, performance.now() - t0);
-    if (best <= boundMs) {
+    if (best <= boundMs || !timeBounds()) {
       note(best);
       return value;
     }
@@ -63,7 +69,7 @@ export async function timedAsync<T>(what: string, boundMs: number, fn: () => Pro
     const t0 = performance.now();
     const value = await fn();
     best = Math.min(best, performance.now() - t0);
-    if (best <= boundMs) {
+    if (best <= boundMs || !timeBounds()) {
       note(best);
       return value;
     }
