@@ -9,6 +9,7 @@ import { Api, ApiException, FormatException, type Json, type JsonObject } from '
 import { config } from '../config';
 import { memoryFiles } from '../test/setup';
 import { startWire } from '../test/wire';
+import { parseDate } from '../widgets/ui';
 import {
   DEFAULT_ATTACHMENT_TITLE,
   NEWS_FAILED,
@@ -561,8 +562,8 @@ describe('NewsCache', () => {
     await NewsCache.save([rich], new Date(2025, 4, 1, 8, 0, 0, 5));
     expect([...memoryFiles.entries.keys()]).toEqual([FILE]);
     expect(new TextDecoder().decode(memoryFiles.entries.get(FILE))).toBe(
-      '{"saved_at":"2025-05-01T08:00:00.005","items":[{"id":9,"title":"عنوان","excerpt":"مقتطف",' +
-        '"date":"2025-03-14T09:05:07.042","link":"https://site.ma/?p=9","image":"https://site.ma/a.jpg","sticky":true,' +
+      '{"saved_at":"2025-05-01T08:00:00.005+00:00","items":[{"id":9,"title":"عنوان","excerpt":"مقتطف",' +
+        '"date":"2025-03-14T09:05:07.042+00:00","link":"https://site.ma/?p=9","image":"https://site.ma/a.jpg","sticky":true,' +
         '"morva_gallery":[{"url":"https://site.ma/b.jpg","caption":"صورة"}],' +
         '"morva_attachments":[{"url":"https://site.ma/f.pdf","title":"ملف","type":"pdf","size_kb":350},' +
         '{"url":"https://site.ma/g.csv","title":"x","type":"csv","size_kb":null}]}]}',
@@ -667,10 +668,28 @@ describe('NewsCache', () => {
   });
 
   it.each([
-    [new Date(2025, 0, 2, 3, 4, 5, 6), '2025-01-02T03:04:05.006'],
-    [new Date(999, 11, 31, 23, 59, 59, 999), '0999-12-31T23:59:59.999'],
+    // the unit run's zone is UTC
+    [new Date(2025, 0, 2, 3, 4, 5, 6), '2025-01-02T03:04:05.006+00:00'],
+    [new Date(999, 11, 31, 23, 59, 59, 999), '0999-12-31T23:59:59.999+00:00'],
   ])('isoLocal(%s)', (d, text) => {
     expect(isoLocal(d)).toBe(text);
+  });
+
+  it.each([
+    ['Pacific/Chatham', Date.UTC(2026, 0, 1), '2026-01-01T13:45:00.000+13:45'],
+    ['America/New_York', Date.UTC(2026, 10, 1, 5, 30), '2026-11-01T01:30:00.000-04:00'],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6, 30), '2026-11-01T01:30:00.000-05:00'],
+    // local mean time, 4:56:02 behind UTC: the offset is written in whole minutes, the instant kept
+    ['America/New_York', Date.UTC(1800, 0, 1, 4, 56, 2), '1800-01-01T00:00:02.000-04:56'],
+  ])('isoLocal in %s of %i gives %s, which reads back as that instant', (zone, instant, text) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(isoLocal(new Date(instant))).toBe(text);
+      expect(parseDate(text)?.getTime()).toBe(instant);
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 });
 

@@ -133,11 +133,24 @@ function objectOrNone(v: Json | undefined, what: string): JsonObject | undefined
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Local date-time without zone, to the millisecond: 2025-03-14T09:05:07.042. */
+/**
+ * Local date-time to the millisecond with its UTC offset: 2025-03-14T09:05:07.042+01:00. Without the
+ * offset the hour that repeats when clocks go back would read back as its first pass. Texts without
+ * one, as older caches hold, still read as local time.
+ */
 export function isoLocal(d: Date): string {
+  const wall = new Date(0);
+  wall.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+  wall.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  // offsets are written in whole minutes; an old local mean time (seconds in its offset) is rounded
+  // up, so the text is that instant in a zone a few seconds off
+  const offset = Math.ceil((wall.getTime() - d.getTime()) / 60_000);
+  const f = new Date(d.getTime() + offset * 60_000);
+  const abs = Math.abs(offset);
   return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+    `${pad(f.getUTCFullYear(), 4)}-${pad(f.getUTCMonth() + 1)}-${pad(f.getUTCDate())}` +
+    `T${pad(f.getUTCHours())}:${pad(f.getUTCMinutes())}:${pad(f.getUTCSeconds())}.${pad(f.getUTCMilliseconds(), 3)}` +
+    `${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
 }
 

@@ -308,6 +308,19 @@ export function wellShaped(members: Record<string, fc.Arbitrary<Json>>): fc.Arbi
 
 export const webUrl: fc.Arbitrary<string> = fc.webUrl({ validSchemes: ['http', 'https'] });
 
+/**
+ * Instants in the small hours (UTC) of the last week of March and of October, when European clocks
+ * go forward and back: in such a zone the skipped and the repeated hour come up often.
+ */
+export const clockChangeDate: fc.Arbitrary<Date> = fc
+  .record({
+    year: fc.integer({ min: 1981, max: 2089 }),
+    month: fc.constantFrom(2, 9),
+    day: fc.integer({ min: 25, max: 31 }),
+    ms: fc.integer({ min: 0, max: 4 * 3_600_000 - 1 }),
+  })
+  .map(({ year, month, day, ms }) => new Date(Date.UTC(year, month, day) + ms));
+
 /** An ISO 8601 date-time text of the kinds the backend and WordPress send. */
 export const isoText: fc.Arbitrary<string> = fc
   .date({ min: new Date(Date.UTC(1990, 0, 1)), max: new Date(Date.UTC(2040, 0, 1)), noInvalidDate: true })

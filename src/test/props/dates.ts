@@ -3,7 +3,7 @@ import fc from 'fast-check';
 
 import { isoLocal } from '../../services/content';
 import { parseDate } from '../../widgets/ui';
-import { anyJson, check, hugeText, isValidDate, named, nastyText, timed } from './common';
+import { anyJson, check, clockChangeDate, hugeText, isValidDate, named, nastyText, timed } from './common';
 
 const VALUE_MS = 50;
 
@@ -145,10 +145,16 @@ export const dateProperties = [
     }),
   ),
   named(
-    'parseDate: the cache and site form of a local time reads back as the same instant',
-    fc.property(fc.date({ min: localYearZero(), max: new Date(9999, 11, 31), noInvalidDate: true }), (d) => {
-      const back = timed('parseDate', VALUE_MS, () => parseDate(isoLocal(d)));
-      check(back !== null && back.getTime() === d.getTime(), `${isoLocal(d)} reads back`);
-    }),
+    'parseDate: the cache form of a local time reads back as the same instant, also when clocks change',
+    fc.property(
+      fc.oneof(
+        fc.date({ min: localYearZero(), max: new Date(9999, 11, 31), noInvalidDate: true }),
+        clockChangeDate,
+      ),
+      (d) => {
+        const back = timed('parseDate', VALUE_MS, () => parseDate(isoLocal(d)));
+        check(back !== null && back.getTime() === d.getTime(), `${isoLocal(d)} reads back`);
+      },
+    ),
   ),
 ];

@@ -8,6 +8,7 @@ import { isoLocal, NewsCache, NewsItem } from '../../services/content';
 import {
   anyJson,
   check,
+  clockChangeDate,
   hostileJson,
   isoText,
   isValidDate,
@@ -69,9 +70,13 @@ const savedItems = fc.array(
   fc.record({
     id: fc.integer(),
     title: nastyText.map((s) => s.replace(/[&<>]/g, '')),
-    date: fc.option(fc.date({ min: new Date(1971, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }), {
-      nil: undefined,
-    }),
+    date: fc.option(
+      fc.oneof(
+        fc.date({ min: new Date(1971, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }),
+        clockChangeDate,
+      ),
+      { nil: undefined },
+    ),
     image: fc.option(webUrl, { nil: undefined }),
     gallery: fc.array(webUrl, { maxLength: 2 }),
   }),
@@ -111,7 +116,10 @@ export const newsCacheProperties = [
     'NewsCache: what save writes, load reads back equal; every truncation of it reads as nothing',
     fc.asyncProperty(
       savedItems,
-      fc.date({ min: new Date(1971, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }),
+      fc.oneof(
+        fc.date({ min: new Date(1971, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }),
+        clockChangeDate,
+      ),
       fc.double({ min: 0, max: 1, noNaN: true }),
       async (parts, now, cut) => {
         const store = storeWith(undefined);
