@@ -84,6 +84,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The check of the stored photographs run after the start: the damaged ones, also printed. */
   fileCheck: Promise<string[]>;
+  /** What the routes share (database, upload gate); for tests that look inside. */
+  ctx: ServerContext;
   /** The agent page's password, as given or as made at start. */
   agentPassword: string;
 }
@@ -215,6 +217,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     app,
     agentPassword,
     fileCheck,
+    ctx,
     close() {
       closing ??= (async () => {
         faults.clear();

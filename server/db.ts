@@ -273,7 +273,10 @@ function checkFileHeader(file: string): void {
 
 function checkContents(db: Db, file: string): void {
   const check = db.pragma('quick_check', { simple: true });
-  if (check !== 'ok') throw new StartupError(`the database file is damaged (${String(check)}) (${file})`);
+  if (check !== 'ok') {
+    const first = String(check).replace(/\s+/g, ' ').trim().slice(0, 160);
+    throw new StartupError(`the database file is damaged (${first}) (${file})`);
+  }
   const version = db.pragma('user_version', { simple: true }) as number;
   const appId = db.pragma('application_id', { simple: true }) as number;
   const tables = new Set(

@@ -40,9 +40,8 @@ export function checkDataFolder(dataDir: string): void {
     } finally {
       closeSync(fd);
     }
+    rmSync(probe, { force: true });
   } catch (err) {
     throw new StartupError(describeFailure(err, dataDir));
-  } finally {
-    rmSync(probe, { force: true });
   }
 }

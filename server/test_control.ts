@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountByPhone, accountRecord, createSession } from './accounts.ts';
+import { accountByPhone, accountRecord, createSession, findOrCreateAccount } from './accounts.ts';
 import { isOtpChannel, OTP_CHANNELS, type OtpChannel, type ServerContext } from './context.ts';
 import { ApiError, FieldCheck, objectBody } from './errors.ts';
 import type { FaultTable } from './faults.ts';
@@ -46,8 +46,11 @@ const testControlRoutes: FastifyPluginAsync<TestControlOptions> = async (app, op
     return { ok: true };
   });
 
+  // {"create": true} makes the account first when the phone has none (load runs need many farmers)
   app.post('/session', async (request) => {
-    const phone = phoneOf(objectBody(request.body).phone);
+    const body = objectBody(request.body);
+    const phone = phoneOf(body.phone);
+    if (body.create === true) findOrCreateAccount(ctx.db, phone, ctx.now());
     const account = accountByPhone(ctx.db, phone);
     if (!account) throw new ApiError(404, 'no account with this phone');
     return {

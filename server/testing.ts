@@ -99,3 +99,58 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     },
   };
 }
+
+// A few bytes are enough: the server only checks that a file is an image by its signature.
+export const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+
+/** The fields of a complete request, with places and list values of the seed. */
+export const REQUEST_FIELDS: Record<string, string> = {
+  cin: 'AB123456',
+  date_ns: '1978-04-12',
+  name_ar: 'محمد العلوي',
+  name_fr: 'MOHAMED EL ALAOUI',
+  adresse_ar: 'دوار أولاد موسى، سيدي الطيبي',
+  adresse_fr: 'DOUAR OULAD MOUSSA SIDI TAIBI',
+  num_attadm: '412/2025',
+  date_attadm: '05/03/2025',
+  ville: '4',
+  activite: 'فلاح',
+  objectif: 'التأمين الفلاحي',
+  prefecture: '5',
+  cercle: '501',
+  commune: '5011',
+};
+
+/** A request's multipart body as bytes, with its content type. */
+export async function requestBody(
+  fields: Record<string, string> = REQUEST_FIELDS,
+  files: Record<string, Uint8Array> = {},
+): Promise<{ body: Buffer; type: string }> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const [key, bytes] of Object.entries({ cin_file: TINY_JPEG, attestation_file: TINY_JPEG, ...files })) {
+    form.append(key, new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), `${key}.jpg`);
+  }
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return { body: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type')! };
+}
+
+/** Sends a request as the app does; `key` becomes the Idempotency-Key header. */
+export async function fileRequest(
+  server: RunningServer,
+  token: string,
+  options: { fields?: Record<string, string>; files?: Record<string, Uint8Array>; key?: string } = {},
+): Promise<Answer> {
+  const { body, type } = await requestBody(options.fields, options.files);
+  const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}`, 'content-type': type };
+  if (options.key !== undefined) headers['idempotency-key'] = options.key;
+  const res = await fetch(`${server.url}${API_PREFIX}/demandes`, { method: 'POST', headers, body });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
