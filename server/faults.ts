@@ -12,6 +12,8 @@ export interface Fault {
   delayMs: number;
   drop: boolean;
   hang: boolean;
+  /** The request is handled as usual, then the connection is cut before the answer: a lost answer. */
+  lose: boolean;
   remaining: number;
 }
 
@@ -29,7 +31,7 @@ export class FaultTable {
   add(input: unknown): Fault {
     const given = objectBody(input);
     const check = new FieldCheck();
-    const { method, path, status, body, contentType, delayMs, drop, hang, times, absolute } = given;
+    const { method, path, status, body, contentType, delayMs, drop, hang, lose, times, absolute } = given;
     if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$|^\*$/.test(method)))
       check.add('method', 'a method name or "*"');
     if (typeof path !== 'string' || !path.startsWith('/')) check.add('path', 'a path starting with "/"');
@@ -43,7 +45,7 @@ export class FaultTable {
       check.add('contentType', 'a media type');
     if (delayMs !== undefined && (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= 600_000)))
       check.add('delayMs', 'milliseconds, 0 to 600000');
-    for (const [key, flag] of Object.entries({ drop, hang, absolute })) {
+    for (const [key, flag] of Object.entries({ drop, hang, lose, absolute })) {
       if (flag !== undefined && typeof flag !== 'boolean') check.add(key, 'true or false');
     }
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1))
@@ -59,6 +61,7 @@ export class FaultTable {
       delayMs: (delayMs as number | undefined) ?? 0,
       drop: drop === true,
       hang: hang === true,
+      lose: lose === true,
       remaining: (times as number | undefined) ?? Infinity,
     };
     this.faults.push(fault);
@@ -103,6 +106,17 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Must be the first onRequest hook, so a fault wins over authentication, routing and static files. */
 export function installFaults(app: FastifyInstance, table: FaultTable): void {
+  const losing = new WeakSet<object>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    // the answer breaks off after its first bytes, so no client takes it for a clean retry or a success
+    if (losing.has(request)) {
+      const { socket } = request.raw;
+      socket.end('HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{"da', () =>
+        socket.destroy(),
+      );
+    }
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/__test/')) return;
     const fault = table.take(request.method, request.url);
@@ -117,6 +131,10 @@ export function installFaults(app: FastifyInstance, table: FaultTable): void {
     if (fault.delayMs > 0) {
       request.raw.socket.setTimeout(0);
       await sleep(fault.delayMs);
+    }
+    if (fault.lose) {
+      losing.add(request);
+      return;
     }
     if (fault.drop) {
       reply.hijack();

@@ -374,10 +374,15 @@ export class Api {
     });
   }
 
+  /**
+   * `idempotencyKey` names this request across its sendings: a backend that stored it already answers a
+   * repeat with the same record, and one that ignores the header loses nothing.
+   */
   async createDemande(
     fields: ReadonlyArray<readonly [string, string]>,
     cinFile: UploadFile,
     attestationFile: UploadFile,
+    idempotencyKey?: string,
   ): Promise<JsonObject> {
     const form = new FormData();
     for (const [key, value] of fields) form.append(key, value);
@@ -389,7 +394,11 @@ export class Api {
     try {
       answer = await exchange(
         `${this.baseUrl}/demandes`,
-        { method: 'POST', headers: this._headers, body: form },
+        {
+          method: 'POST',
+          headers: idempotencyKey === undefined ? this._headers : { ...this._headers, 'Idempotency-Key': idempotencyKey },
+          body: form,
+        },
         Api.uploadLimitMs,
         false,
       );

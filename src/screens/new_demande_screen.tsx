@@ -72,6 +72,7 @@ import {
   placesOf,
   provincesOf,
   requestFields,
+  newSendKey,
   sendDemande,
   shownLabel,
   stepForMissing,
@@ -193,6 +194,8 @@ export class NewDemandeState implements ScreenContext {
   _attStage = '';
   _attMessage: string | undefined;
   _submitting = false;
+  /** Names this request on every sending until one succeeds; made at the first press of send. */
+  _sendKey: string | undefined;
   ui: ScreenUi = NO_UI;
 
   private _shown = false;
@@ -530,6 +533,7 @@ export class NewDemandeState implements ScreenContext {
 
   readonly _submit = async (): Promise<void> => {
     if (this._submitting) return;
+    this._sendKey ??= newSendKey();
     this.set({ _serverErrors: {} });
     const recto = this._recto;
     const verso = this._verso;
@@ -552,7 +556,9 @@ export class NewDemandeState implements ScreenContext {
     const fields = requestFields(this._controllers, this._choices);
     this.set({ _submitting: true });
     try {
-      const record = await sendDemande(fields, recto, verso, att);
+      const record = await sendDemande(fields, recto, verso, att, this._sendKey);
+      // the next request gets a key of its own
+      this._sendKey = undefined;
       await Api.instance.me().catch(() => undefined);
       if (!this.mounted) return;
       await this.ui.showSent(textOf(record['id']) ?? NO_VALUE);

@@ -4,6 +4,7 @@ import { Api, isJsonObject, textForm, type Json, type JsonObject } from '../api'
 import { parseDate } from '../widgets/ui';
 import { CinMerge } from './cin_merge';
 import { files, TEMP_DIR } from './files';
+import { randomHexId } from './secure_store';
 
 /** The text fields, in their fixed order (also the order of the fields sent). */
 export const TEXT_KEYS = [
@@ -221,12 +222,14 @@ export async function sendDemande(
   recto: Blob,
   verso: Blob,
   attestation: File,
+  sendKey?: string,
 ): Promise<JsonObject> {
   const merged = await CinMerge.merge(recto, verso, MERGED_PATH);
   const record = await Api.instance.createDemande(
     fields,
     { name: merged.name, data: merged },
     { name: attestation.name, data: attestation },
+    sendKey,
   );
   await files.delete(MERGED_PATH).catch(() => undefined);
   return record;
@@ -309,4 +312,12 @@ export function pickerStart(text: string, bounds: DateBounds): Date {
   if (isoDay(start) < isoDay(bounds.first)) return bounds.first;
   if (isoDay(start) > isoDay(bounds.last)) return bounds.last;
   return start;
+}
+
+/**
+ * The key of one request across its sendings: 128 random bits, made when the farmer first presses
+ * send and kept until a sending succeeds, so a sending whose answer was lost is not stored twice.
+ */
+export function newSendKey(): string {
+  return randomHexId(32);
 }

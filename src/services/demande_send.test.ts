@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer } from '../../server/app';
 import { Api, ApiException } from '../api';
 import { config } from '../config';
-import { MERGED_PATH, choiceServerErrors, sendDemande } from './demande_form';
+import { MERGED_PATH, choiceServerErrors, newSendKey, sendDemande } from './demande_form';
 import { files } from './files';
 import { useImageWork, webImageWork } from './image_worker';
 
@@ -102,6 +102,28 @@ describe('sendDemande', () => {
       expect([...(await files.read(MERGED_PATH))]).toEqual([...JPEG(7)]);
     },
   );
+
+  it('sent again under the same key after a lost answer, stores the request once', async () => {
+    const before = (await Api.instance.demandes()).length;
+    await control('faults', { method: 'POST', path: '/demandes', lose: true, times: 1 });
+    const e = await failure(sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90'));
+    expect(e.status).toBe(0);
+    const record = await sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90');
+    const after = await Api.instance.demandes();
+    expect(after).toHaveLength(before + 1);
+    expect(after.filter((d) => d['id'] === record['id'])).toHaveLength(1);
+    // without a key the same mishap leaves two requests: the key is what keeps it to one
+    await control('faults', { method: 'POST', path: '/demandes', lose: true, times: 1 });
+    await failure(sendDemande(FIELDS, recto, verso, attestation));
+    await sendDemande(FIELDS, recto, verso, attestation);
+    expect(await Api.instance.demandes()).toHaveLength(before + 3);
+  });
+
+  it('names each sending by a key of 32 hexadecimal digits, a new one each time', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newSendKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+  });
 
   it('a validation answer carries the field messages', async () => {
     const e = await failure(
