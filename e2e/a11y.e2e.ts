@@ -50,6 +50,7 @@ import {
   text,
 } from './capture_helpers';
 import { seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { certificateDate } from './page_clock';
 
 let h: Harness;
 
@@ -460,10 +461,13 @@ describe('signed in: new-request form', () => {
 
     await form.getByRole('heading', { name: '3/3 — الشهادة الإدارية' }).waitFor();
     results.push(await audit(page, 'step 3'));
-    await queueReadings(page, { doc: [{ text: 'شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في 12/03/2026' }] });
+    const day = await certificateDate(page);
+    await queueReadings(page, { doc: [{ text: `شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في ${day.printed}` }] });
     await takePhoto(page, certificate(form), photo('attestation1-clean.jpg'));
     await expect.poll(() => attMessage(form).textContent()).toContain('تمت قراءة');
 
+    // the date read is the day the picker opens on
+    await expect.poll(() => text(form, 'تاريخ الشهادة الإدارية *').inputValue()).toBe(day.iso);
     await text(form, 'تاريخ الشهادة الإدارية *').click();
     const picker = page.locator('ion-modal.nd-date-dialog');
     await picker.getByRole('button', { name: 'حسناً' }).waitFor();

@@ -26,6 +26,7 @@ import {
   text,
 } from './capture_helpers';
 import { startHarness, type Harness } from './harness';
+import { certificateDate } from './page_clock';
 
 let h: Harness;
 
@@ -156,15 +157,16 @@ describe('certificate photograph', () => {
 
   it('a reading finding only the date fills it and lists the number as missing', async () => {
     const { page, form } = await toCertificate();
+    const day = await certificateDate(page);
     await queueReadings(page, {
-      doc: [{ text: 'شهادة إدارية\nحرر بالرباط في 12/03/2026' }, { text: 'نص بلا رقم' }],
+      doc: [{ text: `شهادة إدارية\nحرر بالرباط في ${day.printed}` }, { text: 'نص بلا رقم' }],
     });
     await takePhoto(page, certificate(form), CERTIFICATE);
     await expect
       .poll(() => attMessage(form).textContent())
       .toBe('تمت قراءة: تاريخ الشهادة الإدارية. تحقق منها.\nأكمل يدوياً: رقم الشهادة الإدارية.');
     expect(await text(form, NUMBER).inputValue()).toBe('');
-    expect(await text(form, DATE).inputValue()).toBe('2026-03-12');
+    expect(await text(form, DATE).inputValue()).toBe(day.iso);
     expect(await isAutoFilled(form, 'date_attadm')).toBe(true);
     await certificate(form).getByText('تمت إضافة الصورة — اضغط للتغيير').waitFor();
     expect(await axe(page)).toEqual([]);
@@ -173,14 +175,15 @@ describe('certificate photograph', () => {
     await expect
       .poll(() => attMessage(form).textContent())
       .toBe('لم نتمكن من قراءة رقم الشهادة وتاريخها. صوّر الشهادة كاملة وبإضاءة جيدة، أو أدخلهما يدوياً.');
-    expect(await text(form, DATE).inputValue()).toBe('2026-03-12');
+    expect(await text(form, DATE).inputValue()).toBe(day.iso);
   });
 
   it('a failed reading is summarised; re-read asks before replacing a typed number', async () => {
     const { page, form } = await toCertificate();
     await text(form, NUMBER).fill('12/2026');
+    const day = await certificateDate(page);
     await queueReadings(page, {
-      doc: [{ fail: true }, { text: 'شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في 12/03/2026' }],
+      doc: [{ fail: true }, { text: `شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في ${day.printed}` }],
     });
     await takePhoto(page, certificate(form), CERTIFICATE);
     await expect
@@ -193,7 +196,7 @@ describe('certificate photograph', () => {
       'قرأنا من الشهادة قيمة مختلفة عما كتبته:\n• رقم الشهادة الإدارية: 345/2026\nهل تريد استبدال ما كتبت؟',
     );
     // the empty date is written before the question
-    expect(await text(form, DATE).inputValue()).toBe('2026-03-12');
+    expect(await text(form, DATE).inputValue()).toBe(day.iso);
     await dialog.getByRole('button', { name: 'استبدال' }).click();
     await expect
       .poll(() => attMessage(form).textContent())

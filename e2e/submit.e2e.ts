@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { axe, choose, messageBar, queueReadings, stepLine, tempFiles, text } from './capture_helpers';
 import { startHarness, type Harness } from './harness';
+import { pageToday } from './page_clock';
 import {
   STEP0,
   STEP1,
@@ -76,11 +77,9 @@ describe('checks before sending', () => {
     await text(form, 'تاريخ الشهادة الإدارية *').click();
     const dialog = page.locator('ion-modal.nd-date-dialog');
     // day 1 of the month the picker opens on (today's): a day of a neighbouring month would scroll the calendar
-    const today = new Date();
+    const today = await pageToday(page);
     await dialog
-      .locator(
-        `.calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="1"]`,
-      )
+      .locator(`.calendar-day[data-year="${today.year}"][data-month="${today.month}"][data-day="1"]`)
       .click();
     await dialog.getByRole('button', { name: 'حسناً' }).click();
     await expect.poll(() => text(form, 'تاريخ الشهادة الإدارية *').inputValue()).toMatch(/^\d{4}-\d{2}-01$/);
@@ -93,7 +92,7 @@ describe('checks before sending', () => {
 
 describe('sending', () => {
   it('uploads the fields in order with the combined card image, then shows the number and reloads the list', async () => {
-    const { page, form, panel } = await filledForm(h);
+    const { page, form, panel, certificateDay } = await filledForm(h);
     const sent = uploads(page);
     const me: string[] = [];
     page.on('request', (r) => {
@@ -134,7 +133,7 @@ describe('sending', () => {
     ]).toEqual(['AB123456', '1985-03-12', '1', '4', '402', '4022']);
     expect([value('num_attadm'), value('date_attadm'), value('activite')]).toEqual([
       '345/2026',
-      '2026-03-12',
+      certificateDay!.iso,
       'فلاح',
     ]);
     const files = parts.filter((p) => p.filename !== undefined);

@@ -19,6 +19,7 @@ import {
   takePhoto,
 } from './capture_helpers';
 import type { Harness } from './harness';
+import { certificateDate } from './page_clock';
 
 export const STEP0 = '1/3 — البطاقة والمعلومات الشخصية';
 export const STEP1 = '2/3 — الاستغلالية';
@@ -37,7 +38,10 @@ export const errorUnder = (form: Locator, key: string) =>
         : null,
     );
 
-/** A form with everything a request needs, filled through readings and choices; the certificate photo last or not at all. */
+/**
+ * A form with everything a request needs, filled through readings and choices; the certificate photo
+ * last or not at all. `certificateDay` is the date read from the certificate, when there is one.
+ */
 export async function filledForm(
   h: Harness,
   { birthDate = true, commune = true, certificatePhoto = true } = {},
@@ -74,12 +78,14 @@ export async function filledForm(
     await choose(page, form, 'communeId', 'عرباوة');
   }
   await next(form);
-  if (certificatePhoto) {
-    await queueReadings(page, { doc: [{ text: 'شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في 12/03/2026' }] });
-    await takePhoto(page, certificate(form), photo('attestation1-clean.jpg'));
-    await expect.poll(() => attMessage(form).textContent()).toContain('تمت قراءة');
-  }
-  return opened;
+  if (!certificatePhoto) return { ...opened, certificateDay: undefined };
+  const certificateDay = await certificateDate(page);
+  await queueReadings(page, {
+    doc: [{ text: `شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في ${certificateDay.printed}` }],
+  });
+  await takePhoto(page, certificate(form), photo('attestation1-clean.jpg'));
+  await expect.poll(() => attMessage(form).textContent()).toContain('تمت قراءة');
+  return { ...opened, certificateDay };
 }
 
 export interface Part {
