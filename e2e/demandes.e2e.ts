@@ -2,11 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { arDate, arDateTime, parseDate } from '../src/widgets/ui';
 import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
-
-// Dates are compared as the app shows them, in the browser's zone.
-process.env.TZ = 'Africa/Casablanca';
+import { pageDay, pageDayTime } from './page_clock';
 
 const MEMBER = '0612345678';
 const UNCONFIRMED = '0623456789';
@@ -112,7 +109,7 @@ describe('request list', () => {
     expect(await first.locator('.step-chip').textContent()).toBe('طلبك قيد الدراسة');
     const pending = (await records(token))[0]!;
     expect(await first.locator('.dm-card-subtitle').textContent()).toBe(
-      `${arDate(parseDate(pending['created_at']))} · التأمين الفلاحي`,
+      `${await pageDay(page, String(pending['created_at']))} · التأمين الفلاحي`,
     );
     // right to left: the number sits at the right, the chip at the left
     const number = (await first.locator('.dm-card-number').boundingBox())!;
@@ -269,9 +266,9 @@ describe('request detail', () => {
       'false',
     ]);
     expect(await detail.locator('.dm-step-date').allTextContents()).toEqual([
-      arDateTime(parseDate(signed['created_at'])),
-      arDate(parseDate(att['date_creation'])),
-      arDate(parseDate(att['signed_at'])),
+      await pageDayTime(page, String(signed['created_at'])),
+      await pageDay(page, att['date_creation']),
+      await pageDay(page, att['signed_at']),
     ]);
     expect(await detail.locator('.dm-closing').count()).toBe(0);
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import { pageDayTime } from './page_clock';
 
 let h: Harness;
 
@@ -41,23 +42,6 @@ const home = (page: Page) => page.getByRole('tabpanel', { name: 'الرئيسي�
 const bell = (page: Page) => home(page).locator('.home-bell');
 const newsList = (page: Page) => home(page).getByRole('list', { name: 'آخر الأخبار' });
 const weatherCard = (page: Page) => home(page).locator('.home-weather');
-
-const AR_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
-
-/** A moment as the phone (on Moroccan time) shows it: "4 ماي 2026 - 09:05". */
-function casablanca(d: Date): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Africa/Casablanca',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(d);
-  const get = (t: string) => parts.find((p) => p.type === t)!.value;
-  return `${Number(get('day'))} ${AR_MONTHS[Number(get('month')) - 1]} ${get('year')} - ${get('hour')}:${get('minute')}`;
-}
 
 /** The stand-in's first five posts are 125 down to 121. */
 const titleOf125 = 'برنامج الدعم الجديد لفائدة الفلاحين الصغار';
@@ -223,13 +207,14 @@ describe('home screen', () => {
     const saved = new Date('2026-05-04T08:05:00Z');
     const later = new Date(saved.getTime() + 3 * 3_600_000);
     const { page } = await signedIn('0612345678', { before: (p) => p.clock.setFixedTime(saved) });
-    await home(page).locator('.home-status').getByText(`آخر تحديث: ${casablanca(saved)}`, { exact: true }).waitFor();
+    const savedText = await pageDayTime(page, saved);
+    await home(page).locator('.home-status').getByText(`آخر تحديث: ${savedText}`, { exact: true }).waitFor();
 
     // the next start without network: the cache written by the first start is shown
     await page.clock.setFixedTime(later);
     await fault(`${POSTS}*`, { drop: true });
     await page.reload();
-    await home(page).locator('.home-status').getByText(`تعذر التحديث. آخر تحديث: ${casablanca(saved)}`, { exact: true }).waitFor();
+    await home(page).locator('.home-status').getByText(`تعذر التحديث. آخر تحديث: ${savedText}`, { exact: true }).waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(5);
     await newsList(page).getByRole('button', { name: new RegExp(titleOf125) }).waitFor();
     await page.screenshot({ path: 'test-results/home-cached.png' });
@@ -243,7 +228,7 @@ describe('home screen', () => {
     await home(page).locator('.home-status').getByRole('button', { name: 'إعادة المحاولة' }).click();
     await newsList(page).getByRole('button', { name: /خبر جديد من الموقع/ }).waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(1);
-    await home(page).locator('.home-status').getByText(`آخر تحديث: ${casablanca(later)}`, { exact: true }).waitFor();
+    await home(page).locator('.home-status').getByText(`آخر تحديث: ${await pageDayTime(page, later)}`, { exact: true }).waitFor();
   });
 
   it('never lets a cache that arrives late replace the list from the network', async () => {

@@ -374,8 +374,9 @@ describe('new-request form: date pickers', () => {
 
   it('offers birth dates from 1920 up to 5,840 days ago, starting in January 1980', async () => {
     const { page, form } = await openForm();
-    // 5,840 days before 10 January 1996 is 14 January 1980: the whole limit shows in one month
-    await page.clock.setFixedTime(new Date('1996-01-10T12:00:00'));
+    // 5,840 days before 10 January 1996 is 14 January 1980: the whole limit shows in one month.
+    // Noon UTC, an instant that is 10 January on the page's Moroccan clock whatever Node's zone.
+    await page.clock.setFixedTime(new Date('1996-01-10T12:00:00Z'));
     const field = text(form, 'تاريخ الازدياد *');
     await field.click();
     await dialog(page).getByRole('button', { name: 'حسناً' }).waitFor();
@@ -419,7 +420,7 @@ describe('new-request form: date pickers', () => {
 
   it('offers certificate dates from 2000 up to today, starting today', async () => {
     const { page, form } = await openForm();
-    await page.clock.setFixedTime(new Date('2026-03-15T12:00:00'));
+    await page.clock.setFixedTime(new Date('2026-03-15T12:00:00Z'));
     await showBlock(page, form, 2);
     const field = text(form, 'تاريخ الشهادة الإدارية *');
     await field.click();
