@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
 import { attMessage, back, certificate, cinMessage, front, photo, takePhoto, text } from '../capture_helpers';
 import { startHarness, type Harness } from '../harness';
+import { certificateDate } from '../page_clock';
 import { cell, kindsToRun, type FaultId } from './matrix';
 import {
   cardReadingDone,
@@ -156,12 +157,13 @@ describe('certificate reading', () => {
       await page.evaluate(() => {
         (window as unknown as { __ocr: { doc: unknown[] } }).__ocr.doc.length = 0;
       });
-      await queueReadings(page, { doc: [{ text: 'شهادة إدارية\nحرر بالرباط في 12/03/2026' }] });
+      const day = await certificateDate(page);
+      await queueReadings(page, { doc: [{ text: `شهادة إدارية\nحرر بالرباط في ${day.printed}` }] });
       await f.getByRole('button', { name: 'إعادة قراءة الشهادة' }).click();
       await expect
         .poll(() => attMessage(f).textContent(), { timeout: 8000 })
         .toBe('تمت قراءة: تاريخ الشهادة الإدارية. تحقق منها.');
-      expect(await text(f, 'تاريخ الشهادة الإدارية *').inputValue()).toBe('2026-03-12');
+      expect(await text(f, 'تاريخ الشهادة الإدارية *').inputValue()).toBe(day.iso);
       expect(await text(f, NUMBER).inputValue()).toBe('12/2026');
       noPageErrors(errors);
     });

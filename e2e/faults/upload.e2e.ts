@@ -21,6 +21,7 @@ import {
   text,
 } from '../capture_helpers';
 import { startHarness, type Harness } from '../harness';
+import { certificateDate } from '../page_clock';
 import { bar, next, previous, send, SEND, STEP0, STEP2 } from '../submit_helpers';
 import { cell, kindsToRun } from './matrix';
 import {
@@ -54,6 +55,7 @@ async function readyToSend() {
     await fakeRecognition(context, h.server.url);
   });
   const { page, form } = opened;
+  const certificateDay = await certificateDate(page);
   await queueReadings(page, {
     card: [
       {
@@ -61,7 +63,7 @@ async function readyToSend() {
       },
       { verso: true, fields: { adresse_fr: 'HAY NAHDA RABAT', adresse_ar: 'حي النهضة الرباط' }, province: 1 },
     ],
-    doc: [{ text: 'شهادة إدارية\nحرر بالرباط في 12/03/2026' }],
+    doc: [{ text: `شهادة إدارية\nحرر بالرباط في ${certificateDay.printed}` }],
   });
   await takePhoto(page, front(form), photo('card1-recto-clean.jpg'));
   await expect.poll(() => readingsDone(page)).toBe(1);
@@ -81,14 +83,14 @@ async function readyToSend() {
   await takePhoto(page, certificate(form), photo('attestation1-clean.jpg'));
   await expect.poll(() => attMessage(form).textContent()).toContain('تمت قراءة');
   await text(form, NUMBER).fill('345/2026');
-  return opened;
+  return { ...opened, certificateIso: certificateDay.iso };
 }
 
 /** Everything typed, chosen and photographed is still there, and the form is back on its last step. */
-async function allKept(form: Locator) {
+async function allKept(form: Locator, certificateIso: string) {
   expect(await stepLine(form)).toBe(STEP2);
   expect(await text(form, NUMBER).inputValue()).toBe('345/2026');
-  expect(await text(form, 'تاريخ الشهادة الإدارية *').inputValue()).toBe('2026-03-12');
+  expect(await text(form, 'تاريخ الشهادة الإدارية *').inputValue()).toBe(certificateIso);
   await certificate(form).getByText('تمت إضافة الصورة — اضغط للتغيير').waitFor();
   await previous(form);
   expect(await text(form, 'اسم الاستغلالية أو التعاونية').inputValue()).toBe('تعاونية الأمل');
@@ -110,7 +112,7 @@ describe('request upload', () => {
   const site = 'request upload';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, form, errors } = await readyToSend();
+      const { page, form, errors, certificateIso } = await readyToSend();
       await inject(h, kind, { path: '/demandes', method: 'POST' }, '{"data":[57]}');
       await send(form);
       if (kind === '401') {
@@ -122,7 +124,7 @@ describe('request upload', () => {
       await messageBar(page).getByText(backendMessage(kind), { exact: true }).waitFor({ timeout: 6000 });
       await bar(form).getByRole('button', { name: SEND }).waitFor();
       noPageErrors(errors);
-      await allKept(form);
+      await allKept(form, certificateIso);
 
       await lift(h);
       await send(form);
