@@ -3,6 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startHarness, WCAG, type Harness } from './harness';
+import { pauseClock } from './page_clock';
 
 let h: Harness;
 
@@ -50,10 +51,14 @@ describe('sign-in', () => {
   it('signs in by WhatsApp with digits typed one by one, then the main frame replaces sign-in', async () => {
     const { page, errors, requests } = await open();
     await page.getByRole('tab', { name: 'واتساب' }).waitFor();
+    // the page's clock stands still while the code comes: the countdown shows its first second
+    await page.clock.install();
+    await pauseClock(page);
     await askCode(page);
     expect(requests).toEqual([{ phone: '0612 345 678', lang: 'ar', channel: 'whatsapp' }]);
     await page.getByText('أرسلنا رمزاً مكوناً من 6 أرقام إلى واتساب على الرقم 0612 345 678.').waitFor();
-    await page.getByText(/ينتهي الرمز خلال (10:00|09:5\d)/).waitFor();
+    await page.getByText('ينتهي الرمز خلال 10:00').waitFor();
+    await page.clock.resume();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('الرقم 1 من 6');
 
     const code = await lastCode();
@@ -258,6 +263,8 @@ describe('countdowns', () => {
     await page.clock.install();
     await page.goto(h.server.url);
     await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+    // from here on the page's time moves only with runFor
+    await pauseClock(page);
     await askCode(page);
     await page.getByText('ينتهي الرمز خلال 10:00').waitFor();
     await page.getByText('يمكنك طلب رمز جديد بعد 60 ثانية').waitFor();

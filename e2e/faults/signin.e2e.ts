@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
 import { SERVICES } from '../../server/content';
 import { startHarness, type Harness } from '../harness';
+import { pauseClock } from '../page_clock';
 import {
   bar,
   callEnded,
@@ -130,6 +131,11 @@ describe('code resend', () => {
         await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
         await cellAt(page, 0).fill('12');
         await inject(h, kind, { path: '/auth/code', method: 'POST' });
+        if (kind === '429-retry') {
+          // the page's clock stands still until the wait is read: the countdown shows its first second
+          await page.clock.install();
+          await pauseClock(page);
+        }
         await resend(page).click();
 
         if (kind === '401') {
@@ -148,8 +154,10 @@ describe('code resend', () => {
             await expect.poll(() => codeStatus(page).textContent(), { timeout: 5_000 }).toBe(wanted);
             if (kind === '429-retry') {
               // the backend's wait becomes the resend countdown
-              await page.getByText(/^يمكنك طلب رمز جديد بعد (42|41|40) ثانية$/).waitFor();
-              expect(await resend(page).isEnabled()).toBe(false);
+              await page.getByText('يمكنك طلب رمز جديد بعد 42 ثانية', { exact: true }).waitFor();
+              // Ionic draws the button's new state on the next frame, which a stopped clock holds back
+              await page.clock.resume();
+              await expect.poll(() => resend(page).isEnabled()).toBe(false);
             } else {
               await expect.poll(() => resend(page).isEnabled()).toBe(true);
             }
