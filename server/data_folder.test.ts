@@ -43,12 +43,28 @@ function overwrite(file: string, offset: number, bytes: Buffer): void {
 describe('a damaged data folder stops the start', () => {
   it.each([
     ['an empty file', /empty \(0 bytes\)/, (file: string) => writeFileSync(file, '')],
-    ['a damaged header', /not a database of this server/, (file: string) => overwrite(file, 0, Buffer.from('garbage garbage!'))],
-    ['another kind of file', /not a database of this server/, (file: string) => writeFileSync(file, 'PK\u0003\u0004 a zip file, not ours'.repeat(20))],
-    ['a truncated file', /truncated|damaged/, (file: string) => writeFileSync(file, readFileSync(file).subarray(0, 8192))],
-    ['damaged pages', /damaged/, (file: string) => {
-      for (const page of [2, 3, 4, 5]) overwrite(file, 4096 * (page - 1), Buffer.alloc(12, 0x5a));
-    }],
+    [
+      'a damaged header',
+      /not a database of this server/,
+      (file: string) => overwrite(file, 0, Buffer.from('garbage garbage!')),
+    ],
+    [
+      'another kind of file',
+      /not a database of this server/,
+      (file: string) => writeFileSync(file, 'PK\u0003\u0004 a zip file, not ours'.repeat(20)),
+    ],
+    [
+      'a truncated file',
+      /truncated|damaged/,
+      (file: string) => writeFileSync(file, readFileSync(file).subarray(0, 8192)),
+    ],
+    [
+      'damaged pages',
+      /damaged/,
+      (file: string) => {
+        for (const page of [2, 3, 4, 5]) overwrite(file, 4096 * (page - 1), Buffer.alloc(12, 0x5a));
+      },
+    ],
   ])('%s, named with its path, and leaves it as it was', async (_what, message, damage) => {
     const dir = await seededDir();
     const file = join(dir, DB_FILE);
@@ -124,7 +140,9 @@ describe('a damaged data folder stops the start', () => {
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(code).toBe(2);
     expect(out).toBe('');
-    expect(err.trim().split('\n')).toEqual([expect.stringMatching(/^Morva Agri stand-in cannot start: .*empty.*morva\.sqlite\)\.$/)]);
+    expect(err.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Morva Agri stand-in cannot start: .*empty.*morva\.sqlite\)\.$/),
+    ]);
     expect(statSync(join(dir, DB_FILE)).size).toBe(0);
   }, 30_000);
 });
@@ -166,7 +184,9 @@ describe('a healthy data folder', () => {
       const lines = await second.fileCheck;
       expect(lines).toEqual([
         expect.stringMatching(new RegExp(`request ${ids[0]}, cin_file: checksum differs`)),
-        expect.stringMatching(new RegExp(`request ${ids[1]}, cin_file: 5 bytes instead of ${TINY_JPEG.length}`)),
+        expect.stringMatching(
+          new RegExp(`request ${ids[1]}, cin_file: 5 bytes instead of ${TINY_JPEG.length}`),
+        ),
         expect.stringMatching(new RegExp(`request ${ids[2]}, cin_file: missing`)),
       ]);
       expect((await second.api('GET', '/app-config')).status).toBe(200);
@@ -178,7 +198,9 @@ describe('a healthy data folder', () => {
   it('never seeds again over an existing database', async () => {
     const dir = await seededDir();
     const db = new Database(join(dir, DB_FILE));
-    db.exec('DELETE FROM meta; DELETE FROM notifications; DELETE FROM demande_files; DELETE FROM attestations; DELETE FROM demandes; DELETE FROM sessions; DELETE FROM accounts');
+    db.exec(
+      'DELETE FROM meta; DELETE FROM notifications; DELETE FROM demande_files; DELETE FROM attestations; DELETE FROM demandes; DELETE FROM sessions; DELETE FROM accounts',
+    );
     db.close();
     const server = await startTestServer({ dataDir: dir });
     try {
@@ -201,7 +223,9 @@ describe('a healthy data folder', () => {
       expect(write.json.message).toMatch(/[\u0600-\u06FF]/);
       expect((await server.api('GET', '/me', { token })).status).toBe(200);
       other.exec('ROLLBACK');
-      expect((await server.api('PATCH', '/me', { token, body: { consent_notifications: false } })).status).toBe(200);
+      expect(
+        (await server.api('PATCH', '/me', { token, body: { consent_notifications: false } })).status,
+      ).toBe(200);
     } finally {
       other.close();
       await server.close();
@@ -260,7 +284,9 @@ describe('what a restart keeps', () => {
       await server.clock(0);
       // the ended session is gone, not merely refused for a while
       expect((await me()).status).toBe(401);
-      expect((await server.api('GET', `/me`, { token: await server.session(SEEDED.member) })).status).toBe(200);
+      expect((await server.api('GET', `/me`, { token: await server.session(SEEDED.member) })).status).toBe(
+        200,
+      );
     } finally {
       await server.close();
     }

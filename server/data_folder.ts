@@ -47,7 +47,10 @@ function codeKey(dataDir: string): Buffer {
   try {
     if (existsSync(file)) {
       const key = readFileSync(file);
-      if (key.length !== 32) throw new StartupError(`the sign-in code key is damaged (${key.length} bytes instead of 32) (${file})`);
+      if (key.length !== 32)
+        throw new StartupError(
+          `the sign-in code key is damaged (${key.length} bytes instead of 32) (${file})`,
+        );
       return key;
     }
     const key = randomBytes(32);
@@ -90,7 +93,8 @@ export async function openDataFolder(dataDir: string): Promise<DataFolder> {
     const key = codeKey(dataDir);
     const files = await FileStore.open(dataDir);
     const swept = await files.sweep(db);
-    if (swept > 0) console.error(`[data folder] removed ${swept} photograph file(s) of requests never committed`);
+    if (swept > 0)
+      console.error(`[data folder] removed ${swept} photograph file(s) of requests never committed`);
     const openDb = db;
     return {
       db: openDb,

@@ -100,7 +100,9 @@ export class FileStore {
   /** Every stored file whose size or checksum is not the recorded one, or that is missing. */
   async verify(db: Db): Promise<{ demandeId: number; field: string; path: string; problem: string }[]> {
     const rows = db
-      .prepare('SELECT demande_id, field, path, size, sha256 FROM demande_files WHERE path IS NOT NULL ORDER BY demande_id')
+      .prepare(
+        'SELECT demande_id, field, path, size, sha256 FROM demande_files WHERE path IS NOT NULL ORDER BY demande_id',
+      )
       .all() as { demande_id: number; field: string; path: string; size: number; sha256: string | null }[];
     const damaged: { demandeId: number; field: string; path: string; problem: string }[] = [];
     for (const row of rows) {

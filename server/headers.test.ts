@@ -55,11 +55,14 @@ describe('CORS', () => {
     expect(me.headers.get('access-control-allow-origin')).toBe(from);
   });
 
-  it.each([['https://evil.example'], ['http://localhost'], ['null']])('gives %s no access', async (origin) => {
-    expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
-    const answer = await server.api('GET', '/app-config', { headers: { origin } });
-    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
-  });
+  it.each([['https://evil.example'], ['http://localhost'], ['null']])(
+    'gives %s no access',
+    async (origin) => {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
+      const answer = await server.api('GET', '/app-config', { headers: { origin } });
+      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 
   it('follows the configured list of app origins', async () => {
     const own = await startTestServer({ appOrigins: ['https://app.chambre.example'] });

@@ -146,28 +146,31 @@ describe('uploads', () => {
   it.each([
     ['per account', { inFlightPerAccount: 1 }, SEEDED.member, 201],
     ['in total', { inFlight: 1 }, SEEDED.member, 429],
-  ])('bounds the uploads in flight %s with a 429 and retry_in', async (_what, uploads, other, otherStatus) => {
-    const server = await startTestServer({ uploads });
-    try {
-      const token = await server.session(SEEDED.blank);
-      const first = await stalledUpload(server, token);
-      await until(() => server.ctx.uploads.gate.size === 1);
-      const second = await fileRequest(server, token);
-      expect(second.status).toBe(429);
-      expect(second.json).toEqual({ message: TOO_MANY, retry_in: BUSY_RETRY_S });
-      expect((await fileRequest(server, await server.session(other))).status).toBe(otherStatus);
-      expect(await first.end()).toBe(201);
-      expect((await fileRequest(server, token)).status).toBe(201);
-      // an upload cut off midway gives its place back
-      const cut = await stalledUpload(server, token);
-      await until(() => server.ctx.uploads.gate.size === 1);
-      cut.abort();
-      await until(() => server.ctx.uploads.gate.size === 0);
-      expect((await fileRequest(server, token)).status).toBe(201);
-    } finally {
-      await server.close();
-    }
-  });
+  ])(
+    'bounds the uploads in flight %s with a 429 and retry_in',
+    async (_what, uploads, other, otherStatus) => {
+      const server = await startTestServer({ uploads });
+      try {
+        const token = await server.session(SEEDED.blank);
+        const first = await stalledUpload(server, token);
+        await until(() => server.ctx.uploads.gate.size === 1);
+        const second = await fileRequest(server, token);
+        expect(second.status).toBe(429);
+        expect(second.json).toEqual({ message: TOO_MANY, retry_in: BUSY_RETRY_S });
+        expect((await fileRequest(server, await server.session(other))).status).toBe(otherStatus);
+        expect(await first.end()).toBe(201);
+        expect((await fileRequest(server, token)).status).toBe(201);
+        // an upload cut off midway gives its place back
+        const cut = await stalledUpload(server, token);
+        await until(() => server.ctx.uploads.gate.size === 1);
+        cut.abort();
+        await until(() => server.ctx.uploads.gate.size === 0);
+        expect((await fileRequest(server, token)).status).toBe(201);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('bounds the requests of an account in 24 hours, then takes one again', async () => {
     const server = await startTestServer({ uploads: { perAccountDay: 2 } });
@@ -213,7 +216,9 @@ describe('uploads', () => {
       const answer = await fileRequest(server, token, { files: { cin_file: cin } });
       expect(answer.status).toBe(201);
       const row = server.ctx.db
-        .prepare("SELECT path, size, sha256, length(data) AS inline FROM demande_files WHERE demande_id = ? AND field = 'cin_file'")
+        .prepare(
+          "SELECT path, size, sha256, length(data) AS inline FROM demande_files WHERE demande_id = ? AND field = 'cin_file'",
+        )
         .get(answer.json.data.id) as { path: string; size: number; sha256: string; inline: number };
       expect(row.inline).toBe(0);
       expect(row.size).toBe(cin.length);
@@ -237,14 +242,34 @@ describe('malformed multipart bodies', () => {
 
   const B = 'XyZ123';
   it.each([
-    ['without a boundary', 'multipart/form-data', `--${B}\r\nContent-Disposition: form-data; name="cin"\r\n\r\nAB1\r\n--${B}--\r\n`],
-    ['unterminated', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data; name="cin"\r\n\r\nAB1`],
-    ['cut inside a file', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data; name="cin_file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`],
-    ['under another boundary', `multipart/form-data; boundary=${B}`, `--Other\r\nContent-Disposition: form-data; name="cin"\r\n\r\nx\r\n--Other--\r\n`],
+    [
+      'without a boundary',
+      'multipart/form-data',
+      `--${B}\r\nContent-Disposition: form-data; name="cin"\r\n\r\nAB1\r\n--${B}--\r\n`,
+    ],
+    [
+      'unterminated',
+      `multipart/form-data; boundary=${B}`,
+      `--${B}\r\nContent-Disposition: form-data; name="cin"\r\n\r\nAB1`,
+    ],
+    [
+      'cut inside a file',
+      `multipart/form-data; boundary=${B}`,
+      `--${B}\r\nContent-Disposition: form-data; name="cin_file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`,
+    ],
+    [
+      'under another boundary',
+      `multipart/form-data; boundary=${B}`,
+      `--Other\r\nContent-Disposition: form-data; name="cin"\r\n\r\nx\r\n--Other--\r\n`,
+    ],
   ])('answers 400 to a body %s, and prints nothing', async (_what, type, body) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const answer = await server.api('POST', '/demandes', { token, headers: { 'content-type': type }, body });
+      const answer = await server.api('POST', '/demandes', {
+        token,
+        headers: { 'content-type': type },
+        body,
+      });
       expect(answer.status).toBe(400);
       expect(answer.json).toEqual({ message: MSG.badRequest });
       expect(errors).not.toHaveBeenCalled();

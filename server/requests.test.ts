@@ -11,7 +11,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-const list = async (token: string) => (await server.api('GET', '/demandes', { token })).json.data as { id: number; nom_ar: string }[];
+const list = async (token: string) =>
+  (await server.api('GET', '/demandes', { token })).json.data as { id: number; nom_ar: string }[];
 const count = () => server.ctx.db.prepare('SELECT COUNT(*) FROM demandes').pluck().get() as number;
 
 describe('the request list', () => {
@@ -40,7 +41,9 @@ describe('the request list', () => {
     expect((await list(await server.session(SEEDED.member))).map((d) => d.id)).toContain(filed.json.data.id);
     // once that account's card is no longer confirmed, the request leaves the member's list
     server.ctx.db.prepare('UPDATE accounts SET cin_verified = 0 WHERE phone = ?').run(SEEDED.blank);
-    expect((await list(await server.session(SEEDED.member))).map((d) => d.id)).not.toContain(filed.json.data.id);
+    expect((await list(await server.session(SEEDED.member))).map((d) => d.id)).not.toContain(
+      filed.json.data.id,
+    );
     expect((await list(second)).map((d) => d.id)).toContain(filed.json.data.id);
   });
 });
@@ -69,7 +72,10 @@ describe('Idempotency-Key', () => {
     expect(a.json.data.id).toBe(b.json.data.id);
     expect(count()).toBe(before + 1);
     // the photographs of the sending that lost the race are not kept
-    const files = server.ctx.db.prepare('SELECT COUNT(*) FROM demande_files WHERE demande_id = ?').pluck().get(a.json.data.id);
+    const files = server.ctx.db
+      .prepare('SELECT COUNT(*) FROM demande_files WHERE demande_id = ?')
+      .pluck()
+      .get(a.json.data.id);
     expect(files).toBe(2);
   });
 

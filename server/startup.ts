@@ -12,7 +12,10 @@ export class StartupError extends Error {
 
 const BY_CODE: [RegExp, string][] = [
   [/^(ENOSPC|EDQUOT|SQLITE_FULL)/, 'the disk is full'],
-  [/^(EROFS|EACCES|EPERM|SQLITE_READONLY|SQLITE_CANTOPEN)/, 'the folder cannot be written (read-only or not permitted)'],
+  [
+    /^(EROFS|EACCES|EPERM|SQLITE_READONLY|SQLITE_CANTOPEN)/,
+    'the folder cannot be written (read-only or not permitted)',
+  ],
   [/^(SQLITE_NOTADB)/, 'the file is not a database of this server (damaged header or another kind of file)'],
   [/^(SQLITE_CORRUPT)/, 'the database file is damaged'],
   [/^(SQLITE_BUSY|SQLITE_LOCKED)/, 'the database is locked by another program'],

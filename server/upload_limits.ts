@@ -28,7 +28,8 @@ const DAY_MS = 86_400_000;
 
 export function checkBounds(bounds: UploadBounds): UploadBounds {
   for (const [name, value] of Object.entries(bounds)) {
-    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`upload bound ${name} must be a positive integer: ${value}`);
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new Error(`upload bound ${name} must be a positive integer: ${value}`);
   }
   return bounds;
 }
@@ -64,7 +65,13 @@ export class UploadGate {
 }
 
 /** Refuses a new request of an account that filed its share of the day or holds its share of bytes. */
-export function checkAccountShare(db: Db, bounds: UploadBounds, accountId: number, incoming: number, now: number): void {
+export function checkAccountShare(
+  db: Db,
+  bounds: UploadBounds,
+  accountId: number,
+  incoming: number,
+  now: number,
+): void {
   const day = db
     .prepare(
       "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM demandes WHERE account_id = ? AND source = 'app' AND created_at > ?",

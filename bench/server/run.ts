@@ -1,0 +1,275 @@
+// npm run bench:server: the stand-in under load and under a kill -9, on loopback, in one bounded run.
+// Prints one table: answers a second and latency of two light calls at 10/100/500 connections, the
+// same while 8 uploads run, 50 parallel uploads checked byte for byte, and kill -9 runs in the middle
+// of a stream of uploads, each followed by a restart, an integrity check and a count of what was
+// acknowledged. Figures depend on this machine's load, printed with them.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import {
+  API,
+  photo,
+  restartStandIn,
+  sha256,
+  startBare,
+  startStandIn,
+  tokens,
+  upload,
+  type Sent,
+  type StandIn,
+} from './standin';
+
+const DURATION_S = 3;
+const CONNECTIONS = [10, 100, 500];
+const KILL_RUNS = 3;
+const DEADLINE = Date.now() + 240_000;
+
+interface Row {
+  figure: string;
+  value: string;
+  target: string;
+  met: string;
+}
+const rows: Row[] = [];
+const add = (figure: string, value: string, target = '', met?: boolean) =>
+  rows.push({ figure, value, target, met: met === undefined ? '' : met ? 'yes' : 'NO' });
+
+function inTime(step: string): void {
+  if (Date.now() > DEADLINE) throw new Error(`out of time before: ${step}`);
+}
+
+interface Load {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(url: string, path: string, connections: number, token?: string): Promise<Load> {
+  const result = await autocannon({
+    url: url + API + path,
+    connections,
+    duration: DURATION_S,
+    headers: token
+      ? { authorization: `Bearer ${token}`, accept: 'application/json' }
+      : { accept: 'application/json' },
+    // the load comes from two threads of its own, so uploads sent from this one do not slow it down
+    workers: 2,
+  });
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Uploads of photograph size, `lanes` at a time, until stopped; each on the next farmer's account. */
+function uploadStream(url: string, accounts: string[], lanes: number, sizes: [number, number]) {
+  let stop = false;
+  let next = 0;
+  const sent: (Sent & { again(url: string): Promise<Sent> })[] = [];
+  const running = Array.from({ length: lanes }, async () => {
+    while (!stop) {
+      const token = accounts[next++ % accounts.length]!;
+      const cin = photo(sizes[0]);
+      const att = photo(sizes[1]);
+      const key = randomBytes(16).toString('hex');
+      const answer = await upload(url, token, cin, att, key);
+      // the same request sent again, as the app does after a failed sending
+      sent.push({ ...answer, again: (to) => upload(to, token, cin, att, key) });
+    }
+  });
+  return {
+    sent,
+    async end() {
+      stop = true;
+      await Promise.all(running);
+    },
+  };
+}
+
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+
+async function lightCalls(server: StandIn, token: string, during: string): Promise<Load | undefined> {
+  let meAt100: Load | undefined;
+  for (const [name, path, auth] of [
+    ['GET /me', '/me', token],
+    ['GET /app-config', '/app-config', undefined],
+  ] as const) {
+    for (const c of CONNECTIONS) {
+      inTime(`${name} ${c}`);
+      const r = await load(server.url, path, c, auth);
+      const label = `${name}, ${c} connections${during}`;
+      const isMe100 = path === '/me' && c === 100;
+      if (isMe100) meAt100 = r;
+      const target = isMe100 ? (during ? 'p99 ≤ 50 ms' : '≥ 10,000 answers/s') : '';
+      const met = !isMe100 ? undefined : during ? r.p99 <= 50 : r.perSecond >= 10_000;
+      add(
+        label,
+        `${fmt(r.perSecond)}/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.failed ? `, ${r.failed} failed` : ''}`,
+        target,
+        met,
+      );
+    }
+  }
+  return meAt100;
+}
+
+/** Reads the folder as the restarted server left it: every acknowledged request once, with its files. */
+function checkFolder(dir: string, acknowledged: Sent[], doubtful: Sent[] = []) {
+  const db = new Database(join(dir, 'morva.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    let present = 0;
+    let duplicated = 0;
+    let badFiles = 0;
+    const byKey = db.prepare('SELECT id FROM demandes WHERE idempotency_key = ?').pluck();
+    const files = db.prepare('SELECT field, path, sha256 FROM demande_files WHERE demande_id = ?');
+    for (const s of acknowledged) {
+      const ids = byKey.all(s.key) as number[];
+      if (ids.length === 1 && ids[0] === s.id) present++;
+      if (ids.length > 1) duplicated++;
+      for (const f of files.all(ids[0] ?? -1) as { field: string; path: string; sha256: string }[]) {
+        const want = f.field === 'cin_file' ? s.cin : s.attestation;
+        if (f.sha256 !== want || sha256(readFileSync(join(dir, f.path))) !== want) badFiles++;
+      }
+    }
+    const storedOnce = doubtful.filter((s) => (byKey.all(s.key) as number[]).length === 1).length;
+    return { integrity: String(integrity), present, duplicated, badFiles, storedOnce };
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-server-'));
+  const loadBefore = loadavg()[0]!;
+  const bare = await startBare();
+  let yardstick: Load;
+  try {
+    yardstick = await load(bare.url, '/bare', 100);
+  } finally {
+    await bare.stop();
+  }
+  add(
+    'bare Fastify, small JSON, 100 connections (this machine now)',
+    `${fmt(yardstick.perSecond)}/s, p50 ${yardstick.p50} ms, p99 ${yardstick.p99} ms`,
+  );
+  let server = await startStandIn(dir);
+  try {
+    const accounts = await tokens(server.url, 700);
+    const me = accounts[0]!;
+
+    const quiet = await lightCalls(server, me, '');
+    if (quiet)
+      add(
+        'GET /me at 100 connections ÷ bare Fastify',
+        `${((quiet.perSecond / yardstick.perSecond) * 100).toFixed(0)} %`,
+      );
+
+    // 8 uploads of a combined card image (4 MiB) and a certificate photograph (1.5 MiB) at all times
+    const stream = uploadStream(server.url, accounts.slice(1, 400), 8, [4 * 1024 * 1024, 1536 * 1024]);
+    const busy = await lightCalls(server, me, ', 8 uploads running');
+    await stream.end();
+    const ok = stream.sent.filter((s) => s.status === 201).length;
+    add(
+      'uploads during those runs',
+      `${ok} stored of ${stream.sent.length} sent (${stream.sent.length - ok} refused or failed)`,
+    );
+    if (quiet && busy)
+      add('GET /me p99 at 100 connections: quiet → 8 uploads', `${quiet.p99} ms → ${busy.p99} ms`);
+
+    // 50 at once, each farmer's own; those told to wait come back after retry_in
+    inTime('50 parallel uploads');
+    const parallel = accounts.slice(400, 450);
+    const bodies = parallel.map(() => [photo(1024 * 1024), photo(512 * 1024)] as const);
+    const keys = parallel.map(() => randomBytes(16).toString('hex'));
+    let results = await Promise.all(
+      parallel.map((t, i) => upload(server.url, t, bodies[i]![0], bodies[i]![1], keys[i]!)),
+    );
+    let waits = 0;
+    while (results.some((r) => r.status === 429) && Date.now() < DEADLINE) {
+      waits += results.filter((r) => r.status === 429).length;
+      const wait = Math.max(...results.filter((r) => r.status === 429).map((r) => r.retryIn ?? 1));
+      await new Promise((ok) => setTimeout(ok, wait * 1000));
+      results = await Promise.all(
+        results.map((r, i) =>
+          r.status === 429 ? upload(server.url, parallel[i]!, bodies[i]![0], bodies[i]![1], keys[i]!) : r,
+        ),
+      );
+    }
+    const check = checkFolder(
+      dir,
+      results.filter((r) => r.status === 201),
+    );
+    const exact = check.present === 50 && check.badFiles === 0 && check.duplicated === 0;
+    add(
+      '50 parallel uploads (1 MiB + 0.5 MiB)',
+      `${check.present}/50 stored once, byte for byte (${check.badFiles} files differ); ${waits} answers 429 + retry_in, sent again`,
+      '50/50',
+      exact,
+    );
+
+    // kill -9 in the middle of a stream of uploads, then restart and count
+    let lost = 0;
+    let duplicated = 0;
+    let acknowledged = 0;
+    let inDoubt = 0;
+    let storedInDoubt = 0;
+    let resentOnce = 0;
+    let resentTotal = 0;
+    const integrity: string[] = [];
+    for (let run = 0; run < KILL_RUNS; run++) {
+      inTime(`kill -9 run ${run + 1}`);
+      const lanes = uploadStream(server.url, accounts.slice(450 + run * 80, 530 + run * 80), 6, [
+        300 * 1024,
+        200 * 1024,
+      ]);
+      await new Promise((ok) => setTimeout(ok, 1_000 + Math.random() * 1_500));
+      await server.kill9();
+      await lanes.end();
+      server = await restartStandIn(dir);
+      const acked = lanes.sent.filter((s) => s.status === 201);
+      const cut = lanes.sent.filter((s) => s.status === 0);
+      const c = checkFolder(dir, acked, cut);
+      integrity.push(c.integrity);
+      acknowledged += acked.length;
+      lost += acked.length - c.present;
+      duplicated += c.duplicated;
+      // what was cut off is sent again under its key: stored once whether or not it had arrived
+      inDoubt += cut.length;
+      storedInDoubt += c.storedOnce;
+      const again = await Promise.all(cut.map((s) => s.again(server.url)));
+      const after = checkFolder(
+        dir,
+        again.filter((s) => s.status === 201),
+      );
+      resentOnce += after.present;
+      resentTotal += cut.length;
+      duplicated += after.duplicated;
+    }
+    add(
+      `kill -9 during uploads, ${KILL_RUNS} runs, restart each time`,
+      `${acknowledged} acknowledged: ${acknowledged - lost} present once with their files, ${lost} lost, ${duplicated} duplicated; integrity ${[...new Set(integrity)].join(', ')}; ${inDoubt} cut off unanswered (${storedInDoubt} of them stored before the kill), sent again under their keys: ${resentOnce}/${resentTotal} stored once`,
+      '0 lost, 0 duplicated',
+      lost === 0 && duplicated === 0 && resentOnce === resentTotal && integrity.every((i) => i === 'ok'),
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const loadAfter = loadavg()[0]!;
+  console.log(
+    `\nStand-in benchmark, Node ${process.version}, ${cpus().length} cores, load average ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)}\n`,
+  );
+  console.log('| figure | value | target | met |');
+  console.log('|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.figure} | ${r.value} | ${r.target} | ${r.met} |`);
+}
+
+await main();
