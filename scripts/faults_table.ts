@@ -69,6 +69,28 @@ if (notes.size) {
   }
   lines.push('');
 }
+// The stand-in's own faults are checked by the server tests, not by the matrix: one fixed section.
+lines.push(
+  '## Faults of the stand-in itself',
+  '',
+  'Not cells of the matrix above: the server tests (`npx vitest run server`) and `npm run bench:server` check these.',
+  '',
+  '| fault | what the stand-in does | test |',
+  '|---|---|---|',
+  '| a socket that sends nothing, headers that never end, a body sent one byte at a time | closed after 30 s silent, 15 s for the headers, 120 s for the whole request | `server/limits.test.ts` › connections |',
+  '| more than 1,000 connections at once | each one more is closed as it comes; served again once others close | `server/limits.test.ts` › "refuses connections over the bound and serves again once they close" |',
+  '| more than 16 uploads at once, or 2 for one account | 429 "محاولات كثيرة. انتظر قليلاً." with `retry_in` 5; a cut-off upload gives its place back | `server/limits.test.ts` › "bounds the uploads in flight %s with a 429 and retry_in" |',
+  '| more than 20 requests in 24 hours, or more than 256 MiB of photographs, for one account | 429 with the same message (`retry_in` until the oldest request leaves the day; none for bytes) | `server/limits.test.ts` › "bounds the requests of an account in 24 hours, then takes one again", "bounds the bytes an account keeps" |',
+  '| a multipart body without a boundary, unterminated, cut inside a file, under another boundary | 400 "صيغة الطلب غير صحيحة.", nothing printed | `server/limits.test.ts` › malformed multipart bodies |',
+  '| the answer to a stored request lost (connection dropped after the commit) | the app sends again under the same `Idempotency-Key`; the stand-in answers with the first 201 and record; one request | `server/requests.test.ts` › Idempotency-Key; `src/services/demande_send.test.ts`; `e2e/submit_once.e2e.ts` (test-control fault `lose`) |',
+  '| kill -9 in the middle of a stream of uploads | after the restart every acknowledged request is there once with its files; photographs of requests never committed are removed at start | `npm run bench:server` |',
+  '| an empty, truncated, damaged, foreign or newer database file | the start stops with one line naming the problem and the file; the file is left as it was, never seeded | `server/data_folder.test.ts` › a damaged data folder stops the start |',
+  '| a second instance on the same data folder | refused while the first runs (`morva.lock`; a killed instance\'s lock lapses after 5 s) | `server/data_folder.test.ts` › "a second instance on the same folder, until the first stops" |',
+  '| a full disk, a read-only folder, a data folder that is a file | the start stops with one line | `server/data_folder.test.ts` › "names %s for what it is", "a data folder that is a file" |',
+  '| a stored photograph changed, cut or lost | one line per file at start; the stand-in serves on | `server/data_folder.test.ts` › "reports stored photographs that were damaged or lost, and serves on" |',
+  '| another program holds the database\'s write lock | writes answer 503 with `Retry-After` after 0.2 s; reads go on | `server/data_folder.test.ts` › "answers 503 at once while another program holds the write lock, and reads on" |',
+  '',
+);
 writeFileSync(join(ROOT, 'docs', 'faults.md'), lines.join('\n'));
 process.stdout.write(`docs/faults.md: ${pass} pass, ${fail.length} fail\n`);
 process.exit(status || (fail.length ? 1 : 0));
