@@ -173,6 +173,8 @@ export function AccountScreen() {
   const [, redraw] = useState(0);
   const [aboutOpen, setAboutOpen] = useState(false);
   const consentBusy = useRef(false);
+  // the farmer's latest choice made while a change was on its way; sent once that answer is in
+  const consentNext = useRef<boolean | undefined>(undefined);
   // A number whose sending failed comes back in the dialog, so the farmer need not type it again.
   const unsentCin = useRef<string | undefined>(undefined);
 
@@ -208,15 +210,25 @@ export function AccountScreen() {
   }, [_fetch]);
 
   const _consent = async (value: boolean): Promise<void> => {
-    consentBusy.current = true;
-    try {
-      await api.updateMe({ consent_notifications: value });
-      if (ctx.mounted) redraw((n) => n + 1);
-    } catch (e) {
-      showError(ctx, e);
-    } finally {
-      consentBusy.current = false;
+    if (consentBusy.current) {
+      consentNext.current = value;
+      return;
     }
+    consentBusy.current = true;
+    let wanted: boolean | undefined = value;
+    while (wanted !== undefined && ctx.mounted) {
+      try {
+        await api.updateMe({ consent_notifications: wanted });
+        if (ctx.mounted) redraw((n) => n + 1);
+      } catch (e) {
+        showError(ctx, e);
+      }
+      wanted = consentNext.current;
+      consentNext.current = undefined;
+      // a choice the backend already holds needs no call
+      if (wanted === consentOf(api.account)) wanted = undefined;
+    }
+    consentBusy.current = false;
   };
 
   const _linkCin = async (): Promise<void> => {
@@ -347,7 +359,7 @@ export function AccountScreen() {
                   const wanted = e.detail.checked;
                   // the switch shows the saved value until the backend has agreed to the change
                   e.target.checked = !wanted;
-                  if (!consentBusy.current) void _consent(wanted);
+                  void _consent(wanted);
                 }}
               />
             }

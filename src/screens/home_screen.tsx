@@ -285,13 +285,16 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
   const [_sheet, setSheet] = useState(false);
 
   const _loadWeather = useCallback(async (): Promise<void> => {
-    const row = provinces()[provinceNow.current] ?? provinces()[0]!;
+    const index = provinceNow.current;
+    const row = provinces()[index] ?? provinces()[0]!;
     setWeatherError(undefined);
+    // a load that ends after another province was chosen would show its forecast under the new name
+    const current = () => ctx.mounted && provinceNow.current === index;
     try {
       const value = await fetchWeather(row.lat, row.lng);
-      if (ctx.mounted) setWeather({ value, time: new Date() });
+      if (current()) setWeather({ value, time: new Date() });
     } catch (e) {
-      if (ctx.mounted) setWeatherError(e);
+      if (current()) setWeatherError(e);
     }
   }, [ctx]);
 

@@ -112,7 +112,8 @@ export function NewsCards({ items, label }: { items: readonly NewsItem[]; label:
 export function NewsScreen() {
   const ctx = useScreenContext();
   const [_items, setItems] = useState<NewsItem[]>([]);
-  const [_loading, setLoading] = useState(false);
+  // the first page starts loading as the screen opens: no empty box on the first frame
+  const [_loading, setLoading] = useState(true);
   const [_done, setDone] = useState(false);
   const [_error, setError] = useState<unknown>(undefined);
   // What overlapping loads see; `run` tells a load that a refresh has started over without it.

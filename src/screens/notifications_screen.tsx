@@ -130,7 +130,8 @@ export function NotificationsScreen() {
 
   const [_items, setItems] = useState<AppNotification[]>([]);
   const [_expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
-  const [_loading, setLoading] = useState(false);
+  // the first page starts loading as the screen opens: no empty box on the first frame
+  const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<unknown>(undefined);
   const [, redraw] = useState(0);
   // The live values the scroll handler and overlapping loads see; state above is for drawing.
