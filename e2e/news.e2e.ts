@@ -213,7 +213,7 @@ describe('news post', () => {
       w.opened = [];
       window.open = (url?: string | URL) => {
         w.opened.push(String(url));
-        return null;
+        return { opener: window } as unknown as Window;
       };
     });
     await openPost(page, /برنامج الدعم الجديد/);

@@ -21,7 +21,7 @@ const RECORD_OPENS = () => {
   w.__opened = [];
   window.open = (url?: string | URL) => {
     w.__opened.push(String(url));
-    return null;
+    return { opener: window } as unknown as Window;
   };
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     w.__opened.push(this.href);

@@ -17,18 +17,26 @@ beforeEach(async () => {
 
 /** Records what the app hands to the platform instead of leaving the page. */
 const RECORD_OPENS = () => {
-  const w = window as unknown as { __opened: string[][] };
+  const w = window as unknown as { __opened: unknown[][] };
   w.__opened = [];
-  window.open = (url?: string | URL, target?: string, features?: string) => {
-    w.__opened.push(['window', String(url), String(target), String(features)]);
-    return null;
+  window.open = (url?: string | URL, target?: string) => {
+    // a window as the browser gives it, with its handle back to the app
+    const opened = { opener: window };
+    w.__opened.push(['window', String(url), String(target), opened]);
+    return opened as unknown as Window;
   };
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     w.__opened.push(['anchor', this.href]);
   };
 };
 
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
+/** Each new window is listed with whether the app cut its handle back (its opener). */
+const opened = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __opened: unknown[][] }).__opened.map((e) =>
+      e[0] === 'window' ? [...e.slice(0, 3), (e[3] as { opener: unknown }).opener === null ? 'no opener' : 'opener'] : e,
+    ),
+  );
 
 /** `fault` is installed once the sign-in screen of the first visit has loaded its own configuration. */
 async function servicesTab({ select = true, fault }: { select?: boolean; fault?: Record<string, unknown> } = {}) {
@@ -74,8 +82,8 @@ describe('services tab', () => {
     await tab.getByRole('button', { name: /الموقع الإلكتروني للغرفة/ }).click();
     await tab.getByRole('button', { name: /برامج الدعم الفلاحي/ }).click();
     expect(await opened(page)).toEqual([
-      ['window', 'https://chambre-agriculture-zifar.ma/', '_blank', 'noopener'],
-      ['window', 'https://chambre-agriculture-zifar.ma/programmes-de-soutien/', '_blank', 'noopener'],
+      ['window', 'https://chambre-agriculture-zifar.ma/', '_blank', 'no opener'],
+      ['window', 'https://chambre-agriculture-zifar.ma/programmes-de-soutien/', '_blank', 'no opener'],
     ]);
     await tab.getByRole('button', { name: /طلب شهادة فلاحية/ }).click();
     await page.locator('ion-title', { hasText: 'طلب شهادة فلاحية' }).waitFor();
@@ -120,7 +128,7 @@ describe('services tab', () => {
     await kenitra.getByRole('button', { name: 'البريد' }).click();
     expect(await opened(page)).toEqual([
       ['anchor', 'tel:0537371020'],
-      ['window', 'https://www.google.com/maps/search/?api=1&query=34.261,-6.5802', '_blank', 'noopener'],
+      ['window', 'https://www.google.com/maps/search/?api=1&query=34.261,-6.5802', '_blank', 'no opener'],
       ['anchor', 'mailto:contact@chambre-agriculture-zifar.ma'],
     ]);
   });

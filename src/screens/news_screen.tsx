@@ -40,7 +40,7 @@ import {
   type GalleryImage,
   type NewsItem,
 } from '../services/content';
-import { openExternal, WEB_SCHEMES } from '../services/external';
+import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { BackButton, arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
 import { NewsImage, newspaperIcon, PinBadge } from '../widgets/news';
@@ -256,28 +256,6 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
   );
 });
 
-/** One way of opening an address; a platform that throws has refused it. */
-/** Posts and their attachments only ever link to web pages. */
-const openWeb = (url: string) => openExternal(url, WEB_SCHEMES);
-
-function attempt(open: (url: string) => boolean, url: string): boolean {
-  try {
-    return open(url);
-  } catch {
-    return false;
-  }
-}
-
-/** The platform's plain way of following a link, tried when handing it to another app failed. */
-function openDefault(url: string): boolean {
-  const a = document.createElement('a');
-  a.href = url;
-  a.target = '_blank';
-  a.rel = 'noopener';
-  a.click();
-  return true;
-}
-
 const AttachmentRow = memo(function AttachmentRow({
   a,
   onOpen,
@@ -352,9 +330,10 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
     void _fetch();
   }, [_fetch]);
 
+  // posts and their attachments only ever link to web pages
   const _open = useCallback(
-    (url: string) => {
-      if (attempt(openWeb, url) || attempt(openDefault, url)) return;
+    async (url: string): Promise<void> => {
+      if ((await openExternal(url, WEB_SCHEMES)) || (await openDefault(url, WEB_SCHEMES))) return;
       if (ctx.mounted) void presentToast({ message: OPEN_FAILED, duration: 4000, position: 'bottom' });
     },
     [ctx, presentToast],
@@ -431,7 +410,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
       </IonContent>
       {shown.link.startsWith('http') && (
         <IonFooter className="news-detail-footer">
-          <IonButton fill="outline" expand="block" onClick={() => void attempt(openWeb, shown.link)}>
+          <IonButton fill="outline" expand="block" onClick={() => void openExternal(shown.link, WEB_SCHEMES)}>
             <IonIcon slot="start" icon={openInNewIcon} aria-hidden="true" />
             {SITE_LINK}
           </IonButton>

@@ -60,7 +60,7 @@ async function openTarget(
     return true;
   }
   if (url !== undefined && isWebUrl(url)) {
-    if (!openExternal(url, WEB_SCHEMES) && ctx.mounted) showError(ctx, new ApiException(LINK_FAILED));
+    if (!(await openExternal(url, WEB_SCHEMES)) && ctx.mounted) showError(ctx, new ApiException(LINK_FAILED));
     return true;
   }
   return false;

@@ -1,5 +1,6 @@
 // Opening an address outside the app: web pages in the browser, "tel" and "mailto" with the
 // platform's handler. Anything else (javascript:, data:, file:, intent: ...) is refused.
+import { chooseWebOpener } from './platform';
 
 const WEB = new Set(['http:', 'https:']);
 const HANDLED = new Set(['tel:', 'mailto:']);
@@ -23,25 +24,62 @@ export function externalAddress(url: string, schemes: readonly Scheme[] = ALL_SC
   return WEB.has(scheme) || HANDLED.has(scheme) ? parsed.href : undefined;
 }
 
+/** How the platform opens a web page; each answers false when the opening was refused. */
+export interface WebOpener {
+  /** In an external application, the browser. */
+  open(address: string): Promise<boolean>;
+  /** The platform's plain way of following the address, tried when `open` failed. */
+  openDefault(address: string): Promise<boolean>;
+}
+
 /**
- * Hands the address to the platform. Returns false when it was refused; true means only that it
- * was handed over (whether an application could open it is not known).
+ * A new browser window without a handle back to the app. With "noopener" among the features
+ * window.open always gives null; without it, null means the window was refused (a pop-up blocker).
  */
-export function openExternal(url: string, schemes: readonly Scheme[] = ALL_SCHEMES): boolean {
-  const address = externalAddress(url, schemes);
-  if (address === undefined || typeof window === 'undefined') return false;
+export function openInBrowser(address: string): Promise<boolean> {
+  const opened = window.open(address, '_blank');
+  if (opened === null) return Promise.resolve(false);
   try {
-    if (WEB.has(new URL(address).protocol)) {
-      window.open(address, '_blank', 'noopener');
-      return true;
-    }
-    const link = document.createElement('a');
-    link.href = address;
-    link.rel = 'noopener';
-    link.click();
-    return true;
+    opened.opener = null;
   } catch {
-    // the platform refused to hand the address over
-    return false;
+    // a window closed at once has no opener to cut
   }
+  return Promise.resolve(true);
+}
+
+// The web has one way of opening a page outside the app: the browser's window.
+const webOpener: WebOpener = { open: openInBrowser, openDefault: openInBrowser };
+
+const opener: WebOpener = chooseWebOpener(webOpener);
+
+/** "tel" and "mailto" go to the platform's handler through a link; whether one took it is not known. */
+function handOver(address: string): boolean {
+  const link = document.createElement('a');
+  link.href = address;
+  link.rel = 'noopener';
+  link.click();
+  return true;
+}
+
+function hand(url: string, schemes: readonly Scheme[], web: (address: string) => Promise<boolean>): Promise<boolean> {
+  const address = externalAddress(url, schemes);
+  if (address === undefined || typeof window === 'undefined') return Promise.resolve(false);
+  try {
+    // called at once, inside the tap that asked for it, which is what lets the browser open a window
+    if (WEB.has(new URL(address).protocol)) return web(address).catch(() => false);
+    return Promise.resolve(handOver(address));
+  } catch {
+    // the platform refused to take the address
+    return Promise.resolve(false);
+  }
+}
+
+/** Hands the address to the platform; resolves with false when it was refused. */
+export function openExternal(url: string, schemes: readonly Scheme[] = ALL_SCHEMES): Promise<boolean> {
+  return hand(url, schemes, (address) => opener.open(address));
+}
+
+/** The platform's plain way of opening the address, the second try after `openExternal` failed. */
+export function openDefault(url: string, schemes: readonly Scheme[] = ALL_SCHEMES): Promise<boolean> {
+  return hand(url, schemes, (address) => opener.openDefault(address));
 }

@@ -3,6 +3,7 @@
 // start never carry plugin code; only @capacitor/core's small runtime is read here.
 import { Capacitor } from '@capacitor/core';
 
+import type { WebOpener } from './external';
 import type { FileStore } from './files';
 import type { ImagePicker } from './image_picker';
 import type { SecureStore } from './secure_store';
@@ -59,6 +60,11 @@ export function chooseFileStore(web: FileStore): FileStore {
     'exists',
     'delete',
   ]);
+}
+
+export function chooseWebOpener(web: WebOpener): WebOpener {
+  if (platformKind() === 'web') return web;
+  return deferred(() => import('./external.capacitor').then((m) => m.capacitorWebOpener), ['open', 'openDefault']);
 }
 
 export type ResumeWatch = (callback: () => void) => () => void;

@@ -61,14 +61,14 @@ describe('external opening by scheme set', () => {
     expect(externalAddress(url, schemes)).toBe(address);
   });
 
-  it('hands nothing to the platform for a scheme outside the set', () => {
-    const open = vi.fn();
+  it('hands nothing to the platform for a scheme outside the set', async () => {
+    const open = vi.fn(() => ({ opener: {} }));
     const click = vi.fn();
     vi.stubGlobal('window', { open });
     vi.stubGlobal('document', { createElement: () => ({ click }) });
     try {
-      expect(openExternal('mailto:a@chambre.example', WEB_SCHEMES)).toBe(false);
-      expect(openExternal('https://chambre.example/x', WEB_SCHEMES)).toBe(true);
+      expect(await openExternal('mailto:a@chambre.example', WEB_SCHEMES)).toBe(false);
+      expect(await openExternal('https://chambre.example/x', WEB_SCHEMES)).toBe(true);
       expect(open).toHaveBeenCalledTimes(1);
       expect(click).not.toHaveBeenCalled();
     } finally {
