@@ -165,6 +165,26 @@ describe('the weather after a quick change of province', () => {
   });
 });
 
+describe('the home screen\'s news', () => {
+  it('a badly typed post is left out and the others are shown', async () => {
+    const posts = [
+      { id: 901, title: { rendered: 'خبر أول' }, link: 'https://site.ma/?p=901' },
+      { id: '902', title: { rendered: 'خبر برقم مكتوب نصاً' } },
+      { id: 903, title: { rendered: 'خبر ثالث' }, link: 'https://site.ma/?p=903' },
+    ];
+    await h.control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, status: 200, body: JSON.stringify(posts) });
+    const { page, errors } = await signedIn();
+    const list = home(page).getByRole('list', { name: 'آخر الأخبار' });
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
+    expect(await list.getByRole('listitem').allTextContents()).toEqual([
+      expect.stringContaining('خبر أول'),
+      expect.stringContaining('خبر ثالث'),
+    ]);
+    await home(page).locator('.home-status').getByText(/^آخر تحديث: /).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('openings the phone refuses', () => {
   it('an attachment: the browser and the default way refused, the message says so', async () => {
     const { page } = await signedIn([FAKE_WINDOW_OPEN]);

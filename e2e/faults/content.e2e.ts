@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startHarness, type Harness } from '../harness';
 import { cell, kindsToRun, type FaultId } from './matrix';
-import { inject, lift, messageBar, noPageErrors, signedIn, UNEXPECTED } from './helpers_b';
+import { inject, lift, messageBar, noPageErrors, signedIn } from './helpers_b';
 
 let h: Harness;
 
@@ -95,7 +95,7 @@ describe('news cache', () => {
 });
 
 describe('posts of the wrong types', () => {
-  // a post whose members have other types than a WordPress site sends fails as a whole, in Arabic
+  // a page none of whose posts has the types a WordPress site sends fails as a whole, in Arabic
   it.each([
     ['an id that is text', '[{"id":"101","title":{"rendered":"x"}}]'],
     ['a title that is a number', '[{"id":101,"title":7}]'],
@@ -117,7 +117,7 @@ describe('posts of the wrong types', () => {
       before: () =>
         h.control('faults', { path: POSTS, method: 'GET', absolute: true, status: 200, body: '[{"id":{}}]' }),
     });
-    await home(page).getByText(UNEXPECTED, { exact: true }).waitFor();
+    await home(page).getByText('تعذر تحميل الأخبار.', { exact: true }).waitFor();
     noPageErrors(errors);
     await lift(h);
     await home(page).getByRole('button', { name: RETRY }).click();
