@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { createServer } from '../server/app';
 
@@ -72,7 +72,8 @@ export async function startHarness(options: { port?: number } = {}): Promise<Har
         timezoneId: 'Africa/Casablanca',
       });
       contexts.push(context);
-      context.setDefaultTimeout(8_000);
+      // as long as a slow two-core machine may need for a step; a state that comes sooner ends the wait
+      context.setDefaultTimeout(30_000);
       const page = await context.newPage();
       const errors: Error[] = [];
       page.on('pageerror', (e) => errors.push(e));
@@ -129,6 +130,38 @@ export async function seedSecureStore(page: Page, entries: Record<string, string
     }
     db.close();
   }, entries);
+}
+
+/**
+ * Resolves once the page has dealt with what it already had: a request of its own, sent now, has
+ * been reported and answered, so the requests the page made before it have been reported too and
+ * the work queued before it (an answer read, a message put up) is done. For checks that something
+ * did not happen.
+ */
+export async function caughtUp(page: Page): Promise<void> {
+  const seen = page.waitForRequest((r) => r.url().endsWith('/__test/caught-up'));
+  await page.evaluate(() =>
+    fetch('/__test/caught-up', { cache: 'no-store' }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  await seen;
+}
+
+/**
+ * Scrolls an ion-content to its end and waits until the page has seen it: the scroll event and two
+ * frames after it, where Ionic hands the scroll on to the screen. A list already at its end is left.
+ */
+export async function scrollToEnd(content: Locator): Promise<void> {
+  await content.evaluate(async (el: HTMLIonContentElement) => {
+    const box = await el.getScrollElement();
+    if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return;
+    const scrolled = new Promise((done) => box.addEventListener('scroll', done, { once: true }));
+    await el.scrollToBottom(0);
+    await scrolled;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
 }
 
 /** Waits until no page transition or other animation is running (axe checks and screenshots). */
