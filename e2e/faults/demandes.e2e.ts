@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { back, choose, front, photo, select, selected, takePhoto } from '../capture_helpers';
-import { startHarness, type Harness } from '../harness';
+import { caughtUp, startHarness, type Harness } from '../harness';
 import { cell, FAULT_KINDS, kindsToRun, notApplicable } from './matrix';
 import {
   backAtSignIn,
@@ -12,12 +12,14 @@ import {
   backendMessage,
   inject,
   lift,
+  LIMITS,
   messageBar,
   noPageErrors,
   queueReadings,
   quickRecognition,
   signedIn,
 } from './helpers_b';
+import { callEnded } from './helpers_a';
 
 let h: Harness;
 
@@ -76,7 +78,7 @@ describe('request list refresh', () => {
   /** Pull-to-refresh with a finger drag from the first card downwards. */
   async function pullToRefresh(page: Page) {
     await expect
-      .poll(() => panel(page).locator('ion-refresher').getAttribute('class'), { timeout: 5000 })
+      .poll(() => panel(page).locator('ion-refresher').getAttribute('class'))
       .not.toMatch(/refresher-(refreshing|completing|cancelling|pulling|ready)/);
     const box = (await panel(page).locator('.dm-card').first().boundingBox())!;
     const x = box.x + box.width / 2;
@@ -102,7 +104,7 @@ describe('request list refresh', () => {
         return;
       }
       // the error box above the cards already shown
-      await panel(page).getByText(backendMessage(kind), { exact: true }).waitFor({ timeout: 6000 });
+      await panel(page).getByText(backendMessage(kind), { exact: true }).waitFor();
       expect(await panel(page).locator('.dm-card-number').allTextContents()).toEqual(before);
       const boxTop = (await panel(page).locator('.empty-box').boundingBox())!.y;
       expect(boxTop).toBeLessThan((await panel(page).locator('.dm-card').first().boundingBox())!.y);
@@ -118,13 +120,19 @@ describe('request list refresh', () => {
 
 describe('a late answer', () => {
   it('arriving after the limit is dropped: the error stays until the farmer retries', async () => {
+    let ended: Promise<void> | undefined;
     const { page, errors } = await signedIn(h, {
-      // the real answer, but after the shortened limit of 1.5 s
-      before: () => h.control('faults', { path: '/demandes', method: 'GET', delayMs: 2500, times: 1 }),
+      // the real answer, but well after the shortened limit
+      before: async ({ page }) => {
+        await h.control('faults', { path: '/demandes', method: 'GET', delayMs: LIMITS.json + 3000, times: 1 });
+        ended = callEnded(page, '/demandes');
+      },
     });
     await page.getByRole('tab', { name: 'طلباتي' }).click();
     await panel(page).getByText(backendMessage('timeout'), { exact: true }).waitFor();
-    await page.waitForTimeout(1500);
+    // the call is over for the page (dropped, or its late answer in) and the page has caught up
+    await ended;
+    await caughtUp(page);
     expect(await panel(page).locator('.dm-card').count()).toBe(0);
     await panel(page).getByText(backendMessage('timeout'), { exact: true }).waitFor();
     await retry(page).click();
@@ -154,6 +162,7 @@ describe('request detail', () => {
     const detail = page.locator('[data-screen="demande"]');
     await detail.getByText('طلب رقم 1').first().waitFor();
     await detail.getByText('تم استلام الطلب').waitFor();
+    await caughtUp(page);
     expect(asked).toEqual([]);
     expect(await messageBar(page).count()).toBe(0);
     noPageErrors(errors);
@@ -226,10 +235,9 @@ describe('place cascade', () => {
         noPageErrors(errors);
         return;
       }
-      // not reported: once the call has ended the circles are still empty
-      if (kind === 'timeout') await page.waitForTimeout(1800);
-      else await Promise.race([ended, failed]);
-      await page.waitForTimeout(200);
+      // not reported: once the call has ended (a hanging one at the limit) the circles are still empty
+      await Promise.race([ended, failed]);
+      await caughtUp(page);
       expect(await options(page, 'cercleId').count()).toBe(0);
       expect(await messageBar(page).count()).toBe(0);
       expect(await selected(f, 'prefectureId')).toBe(4);
@@ -258,7 +266,7 @@ describe('place cascade', () => {
     });
     await choose(page, f, 'cercleId', 'دائرة سوق الأربعاء');
     await failed;
-    await page.waitForTimeout(200);
+    await caughtUp(page);
     expect(await options(page, 'communeId').count()).toBe(0);
     expect(await options(page, 'cercleId').count()).toBe(2);
     expect(await selected(f, 'cercleId')).not.toBeNull();

@@ -2,14 +2,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { seedSecureStore, type Harness } from '../harness';
+import { caughtUp, seedSecureStore, settled, type Harness } from '../harness';
 import { failureMessage, type FaultId } from './matrix';
 
 /**
- * Shortened exchange limits: a "no answer" cell ends in about 2 s, with room left for the other
- * calls of a cell on a busy machine.
+ * Shortened exchange limits: a "no answer" cell ends in about 5 s, and the calls that do get an
+ * answer keep room to spare even on a slow, busy machine, so only the hanging ones reach them.
  */
-export const LIMITS = { json: 2000, upload: 2000, web: 2000, ready: 2000, read: 2000 };
+export const LIMITS = { json: 5000, upload: 5000, web: 5000, ready: 5000, read: 5000 };
 
 export { NO_ANSWER, NO_CONNECTION, UNEXPECTED } from './matrix';
 
@@ -25,14 +25,29 @@ export interface Opened {
   errors: Error[];
 }
 
-/** A fresh device with the shortened limits, no page loaded yet. */
+/** A fresh device with the shortened limits, no page loaded yet; each page logs the bars it shows. */
 export async function openDevice(h: Harness): Promise<Opened> {
   const opened = await h.newPage();
   await opened.page.addInitScript(
     (limits) => localStorage.setItem('morva.test.limits', JSON.stringify(limits)),
     LIMITS,
   );
+  await opened.page.addInitScript(logBars);
   return opened;
+}
+
+/** Logs the text of every message bar as it is put up, so that a check also sees one already gone. */
+function logBars(): void {
+  const shown: string[] = [];
+  (window as unknown as { __barsShown: string[] }).__barsShown = shown;
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        for (const el of [node, ...node.querySelectorAll('.message-bar')])
+          if (el.matches('.message-bar')) shown.push(el.textContent ?? '');
+      }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** A fresh device on the sign-in screen's phone step. */
@@ -83,26 +98,29 @@ export const bar = (page: Page) => page.locator('.message-bar');
 /** The red bar shows exactly `text`. */
 export async function expectErrorBar(page: Page, text: string): Promise<void> {
   await expect
-    .poll(
-      () =>
-        bar(page)
-          .textContent()
-          .catch(() => null),
-      { timeout: 6_000 },
+    .poll(() =>
+      bar(page)
+        .textContent()
+        .catch(() => null),
     )
     .toBe(text);
   expect(await bar(page).getAttribute('data-kind')).toBe('error');
 }
 
-/** No message bar comes within `ms` (for failures the app keeps silent about). */
-export async function expectNoBar(page: Page, ms = 600): Promise<void> {
-  await page.waitForTimeout(ms);
-  expect(await bar(page).allTextContents()).toEqual([]);
+/**
+ * No message bar came for a failure the app keeps silent about. `ended` is what proves the app
+ * has its answer (see callEnded, or a state the answer leads to); the page then catches up, and
+ * every bar it put up since it loaded counts, even one already gone.
+ */
+export async function expectNoBar(page: Page, ended: Promise<unknown>): Promise<void> {
+  await ended;
+  await caughtUp(page);
+  expect(await page.evaluate(() => (window as unknown as { __barsShown: string[] }).__barsShown)).toEqual([]);
 }
 
 /** Drops whatever message bar is up, so that a later check sees only new ones. */
 export async function waitBarGone(page: Page): Promise<void> {
-  await bar(page).waitFor({ state: 'detached', timeout: 6_000 });
+  await bar(page).waitFor({ state: 'detached' });
 }
 
 /** Keys of the sealed secure store ("token", "account", "install_id", …). */
@@ -179,6 +197,36 @@ export function callEnded(page: Page, fragment: string, method = 'GET'): Promise
     page.on('requestfinished', check);
     page.on('requestfailed', check);
   });
+}
+
+/**
+ * Counts the calls whose address contains `fragment` from now on; `quiet()` waits until the page
+ * has stopped making them: each one seen has ended, no transition runs, and once the page has
+ * caught up no new one has come (or more than `most` have, for a page that calls round and round).
+ */
+export function watchCalls(page: Page, fragment: string) {
+  let started = 0;
+  let ended = 0;
+  const matches = (r: { url(): string }) => r.url().includes(fragment);
+  page.on('request', (r) => {
+    if (matches(r)) started++;
+  });
+  const end = (r: { url(): string }) => {
+    if (matches(r)) ended++;
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return {
+    async quiet(most: number): Promise<void> {
+      for (;;) {
+        const seen = started;
+        await expect.poll(() => ended).toBeGreaterThanOrEqual(seen);
+        await settled(page);
+        await caughtUp(page);
+        if (started === seen || started > most) return;
+      }
+    },
+  };
 }
 
 /**

@@ -9,8 +9,11 @@ import { failureMessage } from './matrix';
 
 export const MEMBER = '0612345678';
 
-/** Limits short enough that a "no answer" cell takes about two seconds. */
-export const LIMITS = { json: 1500, upload: 1500, web: 1500, ready: 2000, read: 2000 };
+/**
+ * Limits short enough that a "no answer" cell takes a few seconds, long enough that on a slow, busy
+ * machine only the hanging calls reach them (the recognition page and its engine load the longest).
+ */
+export const LIMITS = { json: 5000, upload: 5000, web: 5000, ready: 8000, read: 8000 };
 
 export { NO_ANSWER, NO_CONNECTION as NO_NET, UNEXPECTED } from './matrix';
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
-import { startHarness, type Harness } from '../harness';
+import { caughtUp, startHarness, type Harness } from '../harness';
 import {
   callEnded,
   expectBackAtSignIn,
@@ -50,9 +50,12 @@ async function openList() {
   return opened;
 }
 
+/** Scrolls the list to its end, until the scroll event the screen pages on has come. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.locator(`${SCREEN} ion-content`).evaluate(async (el: HTMLIonContentElement) => {
+    const scrolled = new Promise((done) => el.addEventListener('ionScroll', done, { once: true }));
     await el.scrollToBottom(0);
+    await scrolled;
   });
 }
 
@@ -82,7 +85,7 @@ describe('notifications list', () => {
           // scrolling down to the box asks nothing more of the backend until the farmer retries
           const calls = recordCalls(page);
           await scrollToEnd(page);
-          await page.waitForTimeout(300);
+          await caughtUp(page);
           expect(calls.filter((c) => c.method === 'GET')).toEqual([]);
           expect(await box.getByText(messageFor(kind), { exact: true }).count()).toBe(1);
         }
@@ -127,8 +130,7 @@ describe('read mark on open', () => {
           // read at once and opened in place; the failed mark is not the farmer's concern
           await expect.poll(() => tile.getAttribute('aria-label')).toBe('شهادتك جاهزة للسحب');
           expect(await tile.getAttribute('aria-expanded')).toBe('true');
-          await ended;
-          await expectNoBar(page, 300);
+          await expectNoBar(page, ended);
           expect(await unreadTiles(page).count()).toBe(3);
           // the count moves only with an answer that gives it
           expect(await readAll(page).count()).toBe(1);
@@ -213,7 +215,7 @@ describe('foreground refresh', () => {
           await expectBackAtSignIn(page);
         } else {
           // the refresh is silent and leaves the count as it was
-          await expectNoBar(page, 600);
+          await expectNoBar(page, meEnded);
           expect(await bell(page).getAttribute('aria-label')).toBe('التنبيهات (4 غير مقروءة)');
           expect(await page.locator('[data-screen="shell"]').isVisible()).toBe(true);
         }

@@ -61,7 +61,7 @@ async function frontUnderFault(page: Page, f: Locator, kind: FaultId, where: str
   await text(f, NAME_FR).fill('MOHAMED ALAOUI');
   await inject(h, kind, { path: where, method: 'GET', absolute: true }, '<!doctype html><title>x</title>');
   await takePhoto(page, front(f), photo('card1-recto-clean.jpg'));
-  await expect.poll(() => cinMessage(f).textContent(), { timeout: 8000 }).toBe(message);
+  await expect.poll(() => cinMessage(f).textContent()).toBe(message);
   await front(f).getByText('الوجه — تغيير').waitFor();
   expect(await text(f, NAME_FR).inputValue()).toBe('MOHAMED ALAOUI');
 }
@@ -71,9 +71,7 @@ async function readAgainWorks(page: Page, f: Locator) {
   await lift(h);
   await queueReadings(page, { card: [{ fields: { date_ns: '1985-03-12', name_fr: 'MOHAMED ALAOUI' } }] });
   await f.getByRole('button', { name: 'إعادة قراءة البطاقة' }).click();
-  await expect
-    .poll(() => cinMessage(f).textContent(), { timeout: 8000 })
-    .toMatch(/^تمت قراءة: تاريخ الازدياد\./);
+  await expect.poll(() => cinMessage(f).textContent()).toMatch(/^تمت قراءة: تاريخ الازدياد\./);
   expect(await text(f, BIRTH).inputValue()).toBe('1985-03-12');
   expect(await text(f, NAME_FR).inputValue()).toBe('MOHAMED ALAOUI');
 }
@@ -147,7 +145,7 @@ describe('certificate reading', () => {
       await queueReadings(page, { doc: [{ text: 'رقم: 999/2026' }] });
       await inject(h, kind, { path: '/vendor/tesseract/lang/*', method: 'GET', absolute: true }, 'x');
       await takePhoto(page, certificate(f), photo('attestation1-clean.jpg'));
-      await expect.poll(() => attMessage(f).textContent(), { timeout: 8000 }).toBe(ATT_UNREAD);
+      await expect.poll(() => attMessage(f).textContent()).toBe(ATT_UNREAD);
       await certificate(f).getByText('تمت إضافة الصورة — اضغط للتغيير').waitFor();
       expect(await text(f, NUMBER).inputValue()).toBe('12/2026');
       await stillInForm(page);
@@ -161,7 +159,7 @@ describe('certificate reading', () => {
       await queueReadings(page, { doc: [{ text: `شهادة إدارية\nحرر بالرباط في ${day.printed}` }] });
       await f.getByRole('button', { name: 'إعادة قراءة الشهادة' }).click();
       await expect
-        .poll(() => attMessage(f).textContent(), { timeout: 8000 })
+        .poll(() => attMessage(f).textContent())
         .toBe('تمت قراءة: تاريخ الشهادة الإدارية. تحقق منها.');
       expect(await text(f, 'تاريخ الشهادة الإدارية *').inputValue()).toBe(day.iso);
       expect(await text(f, NUMBER).inputValue()).toBe('12/2026');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 
 import { SERVICES } from '../../server/content';
-import { startHarness, type Harness } from '../harness';
+import { caughtUp, settled, startHarness, type Harness } from '../harness';
 import { pauseClock } from '../page_clock';
 import {
   bar,
@@ -22,6 +22,7 @@ import {
   signedOut,
   signInFromPhoneStep,
   storedKeys,
+  watchCalls,
 } from './helpers_a';
 import { cell, kindsToRun, type FaultId } from './matrix';
 
@@ -64,6 +65,7 @@ describe('sign-in code request', () => {
         await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
         await phoneField(page).fill(PHONE);
         await inject(h, kind, { path: '/auth/code', method: 'POST' });
+        const asked = callEnded(page, '/auth/code', 'POST');
         await page.getByRole('button', { name: 'متابعة' }).click();
 
         if (kind === '401') {
@@ -71,7 +73,7 @@ describe('sign-in code request', () => {
         } else {
           if (silent(kind)) {
             await expect.poll(() => page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
-            await expectNoBar(page, 300);
+            await expectNoBar(page, asked);
             expect(await page.locator('ion-input.login-phone').getAttribute('class')).not.toContain(
               'ion-invalid',
             );
@@ -80,7 +82,7 @@ describe('sign-in code request', () => {
               kind === '503'
                 ? 'تعذر إرسال الرمز عبر واتساب حالياً. جرّب الاستلام عبر رسالة SMS.'
                 : messageFor(kind);
-            await expect.poll(() => phoneError(page).textContent(), { timeout: 5_000 }).toBe(wanted);
+            await expect.poll(() => phoneError(page).textContent()).toBe(wanted);
             expect(await phoneError(page).isVisible()).toBe(true);
             // the channel that still works is chosen for the next press
             const selected = await page
@@ -136,6 +138,7 @@ describe('code resend', () => {
           await page.clock.install();
           await pauseClock(page);
         }
+        const asked = callEnded(page, '/auth/code', 'POST');
         await resend(page).click();
 
         if (kind === '401') {
@@ -143,7 +146,7 @@ describe('code resend', () => {
         } else {
           if (silent(kind)) {
             await expect.poll(() => resend(page).isEnabled()).toBe(true);
-            await expectNoBar(page, 300);
+            await expectNoBar(page, asked);
             expect(await codeStatus(page).textContent()).toMatch(/^ينتهي الرمز خلال \d\d:\d\d$/);
             expect(await cellValues(page)).toBe('12');
           } else {
@@ -151,7 +154,7 @@ describe('code resend', () => {
               kind === '503'
                 ? 'تعذر إرسال الرمز عبر واتساب حالياً. جرّب الاستلام عبر رسالة SMS.'
                 : messageFor(kind);
-            await expect.poll(() => codeStatus(page).textContent(), { timeout: 5_000 }).toBe(wanted);
+            await expect.poll(() => codeStatus(page).textContent()).toBe(wanted);
             if (kind === '429-retry') {
               // the backend's wait becomes the resend countdown
               await page.getByText('يمكنك طلب رمز جديد بعد 42 ثانية', { exact: true }).waitFor();
@@ -203,17 +206,18 @@ describe('code verification', () => {
         const code = await lastCode();
         await inject(h, kind, { path: '/auth/verify', method: 'POST' });
         // a pasted code verifies at once
+        const asked = callEnded(page, '/auth/verify', 'POST');
         await cellAt(page, 0).fill(code);
 
         if (kind === '401') {
           await expectBackAtSignIn(page);
         } else if (silent(kind)) {
           await expect.poll(() => page.getByRole('button', { name: 'دخول' }).isEnabled()).toBe(true);
-          await expectNoBar(page, 300);
+          await expectNoBar(page, asked);
           expect(await codeStatus(page).textContent()).toMatch(/^ينتهي الرمز خلال \d\d:\d\d$/);
           expect(await cellValues(page)).toBe(code);
         } else {
-          await expect.poll(() => codeStatus(page).textContent(), { timeout: 5_000 }).toBe(messageFor(kind));
+          await expect.poll(() => codeStatus(page).textContent()).toBe(messageFor(kind));
           expect(await codeStatus(page).getAttribute('role')).toBe('alert');
           // a refused code is emptied for the next try; the number stays on the screen
           expect(await cellValues(page)).toBe('');
@@ -251,18 +255,19 @@ describe('sign-in app-config load', () => {
       const { context, page, errors } = await openDevice(h);
       try {
         const calls = recordCalls(page);
+        const config = watchCalls(page, '/app-config');
         const ended = callEnded(page, '/app-config');
         await page.goto(h.server.url);
         await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
         await ended;
-        await page.waitForTimeout(300);
+        await caughtUp(page);
         // the failure is ignored: WhatsApp alone, no selector, nothing said
         expect(await page.locator('ion-segment').count()).toBe(0);
         expect(await page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
         expect(await bar(page).count()).toBe(0);
         if (kind === '401') {
           // one fresh sign-in screen, and no fetching of the configuration round and round
-          await page.waitForTimeout(1_000);
+          await config.quiet(2);
           expect(await page.locator('[data-screen="login"]').count()).toBe(1);
           expect(calls.filter((c) => c.path === '/app-config').length).toBeLessThanOrEqual(2);
         }
@@ -303,10 +308,11 @@ describe('shell start', () => {
         await inject(h, kind, { path: '/app-config', method: 'GET' });
         const ended = callEnded(page, '/app-config');
         const calls = recordCalls(page);
+        const config = watchCalls(page, '/app-config');
         await page.goto(h.server.url);
         if (kind === '401') {
           await expectBackAtSignIn(page);
-          await page.waitForTimeout(1_000);
+          await config.quiet(3);
           expect(await page.locator('[data-screen="login"]').count()).toBe(1);
           // no chase: the shell's load, at most one of the sign-in screen it led to (that one may
           // be reset once more by its own 401 when the shell's reset has already ended), then none
@@ -319,7 +325,7 @@ describe('shell start', () => {
           await expect
             .poll(() => page.locator('.home-bell').getAttribute('aria-label'))
             .toBe('التنبيهات (4 غير مقروءة)');
-          await expectNoBar(page, 300);
+          await expectNoBar(page, ended);
           await page.getByRole('tab', { name: 'الخدمات' }).click();
           expect(await page.getByRole('tabpanel', { name: 'الخدمات' }).getByText(firstService).count()).toBe(
             0,
@@ -353,11 +359,13 @@ describe('sign-out', () => {
         await page.getByRole('tab', { name: 'حسابي' }).click();
         await inject(h, kind, { path: '/auth/logout', method: 'POST' });
         await tab(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+        const ended = callEnded(page, '/auth/logout', 'POST');
         await dialog(page).getByRole('button', { name: 'خروج' }).click();
         // sign-out goes ahead whatever the backend says, and says nothing of it
         await expectBackAtSignIn(page);
-        await expectNoBar(page, 300);
-        await page.waitForTimeout(300);
+        await expectNoBar(page, ended);
+        // a reset the answer led to has run by now
+        await settled(page);
         expect(await page.locator('[data-screen="login"]').count()).toBe(1);
         expect(errors).toEqual([]);
 

@@ -121,7 +121,7 @@ describe('request upload', () => {
         return;
       }
       // a success answer without a request is not passed over in silence
-      await messageBar(page).getByText(backendMessage(kind), { exact: true }).waitFor({ timeout: 6000 });
+      await messageBar(page).getByText(backendMessage(kind), { exact: true }).waitFor();
       await bar(form).getByRole('button', { name: SEND }).waitFor();
       noPageErrors(errors);
       await allKept(form, certificateIso);
