@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -203,7 +203,7 @@ describe('my details', () => {
     await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
     await act(page);
     await dialog(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(200);
+    await caughtUp(page);
     expect(calls.filter((c) => c.path === '/me/cin')).toEqual([]);
     await tab.getByText('غير مسجلة').waitFor();
   });
@@ -246,7 +246,7 @@ describe('account actions', () => {
     await dialog(page).getByRole('button', { name: confirm, exact: true }).waitFor();
     await close(page);
     await dialog(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(200);
+    await caughtUp(page);
     expect(calls.filter((c) => c.path === '/auth/logout' || c.method === 'DELETE')).toEqual([]);
     expect(await page.locator('[data-screen="shell"]').count()).toBe(1);
     await page.getByRole('tabpanel', { name: 'حسابي' }).getByRole('region', { name: 'بطاقة العضوية' }).waitFor();

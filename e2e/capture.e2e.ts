@@ -22,7 +22,7 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { caughtUp, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -225,11 +225,9 @@ describe('card photographs', () => {
     // announced as unavailable, and a tap does nothing
     expect(await back(form).isDisabled()).toBe(true);
     await back(form).click({ force: true });
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     expect(await sheet(page).count()).toBe(0);
-    await expect
-      .poll(() => cinMessage(form).textContent(), { timeout: 6000 })
-      .toContain('تمت قراءة: رقم البطاقة');
+    await expect.poll(() => cinMessage(form).textContent()).toContain('تمت قراءة: رقم البطاقة');
     expect(await line.count()).toBe(0);
   });
 
@@ -252,11 +250,11 @@ describe('card photographs', () => {
     // a dropped page, then an error page
     await h.control('faults', { path: '/demande', absolute: true, drop: true });
     await takePhoto(page, front(form), FRONT);
-    await expect.poll(() => cinMessage(form).textContent(), { timeout: 10_000 }).toBe(message);
+    await expect.poll(() => cinMessage(form).textContent()).toBe(message);
     await h.control('faults', undefined, 'DELETE');
     await h.control('faults', { path: '/demande', absolute: true, status: 503, body: 'down' });
     await takePhoto(page, back(form), BACK);
-    await form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor({ timeout: 10_000 });
+    await form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor();
     expect(await cinMessage(form).textContent()).toBe(message);
     expect(await text(form, CIN).inputValue()).toBe('AB123456');
     expect(await text(form, NAME_AR).inputValue()).toBe('محمد العلوي');

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, scrollToEnd, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
 import { pageDay, pageDayTime } from './page_clock';
 
 const MEMBER = '0612345678';
@@ -81,7 +81,7 @@ async function fileRequest(token: string): Promise<number> {
 async function pullToRefresh(page: Page) {
   // a refresher still closing from the last pull does not start another
   await expect
-    .poll(() => page.locator('#shell-tab-1 ion-refresher').getAttribute('class'), { timeout: 5000 })
+    .poll(() => page.locator('#shell-tab-1 ion-refresher').getAttribute('class'))
     .not.toMatch(/refresher-(refreshing|completing|cancelling|pulling|ready)/);
   const box = (await page.locator('#shell-tab-1 ion-card').first().boundingBox())!;
   const x = box.x + box.width / 2;
@@ -192,7 +192,7 @@ describe('request list', () => {
     // while the reload runs: the old cards, no spinner
     expect((await cardTitles(page))[0]).toBe('طلب رقم 1');
     expect(await panel.getByLabel('جارٍ التحميل').count()).toBe(0);
-    await expect.poll(() => cardTitles(page).then((t) => t[0]), { timeout: 5000 }).toBe(`طلب رقم ${id}`);
+    await expect.poll(() => cardTitles(page).then((t) => t[0])).toBe(`طلب رقم ${id}`);
     expect(await cardTitles(page)).toHaveLength(7);
 
     await h.control('faults', { path: '/demandes', method: 'GET', drop: true });
@@ -215,8 +215,7 @@ describe('request list', () => {
   it('leaves room under the last card for the floating button', async () => {
     const { page, panel } = await signedIn();
     await panel.getByText('طلب رقم 6', { exact: true }).waitFor();
-    await page.locator('#shell-tab-1 ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-    await page.waitForTimeout(200);
+    await scrollToEnd(page.locator('#shell-tab-1 ion-content'));
     const last = (await page.locator('#shell-tab-1 ion-card').last().boundingBox())!;
     const fab = (await panel.getByRole('button', { name: 'طلب جديد' }).boundingBox())!;
     expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
@@ -235,7 +234,8 @@ describe('request list', () => {
     await form.getByRole('banner').getByRole('button', { name: 'رجوع' }).click();
     await expect.poll(() => form.count()).toBe(0);
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    // a reload on return would be asked for before the page's own request
+    await caughtUp(page);
     expect(listCalls(calls)).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, scrollToEnd, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 import { pageDayTime } from './page_clock';
 
 let h: Harness;
@@ -77,8 +77,7 @@ describe('home screen', () => {
     expect(emblem!.x).toBeGreaterThan(bellBox!.x);
     await settled(page);
     await page.screenshot({ path: 'test-results/screens/home.png' });
-    await home(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-    await page.waitForTimeout(300);
+    await scrollToEnd(home(page).locator('ion-content'));
     await page.screenshot({ path: 'test-results/home-news.png' });
     expect(errors).toEqual([]);
   });
@@ -234,18 +233,28 @@ describe('home screen', () => {
   it('never lets a cache that arrives late replace the list from the network', async () => {
     const { page } = await signedIn();
     await newsList(page).getByRole('button', { name: new RegExp(titleOf125) }).waitFor();
-    // next start: reading the cache file takes 2 s, the website answers at once with a new list
+    // next start: reading the cache file waits until the test lets it go, the website answers at once
     await page.addInitScript(() => {
+      const slow = { release: () => undefined as void, read: false };
+      (window as unknown as { __slowCache: typeof slow }).__slowCache = slow;
+      const gate = new Promise<void>((ok) => (slow.release = ok));
       const getFile = FileSystemFileHandle.prototype.getFile;
-      FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
-        return new Promise((ok) => setTimeout(() => ok(getFile.call(this)), 2000));
+      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+        await gate;
+        const file = await getFile.call(this);
+        const bytes = file.arrayBuffer.bind(file);
+        file.arrayBuffer = () => bytes().finally(() => (slow.read = true));
+        return file;
       };
     });
     const fresh = JSON.stringify([{ id: 901, title: { rendered: 'خبر أحدث' }, link: 'https://site.ma/?p=901' }]);
     await fault(`${POSTS}*`, { status: 200, body: fresh, times: 1 });
     await page.reload();
     await newsList(page).getByRole('button', { name: /خبر أحدث/ }).waitFor();
-    await page.waitForTimeout(2500);
+    // the cache arrives only now, after the new list; the page has read it and caught up
+    await page.evaluate(() => (window as unknown as { __slowCache: { release(): void } }).__slowCache.release());
+    await page.waitForFunction(() => (window as unknown as { __slowCache: { read: boolean } }).__slowCache.read);
+    await caughtUp(page);
     expect(await newsList(page).getByRole('listitem').allTextContents()).toEqual([expect.stringContaining('خبر أحدث')]);
   });
 
@@ -277,7 +286,8 @@ describe('home screen', () => {
     expect(await check()).toEqual([]);
     await home(page).getByRole('button', { name: 'الإقليم: الرباط' }).click();
     await page.locator('ion-modal.home-sheet').getByRole('button', { name: 'سلا' }).waitFor();
-    await page.waitForTimeout(400);
+    // the sheet has finished rising
+    await settled(page);
     expect(await check()).toEqual([]);
   });
 });

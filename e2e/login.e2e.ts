@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, startHarness, WCAG, type Harness } from './harness';
 import { pauseClock } from './page_clock';
 
 let h: Harness;
@@ -222,7 +222,20 @@ describe('channel choice from the configuration', () => {
     if (doc) await withConfig(doc);
     else await h.control('faults', { method: 'GET', path: '/app-config', status: 500, body: '' });
     const { page, requests } = await open();
-    await page.waitForTimeout(300);
+    // the configuration's answer has come and the page has dealt with it
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            performance
+              .getEntriesByType('resource')
+              .filter(
+                (e) => e.name.endsWith('/app-config') && (e as PerformanceResourceTiming).responseEnd > 0,
+              ).length,
+        ),
+      )
+      .toBeGreaterThan(0);
+    await caughtUp(page);
     expect(await page.getByRole('tab').count()).toBe(0);
     await askCode(page);
     expect(requests[0]?.['channel']).toBe('whatsapp');

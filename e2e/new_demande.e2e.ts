@@ -11,7 +11,7 @@ import {
   readingsDone,
   takePhoto,
 } from './capture_helpers';
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
 
 const MEMBER = '0612345678';
 const BLANK = '0634567890';
@@ -148,7 +148,7 @@ describe('new-request form: reference lists', () => {
     const { form } = await openForm(MEMBER, { waitForWizard: false });
     await form.getByLabel('جارٍ التحميل').waitFor();
     expect(await form.getByRole('button', { name: 'التالي' }).count()).toBe(0);
-    await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor({ timeout: 5000 });
+    await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
     expect(await form.getByLabel('جارٍ التحميل').count()).toBe(0);
   });
 
@@ -326,21 +326,19 @@ describe('new-request form: place of the farm', () => {
     await expect.poll(() => options(form, 'cercleId')).toEqual(['دائرة مشرع بلقصيري', 'دائرة جرف الملحة']);
     // let the first province's answer arrive, then look again
     await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              performance
-                .getEntriesByType('resource')
-                .filter(
-                  (e) =>
-                    e.name.endsWith('/villes/4/children') && (e as PerformanceResourceTiming).responseEnd > 0,
-                ).length,
-          ),
-        { timeout: 5000 },
+      .poll(() =>
+        page.evaluate(
+          () =>
+            performance
+              .getEntriesByType('resource')
+              .filter(
+                (e) =>
+                  e.name.endsWith('/villes/4/children') && (e as PerformanceResourceTiming).responseEnd > 0,
+              ).length,
+        ),
       )
       .toBe(1);
-    await page.waitForTimeout(200);
+    await caughtUp(page);
     expect(await options(form, 'cercleId')).toEqual(['دائرة مشرع بلقصيري', 'دائرة جرف الملحة']);
     expect(calls.filter((c) => c.startsWith('/villes/'))).toEqual([
       '/villes/4/children',
@@ -357,8 +355,10 @@ describe('new-request form: place of the farm', () => {
       body: '{"message":"خطأ"}',
       times: 1,
     });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/villes/7/children'));
     await choose(page, form, 'prefectureId', 'سيدي سليمان');
-    await page.waitForTimeout(300);
+    await answered;
+    await caughtUp(page);
     expect(await options(form, 'cercleId')).toEqual([]);
     expect(await page.locator('.message-bar').count()).toBe(0);
     await choose(page, form, 'prefectureId', 'الرباط');

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, scrollToEnd, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -86,8 +86,8 @@ describe('news list', () => {
     await expect.poll(() => more(page).count()).toBe(0);
     // the oldest post last, and page 4 never asked for
     await cards(page).last().getByText('انطلاق الحملة الجهوية لتلقيح الأغنام والماعز').waitFor();
-    await newsScreen(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-    await page.waitForTimeout(300);
+    await scrollToEnd(newsScreen(page).locator('ion-content'));
+    await caughtUp(page);
     expect(pages).toEqual([1, 2, 3]);
     expect(errors).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe('news list', () => {
     await expect.poll(() => cards(page).count()).toBe(shown[2]);
     await cards(page).last().getByText(oldest).waitFor();
     expect(await newsScreen(page).getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(0);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     expect(pages).toEqual([1, 2, 3]);
   });
 

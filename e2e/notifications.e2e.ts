@@ -2,7 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import {
+  caughtUp,
+  scrollToEnd as scrollListToEnd,
+  seedSecureStore,
+  settled,
+  startHarness,
+  WCAG,
+  type Harness,
+} from './harness';
 import { checkSpeed } from './speed';
 
 let h: Harness;
@@ -77,11 +85,7 @@ const tiles = (page: Page) => page.locator('[data-screen="notifications"] .notif
 const readAll = (page: Page) => page.getByRole('button', { name: 'تعليم الكل كمقروء' });
 const pageLoads = (calls: Call[]) => calls.filter((c) => c.method === 'GET').map((c) => c.path);
 
-async function scrollToEnd(page: Page) {
-  await page.locator('[data-screen="notifications"] ion-content').evaluate(async (el: HTMLIonContentElement) => {
-    await el.scrollToBottom(0);
-  });
-}
+const scrollToEnd = (page: Page) => scrollListToEnd(page.locator('[data-screen="notifications"] ion-content'));
 
 describe('notifications list', () => {
   it('lists the first page with unread tiles tinted, badges, dates and target icons', async () => {
@@ -116,7 +120,7 @@ describe('notifications list', () => {
     await scrollToEnd(page);
     await page.mouse.wheel(0, -100);
     await scrollToEnd(page);
-    await page.waitForTimeout(300);
+    await caughtUp(page);
     expect(pageLoads(calls)).toEqual(['/notifications?page=1', '/notifications?page=2']);
   });
 
@@ -146,7 +150,7 @@ describe('notifications list', () => {
 
     await tile.click();
     expect(await tile.getAttribute('aria-expanded')).toBe('false');
-    await page.waitForTimeout(200);
+    await caughtUp(page);
     expect(calls.filter((c) => c.method === 'POST')).toHaveLength(1);
   });
 
@@ -195,7 +199,7 @@ describe('notifications list', () => {
     await tiles(page).first().click();
     if (address !== undefined) {
       await expect.poll(() => opened(page)).toEqual([address]);
-      await page.waitForTimeout(200);
+      await caughtUp(page);
       expect(await page.locator('[data-screen="news-detail"]').count()).toBe(0);
       expect(posts).toEqual([]);
     } else {

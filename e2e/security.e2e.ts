@@ -7,7 +7,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startHarness, type Harness } from './harness';
+import { caughtUp, startHarness, type Harness } from './harness';
 
 /** Collects content-policy violations of the page and of every frame in it. */
 async function watchPolicy(page: Page): Promise<{ violations: () => Promise<string[]>; console: string[] }> {
@@ -285,12 +285,16 @@ window.sec = {
       'allow-scripts allow-same-origin',
     );
     const before = page.url();
-    const popups: string[] = [];
-    page.context().on('page', (p) => popups.push(p.url()));
+    const popups: Page[] = [];
+    page.context().on('page', (p) => popups.push(p));
+    const names = () => Promise.all(popups.map((p) => p.evaluate(() => window.name)));
     await run(page, `try { window.open(${JSON.stringify(`${other}/`)}) } catch (e) {}`);
     await run(page, `try { top.location.href = ${JSON.stringify(`${other}/`)} } catch (e) {}`);
-    await page.waitForTimeout(300);
-    expect(popups).toEqual([]);
+    // a window of the app's own, opened after both tries: one the frame opened would come before it
+    await page.evaluate(() => void window.open('about:blank', 'own'));
+    await expect.poll(names).toContain('own');
+    expect(await names()).toEqual(['own']);
+    await caughtUp(page);
     expect(page.url()).toBe(before);
     expect(await events()).toEqual(['finished']);
     expect(errors).toEqual([]);

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -142,7 +142,7 @@ describe('services tab', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/app-config'));
     await retry.click();
     expect((await answered).status()).toBe(500);
-    await page.waitForTimeout(150);
+    await caughtUp(page);
     expect(await tab.getByText('جارٍ التحميل…').isVisible()).toBe(true);
     await retry.click();
     await tab.getByText('خدمات الغرفة').waitFor();
@@ -152,7 +152,7 @@ describe('services tab', () => {
   it('switches from waiting to the lists when the start-up load succeeds, without a retry', async () => {
     const { tab } = await servicesTab({ fault: { path: '/app-config', delayMs: 1500, times: 1 } });
     await tab.getByText('جارٍ التحميل…').waitFor();
-    await tab.getByText('ملحقات الغرفة').waitFor({ timeout: 8_000 });
+    await tab.getByText('ملحقات الغرفة').waitFor();
   });
 
   it('shows the lists loaded while the tab was hidden as soon as it is selected', async () => {

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
 
 let h: Harness;
 
@@ -62,7 +62,14 @@ describe('tab shell', () => {
     const { page, calls } = await signedIn();
     const meCalls = () => calls.filter((c) => c === '/me').length;
     await expect.poll(meCalls).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // the start's own calls are over: the count shown, the account tab loaded
+    await expect
+      .poll(() => page.locator('.home-bell').getAttribute('aria-label'))
+      .toBe('التنبيهات (4 غير مقروءة)');
+    const account = page.locator('[role="tabpanel"][aria-label="حسابي"]');
+    await account.locator('.account-content').waitFor({ state: 'attached' });
+    await expect.poll(() => account.locator('ion-progress-bar').count()).toBe(0);
+    await caughtUp(page);
     const before = meCalls();
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
