@@ -154,6 +154,8 @@ describe('a healthy data folder', () => {
     const { db } = openDatabaseFile(dir);
     try {
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      // a lock held elsewhere is given up on within a second, not the driver's 5 s
+      expect(db.pragma('busy_timeout', { simple: true })).toBeLessThanOrEqual(1000);
       const sql = 'SELECT COUNT(*) FROM accounts';
       expect(db.prepare(sql)).toBe(db.prepare(sql));
       // a statement once plucked comes back plain
