@@ -133,19 +133,20 @@ export async function seedSecureStore(page: Page, entries: Record<string, string
 }
 
 /**
- * Resolves once the page has dealt with what it already had: a request of its own, sent now, has
- * been reported and answered, so the requests the page made before it have been reported too and
- * the work queued before it (an answer read, a message put up) is done. For checks that something
- * did not happen.
+ * Resolves once the page has dealt with what it already had: two frames have been drawn (the
+ * renders and effects that answers queued have run), then a request of its own has been reported
+ * and answered, so the requests the page made before it have been reported too and the work queued
+ * before it (an answer read, a message put up) is done. For checks that something did not happen.
  */
 export async function caughtUp(page: Page): Promise<void> {
   const seen = page.waitForRequest((r) => r.url().endsWith('/__test/caught-up'));
-  await page.evaluate(() =>
-    fetch('/__test/caught-up', { cache: 'no-store' }).then(
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await fetch('/__test/caught-up', { cache: 'no-store' }).then(
       () => undefined,
       () => undefined,
-    ),
-  );
+    );
+  });
   await seen;
 }
 
