@@ -144,7 +144,11 @@ export async function fileRequest(
   const { body, type } = await requestBody(options.fields, options.files);
   const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}`, 'content-type': type };
   if (options.key !== undefined) headers['idempotency-key'] = options.key;
-  const res = await fetch(`${server.url}${API_PREFIX}/demandes`, { method: 'POST', headers, body });
+  const res = await fetch(`${server.url}${API_PREFIX}/demandes`, {
+    method: 'POST',
+    headers,
+    body: new Uint8Array(body),
+  });
   const text = await res.text();
   let json: unknown;
   try {
