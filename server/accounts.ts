@@ -82,7 +82,12 @@ export function sessionAccountId(db: Db, token: string, now: number): number | u
     return undefined;
   }
   if (now - row.last_used_at > TOUCH_MS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    try {
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    } catch (err) {
+      // a lock held elsewhere must not fail a reading call; the use is recorded next time
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
   }
   return row.account_id;
 }

@@ -208,7 +208,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   listening = url;
-  const fileCheck = checkStoredFiles(folder);
+  let stopping = false;
+  const fileCheck = checkStoredFiles(folder, () => stopping);
 
   let closing: Promise<void> | undefined;
   return {
@@ -220,6 +221,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     ctx,
     close() {
       closing ??= (async () => {
+        stopping = true;
         faults.clear();
         await app.close();
         await fileCheck;
@@ -231,9 +233,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 }
 
 /** Reads every stored photograph back against its size and checksum, one line per damaged one. */
-async function checkStoredFiles(folder: DataFolder): Promise<string[]> {
+async function checkStoredFiles(folder: DataFolder, stop: () => boolean): Promise<string[]> {
   try {
-    const lines = (await folder.files.verify(folder.db)).map(
+    const lines = (await folder.files.verify(folder.db, stop)).map(
       (d) => `[stored files] request ${d.demandeId}, ${d.field}: ${d.problem} (${d.path})`,
     );
     for (const line of lines) console.error(line);

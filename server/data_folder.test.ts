@@ -224,6 +224,9 @@ describe('a healthy data folder', () => {
       expect(write.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(write.json.message).toMatch(/[\u0600-\u06FF]/);
       expect((await server.api('GET', '/me', { token })).status).toBe(200);
+      // a reading call that would record the session's use reads on all the same
+      await server.clock(2 * 3600_000);
+      expect((await server.api('GET', '/me', { token })).status).toBe(200);
       other.exec('ROLLBACK');
       expect(
         (await server.api('PATCH', '/me', { token, body: { consent_notifications: false } })).status,

@@ -77,7 +77,7 @@ export function isClientError(error: unknown): boolean {
 }
 
 /** Seconds a client is told to wait while another program holds the database's write lock. */
-export const BUSY_RETRY_S = 2;
+export const LOCK_RETRY_S = 2;
 
 /** Every error leaves as {"message", "errors"?}; unexpected ones are logged without request data. */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -86,7 +86,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const mapped = error.code ? STATUS_BY_CODE[error.code] : undefined;
     if (mapped) return reply.code(mapped[0]).send({ message: mapped[1] });
     if (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED') {
-      return reply.code(503).header('retry-after', String(BUSY_RETRY_S)).send({ message: MSG.server });
+      return reply.code(503).header('retry-after', String(LOCK_RETRY_S)).send({ message: MSG.server });
     }
     if (error instanceof SyntaxError || error.statusCode === 400)
       return reply.code(400).send({ message: MSG.badRequest });

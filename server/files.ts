@@ -97,8 +97,11 @@ export class FileStore {
     return removed;
   }
 
-  /** Every stored file whose size or checksum is not the recorded one, or that is missing. */
-  async verify(db: Db): Promise<{ demandeId: number; field: string; path: string; problem: string }[]> {
+  /** Every stored file whose size or checksum is not the recorded one, or that is missing; `stop` ends it early. */
+  async verify(
+    db: Db,
+    stop: () => boolean = () => false,
+  ): Promise<{ demandeId: number; field: string; path: string; problem: string }[]> {
     const rows = db
       .prepare(
         'SELECT demande_id, field, path, size, sha256 FROM demande_files WHERE path IS NOT NULL ORDER BY demande_id',
@@ -106,6 +109,7 @@ export class FileStore {
       .all() as { demande_id: number; field: string; path: string; size: number; sha256: string | null }[];
     const damaged: { demandeId: number; field: string; path: string; problem: string }[] = [];
     for (const row of rows) {
+      if (stop()) break;
       const full = join(this.root, row.path);
       let problem: string | undefined;
       try {
