@@ -56,8 +56,8 @@ async function load(url: string, path: string, connections: number, token?: stri
     headers: token
       ? { authorization: `Bearer ${token}`, accept: 'application/json' }
       : { accept: 'application/json' },
-    // the load comes from two threads of its own, so uploads sent from this one do not slow it down
-    workers: 2,
+    // the load comes from four threads of its own, so uploads sent from this one do not slow it down
+    workers: 4,
   });
   return {
     perSecond: result.requests.average,
