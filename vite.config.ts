@@ -23,7 +23,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#0F5132',
+        // the dark green of the band behind the status bar, as index.html's theme-color
+        theme_color: '#0B3D26',
         background_color: '#F6F4EE',
         icons: [
           { src: '/images/icon-192.png', sizes: '192x192', type: 'image/png' },
@@ -32,7 +33,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,woff2}'],
         // the Capacitor layers run only inside the Android package, which ships its files itself
         globIgnores: ['**/*.capacitor-*.js'],
         navigateFallback: '/index.html',

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import sharp, { type Sharp } from 'sharp';
 
 const OUT_DIR = fileURLToPath(new URL('../assets/images/', import.meta.url));
 
@@ -566,3 +567,21 @@ save('maskable-512.png', maskable(512));
 save('emblem.png', emblem(256));
 save('emblem_sticker.png', emblemSticker(222));
 save('logo_chambre.png', logoChambre(552, 138));
+
+// The app emblem as shown: 104 × 104 on the sign-in header, 24 × 24 on the home header. One file
+// per screen density (1×, 2×, 3×) in AVIF and WebP, and a 2× PNG for a browser that takes neither.
+for (const shown of [104, 24]) {
+  for (const density of [1, 2, 3]) {
+    const px = shown * density;
+    const png = PNG.sync.write(appEmblem(px), { colorType: 6 });
+    for (const [ext, encode] of [
+      ['avif', (img: Sharp) => img.avif({ quality: 70, effort: 9 })],
+      ['webp', (img: Sharp) => img.webp({ quality: 88, effort: 6 })],
+    ] as const) {
+      const name = `app_emblem-${px}.${ext}`;
+      const info = await encode(sharp(png)).toFile(OUT_DIR + name);
+      process.stdout.write(`wrote assets/images/${name} (${px}×${px}, ${info.size} bytes)\n`);
+    }
+  }
+  save(`app_emblem-${shown * 2}.png`, appEmblem(shown * 2));
+}

@@ -378,7 +378,9 @@ export function AccountScreen() {
 
         <p className="account-notice">
           {NOTICE}
-          <span className="ltr">{config.contactEmail}</span>
+          <a className="ltr account-mail" href={`mailto:${config.contactEmail}`}>
+            {config.contactEmail}
+          </a>
         </p>
         <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
       </IonContent>

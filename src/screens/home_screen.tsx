@@ -10,7 +10,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import snowIcon from '@material-symbols/svg-400/outlined/ac_unit.svg';
 import windIcon from '@material-symbols/svg-400/outlined/air.svg';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
@@ -50,9 +50,9 @@ import {
 } from '../services/content';
 import { navigatorKey } from '../services/navigator';
 import { useUnread } from '../services/notifications';
-import { BrandWavePainter } from '../widgets/brand';
+import { AppEmblem, BrandWavePainter } from '../widgets/brand';
 import { newspaperIcon } from '../widgets/news';
-import { arDateTime, EmptyBox, RETRY_LABEL, SectionTitle, useScreenContext } from '../widgets/ui';
+import { arDateTime, EmptyBox, FitLine, RETRY_LABEL, SectionTitle, useScreenContext } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 import { errorText, NewsCards, NewsScreen, NO_NEWS } from './news_screen';
 import { NotificationsScreen } from './notifications_screen';
@@ -105,7 +105,7 @@ function Header() {
         <div className="home-header-text">
           <h1 className="home-greeting">{hello}</h1>
           <div className="home-app-line">
-            <img className="home-app-emblem" src="/images/app_emblem.png" alt="" aria-hidden="true" width={24} height={24} />
+            <AppEmblem className="home-app-emblem" size={24} alt="" />
             <span className="home-app-name">{app}</span>
           </div>
           <p className="home-chamber">الغرفة الفلاحية لجهة زيفار</p>
@@ -140,7 +140,7 @@ function QuickActions({ actions }: { actions: readonly Action[] }) {
           <span className="home-action-icon" aria-hidden="true">
             <IonIcon icon={a.icon} />
           </span>
-          <span className="home-action-label">{a.label}</span>
+          <FitLine className="home-action-label">{a.label}</FitLine>
         </button>
       ))}
     </div>
@@ -174,7 +174,8 @@ const WeatherCard = memo(function WeatherCard({ weather, time }: { weather: Weat
         </div>
       </div>
       <hr className="home-weather-divider" />
-      <ul className="home-days" aria-label="توقعات الأيام القادمة" tabIndex={0} style={{ height: rainy ? 92 : 74 }}>
+      {/* at least that high: a large system font makes the cells taller */}
+      <ul className="home-days" aria-label="توقعات الأيام القادمة" tabIndex={0} style={{ minHeight: rainy ? 92 : 74 }}>
         {weather.days.map((d) => (
           <li key={d.date.getTime()} className="home-day">
             <span className="home-day-name">{weekdayName(d.date)}</span>
@@ -192,7 +193,9 @@ const WeatherCard = memo(function WeatherCard({ weather, time }: { weather: Weat
         ))}
       </ul>
       <div className="home-weather-foot">
-        <span className="home-weather-time">آخر تحديث: {arDateTime(time)}</span>
+        <span className="home-weather-time">
+          آخر تحديث: <span className="home-status-time">{arDateTime(time)}</span>
+        </span>
         <span className="home-weather-source">Open-Meteo</span>
       </div>
     </div>
@@ -255,10 +258,11 @@ interface NewsState {
 
 function StatusRow({ loading, error, time, onRetry }: { loading: boolean; error: unknown; time: Date; onRetry: () => void }) {
   const failed = error !== undefined;
-  let text: string;
+  let text: ReactNode;
+  const at = <span className="home-status-time">{arDateTime(time)}</span>;
   if (loading) text = 'جارٍ التحديث…';
-  else if (failed) text = `تعذر التحديث. آخر تحديث: ${arDateTime(time)}`;
-  else text = `آخر تحديث: ${arDateTime(time)}`;
+  else if (failed) text = <>تعذر التحديث. آخر تحديث: {at}</>;
+  else text = <>آخر تحديث: {at}</>;
   return (
     <div className={`home-status${failed && !loading ? ' home-status-failed' : ''}`} role="status">
       <IonIcon className="home-status-icon" icon={failed ? cloudOffIcon : updateIcon} aria-hidden="true" />

@@ -15,11 +15,12 @@ import {
   codeFailure,
   digitsOf,
   filterPhone,
+  resendNote,
   spreadDigits,
   type Channel,
   type ChannelState,
 } from '../services/sign_in';
-import { ArcPainter, BrandWavePainter } from '../widgets/brand';
+import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
 import { useScreenContext } from '../widgets/ui';
 import { Shell } from './shell';
 
@@ -57,7 +58,7 @@ function LoginHeader() {
     <div className="login-header">
       <div className="login-ring">
         <ArcPainter />
-        <img className="login-emblem" src="/images/app_emblem.png" alt="سنبلان ZFR" width={104} height={104} />
+        <AppEmblem className="login-emblem" size={104} alt="سنبلان ZFR" />
       </div>
       <h1 className="login-app-title">سنبلان ZFR</h1>
       <p className="login-app-line">الغرفة الفلاحية لجهة زيفار</p>
@@ -328,22 +329,24 @@ export function LoginScreen() {
               <div className="login-code">
                 <div className="login-cells" dir="ltr" role="group" aria-label="رمز الدخول">
                   {cells.map((value, i) => (
-                    <input
-                      key={i}
-                      ref={(el) => {
-                        cellRefs.current[i] = el;
-                      }}
-                      className={`login-cell ${codeError ? 'login-cell-error' : ''}`}
-                      aria-label={`الرقم ${i + 1} من 6`}
-                      value={value}
-                      inputMode="numeric"
-                      autoComplete="one-time-code"
-                      pattern="[0-9]*"
-                      maxLength={6}
-                      disabled={busy}
-                      onChange={(e) => _onCell(i, e.target.value)}
-                      onKeyDown={(e) => onCellKey(i, e)}
-                    />
+                    // the slot is the cell's touch area: the cell and half the space on each side
+                    <label key={i} className="login-cell-slot">
+                      <input
+                        ref={(el) => {
+                          cellRefs.current[i] = el;
+                        }}
+                        className={`login-cell ${codeError ? 'login-cell-error' : ''}`}
+                        aria-label={`الرقم ${i + 1} من 6`}
+                        value={value}
+                        inputMode="numeric"
+                        autoComplete="one-time-code"
+                        pattern="[0-9]*"
+                        maxLength={6}
+                        disabled={busy}
+                        onChange={(e) => _onCell(i, e.target.value)}
+                        onKeyDown={(e) => onCellKey(i, e)}
+                      />
+                    </label>
                   ))}
                 </div>
                 <p
@@ -351,6 +354,10 @@ export function LoginScreen() {
                   role={codeError || expired ? 'alert' : undefined}
                 >
                   {codeError ?? (expired ? 'انتهت صلاحية الرمز.' : `ينتهي الرمز خلال ${_clock(secondsLeft)}`)}
+                  {/* an error that sends the farmer to a new code says, right there, how long until one may be asked */}
+                  {codeError !== undefined && resendLeft > 0 && (
+                    <span className="login-status-wait">{resendNote(resendLeft)}</span>
+                  )}
                 </p>
                 <IonButton
                   expand="block"
@@ -360,9 +367,7 @@ export function LoginScreen() {
                 >
                   {busy ? spinner : 'دخول'}
                 </IonButton>
-                {resendLeft > 0 && (
-                  <p className="login-resend-note">{`يمكنك طلب رمز جديد بعد ${resendLeft} ثانية`}</p>
-                )}
+                {resendLeft > 0 && codeError === undefined && <p className="login-resend-note">{resendNote(resendLeft)}</p>}
                 <div className="login-row">
                   <IonButton
                     fill="outline"

@@ -1020,7 +1020,13 @@ export function NewDemandeScreen() {
       <IonFooter className="nd-footer">
         <div className="nd-bar">
           {step >= 1 && (
-            <IonButton fill="outline" className="nd-previous" onClick={() => _goTo((step - 1) as Step)}>
+            <IonButton
+              fill="outline"
+              className="nd-previous"
+              // the title bar's arrow is the screen's own "رجوع"; this one only steps back
+              aria-label="الخطوة السابقة"
+              onClick={() => _goTo((step - 1) as Step)}
+            >
               رجوع
             </IonButton>
           )}

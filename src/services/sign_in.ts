@@ -53,6 +53,11 @@ export function _clock(secondsLeft: number): string {
   return `${pad(Math.floor(secondsLeft / 60))}:${pad(secondsLeft % 60)}`;
 }
 
+/** How long until another code may be asked for. */
+export function resendNote(seconds: number): string {
+  return `يمكنك طلب رمز جديد بعد ${seconds} ثانية`;
+}
+
 export function _otherChannel(channels: readonly Channel[], current: Channel | undefined): Channel | undefined {
   return channels.find((c) => c !== current);
 }

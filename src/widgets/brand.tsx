@@ -215,3 +215,29 @@ function RingPainter({ width = ARC_BOX.width, height = ARC_BOX.height }: ArcPain
 
 export const ArcPainter = memo(RingPainter);
 ArcPainter.displayName = 'ArcPainter';
+
+/** Sizes, in CSS pixels, at which the app emblem is drawn into files of its own. */
+export type AppEmblemSize = 24 | 104;
+
+/**
+ * The app emblem at a drawn size, in the best format the browser takes (AVIF, then WebP, then PNG)
+ * and at the screen's density, instead of the 512-pixel icon scaled down.
+ */
+export function AppEmblem({ size, className, alt }: { size: AppEmblemSize; className?: string; alt: string }) {
+  const set = (ext: string) => [1, 2, 3].map((d) => `/images/app_emblem-${size * d}.${ext} ${d}x`).join(', ');
+  return (
+    // the picture takes no box of its own: the image is laid out as before
+    <picture style={{ display: 'contents' }}>
+      <source type="image/avif" srcSet={set('avif')} />
+      <source type="image/webp" srcSet={set('webp')} />
+      <img
+        className={className}
+        src={`/images/app_emblem-${size * 2}.png`}
+        alt={alt}
+        aria-hidden={alt === '' ? true : undefined}
+        width={size}
+        height={size}
+      />
+    </picture>
+  );
+}

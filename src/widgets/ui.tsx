@@ -296,21 +296,29 @@ const BAR_KEYFRAMES =
   '@keyframes message-bar-in{from{transform:translateY(100%);opacity:0}to{transform:none;opacity:1}}' +
   '@media (prefers-reduced-motion: reduce){.message-bar{animation:none!important}}';
 
+// The bars a message must not cover: the shell's tabs and a screen's footer (the form's buttons).
+const BOTTOM_BARS = '.shell-bar, ion-footer';
+
 /**
- * Height of the shell's tab bar when it is the one on screen (no pushed screen over it), so the bar
- * rises above it like a snackbar over a bottom navigation bar instead of hiding the tabs.
+ * Height of the bottom bar on screen (the shell's tabs, or the footer of the screen on top), so the
+ * message rises above it like a snackbar over a bottom navigation bar instead of hiding its buttons.
  */
-function visibleTabBarHeight(): number {
+function visibleBottomBarHeight(): number {
   if (typeof document === 'undefined' || typeof document.elementsFromPoint !== 'function') return 0;
-  for (const bar of document.querySelectorAll<HTMLElement>('.shell-bar')) {
+  let height = 0;
+  for (const bar of document.querySelectorAll<HTMLElement>(BOTTOM_BARS)) {
     const box = bar.getBoundingClientRect();
     if (box.height <= 0 || box.bottom < window.innerHeight - 1) continue;
+    // only a bar that is itself on top there: not one of a screen covered by another
     const hits = document.elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     const top = hits.find((el) => !el.closest('.message-bar-host'));
-    if (top && bar.contains(top)) return Math.round(window.innerHeight - box.top);
+    if (top && bar.contains(top)) height = Math.max(height, Math.round(window.innerHeight - box.top));
   }
-  return 0;
+  return height;
 }
+
+// A screen can open or close under a visible message (its footer comes with it), so it is measured again.
+const REMEASURE_MS = 200;
 
 /**
  * Mount once at the app root. The live region stays in the page so that screen readers
@@ -325,7 +333,13 @@ export function MessageBarHost({ queue = messageBar }: { queue?: MessageQueue })
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // the host is positioned directly: a measure of the page, not state of ours
-    if (current && host.current) host.current.style.bottom = `${visibleTabBarHeight()}px`;
+    const place = () => {
+      if (host.current) host.current.style.bottom = `${visibleBottomBarHeight()}px`;
+    };
+    if (!current) return undefined;
+    place();
+    const timer = setInterval(place, REMEASURE_MS);
+    return () => clearInterval(timer);
   }, [current]);
   return (
     <div
@@ -390,6 +404,41 @@ export function SectionTitle({ title, action }: SectionTitleProps) {
       </h2>
       {action != null && action !== false && <div style={{ flex: 'none' }}>{action}</div>}
     </div>
+  );
+}
+
+/**
+ * One line of text that shrinks until it fits its box. CSS alone cannot keep that promise: a large
+ * system text size scales every font, container-relative sizes included. The size is set in em of
+ * the parent's font, which that scaling has already reached, so it is not scaled twice.
+ */
+export function FitLine({ className, children }: { className?: string; children: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box) return undefined;
+    const fit = () => {
+      el.style.fontSize = '';
+      for (let i = 0; i < 3 && el.scrollWidth > el.clientWidth + 0.5 && el.clientWidth > 0; i++) {
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        const parent = parseFloat(getComputedStyle(box).fontSize);
+        el.style.fontSize = `${(Math.floor((size * el.clientWidth * 100) / el.scrollWidth) / 100 / parent).toFixed(4)}em`;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    // the box for its width, the line for a font that changed (loaded, or the system's size); the
+    // line's own change after a fit is seen once more and fits to the same size
+    const watch = new ResizeObserver(fit);
+    watch.observe(box);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [children]);
+  return (
+    <span ref={ref} className={className}>
+      {children}
+    </span>
   );
 }
 
