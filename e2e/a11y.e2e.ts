@@ -439,8 +439,8 @@ describe('signed in: new-request form', () => {
 
     await form.getByRole('heading', { name: '2/3 — الاستغلالية' }).waitFor();
     // the bottom bar: back at the right, next at its left
-    const bar = await tabWalk(page, bottom.getByRole('button', { name: 'رجوع' }), 2);
-    expect(bar.map((b) => b.label)).toEqual(['رجوع', 'التالي']);
+    const bar = await tabWalk(page, bottom.getByRole('button', { name: 'الخطوة السابقة' }), 2);
+    expect(bar.map((b) => b.label)).toEqual(['الخطوة السابقة', 'التالي']);
     expect(rowOrderFaults(bar)).toEqual([]);
     await choose(page, form, 'objectif', 'التأمين الفلاحي');
     await choose(page, form, 'prefectureId', 'القنيطرة');

@@ -226,10 +226,10 @@ describe('new-request form: steps', () => {
     expect(
       await scroller.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop),
     ).toBe(0);
-    await bar.getByRole('button', { name: 'رجوع' }).click();
+    await bar.getByRole('button', { name: 'الخطوة السابقة' }).click();
     expect(await heading()).toBe('2/3 — الاستغلالية');
     expect(await text(form, 'أبقار').inputValue()).toBe('12');
-    await bar.getByRole('button', { name: 'رجوع' }).click();
+    await bar.getByRole('button', { name: 'الخطوة السابقة' }).click();
     expect(await heading()).toBe('1/3 — البطاقة والمعلومات الشخصية');
     expect(await bar.locator('ion-button').allTextContents()).toEqual(['التالي']);
     // the photographs are still there: "التالي" moves on again

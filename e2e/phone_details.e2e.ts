@@ -124,7 +124,7 @@ describe('presentation', () => {
     await page.getByRole('tab', { name: 'حسابي' }).click();
     const link = page
       .getByRole('tabpanel', { name: 'حسابي' })
-      .getByRole('link', { name: 'donnees-personnelles@chambre-agriculture-zifar.ma' });
+      .getByRole('link', { name: 'مراسلة الغرفة على donnees-personnelles@chambre-agriculture-zifar.ma' });
     expect(await link.getAttribute('href')).toBe('mailto:donnees-personnelles@chambre-agriculture-zifar.ma');
     expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(48);
   });

@@ -43,7 +43,7 @@ describe('failed sendings', () => {
     const busy = bar(form).getByRole('button', { name: 'جارٍ الإرسال…' });
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);
-    expect(await bar(form).getByRole('button', { name: 'رجوع' }).isEnabled()).toBe(true);
+    expect(await bar(form).getByRole('button', { name: 'الخطوة السابقة' }).isEnabled()).toBe(true);
     await messageBar(page).getByText('الخدمة متوقفة مؤقتاً.').waitFor();
     await bar(form).getByRole('button', { name: SEND }).waitFor();
     // a failed sending leaves the combined image, overwritten by the next

@@ -27,7 +27,7 @@ export const STEP2 = '3/3 — الشهادة الإدارية';
 export const SEND = 'إرسال الطلب';
 export const bar = (form: Locator) => form.getByRole('contentinfo');
 export const next = (form: Locator) => bar(form).getByRole('button', { name: 'التالي' }).click();
-export const previous = (form: Locator) => bar(form).getByRole('button', { name: 'رجوع' }).click();
+export const previous = (form: Locator) => bar(form).getByRole('button', { name: 'الخطوة السابقة' }).click();
 export const send = (form: Locator) => bar(form).getByRole('button', { name: SEND }).click();
 export const errorUnder = (form: Locator, key: string) =>
   form

@@ -378,7 +378,11 @@ export function AccountScreen() {
 
         <p className="account-notice">
           {NOTICE}
-          <a className="ltr account-mail" href={`mailto:${config.contactEmail}`}>
+          <a
+            className="ltr account-mail"
+            href={`mailto:${config.contactEmail}`}
+            aria-label={`مراسلة الغرفة على ${config.contactEmail}`}
+          >
             {config.contactEmail}
           </a>
         </p>
