@@ -297,7 +297,8 @@ describe('moving a request', () => {
       expect(record.attestation).toEqual(attestation);
       const latest = (await notifications(token)).data[0];
       expect(latest).toMatchObject({ title, read: false });
-      expect(latest.body).toContain('ATT-2025-03001');
+      // the number isolated left to right and unbreakable, its characters as given
+      expect(latest.body).toContain('\u2066ATT-\u20602025-\u206003001\u2069');
       // the certificate's page is the notification's target once it is signed
       expect(latest.url).toBe(step === 'generated' ? null : attestation.verification_url);
     }

@@ -96,6 +96,14 @@ export interface Notice {
   url: string | null;
 }
 
+/**
+ * A certificate number inside Arabic text: isolated as left-to-right (so its hyphens stay where they
+ * are written) and joined so that a line never breaks inside it.
+ */
+export function inlineCode(ref: string): string {
+  return `\u2066${ref.replaceAll('-', '-\u2060')}\u2069`;
+}
+
 function sentence(text: string): string {
   return /[.!؟?…]$/.test(text) ? text : `${text}.`;
 }
@@ -103,7 +111,7 @@ function sentence(text: string): string {
 /** What the farmer reads about the request's current step; undefined for a step nobody is told of. */
 export function noticeFor(row: Pick<StepRow, 'id' | 'step' | 'cancel_reason_ar' | 'ref' | 'verification_url'>): Notice | undefined {
   const n = row.id;
-  const ref = row.ref ?? '';
+  const ref = inlineCode(row.ref ?? '');
   switch (row.step) {
     case 'pending':
       return {
