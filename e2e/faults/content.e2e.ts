@@ -79,9 +79,7 @@ describe('news cache', () => {
       await inject(h, kind, { path: POSTS, method: 'GET', absolute: true }, '{"posts":[]}');
       await page.reload();
       const status = home(page).locator('.home-status');
-      await expect
-        .poll(() => status.textContent(), { timeout: 6000 })
-        .toMatch(/^تعذر التحديث\. آخر تحديث: .+إعادة المحاولة$/);
+      await expect.poll(() => status.textContent()).toMatch(/^تعذر التحديث\. آخر تحديث: .+إعادة المحاولة$/);
       expect(await strip(page).getByRole('listitem').allTextContents()).toEqual(titles);
       await stillSignedIn(page);
       noPageErrors(errors);
@@ -107,7 +105,7 @@ describe('posts of the wrong types', () => {
     await h.control('faults', { path: POSTS, method: 'GET', absolute: true, status: 200, body });
     await page.reload();
     const status = home(page).locator('.home-status');
-    await expect.poll(() => status.textContent(), { timeout: 6000 }).toMatch(/^تعذر التحديث\. آخر تحديث: /);
+    await expect.poll(() => status.textContent()).toMatch(/^تعذر التحديث\. آخر تحديث: /);
     expect(await strip(page).getByRole('listitem').allTextContents()).toEqual(titles);
     noPageErrors(errors);
   });
@@ -238,7 +236,7 @@ describe('news post from a notification', () => {
         hasText: 'حملة تلقيح الأغنام والماعز',
       });
       await tile.first().click();
-      await detail(page).getByText(POST_FAILED, { exact: true }).waitFor({ timeout: 6000 });
+      await detail(page).getByText(POST_FAILED, { exact: true }).waitFor();
       expect(await detail(page).getByRole('heading', { level: 1 }).count()).toBe(0);
       await stillSignedIn(page);
       noPageErrors(errors);
