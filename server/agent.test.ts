@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isLoopbackAddress, isLoopbackHost, sameSecret } from './agent.ts';
 import { API_PREFIX } from './context.ts';
 import { openDatabase } from './db.ts';
-import { localIsoDate, notifyStep, recipients } from './demande_steps.ts';
+import { localIsoDate, moveDemande, notifyStep, recipients, StepError } from './demande_steps.ts';
 import { POSTS_PATH } from './content_routes.ts';
 import { REFERENCE_LISTS, SEEDED, seedIfEmpty } from './seed.ts';
 import { startTestServer, type Json, type TestServer } from './testing.ts';
@@ -407,6 +407,28 @@ describe('who is told', () => {
       expect(notifyStep(db, unconfirmed, NOW)).toBe(0);
       const told = db.prepare('SELECT account_id, title FROM notifications WHERE created_at = ?').all(NOW);
       expect(told).toEqual([{ account_id: member, title: 'تم استلام طلبك' }]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a request in preparation without its certificate', () => {
+  it('cannot be signed: nothing changes and nobody is told', () => {
+    const db = openDatabase(':memory:');
+    try {
+      seedIfEmpty(db, NOW);
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO demandes (account_id, source, step, cin, name_ar, created_at) VALUES (NULL, 'guichet', 'generated', 'AB123456', 'x', ?)`,
+          )
+          .run(NOW - DAY).lastInsertRowid,
+      );
+      const before = db.prepare('SELECT COUNT(*) FROM notifications').pluck().get();
+      expect(() => moveDemande(db, id, { from: 'generated', to: 'signed', date: today }, NOW)).toThrow(StepError);
+      expect(db.prepare('SELECT step FROM demandes WHERE id = ?').pluck().get(id)).toBe('generated');
+      expect(db.prepare('SELECT COUNT(*) FROM notifications').pluck().get()).toBe(before);
     } finally {
       db.close();
     }

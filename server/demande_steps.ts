@@ -237,11 +237,14 @@ export function moveDemande(db: Db, id: number, input: MoveInput, now: number): 
          ON CONFLICT (demande_id) DO UPDATE SET ref = excluded.ref, date_creation = excluded.date_creation,
            signed_at = NULL, date_livraison = NULL, verification_url = NULL`,
       ).run(id, ref, date);
+    } else if ((to === 'signed' || to === 'delivered') && row.ref === null) {
+      // a request moved to preparation elsewhere, without its certificate
+      throw new StepError(422, STEP_MSG.notAllowed);
     } else if (to === 'signed') {
       const date = checkDate(input.date, row.date_creation ?? filed, today);
       db.prepare('UPDATE attestations SET signed_at = ?, verification_url = ? WHERE demande_id = ?').run(
         date,
-        verificationUrl(row.ref ?? ''),
+        verificationUrl(row.ref!),
         id,
       );
     } else if (to === 'delivered') {
