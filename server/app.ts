@@ -134,6 +134,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     deliver: options.deliver ?? printCode,
     codeKey: folder.codeKey,
     files: folder.files,
+    flushCommits: () => folder.flushCommits(),
     uploads: { bounds, gate: new UploadGate(bounds) },
     publicOrigin: () => options.publicOrigin ?? listening,
     lastCodes: testControl ? new Map() : undefined,
@@ -155,6 +156,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   installErrorHandler(app);
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
+  // what a write answers is on disk before the answer leaves
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(`${API_PREFIX}/`)) {
+      await ctx.flushCommits();
+    }
+    return payload;
+  });
 
   // No body at all reads as no body (POST /notifications/read marks everything), even under a JSON content type.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -31,6 +31,8 @@ export interface ServerContext {
   readonly codeKey: Buffer;
   /** Where uploaded photographs are kept. */
   readonly files: FileStore;
+  /** Resolves once every commit made so far is on disk; answers to writes wait for it. */
+  flushCommits(): Promise<void>;
   readonly uploads: { readonly bounds: UploadBounds; readonly gate: UploadGate };
   /** The origin links are built from: the configured public origin, or the listening address. */
   publicOrigin(): string;

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { REPO_DIR } from './app.ts';
 import { DB_FILE, migrations, openDatabaseFile } from './db.ts';
 import { SEEDED } from './seed.ts';
@@ -148,12 +148,52 @@ describe('a damaged data folder stops the start', () => {
 });
 
 describe('a healthy data folder', () => {
-  it('commits with a full sync and compiles each statement once', () => {
+  it('makes the answer to every write wait for the log on disk, and to no read', async () => {
+    const server = await startTestServer({ dataDir: freshDir() });
+    try {
+      const token = await server.session(SEEDED.member);
+      const flush = server.ctx.flushCommits.bind(server.ctx);
+      let flushes = 0;
+      server.ctx.flushCommits = () => {
+        flushes++;
+        return flush();
+      };
+      await server.api('PATCH', '/me', { token, body: { consent_notifications: false } });
+      expect(flushes).toBe(1);
+      expect((await fileRequest(server, token)).status).toBe(201);
+      expect(flushes).toBe(2);
+      await server.api('GET', '/me', { token });
+      await server.api('GET', '/demandes', { token });
+      expect(flushes).toBe(2);
+      // many flushes at once all end
+      await Promise.all(Array.from({ length: 20 }, () => flush()));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('copies the log into the database file from a worker, not from the connection that serves', async () => {
+    const dir = freshDir();
+    const server = await startTestServer({ dataDir: dir });
+    try {
+      const token = await server.session(SEEDED.blank);
+      const before = statSync(join(dir, DB_FILE)).size;
+      expect(server.ctx.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      for (let i = 0; i < 15; i++) expect((await fileRequest(server, token)).status).toBe(201);
+      await vi.waitFor(() => expect(statSync(join(dir, DB_FILE)).size).toBeGreaterThan(before), {
+        timeout: 10_000,
+        interval: 100,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('compiles each statement once', () => {
     const dir = freshDir();
     mkdirSync(dir);
     const { db } = openDatabaseFile(dir);
     try {
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
       // a lock held elsewhere is given up on within a second, not the driver's 5 s
       expect(db.pragma('busy_timeout', { simple: true })).toBeLessThanOrEqual(1000);
       const sql = 'SELECT COUNT(*) FROM accounts';

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import lockfile from 'proper-lockfile';
-import { openDatabaseFile, type Db } from './db.ts';
+import { DB_FILE, openDatabaseFile, type Db } from './db.ts';
+import { Durability } from './durability.ts';
 import { FileStore } from './files.ts';
 import { StartupError, checkDataFolder, describeFailure } from './startup.ts';
 
@@ -19,6 +20,8 @@ export interface DataFolder {
   created: boolean;
   codeKey: Buffer;
   files: FileStore;
+  /** Resolves once every commit made so far is on disk (at once for ':memory:'). */
+  flushCommits(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +81,7 @@ export async function openDataFolder(dataDir: string): Promise<DataFolder> {
       created,
       codeKey: randomBytes(32),
       files,
+      flushCommits: async () => undefined,
       async close() {
         db.close();
         await files.close();
@@ -91,6 +95,7 @@ export async function openDataFolder(dataDir: string): Promise<DataFolder> {
     const opened = openDatabaseFile(dataDir);
     db = opened.db;
     const key = codeKey(dataDir);
+    const durability = await Durability.open(join(dataDir, DB_FILE));
     const files = await FileStore.open(dataDir);
     const swept = await files.sweep(db);
     if (swept > 0)
@@ -101,7 +106,9 @@ export async function openDataFolder(dataDir: string): Promise<DataFolder> {
       created: opened.created,
       codeKey: key,
       files,
+      flushCommits: () => durability.flush(),
       async close() {
+        await durability.close();
         openDb.close();
         await files.close();
         await unlock().catch(() => undefined);

@@ -219,8 +219,12 @@ export const BUSY_TIMEOUT_MS = 200;
 function prepareConnection(db: Db, onDisk: boolean): void {
   if (onDisk) {
     db.pragma('journal_mode = WAL');
-    // an acknowledged request is on disk before its answer leaves
-    db.pragma('synchronous = FULL');
+    // Commits are made durable before their answers leave by a sync of the log off the event loop
+    // (Durability), and checkpoints run on a worker: a sync here would hold every other call while
+    // the disk writes the photographs of running uploads.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   }
   db.pragma('foreign_keys = ON');
   cacheStatements(db);

@@ -222,6 +222,7 @@ async function main(): Promise<void> {
     let storedInDoubt = 0;
     let resentOnce = 0;
     let resentTotal = 0;
+    const resentRefused: number[] = [];
     const integrity: string[] = [];
     for (let run = 0; run < KILL_RUNS; run++) {
       inTime(`kill -9 run ${run + 1}`);
@@ -244,6 +245,7 @@ async function main(): Promise<void> {
       inDoubt += cut.length;
       storedInDoubt += c.storedOnce;
       const again = await Promise.all(cut.map((s) => s.again(server.url)));
+      for (const a of again) if (a.status !== 201) resentRefused.push(a.status);
       const after = checkFolder(
         dir,
         again.filter((s) => s.status === 201),
@@ -254,7 +256,7 @@ async function main(): Promise<void> {
     }
     add(
       `kill -9 during uploads, ${KILL_RUNS} runs, restart each time`,
-      `${acknowledged} acknowledged: ${acknowledged - lost} present once with their files, ${lost} lost, ${duplicated} duplicated; integrity ${[...new Set(integrity)].join(', ')}; ${inDoubt} cut off unanswered (${storedInDoubt} of them stored before the kill), sent again under their keys: ${resentOnce}/${resentTotal} stored once`,
+      `${acknowledged} acknowledged: ${acknowledged - lost} present once with their files, ${lost} lost, ${duplicated} duplicated; integrity ${[...new Set(integrity)].join(', ')}; ${inDoubt} cut off unanswered (${storedInDoubt} of them stored before the kill), sent again under their keys: ${resentOnce}/${resentTotal} stored once${resentRefused.length ? ` (answers ${resentRefused.join(', ')} to the others)` : ''}`,
       '0 lost, 0 duplicated',
       lost === 0 && duplicated === 0 && resentOnce === resentTotal && integrity.every((i) => i === 'ok'),
     );
