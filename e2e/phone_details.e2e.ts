@@ -94,16 +94,19 @@ describe('sign-in after too many wrong codes', () => {
       await alert.waitFor();
       await expect.poll(() => first.inputValue()).toBe('');
     }
-    await alert.getByText('تجاوزت عدد المحاولات المسموح بها. اطلب رمزاً جديداً.').waitFor();
-    await expect.poll(() => alert.textContent()).toMatch(/يمكنك طلب رمز جديد بعد \d+ ثانية$/);
+    await expect.poll(() => alert.textContent()).toBe('تجاوزت عدد المحاولات المسموح بها. اطلب رمزاً جديداً.');
+    // the wait right under the error, outside the alert that would read a countdown every second
+    const wait = login.locator('.login-status + .login-status-wait');
+    await expect.poll(() => wait.textContent()).toMatch(/^يمكنك طلب رمز جديد بعد \d+ ثانية$/);
     const resend = login.getByRole('button', { name: 'إعادة الإرسال' });
     expect(await resend.isDisabled()).toBe(true);
-    // said once, where the error is
+    // said once
     expect(await login.getByText(/^يمكنك طلب رمز جديد بعد/).count()).toBe(1);
     // each second of the countdown, run
     await page.clock.runFor('01:01');
     await expect.poll(() => resend.isEnabled()).toBe(true);
     expect(await alert.textContent()).toBe('تجاوزت عدد المحاولات المسموح بها. اطلب رمزاً جديداً.');
+    expect(await wait.count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -354,11 +354,10 @@ export function LoginScreen() {
                   role={codeError || expired ? 'alert' : undefined}
                 >
                   {codeError ?? (expired ? 'انتهت صلاحية الرمز.' : `ينتهي الرمز خلال ${_clock(secondsLeft)}`)}
-                  {/* an error that sends the farmer to a new code says, right there, how long until one may be asked */}
-                  {codeError !== undefined && resendLeft > 0 && (
-                    <span className="login-status-wait">{resendNote(resendLeft)}</span>
-                  )}
                 </p>
+                {/* an error that sends the farmer to a new code says, right under it, how long until one
+                    may be asked; outside the alert, which would read the countdown out every second */}
+                {codeError !== undefined && resendLeft > 0 && <p className="login-status-wait">{resendNote(resendLeft)}</p>}
                 <IonButton
                   expand="block"
                   className="login-main"
