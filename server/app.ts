@@ -157,11 +157,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
   // what a write answers is on disk before the answer leaves
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(`${API_PREFIX}/`)) {
-      await ctx.flushCommits();
-    }
-    return payload;
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || !request.url.startsWith(`${API_PREFIX}/`))
+      return done(null, payload);
+    ctx.flushCommits().then(() => done(null, payload), done);
   });
 
   // No body at all reads as no body (POST /notifications/read marks everything), even under a JSON content type.

@@ -107,7 +107,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Must be the first onRequest hook, so a fault wins over authentication, routing and static files. */
 export function installFaults(app: FastifyInstance, table: FaultTable): void {
   const losing = new WeakSet<object>();
-  app.addHook('onSend', async (request, _reply, payload) => {
+  // hooks with callbacks rather than promises: every request passes them, nearly all with nothing to do
+  app.addHook('onSend', (request, _reply, payload, done) => {
     // the answer breaks off after its first bytes, so no client takes it for a clean retry or a success
     if (losing.has(request)) {
       const { socket } = request.raw;
@@ -115,37 +116,37 @@ export function installFaults(app: FastifyInstance, table: FaultTable): void {
         socket.destroy(),
       );
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/__test/')) return;
-    const fault = table.take(request.method, request.url);
-    if (!fault) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    const fault = request.url.startsWith('/__test/') ? undefined : table.take(request.method, request.url);
+    if (!fault) return done();
     if (fault.hang) {
       reply.hijack();
       table.hold(request.raw.socket);
       // the body is taken and dropped, so the request is complete and only the answer never comes
       request.raw.resume();
-      return;
+      return done();
     }
-    if (fault.delayMs > 0) {
-      request.raw.socket.setTimeout(0);
-      await sleep(fault.delayMs);
-    }
-    if (fault.lose) {
-      losing.add(request);
-      return;
-    }
-    if (fault.drop) {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return;
-    }
-    if (fault.status !== undefined || fault.body !== undefined) {
-      return reply
-        .code(fault.status ?? 200)
-        .header('content-type', fault.contentType)
-        .send(fault.body ?? '');
-    }
+    if (fault.delayMs > 0) request.raw.socket.setTimeout(0);
+    void (fault.delayMs > 0 ? sleep(fault.delayMs) : Promise.resolve()).then(() => {
+      if (fault.lose) {
+        losing.add(request);
+        return done();
+      }
+      if (fault.drop) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return done();
+      }
+      if (fault.status !== undefined || fault.body !== undefined) {
+        reply
+          .code(fault.status ?? 200)
+          .header('content-type', fault.contentType)
+          .send(fault.body ?? '');
+        return;
+      }
+      done();
+    });
   });
 }

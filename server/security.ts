@@ -68,13 +68,14 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     // the packaged app (https://localhost) shows the website's pictures from another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // a callback rather than a promise: every answer passes here
+  app.addHook('onSend', (request, reply, payload, done) => {
     const html = isRecognitionPage(request) && typeof payload === 'string' ? payload : undefined;
     reply.header('content-security-policy', html === undefined ? APP_CSP : recognitionCsp(html));
     // answers of the API carry tokens, accounts and requests: no cache keeps them
     if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -25,6 +25,7 @@ import {
 const DURATION_S = 3;
 const CONNECTIONS = [10, 100, 500];
 const KILL_RUNS = 3;
+const WARM_UP_MS = 3_000;
 const DEADLINE = Date.now() + 240_000;
 
 interface Row {
@@ -173,6 +174,8 @@ async function main(): Promise<void> {
 
     // 8 uploads of a combined card image (4 MiB) and a certificate photograph (1.5 MiB) at all times
     const stream = uploadStream(server.url, accounts.slice(1, 400), 8, [4 * 1024 * 1024, 1536 * 1024]);
+    // measured once the uploads run steadily, not while the first eight start together
+    await new Promise((ok) => setTimeout(ok, WARM_UP_MS));
     const busy = await lightCalls(server, me, ', 8 uploads running');
     await stream.end();
     const ok = stream.sent.filter((s) => s.status === 201).length;

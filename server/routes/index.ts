@@ -37,13 +37,20 @@ const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.decorateRequest('accountId', 0);
   app.decorateRequest('bearer', '');
 
-  app.addHook('onRequest', async (request) => {
-    if (request.is404 || request.routeOptions.config.public === true) return;
+  // a callback rather than a promise: every call of the API passes here
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.is404 || request.routeOptions.config.public === true) return done();
     const token = bearerToken(request.headers.authorization);
-    const accountId = token === undefined ? undefined : sessionAccountId(ctx.db, token, ctx.now());
-    if (token === undefined || accountId === undefined) throw new ApiError(401, MSG.unauthorized);
+    let accountId: number | undefined;
+    try {
+      accountId = token === undefined ? undefined : sessionAccountId(ctx.db, token, ctx.now());
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (token === undefined || accountId === undefined) return done(new ApiError(401, MSG.unauthorized));
     request.accountId = accountId;
     request.bearer = token;
+    done();
   });
 
   await app.register(appConfigRoutes, { ctx });
