@@ -53,8 +53,17 @@ export async function signedIn(
   await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
   const opened = { context, page, errors, token };
   if (before) await before(opened);
+  // the shell counts once it has come, even when a start the backend refuses has already left it
+  await page.addInitScript(() => {
+    if (window.top !== window) return;
+    new MutationObserver((_, watch) => {
+      if (!document.querySelector('[data-screen="shell"]')) return;
+      (window as unknown as { __shellCame?: boolean }).__shellCame = true;
+      watch.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
-  await page.locator('[data-screen="shell"]').waitFor();
+  await page.waitForFunction(() => (window as unknown as { __shellCame?: boolean }).__shellCame === true);
   return opened;
 }
 
