@@ -2,7 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { caughtUp, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import {
+  caughtUp,
+  holdRequests,
+  seedSecureStore,
+  settled,
+  startHarness,
+  WCAG,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 
@@ -117,16 +125,19 @@ describe('member card', () => {
   });
 
   it('shows the not-member text under the progress bar until /membre answers, and the failure after', async () => {
-    await h.control('faults', { path: '/membre', status: 500, delayMs: 600 });
+    await h.control('faults', { path: '/membre', status: 500 });
     const session = await h.control('session', { phone: PHONES.member });
     const { page } = await h.newPage();
     await page.goto(h.server.url);
     await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+    // the refusal waits until the tab has been looked at
+    const release = await holdRequests(page, '**/api/farmer/v1/membre');
     await page.reload();
     // the tab is alive, though hidden, from the shell's start
     const tab = page.locator('#shell-tab-3');
     await tab.locator('ion-progress-bar').waitFor({ state: 'attached' });
     await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor({ state: 'attached' });
+    release();
     await bar(page).getByText('حدث خطأ (500).').waitFor();
     expect(await tab.locator('ion-progress-bar').count()).toBe(0);
   });

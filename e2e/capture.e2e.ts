@@ -22,7 +22,7 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { caughtUp, startHarness, type Harness } from './harness';
+import { caughtUp, holdRequests, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -233,9 +233,9 @@ describe('card photographs', () => {
 
   it('the progress line starts at loading with a running bar', async () => {
     const { page, form } = await withFake(BLANK);
-    // the page is slow to come: the line stays at its start
+    // the page does not come while the line is looked at: it stays at its start
     await page.context().unroute(`${h.server.url}/demande`);
-    await h.control('faults', { path: '/demande', absolute: true, delayMs: 1500, times: 1 });
+    await holdRequests(page, `${h.server.url}/demande`);
     await takePhoto(page, front(form), FRONT);
     const line = form.locator('.nd-reading-line');
     await expect.poll(() => line.textContent()).toBe('تحميل أداة القراءة… 0%');

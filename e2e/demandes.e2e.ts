@@ -2,7 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { caughtUp, scrollToEnd, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import {
+  caughtUp,
+  holdRequests,
+  scrollToEnd,
+  seedSecureStore,
+  startHarness,
+  WCAG,
+  type Harness,
+} from './harness';
 import { pageDay, pageDayTime } from './page_clock';
 
 const MEMBER = '0612345678';
@@ -20,7 +28,8 @@ beforeEach(async () => {
   await h.control('reset');
 });
 
-async function signedIn(phone = MEMBER) {
+/** `before` runs once the session is stored, before the app starts with it. */
+async function signedIn(phone = MEMBER, before?: (page: Page) => Promise<unknown>) {
   const session = await h.control('session', { phone });
   const token = String(session['token']);
   const { context, page, errors } = await h.newPage();
@@ -31,6 +40,7 @@ async function signedIn(phone = MEMBER) {
   });
   await page.goto(h.server.url);
   await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
+  if (before) await before(page);
   await page.reload();
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
@@ -156,9 +166,14 @@ describe('request list', () => {
   });
 
   it('shows a spinner during the first load only', async () => {
-    await h.control('faults', { path: '/demandes', method: 'GET', delayMs: 1200, times: 1 });
-    const { panel } = await signedIn();
+    // the list waits until the spinner has been seen
+    let release = () => {};
+    const { panel } = await signedIn(
+      MEMBER,
+      async (page) => (release = await holdRequests(page, '**/api/farmer/v1/demandes')),
+    );
     await panel.getByLabel('جارٍ التحميل').waitFor();
+    release();
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
     expect(await panel.getByLabel('جارٍ التحميل').count()).toBe(0);
   });
@@ -186,12 +201,14 @@ describe('request list', () => {
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
     const id = await fileRequest(token);
 
-    await h.control('faults', { path: '/demandes', method: 'GET', delayMs: 1500, times: 1 });
+    // the reload's answer waits until the cards have been looked at
+    const release = await holdRequests(page, '**/api/farmer/v1/demandes');
     await pullToRefresh(page);
     await expect.poll(() => listCalls(calls)).toBe(2);
     // while the reload runs: the old cards, no spinner
     expect((await cardTitles(page))[0]).toBe('طلب رقم 1');
     expect(await panel.getByLabel('جارٍ التحميل').count()).toBe(0);
+    release();
     await expect.poll(() => cardTitles(page).then((t) => t[0])).toBe(`طلب رقم ${id}`);
     expect(await cardTitles(page)).toHaveLength(7);
 

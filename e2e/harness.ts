@@ -165,6 +165,21 @@ export async function scrollToEnd(content: Locator): Promise<void> {
   });
 }
 
+/**
+ * Holds the page's requests to `url` (a route pattern) before they reach the stand-in, until the
+ * returned release is called: an answer late for as long as the test needs, however slow the machine.
+ */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(url, async (route) => {
+    await held;
+    // a page closed in the meantime has nothing left to send it to
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
 /** Waits until no page transition or other animation is running (axe checks and screenshots). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -11,7 +11,7 @@ import {
   readingsDone,
   takePhoto,
 } from './capture_helpers';
-import { caughtUp, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, holdRequests, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
 
 const MEMBER = '0612345678';
 const BLANK = '0634567890';
@@ -27,7 +27,13 @@ beforeEach(async () => {
   await h.control('reset');
 });
 
-async function openForm(phone = MEMBER, { waitForWizard = true } = {}) {
+async function openForm(
+  phone = MEMBER,
+  {
+    waitForWizard = true,
+    before,
+  }: { waitForWizard?: boolean; before?: (page: Page) => Promise<unknown> } = {},
+) {
   const session = await h.control('session', { phone });
   const { context, page, errors } = await h.newPage();
   // a scripted recognition page: these tests take photographs only to move between steps
@@ -45,6 +51,7 @@ async function openForm(phone = MEMBER, { waitForWizard = true } = {}) {
   await page.reload();
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
+  if (before) await before(page);
   await panel.getByRole('button', { name: 'طلب جديد' }).click();
   const form = page.locator('[data-screen="new-demande"]');
   await form.getByRole('banner').getByText('طلب شهادة فلاحية').waitFor();
@@ -144,10 +151,15 @@ describe('new-request form: opening', () => {
 
 describe('new-request form: reference lists', () => {
   it('shows a spinner and no buttons while the lists load', async () => {
-    await h.control('faults', { path: '/referentiel', delayMs: 1500, times: 1 });
-    const { form } = await openForm(MEMBER, { waitForWizard: false });
+    // the lists wait until the form has been looked at
+    let release = () => {};
+    const { form } = await openForm(MEMBER, {
+      waitForWizard: false,
+      before: async (page) => (release = await holdRequests(page, '**/referentiel')),
+    });
     await form.getByLabel('جارٍ التحميل').waitFor();
     expect(await form.getByRole('button', { name: 'التالي' }).count()).toBe(0);
+    release();
     await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
     expect(await form.getByLabel('جارٍ التحميل').count()).toBe(0);
   });
@@ -304,7 +316,8 @@ describe('new-request form: place of the farm', () => {
       '/villes/402/children',
     ]);
 
-    await h.control('faults', { path: '/villes/5/children', delayMs: 1500, times: 1 });
+    // the new circles wait until the form has been looked at
+    const release = await holdRequests(page, '**/villes/5/children');
     await choose(page, form, 'prefectureId', 'الخميسات');
     // before the new circles arrive, nothing below the province is left
     expect(await options(form, 'cercleId')).toEqual([]);
@@ -315,16 +328,21 @@ describe('new-request form: place of the farm', () => {
     expect(await select(form, 'communeId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(
       null,
     );
+    const answered = page.waitForResponse((r) => r.url().endsWith('/villes/5/children'));
+    release();
+    await answered;
   });
 
   it('a late reply for a former province is dropped', async () => {
     const { page, form, calls } = await openForm();
     await showBlock(page, form, 1);
-    await h.control('faults', { path: '/villes/4/children', delayMs: 1500, times: 1 });
+    // the first province's answer waits until the second province's circles show
+    const release = await holdRequests(page, '**/villes/4/children');
     await choose(page, form, 'prefectureId', 'القنيطرة');
     await choose(page, form, 'prefectureId', 'سيدي قاسم');
     await expect.poll(() => options(form, 'cercleId')).toEqual(['دائرة مشرع بلقصيري', 'دائرة جرف الملحة']);
     // let the first province's answer arrive, then look again
+    release();
     await expect
       .poll(() =>
         page.evaluate(

@@ -2,7 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { caughtUp, scrollToEnd, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import {
+  caughtUp,
+  holdRequests,
+  scrollToEnd,
+  seedSecureStore,
+  settled,
+  startHarness,
+  WCAG,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 
@@ -264,10 +273,13 @@ describe('news post', () => {
 
   it('opened from a notification by post id while offline: waits, fails with retry, then loads', async () => {
     const { page } = await signedIn();
-    await fault(`${POSTS}/101*`, { drop: true, delayMs: 600 });
+    await fault(`${POSTS}/101*`, { drop: true });
+    // the dropped answer waits until the spinner has been seen
+    const release = await holdRequests(page, /\/wp-json\/wp\/v2\/posts\/101(\?|$)/);
     await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-bell').click();
     await page.locator('[data-screen="notifications"]').getByRole('button', { name: /حملة تلقيح الأغنام والماعز/ }).first().click();
     await detail(page).locator('ion-spinner').waitFor();
+    release();
     await detail(page).getByText('تعذر تحميل نص الخبر.').waitFor();
     await h.control('faults', undefined, 'DELETE');
     await detail(page).getByRole('button', { name: 'إعادة المحاولة' }).click();

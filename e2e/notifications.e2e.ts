@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   caughtUp,
+  holdRequests,
   scrollToEnd as scrollListToEnd,
   seedSecureStore,
   settled,
@@ -110,12 +111,15 @@ describe('notifications list', () => {
   });
 
   it('loads the next page near the end, one load at a time, and nothing past the last page', async () => {
-    const { page, calls } = await openList('0612345678', [{ path: '/notifications?page=2', delayMs: 700, times: 1 }]);
+    const { page, calls } = await openList();
+    // the second page waits until the list has been scrolled again during its load
+    const release = await holdRequests(page, /\/notifications\?page=2$/);
     await expect.poll(() => tiles(page).count()).toBe(20);
     await scrollToEnd(page);
     await page.locator('[data-screen="notifications"] .notifications-progress').waitFor();
     await page.mouse.wheel(0, -300);
     await scrollToEnd(page);
+    release();
     await expect.poll(() => tiles(page).count()).toBe(23);
     await scrollToEnd(page);
     await page.mouse.wheel(0, -100);

@@ -2,7 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { caughtUp, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import {
+  caughtUp,
+  holdRequests,
+  seedSecureStore,
+  settled,
+  startHarness,
+  WCAG,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 
@@ -38,8 +46,15 @@ const opened = (page: Page) =>
     ),
   );
 
-/** `fault` is installed once the sign-in screen of the first visit has loaded its own configuration. */
-async function servicesTab({ select = true, fault }: { select?: boolean; fault?: Record<string, unknown> } = {}) {
+/**
+ * `fault` is installed once the sign-in screen of the first visit has loaded its own configuration;
+ * so is `hold`, a route whose requests wait for the returned release.
+ */
+async function servicesTab({
+  select = true,
+  fault,
+  hold,
+}: { select?: boolean; fault?: Record<string, unknown>; hold?: string } = {}) {
   const session = await h.control('session', { phone: '0612345678' });
   const { page, errors } = await h.newPage();
   await page.addInitScript(RECORD_OPENS);
@@ -47,9 +62,10 @@ async function servicesTab({ select = true, fault }: { select?: boolean; fault?:
   await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
   await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
   if (fault) await h.control('faults', fault);
+  const release = hold ? await holdRequests(page, hold) : () => {};
   await page.reload();
   if (select) await page.getByRole('tab', { name: 'الخدمات' }).click();
-  return { page, errors, tab: page.locator('#shell-tab-2') };
+  return { page, errors, tab: page.locator('#shell-tab-2'), release };
 }
 
 const annex = (page: Page, name: string) => page.getByRole('article', { name });
@@ -150,8 +166,10 @@ describe('services tab', () => {
   });
 
   it('switches from waiting to the lists when the start-up load succeeds, without a retry', async () => {
-    const { tab } = await servicesTab({ fault: { path: '/app-config', delayMs: 1500, times: 1 } });
+    // the start-up load waits until the waiting text has been seen
+    const { tab, release } = await servicesTab({ hold: '**/api/farmer/v1/app-config' });
     await tab.getByText('جارٍ التحميل…').waitFor();
+    release();
     await tab.getByText('ملحقات الغرفة').waitFor();
   });
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { certificate, front, messageBar, stepLine, tempFiles, text } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { holdRequests, startHarness, type Harness } from './harness';
 import {
   SEND,
   STEP2,
@@ -38,12 +38,16 @@ describe('failed sendings', () => {
       h.control('faults', { method: 'POST', path: '/demandes', times: 1, ...f });
 
     // while sending: the main button waits, going back stays possible; then the refusal's message
-    await failWith({ delayMs: 1500, status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' });
+    await failWith({ status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' });
+    // the refusal waits until the bar has been looked at
+    const release = await holdRequests(page, '**/api/farmer/v1/demandes');
     await send(form);
     const busy = bar(form).getByRole('button', { name: 'جارٍ الإرسال…' });
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);
     expect(await bar(form).getByRole('button', { name: 'الخطوة السابقة' }).isEnabled()).toBe(true);
+    release();
+    await page.unroute('**/api/farmer/v1/demandes');
     await messageBar(page).getByText('الخدمة متوقفة مؤقتاً.').waitFor();
     await bar(form).getByRole('button', { name: SEND }).waitFor();
     // a failed sending leaves the combined image, overwritten by the next
