@@ -210,11 +210,12 @@ describe('real reading', () => {
   it('reads a generated card front through the recognition page', async () => {
     const { page, form } = await openForm(h, BLANK);
     await takePhoto(page, front(form), FRONT);
+    // a real reading: the engine loads and reads, slowly on a small machine
     await expect
-      .poll(() => cinMessage(form).textContent(), { timeout: 45_000 })
+      .poll(() => cinMessage(form).textContent(), { timeout: 90_000 })
       .toMatch(/^تمت قراءة: رقم البطاقة، تاريخ الازدياد/);
     expect(await text(form, 'رقم البطاقة الوطنية *').inputValue()).toBe('AB123456');
     expect(await text(form, 'تاريخ الازدياد *').inputValue()).toBe('1985-03-12');
     expect(await isAutoFilled(form, 'cin')).toBe(true);
-  }, 60_000);
+  });
 });

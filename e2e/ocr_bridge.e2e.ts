@@ -20,7 +20,7 @@ beforeAll(async () => {
   await build({ configFile: resolve(import.meta.dirname, 'vite.lab.config.ts'), build: { outDir, emptyOutDir: true } });
   process.env['E2E_DIST'] = outDir;
   h = await startHarness();
-}, 60_000);
+});
 afterAll(() => h?.close());
 beforeEach(async () => {
   await h.control('reset');
@@ -215,11 +215,11 @@ describe('reading', () => {
     const ends = [card.progress.at(-1), doc.progress.at(-1)].map((p) => p?.[0]);
     expect(ends).toContain(100);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 
   it('reports a failure for bytes that are not a photograph', async () => {
     const { page } = await open();
     const text = Buffer.from('not a photograph').toString('base64');
     expect(await lab(page, 'read', text, 'card')).toMatchObject({ ok: false, error: MSG_READ_FAILED, status: 0 });
-  }, 30_000);
+  });
 });

@@ -13,7 +13,7 @@ let errors: Error[];
 beforeAll(async () => {
   h = await startLab('image');
   ({ page, errors } = await openLab(h));
-}, 60_000);
+});
 afterAll(() => h?.close());
 
 const meanDiff = (a: number[], b: number[]) => a.reduce((s, v, i) => s + Math.abs(v - b[i]!), 0) / a.length;

@@ -193,7 +193,7 @@ window.sec = {
     }
     // the same server under another name is another origin
     other = h.server.url.replace('127.0.0.1', 'localhost');
-  }, 60_000);
+  });
   afterAll(async () => {
     await h?.close();
     rmSync(labDir, { recursive: true, force: true });
