@@ -149,9 +149,11 @@ describe('certificate photograph', () => {
     await expect.poll(() => readingsDone(page)).toBe(1);
     await takePhoto(page, back(form), BACK);
     await expect.poll(() => cinMessage(form).count()).toBe(1);
+    // one step at a time: a second tap before the first step shows would be lost on a slow machine
     await form.getByRole('button', { name: 'التالي' }).click();
+    await expect.poll(() => stepLine(form)).toBe('2/3 — الاستغلالية');
     await form.getByRole('button', { name: 'التالي' }).click();
-    expect(await stepLine(form)).toBe('3/3 — الشهادة الإدارية');
+    await expect.poll(() => stepLine(form)).toBe('3/3 — الشهادة الإدارية');
     return opened;
   }
 
