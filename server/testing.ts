@@ -14,6 +14,18 @@ export interface Answer<T = Json> {
   json: T;
 }
 
+/** An answer's status, headers, text and, when the text is JSON, its value. */
+async function answerOf<T = Json>(res: Response): Promise<Answer<T>> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json: json as T };
+}
+
 export interface CallOptions {
   body?: unknown;
   token?: string;
@@ -53,14 +65,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
     }
     const res = await fetch(server.url + path, { method, headers, body });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, headers: res.headers, text, json: json as T };
+    return answerOf<T>(res);
   }
 
   const expectOk = <T>(answer: Answer<T>, what: string): T => {
@@ -149,12 +154,5 @@ export async function fileRequest(
     headers,
     body: new Uint8Array(body),
   });
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, headers: res.headers, text, json };
+  return answerOf(res);
 }

@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
+import { REQUEST_FIELDS } from '../../server/testing.ts';
+
 const ROOT = resolve(import.meta.dirname, '../..');
 export const API = '/api/farmer/v1';
 
@@ -117,23 +119,6 @@ export async function tokens(url: string, count: number, first = 0): Promise<str
   return out;
 }
 
-const FIELDS: Record<string, string> = {
-  cin: 'AB123456',
-  date_ns: '1978-04-12',
-  name_ar: 'محمد العلوي',
-  name_fr: 'MOHAMED EL ALAOUI',
-  adresse_ar: 'دوار أولاد موسى، سيدي الطيبي',
-  adresse_fr: 'DOUAR OULAD MOUSSA SIDI TAIBI',
-  num_attadm: '412/2025',
-  date_attadm: '05/03/2025',
-  ville: '4',
-  activite: 'فلاح',
-  objectif: 'التأمين الفلاحي',
-  prefecture: '5',
-  cercle: '501',
-  commune: '5011',
-};
-
 /** A photograph-sized file of random bytes behind a JPEG signature. */
 export function photo(bytes: number): Buffer {
   const data = randomBytes(bytes);
@@ -161,7 +146,7 @@ export async function upload(
   key: string,
 ): Promise<Sent> {
   const form = new FormData();
-  for (const [k, v] of Object.entries(FIELDS)) form.append(k, v);
+  for (const [k, v] of Object.entries(REQUEST_FIELDS)) form.append(k, v);
   form.append('cin_file', new Blob([cin as BlobPart]), 'cin-recto-verso.jpg');
   form.append('attestation_file', new Blob([attestation as BlobPart]), 'attestation.jpg');
   const sent: Sent = { key, status: 0, cin: sha256(cin), attestation: sha256(attestation) };

@@ -178,6 +178,10 @@ const wellCachedItem = fc.record({
   ),
 });
 
+/** The item a drawn record describes. */
+const itemOf = (p: (typeof wellCachedItem) extends fc.Arbitrary<infer T> ? T : never): NewsItem =>
+  new NewsItem(p.id, p.title, p.excerpt, p.date, p.link, p.image, p.sticky, p.gallery, p.attachments);
+
 function sameItem(a: NewsItem, b: NewsItem): boolean {
   return (
     a.id === b.id &&
@@ -429,17 +433,7 @@ export const contentProperties = [
       const item = timed('parseWpPost', RECORD_MS, () => parseWpPost(post));
       // texts without "&" or "<": only their white space changes
       const line = (s: string) => s.replace(/\s+/g, ' ').trim();
-      const expected = new NewsItem(
-        parts.id,
-        line(parts.title),
-        line(parts.excerpt),
-        parts.date,
-        parts.link,
-        parts.image,
-        parts.sticky,
-        parts.gallery,
-        parts.attachments,
-      );
+      const expected = itemOf({ ...parts, title: line(parts.title), excerpt: line(parts.excerpt) });
       check(sameItem(item, expected), 'every member read as given');
     }),
   ),
@@ -466,17 +460,7 @@ export const contentProperties = [
   named(
     'NewsItem: toJson then fromJson gives the same item',
     fc.property(wellCachedItem, (parts) => {
-      const item = new NewsItem(
-        parts.id,
-        parts.title,
-        parts.excerpt,
-        parts.date,
-        parts.link,
-        parts.image,
-        parts.sticky,
-        parts.gallery,
-        parts.attachments,
-      );
+      const item = itemOf(parts);
       const back = timed('NewsItem.fromJson', RECORD_MS, () =>
         NewsItem.fromJson(JSON.parse(JSON.stringify(item.toJson())) as JsonObject),
       );
