@@ -37,6 +37,7 @@ import {
   stepOf,
   verificationUrl,
 } from '../services/demandes';
+import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
@@ -88,11 +89,22 @@ export function DemandesScreen() {
     void load();
   }, [load]);
 
+  // a request sent from any screen shows in the list
+  useEffect(
+    () =>
+      requestsSent.subscribe(() => {
+        if (!ctx.mounted) return;
+        setFailure(undefined);
+        void load();
+      }),
+    [ctx, load],
+  );
+
   const _new = async () => {
     const stack = navigatorKey.current;
     if (!stack) return;
-    const sent = await stack.push<boolean>(<NewDemandeScreen />);
-    if (sent === true && ctx.mounted) void reload();
+    // the list reloads itself on a sending (requestsSent)
+    await stack.push<boolean>(<NewDemandeScreen />);
   };
 
   const open = (demande: JsonObject) =>
@@ -228,7 +240,12 @@ export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
           </div>
 
           {url !== undefined && (
-            <IonButton fill="outline" expand="block" className="dm-verify" onClick={() => openExternal(url, WEB_SCHEMES)}>
+            <IonButton
+              fill="outline"
+              expand="block"
+              className="dm-verify"
+              onClick={() => openExternal(url, WEB_SCHEMES)}
+            >
               <IonIcon slot="start" icon={symbolUrl(verifiedSvg)} aria-hidden="true" />
               صفحة التحقق من الشهادة
             </IonButton>

@@ -1,0 +1,11 @@
+import { Observable } from './observable';
+
+/**
+ * How many requests this app has sent since it started: the requests list reloads when it moves,
+ * wherever the form was opened from and even when the answer came after the farmer left the form.
+ */
+export const requestsSent = new Observable<number>(0);
+
+export function noteRequestSent(): void {
+  requestsSent.value = requestsSent.value + 1;
+}

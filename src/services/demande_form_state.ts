@@ -1,0 +1,527 @@
+import { Api, ApiException, type JsonObject } from '../api';
+import { parseAttestationAdministrative } from './attadm_parser';
+import {
+  ATT_DOCUMENT,
+  ATT_LABELS,
+  CARD_DOCUMENT,
+  CIN_LABELS,
+  PROVINCE_LABEL,
+  READ_FAILED,
+  READING_START,
+  attFailureMessage,
+  attValues,
+  cinMessageAfter,
+  consentText,
+  isConnectionFailure,
+  keysRead,
+  labelOf,
+  missingLabels,
+  planCinApply,
+  planMerge,
+  sharedPercent,
+  summaryText,
+  type Labels,
+  type Pair,
+} from './autofill';
+import { CinWebReader, progressLabel, type CinRead } from './cin_reader';
+import {
+  TEXT_KEYS,
+  choiceServerErrors,
+  formErrors,
+  placesOf,
+  provincesOf,
+  requestFields,
+  newSendKey,
+  sendDemande,
+  stepForMissing,
+  type Choices,
+  type FormErrors,
+  type Place,
+  type Step,
+  type TextKey,
+  type Texts,
+} from './demande_form';
+import { noteRequestSent } from './demande_events';
+import { textOf } from './demandes';
+import { imagePicker, otherSource, pickerFailureText, PickerFailure, type PhotoSource } from './image_picker';
+import { webViewAvailable } from './web_view';
+import { NO_VALUE, showError, type ScreenContext } from '../widgets/ui';
+
+export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
+export const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
+const FIELDS_MISSING = 'أكمل الخانات المطلوبة.';
+const ATT_MISSING = 'أضف صورة الشهادة الإدارية.';
+
+/** What the state needs from the screen around it: dialogs, sheets and moving between steps. */
+export interface ScreenUi {
+  goTo(step: Step): void;
+  /** The photo source sheet; undefined when dismissed. */
+  chooseSource(offered: readonly PhotoSource[]): Promise<PhotoSource | undefined>;
+  /** The consent dialog: true to replace, false to keep, undefined when dismissed. */
+  askConsent(text: string): Promise<boolean | undefined>;
+  /** The success dialog, until it is closed. */
+  showSent(number: string): Promise<void>;
+  close(result?: unknown): void;
+}
+
+export const NO_UI: ScreenUi = {
+  goTo: () => undefined,
+  chooseSource: async () => undefined,
+  askConsent: async () => undefined,
+  showSent: async () => undefined,
+  close: () => undefined,
+};
+
+/**
+ * The recognition bridge, when the platform can run its page: the web build's hidden frame must
+ * be able to reach the page, so it is made only when the page is on the app's own origin.
+ */
+function createReader(): CinWebReader | undefined {
+  if (!webViewAvailable()) return undefined;
+  try {
+    if (typeof window !== 'undefined' && new URL(CinWebReader.pageUrl).origin !== window.location.origin) {
+      return undefined;
+    }
+    return new CinWebReader();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A photograph as the picker delivers it. */
+export type Photo = File;
+
+/**
+ * The whole state of the form, in one place. Async work (reference lists, the place cascade,
+ * reading, sending) checks `mounted` after each wait and drops what arrives too late.
+ */
+export class NewDemandeState implements ScreenContext {
+  _controllers: Texts;
+  /** Keys whose text was written by document reading and not touched since. */
+  _autoFilled = new Set<TextKey>();
+  _ref: JsonObject | undefined;
+  _refError: { error: unknown } | undefined;
+  _villeId: number | undefined;
+  _activite: string | undefined;
+  _objectif: string | undefined;
+  _type: string | undefined;
+  _prefectureId: number | undefined;
+  _cercleId: number | undefined;
+  _communeId: number | undefined;
+  _cercles: Place[] = [];
+  _communes: Place[] = [];
+  _step: Step = 0;
+  _serverErrors: Record<string, string[]> = {};
+  /** What the last check of the form found, shown under the fields. */
+  _errors: FormErrors = {};
+  _recto: Photo | undefined;
+  _verso: Photo | undefined;
+  _attPhoto: Photo | undefined;
+  /** The province of residence was set by a reading and not chosen by the farmer since. */
+  _provinceFromOcr = false;
+  readonly _reader: CinWebReader | undefined;
+  /** The last reading of each identity-card photograph. */
+  _readings = new Map<Photo, CinRead>();
+  _readingCin = false;
+  _cinPercent = 0;
+  _cinStage = '';
+  _cinMessage: string | undefined;
+  _readingAtt = false;
+  _attPercent = 0;
+  _attStage = '';
+  _attMessage: string | undefined;
+  _submitting = false;
+  /** Names this request on every sending until one succeeds; made at the first press of send. */
+  _sendKey: string | undefined;
+  ui: ScreenUi = NO_UI;
+
+  private _shown = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _photoUrls = new Map<Photo, string>();
+
+  constructor(account: JsonObject | undefined, reader: CinWebReader | undefined = createReader()) {
+    this._reader = reader;
+    const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as Texts;
+    // prefilled texts count as the farmer's own: not marked auto-filled
+    const cin = textOf(account?.['cin']);
+    const nom = textOf(account?.['nom']);
+    if (cin !== undefined) texts.cin = cin;
+    if (nom !== undefined) texts.name_ar = nom;
+    this._controllers = texts;
+  }
+
+  get mounted(): boolean {
+    return this._shown;
+  }
+
+  attachUi(ui: ScreenUi): void {
+    this.ui = ui;
+  }
+
+  open(): void {
+    this._shown = true;
+  }
+
+  close(): void {
+    this._shown = false;
+    for (const url of this._photoUrls.values()) URL.revokeObjectURL(url);
+    this._photoUrls.clear();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): number => this._version;
+
+  redraw(): void {
+    if (!this._shown) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Changes some fields and redraws once. */
+  set(patch: Partial<Pick<NewDemandeState, WritableKeys>>): void {
+    Object.assign(this, patch);
+    this.redraw();
+  }
+
+  get _provinces(): Place[] {
+    return provincesOf(this._ref);
+  }
+
+  get _choices(): Choices {
+    return {
+      villeId: this._villeId,
+      activite: this._activite,
+      objectif: this._objectif,
+      type: this._type,
+      prefectureId: this._prefectureId,
+      cercleId: this._cercleId,
+      communeId: this._communeId,
+    };
+  }
+
+  /** A shown photograph's address, made once per file and released with the screen. */
+  photoUrl(photo: Photo): string {
+    let url = this._photoUrls.get(photo);
+    if (url === undefined) {
+      url = URL.createObjectURL(photo);
+      this._photoUrls.set(photo, url);
+    }
+    return url;
+  }
+
+  /** A replaced photograph is shown no more: its address goes at once. */
+  _forgetPhoto(photo: Photo | undefined): void {
+    if (photo === undefined || photo === this._recto || photo === this._verso || photo === this._attPhoto)
+      return;
+    const url = this._photoUrls.get(photo);
+    if (url !== undefined) URL.revokeObjectURL(url);
+    this._photoUrls.delete(photo);
+  }
+
+  /** The farmer changed a text: it is the farmer's own from now on. */
+  _edit(key: TextKey, text: string): void {
+    this._controllers = { ...this._controllers, [key]: text };
+    this._autoFilled.delete(key);
+    this._dropError(key);
+    this.redraw();
+  }
+
+  /** A date chosen in the picker, written as year-month-day. */
+  _writeDate(key: TextKey, text: string): void {
+    this._edit(key, text);
+  }
+
+  /** A shown error goes once the farmer changes the field; the next check decides again. */
+  _dropError(key: keyof FormErrors): void {
+    if (!(key in this._errors)) return;
+    const rest = { ...this._errors };
+    delete rest[key];
+    this._errors = rest;
+  }
+
+  /** Checks all three steps at once; true when every check passes. */
+  _check(): boolean {
+    this._errors = {
+      ...formErrors(this._controllers, this._choices, this._serverErrors),
+      ...choiceServerErrors(this._serverErrors),
+    };
+    this.redraw();
+    return Object.keys(this._errors).length === 0;
+  }
+
+  readonly _loadRef = async (): Promise<void> => {
+    this.set({ _refError: undefined });
+    try {
+      const ref = await Api.instance.referentiel();
+      if (this.mounted) this.set({ _ref: ref });
+    } catch (error) {
+      if (this.mounted) this.set({ _refError: { error } });
+    }
+  };
+
+  readonly _onPrefecture = async (id: number | undefined): Promise<void> => {
+    this._dropError('prefectureId');
+    this._dropError('cercleId');
+    this._dropError('communeId');
+    this.set({ _prefectureId: id, _cercleId: undefined, _communeId: undefined, _cercles: [], _communes: [] });
+    if (id === undefined) return;
+    const circles = await this._children(id);
+    // a reply for a former choice is dropped: the latest choice wins
+    if (this.mounted && this._prefectureId === id && circles) this.set({ _cercles: circles });
+  };
+
+  readonly _onCercle = async (id: number | undefined): Promise<void> => {
+    this._dropError('cercleId');
+    this._dropError('communeId');
+    this.set({ _cercleId: id, _communeId: undefined, _communes: [] });
+    if (id === undefined) return;
+    const communes = await this._children(id);
+    if (this.mounted && this._cercleId === id && communes) this.set({ _communes: communes });
+  };
+
+  // A failed call is not reported: the list stays empty and its required choice fails the check.
+  private async _children(id: number): Promise<Place[] | undefined> {
+    try {
+      return placesOf(await Api.instance.children(id));
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- capture ------------------------------------------------------------------------------
+
+  /** One image from the chosen source; undefined when cancelled. Fails with PickerFailure. */
+  _photo(camera: boolean): Promise<Photo | undefined> {
+    return imagePicker.pick({ source: camera ? 'camera' : 'gallery' });
+  }
+
+  /**
+   * The source sheet, then the picker. A source that cannot be opened is explained and the sheet
+   * comes back with the other one.
+   */
+  async _takePhoto(): Promise<Photo | undefined> {
+    let offered: PhotoSource[] = ['camera', 'gallery'];
+    while (offered.length > 0) {
+      const source = await this.ui.chooseSource(offered);
+      if (source === undefined || !this.mounted) return undefined;
+      // the page loads while the photograph is taken
+      this._reader?.ensureReady().catch(() => undefined);
+      try {
+        return await this._photo(source === 'camera');
+      } catch (e) {
+        if (!(e instanceof PickerFailure)) {
+          showError(this, e);
+          return undefined;
+        }
+        showError(this, new ApiException(pickerFailureText(source)));
+        offered = offered.filter((s) => s !== source && s === otherSource(source));
+      }
+    }
+    return undefined;
+  }
+
+  readonly _takeCin = async (back: boolean): Promise<void> => {
+    if (this._readingCin) return;
+    const photo = await this._takePhoto();
+    if (photo === undefined || !this.mounted || this._readingCin) return;
+    const former = back ? this._verso : this._recto;
+    this.set(back ? { _verso: photo } : { _recto: photo });
+    this._forgetPhoto(former);
+    await this._readAll({ only: photo });
+  };
+
+  readonly _takeAtt = async (): Promise<void> => {
+    if (this._readingAtt) return;
+    const photo = await this._takePhoto();
+    if (photo === undefined || !this.mounted || this._readingAtt) return;
+    const former = this._attPhoto;
+    this.set({ _attPhoto: photo });
+    this._forgetPhoto(former);
+    await this._readAtt();
+  };
+
+  /** Reads the card photographs one after the other (or only the one just taken) and applies them. */
+  readonly _readAll = async ({ only }: { only?: Photo } = {}): Promise<void> => {
+    if (this._readingCin) return;
+    const present = [this._recto, this._verso].filter((p): p is Photo => p !== undefined);
+    // a replaced photograph's reading goes
+    for (const photo of [...this._readings.keys()])
+      if (!present.includes(photo)) this._readings.delete(photo);
+    const targets = only !== undefined ? [only] : present;
+    if (targets.length === 0) return;
+    for (const t of targets) this._readings.delete(t);
+    this.set({ _readingCin: true, _cinPercent: 0, _cinStage: READING_START, _cinMessage: undefined });
+    const reader = this._reader;
+    if (!reader) {
+      this.set({ _readingCin: false });
+      return;
+    }
+    let failed = false;
+    const n = targets.length;
+    for (const [i, target] of targets.entries()) {
+      try {
+        const read = await reader.read(target, (p, stage) => {
+          if (this.mounted)
+            this.set({ _cinPercent: sharedPercent(i, n, p), _cinStage: progressLabel(stage) });
+        });
+        this._readings.set(target, read);
+      } catch (e) {
+        failed = true;
+        if (isConnectionFailure(e)) {
+          this.set({ _cinMessage: e.message });
+          break;
+        }
+      }
+    }
+    if (!this.mounted) return;
+    this.set({ _readingCin: false });
+    const read = targets.map((t) => this._readings.get(t)).filter((r): r is CinRead => r !== undefined);
+    await this._applyOcr(failed, keysRead(read));
+  };
+
+  readonly _applyOcr = async (failed: boolean, keys: ReadonlySet<string>): Promise<void> => {
+    const connectionMessage = this._cinMessage;
+    const plan = planCinApply(
+      this._readings.values(),
+      keys,
+      this._provinces,
+      this._villeId,
+      this._provinceFromOcr,
+    );
+    if (plan.province !== undefined) {
+      this._dropError('villeId');
+      this.set({ _villeId: plan.province, _provinceFromOcr: true });
+    }
+    const changed = await this._merge(plan.values, CIN_LABELS, CARD_DOCUMENT);
+    if (plan.province !== undefined) changed.push(PROVINCE_LABEL);
+    if (!this.mounted) return;
+    this.set({
+      _cinMessage: cinMessageAfter({
+        connectionMessage,
+        storedReadings: this._readings.size,
+        keys,
+        failed,
+        changed,
+        missing: missingLabels(this._controllers, CIN_LABELS),
+      }),
+    });
+  };
+
+  /** Writes what was read: at once over empty or read fields, with consent over the farmer's own. */
+  readonly _merge = async (values: readonly Pair[], labels: Labels, document: string): Promise<string[]> => {
+    const { writes, conflicts } = planMerge(values, this._controllers, this._autoFilled);
+    const changed: string[] = [];
+    const write = (pairs: readonly Pair[]) => {
+      if (pairs.length === 0) return;
+      const texts = { ...this._controllers };
+      for (const [key, value] of pairs) {
+        texts[key] = value;
+        this._autoFilled.add(key);
+        this._dropError(key);
+        changed.push(labelOf(labels, key));
+      }
+      this.set({ _controllers: texts });
+    };
+    write(writes);
+    if (conflicts.length > 0 && this.mounted) {
+      const replace = await this.ui.askConsent(consentText(document, conflicts, labels));
+      if (replace === true) write(conflicts);
+    }
+    return changed;
+  };
+
+  /** Reads the certificate's number and date. */
+  readonly _readAtt = async (): Promise<void> => {
+    const photo = this._attPhoto;
+    const reader = this._reader;
+    if (photo === undefined || reader === undefined || this._readingAtt) return;
+    this.set({ _readingAtt: true, _attPercent: 0, _attStage: READING_START, _attMessage: undefined });
+    let read: ReturnType<typeof parseAttestationAdministrative> | undefined;
+    let errorText: string | undefined;
+    try {
+      const text = await reader.readDocumentText(photo, (p, stage) => {
+        if (this.mounted) this.set({ _attPercent: p, _attStage: progressLabel(stage) });
+      });
+      read = parseAttestationAdministrative(text);
+    } catch (e) {
+      errorText = e instanceof ApiException ? e.message : READ_FAILED;
+    }
+    if (!this.mounted) return;
+    this.set({ _readingAtt: false });
+    if (this._attPhoto !== photo) return;
+    const values = attValues(read);
+    if (values.length === 0) {
+      this.set({ _attMessage: attFailureMessage(errorText) });
+      return;
+    }
+    const changed = await this._merge(values, ATT_LABELS, ATT_DOCUMENT);
+    if (!this.mounted) return;
+    this.set({ _attMessage: summaryText(changed, missingLabels(this._controllers, ATT_LABELS)) });
+  };
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  readonly _submit = async (): Promise<void> => {
+    if (this._submitting) return;
+    this._sendKey ??= newSendKey();
+    this.set({ _serverErrors: {} });
+    const recto = this._recto;
+    const verso = this._verso;
+    if (recto === undefined || verso === undefined) {
+      this.ui.goTo(0);
+      showError(this, new ApiException(PHOTOS_MISSING));
+      return;
+    }
+    if (!this._check()) {
+      this.ui.goTo(stepForMissing(this._controllers, this._choices));
+      showError(this, new ApiException(FIELDS_MISSING));
+      return;
+    }
+    const att = this._attPhoto;
+    if (att === undefined) {
+      showError(this, new ApiException(ATT_MISSING));
+      return;
+    }
+    // what is sent is fixed here, whatever a reading still under way changes later
+    const fields = requestFields(this._controllers, this._choices);
+    this.set({ _submitting: true });
+    try {
+      const record = await sendDemande(fields, recto, verso, att, this._sendKey);
+      // the next request gets a key of its own
+      this._sendKey = undefined;
+      noteRequestSent();
+      await Api.instance.me().catch(() => undefined);
+      if (!this.mounted) return;
+      await this.ui.showSent(textOf(record['id']) ?? NO_VALUE);
+      if (this.mounted) this.ui.close(true);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this._serverErrors = e.errors;
+        this._check();
+      }
+      // anything else is not left unsaid: the generic message, and the form stays as it was
+      showError(this, e);
+    } finally {
+      if (this.mounted) this.set({ _submitting: false });
+    }
+  };
+}
+
+/** The state fields a change may set: not the operations, not the derived `_provinces` and `_choices`. */
+export type WritableKeys = Exclude<
+  {
+    [K in keyof NewDemandeState]: K extends `_${string}`
+      ? NewDemandeState[K] extends (...args: never[]) => unknown
+        ? never
+        : K
+      : never;
+  }[keyof NewDemandeState],
+  '_provinces' | '_choices'
+>;
