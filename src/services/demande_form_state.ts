@@ -41,10 +41,10 @@ import {
   type TextKey,
   type Texts,
 } from './demande_form';
+import { createReader } from './cin_reader_factory';
 import { noteRequestSent } from './demande_events';
 import { textOf } from './demandes';
 import { imagePicker, otherSource, pickerFailureText, PickerFailure, type PhotoSource } from './image_picker';
-import { webViewAvailable } from './web_view';
 import { NO_VALUE, showError, type ScreenContext } from '../widgets/ui';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
@@ -71,22 +71,6 @@ export const NO_UI: ScreenUi = {
   showSent: async () => undefined,
   close: () => undefined,
 };
-
-/**
- * The recognition bridge, when the platform can run its page: the web build's hidden frame must
- * be able to reach the page, so it is made only when the page is on the app's own origin.
- */
-function createReader(): CinWebReader | undefined {
-  if (!webViewAvailable()) return undefined;
-  try {
-    if (typeof window !== 'undefined' && new URL(CinWebReader.pageUrl).origin !== window.location.origin) {
-      return undefined;
-    }
-    return new CinWebReader();
-  } catch {
-    return undefined;
-  }
-}
 
 /** A photograph as the picker delivers it. */
 export type Photo = File;
