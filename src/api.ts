@@ -32,6 +32,9 @@ export class FormatException extends Error {
   }
 }
 
+/** How a session ended: the farmer signed out, deleted the account, or the backend refused it. */
+export type SessionEnd = 'logout' | 'deleted' | 'expired';
+
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface SendOptions {
@@ -201,12 +204,21 @@ export class Api {
     await secureStore.write('account', JSON.stringify(record));
   }
 
-  async clear(): Promise<void> {
+  /**
+   * What else the device keeps for the account (drafts, saved screens) registers here to go with
+   * it. `why` tells a sign-out or deletion from a session the backend ended. Kept by the class, so
+   * hooks registered at module load outlive a test's fresh instance.
+   */
+  static readonly sessionEnd = new Set<(why: SessionEnd) => Promise<void> | void>();
+
+  async clear(why: SessionEnd = 'expired'): Promise<void> {
     this.token = undefined;
     this.account = undefined;
     this.unread.value = 0;
     await secureStore.delete('token');
     await secureStore.delete('account');
+    // one failing store does not keep the others
+    await Promise.allSettled([...Api.sessionEnd].map(async (hook) => hook(why)));
   }
 
   async _device(): Promise<string> {
@@ -323,7 +335,7 @@ export class Api {
     } catch {
       // sign-out goes ahead offline too; the 401 rule has already run inside _throw
     }
-    await this.clear();
+    await this.clear('logout');
   }
 
   async me(): Promise<JsonObject> {
@@ -358,7 +370,7 @@ export class Api {
 
   async deleteAccount(): Promise<void> {
     await this._send('DELETE', '/me');
-    await this.clear();
+    await this.clear('deleted');
   }
 
   membre(): Promise<JsonObject> {
