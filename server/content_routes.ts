@@ -213,11 +213,19 @@ const PALETTES: [sky: string, field: string, sun: string][] = [
   ['#FCE8C8', '#A0522D', '#F6C700'],
 ];
 
-function landscape(n: number): string {
+/** The smaller copies WordPress makes of an upload; the thumbnail is cropped square. */
+const IMAGE_SIZES: readonly [name: string, width: number, height: number][] = [
+  ['thumbnail', 150, 150],
+  ['medium', 300, 169],
+  ['medium_large', 768, 432],
+  ['large', 1024, 576],
+];
+
+function landscape(n: number, width = 1200, height = 675): string {
   const [sky, field, sun] = PALETTES[n % PALETTES.length]!;
   const hill = 260 + (n * 37) % 120;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="675" viewBox="0 0 1200 675">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 1200 675" preserveAspectRatio="xMidYMid slice">` +
     `<rect width="1200" height="675" fill="${sky}"/>` +
     `<circle cx="${220 + ((n * 173) % 760)}" cy="150" r="70" fill="${sun}"/>` +
     `<path d="M0 ${hill + 120} C300 ${hill} 700 ${hill + 200} 1200 ${hill + 60} L1200 675 L0 675 Z" fill="${field}"/>` +
@@ -253,6 +261,9 @@ function tinyPdf(title: string): string {
 const UPLOAD_FILES = new Map<string, { type: string; body: string }>();
 for (let n = 1; n <= 12; n++) {
   UPLOAD_FILES.set(`news-${n}.svg`, { type: 'image/svg+xml', body: landscape(n) });
+  for (const [, w, h] of IMAGE_SIZES) {
+    UPLOAD_FILES.set(`news-${n}-${w}x${h}.svg`, { type: 'image/svg+xml', body: landscape(n, w, h) });
+  }
 }
 for (const seed of SEEDS) {
   for (const a of seed.attachments ?? []) {
@@ -301,7 +312,18 @@ function media(origin: string, n: number, id: number, date: string): Obj {
     alt_text: '',
     media_type: 'image',
     mime_type: 'image/svg+xml',
-    media_details: { width: 1200, height: 675, file: `2025/news-${n}.svg`, sizes: {} },
+    media_details: {
+      width: 1200,
+      height: 675,
+      file: `2025/news-${n}.svg`,
+      sizes: Object.fromEntries([
+        ...IMAGE_SIZES.map(([name, w, h]) => [
+          name,
+          { file: `news-${n}-${w}x${h}.svg`, width: w, height: h, mime_type: 'image/svg+xml', source_url: `${origin}${UPLOADS}/news-${n}-${w}x${h}.svg` },
+        ]),
+        ['full', { file: `news-${n}.svg`, width: 1200, height: 675, mime_type: 'image/svg+xml', source_url: url }],
+      ]),
+    },
     source_url: url,
     _links: { self: [{ href: `${origin}/wp-json/wp/v2/media/${900 + id}` }] },
   };
