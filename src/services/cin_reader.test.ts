@@ -127,7 +127,7 @@ describe('image transfer', () => {
   });
 
   it('writes the array reset and one push per piece, as the page expects', () => {
-    expect(transferScripts('__doc', 'QUJD')).toEqual(["window.__doc=[];", "window.__doc.push('QUJD');"]);
+    expect(transferScripts('__doc', 'QUJD')).toEqual(['window.__doc=[];', "window.__doc.push('QUJD');"]);
     expect(transferScripts('__cin', '')).toEqual(['window.__cin=[];']);
   });
 
@@ -144,7 +144,14 @@ describe('CinRead from an "r" message', () => {
     const read = cinReadOf({
       t: 'r',
       source: 'recto',
-      fields: { adresse_ar: ' حي السلام ', cin: 'AB123456', name_fr: '   ', date_ns: 19850312, extra: 'x', name_ar: null },
+      fields: {
+        adresse_ar: ' حي السلام ',
+        cin: 'AB123456',
+        name_fr: '   ',
+        date_ns: 19850312,
+        extra: 'x',
+        name_ar: null,
+      },
     });
     expect(Object.entries(read.fields)).toEqual([
       ['cin', 'AB123456'],
@@ -248,13 +255,11 @@ describe('readiness', () => {
     const wait = reader.ensureReady();
     view.options.handlers.onMainFrameError();
     await expect(wait).rejects.toThrow(MSG_LOAD_FAILED);
-    // a failure after success changes nothing
     const again = reader.ensureReady();
     view.ready = true;
     view.finish();
     await again;
-    view.options.handlers.onMainFrameError();
-    expect(reader.ensureReady()).toBe(again);
+    expect(view.loads).toHaveLength(2);
   });
 
   it('passes a readiness failure on to read', async () => {
@@ -283,9 +288,18 @@ describe('reading a card', () => {
     view.post({ t: 'p' });
     view.post({ t: 'p', p: null, l: null });
     view.post({ t: 'p', p: 90, l: 12 });
-    view.post({ t: 'r', source: 'verso', fields: { cin: 'AB123456', adresse_fr: 'HAY NAHDA RABAT' }, province: 1 });
+    view.post({
+      t: 'r',
+      source: 'verso',
+      fields: { cin: 'AB123456', adresse_fr: 'HAY NAHDA RABAT' },
+      province: 1,
+    });
     const read: CinRead = await reading;
-    expect(read).toEqual({ fields: { cin: 'AB123456', adresse_fr: 'HAY NAHDA RABAT' }, verso: true, province: 1 });
+    expect(read).toEqual({
+      fields: { cin: 'AB123456', adresse_fr: 'HAY NAHDA RABAT' },
+      verso: true,
+      province: 1,
+    });
     expect(progress).toEqual([
       [37, 'Lecture du texte'],
       [0, ''],
@@ -360,6 +374,58 @@ describe('reading a card', () => {
       throw boom;
     };
     await expect(reader.read(new Blob([new Uint8Array([1])]))).rejects.toBe(boom);
+  });
+});
+
+describe('a ready page that is lost', () => {
+  it.each([
+    ['the view is closed, or the page goes elsewhere by itself', 'lost'],
+    ['the page no longer takes scripts', 'dead'],
+  ])('%s: the next reading loads it again and reads', async (_what, how) => {
+    const { reader, view } = await readyReader();
+    if (how === 'lost') {
+      view.options.handlers.onMainFrameError();
+    } else {
+      const run = view.run.bind(view);
+      view.run = async () => {
+        view.run = run;
+        throw new Error('the page is not loaded');
+      };
+      await expect(reader.read(new Blob([new Uint8Array([1])]))).rejects.toThrow('not loaded');
+    }
+    expect(view.loads).toHaveLength(1);
+    const reading = reader.read(new Blob([new Uint8Array([1])]));
+    await vi.waitFor(() => expect(view.loads).toHaveLength(2));
+    view.finish();
+    await untilScript(view, CARD_SCRIPT);
+    view.post({ t: 'r', source: 'recto', fields: { cin: 'AB1234' } });
+    await expect(reading).resolves.toMatchObject({ fields: { cin: 'AB1234' } });
+    // ready again, and kept
+    await reader.ensureReady();
+    expect(view.loads).toHaveLength(2);
+  });
+
+  it('fails a reading it held with the load message at once, and ignores its late answer', async () => {
+    const { reader, view } = await readyReader();
+    const card = reader.read(new Blob([new Uint8Array([1])]));
+    await untilScript(view, CARD_SCRIPT);
+    const doc = reader.readDocumentText(new Blob([new Uint8Array([2])]));
+    await untilScript(view, DOCUMENT_SCRIPT);
+    view.options.handlers.onMainFrameError();
+    await expect(card).rejects.toMatchObject({ message: MSG_LOAD_FAILED, status: 0 });
+    await expect(doc).rejects.toMatchObject({ message: MSG_LOAD_FAILED, status: 0 });
+    view.post({ t: 'r', source: 'recto', fields: { cin: 'AB1234' } });
+    expect(view.loads).toHaveLength(1);
+  });
+
+  it('a page failure reported by the page itself ("e") keeps the page', async () => {
+    const { reader, view } = await readyReader();
+    const card = reader.read(new Blob([new Uint8Array([1])]));
+    await untilScript(view, CARD_SCRIPT);
+    view.post({ t: 'e' });
+    await expect(card).rejects.toThrow(MSG_READ_FAILED);
+    await reader.ensureReady();
+    expect(view.loads).toHaveLength(1);
   });
 });
 

@@ -315,9 +315,23 @@ export class CinWebReader {
 
   _failReady(): void {
     const ready = this._ready;
-    if (!ready || ready.done) return;
+    if (!ready) return;
+    if (ready.done) {
+      this._pageLost();
+      return;
+    }
     this._ready = undefined;
     ready.reject(fail(MSG_LOAD_FAILED));
+  }
+
+  /**
+   * The ready page is gone (the platform closed the view, or the page went elsewhere by itself):
+   * the next reading loads it again, and a reading it held would never be answered.
+   */
+  private _pageLost(): void {
+    this._ready = undefined;
+    this._cin?.reject(fail(MSG_LOAD_FAILED));
+    this._doc?.reject(fail(MSG_LOAD_FAILED));
   }
 
   /** Reads one face of the identity card. */
@@ -345,6 +359,7 @@ export class CinWebReader {
     newSlot: () => Slot<T>,
   ): Promise<T> {
     await this.ensureReady();
+    const ready = this._ready;
     const prepared = await imageWork.prepare(await readPhoto(file), kind);
     const base64 = toBase64(prepared);
     this._onProgress = onProgress;
@@ -358,8 +373,12 @@ export class CinWebReader {
       await this.controller.run(kind === 'card' ? CARD_SCRIPT : DOCUMENT_SCRIPT);
       return await pending.promise;
     } catch (e) {
-      // Sending failed: the slot is closed so that a late answer changes nothing.
+      // Sending failed: the slot is closed so that a late answer changes nothing, and a page
+      // that no longer takes scripts is loaded again by the next reading.
       pending.reject(e);
+      if (this._ready === ready && !(e instanceof ApiException)) {
+        this._ready = undefined;
+      }
       throw e;
     } finally {
       clearTimeout(timer);

@@ -2,7 +2,7 @@ import type vm from 'node:vm';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { FakeBrowser } from '../test/fake_inappbrowser';
+import { FakeBrowser } from '../test/fake_inappbrowser';
 
 // The platform the app believes it runs on, and the in-app browser plugin of the package, faked.
 const fake = vi.hoisted(() => ({
@@ -12,13 +12,13 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => fake.native } }));
-vi.mock('@capgo/inappbrowser', async () => {
-  const { FakeBrowser } = await import('../test/fake_inappbrowser');
-  const browser = new FakeBrowser();
-  browser.pageSetup = (page) => fake.page?.(page);
-  fake.browser = browser;
-  return { InAppBrowser: browser.plugin() };
-});
+// the plugin of whichever browser the current test made
+vi.mock('@capgo/inappbrowser', () => ({
+  InAppBrowser: new Proxy(
+    {},
+    { get: (_target, name) => (fake.browser!.plugin() as unknown as Record<string | symbol, unknown>)[name] },
+  ),
+}));
 vi.mock('./lifecycle.capacitor', () => ({
   onAppResume: () => () => undefined,
   installBackButton: async () => undefined,
@@ -49,7 +49,8 @@ function recognitionPage(page: vm.Context, seen: { bytes: number }) {
 /** A fresh app, started as on the given platform, with the app's page at `appOrigin`. */
 async function startApp(native: boolean, appOrigin: string) {
   fake.native = native;
-  fake.browser = undefined;
+  fake.browser = new FakeBrowser();
+  fake.browser.pageSetup = (page) => fake.page?.(page);
   vi.resetModules();
   // the document and the page's own address exist in the package as in the browser
   vi.stubGlobal('document', {
@@ -92,6 +93,18 @@ describe('the reader the request form gets', () => {
     const opened = fake.browser!.calls.filter((c) => c.method === 'openWebView');
     expect(opened).toHaveLength(1);
     expect(opened[0]!.args).toMatchObject({ url: `${BACKEND}/demande`, width: 1, height: 1 });
+  });
+
+  it('in the Android package, after the back key closed the ready hidden view, the next reading opens it again', async () => {
+    const createReader = await startApp(true, 'https://localhost');
+    const reader = createReader()!;
+    const seen = { bytes: 0 };
+    fake.page = (page) => recognitionPage(page, seen);
+    reader.controller.attach({} as HTMLElement);
+    await reader.read(new Blob([Uint8Array.of(1)]));
+    fake.browser!.backKey();
+    await expect(reader.read(new Blob([Uint8Array.of(2)]))).resolves.toMatchObject({ verso: true });
+    expect(fake.browser!.count('openWebView')).toBe(2);
   });
 
   it.each([
