@@ -170,6 +170,8 @@ export class Api {
   onUnauthorized: (() => void) | undefined;
   readonly unread = new Observable<number>(0);
   unreadFromMe = false;
+  /** Moves at every sign-in and every end of a session: an answer of an older one changes nothing. */
+  private _session = 0;
 
   get appConfig(): JsonObject | undefined {
     return this.appConfigDocument.value;
@@ -212,6 +214,7 @@ export class Api {
   static readonly sessionEnd = new Set<(why: SessionEnd) => Promise<void> | void>();
 
   async clear(why: SessionEnd = 'expired'): Promise<void> {
+    this._session++;
     this.token = undefined;
     this.account = undefined;
     this.unread.value = 0;
@@ -324,6 +327,7 @@ export class Api {
     if (typeof token !== 'string') throw new TypeError('verify: "token" is not text');
     const account = answer['account'];
     if (!isJsonObject(account)) throw new TypeError('verify: "account" is not an object');
+    this._session++;
     this.token = token;
     await secureStore.write('token', token);
     await this._saveAccount(account);
@@ -339,6 +343,7 @@ export class Api {
   }
 
   async me(): Promise<JsonObject> {
+    const session = this._session;
     const answer = await this._send('GET', '/me');
     const account = answer['account'];
     if (!isJsonObject(account)) throw new TypeError('me: "account" is not an object');
@@ -347,6 +352,8 @@ export class Api {
     if (count === undefined || count === null) count = record['unread_notifications'];
     // the count is not part of the account: never keep it in the saved record
     delete record['unread_notifications'];
+    // signed out (or in again) meanwhile: the answer is the ended session's, not the device's
+    if (session !== this._session) return record;
     this.unreadFromMe = typeof count === 'number';
     if (typeof count === 'number') this.unread.value = Math.trunc(count);
     await this._saveAccount(record);
@@ -354,17 +361,19 @@ export class Api {
   }
 
   async updateMe(fields: JsonObject): Promise<JsonObject> {
-    return this._saveAnswerAccount(await this._send('PATCH', '/me', { body: fields }));
+    const session = this._session;
+    return this._saveAnswerAccount(await this._send('PATCH', '/me', { body: fields }), session);
   }
 
   async linkCin(cin: string): Promise<JsonObject> {
-    return this._saveAnswerAccount(await this._send('POST', '/me/cin', { body: { cin } }));
+    const session = this._session;
+    return this._saveAnswerAccount(await this._send('POST', '/me/cin', { body: { cin } }), session);
   }
 
-  private async _saveAnswerAccount(answer: JsonObject): Promise<JsonObject> {
+  private async _saveAnswerAccount(answer: JsonObject, session: number): Promise<JsonObject> {
     const account = answer['account'];
     if (!isJsonObject(account)) throw new TypeError('"account" is not an object');
-    await this._saveAccount(account);
+    if (session === this._session) await this._saveAccount(account);
     return account;
   }
 
@@ -408,7 +417,10 @@ export class Api {
         `${this.baseUrl}/demandes`,
         {
           method: 'POST',
-          headers: idempotencyKey === undefined ? this._headers : { ...this._headers, 'Idempotency-Key': idempotencyKey },
+          headers:
+            idempotencyKey === undefined
+              ? this._headers
+              : { ...this._headers, 'Idempotency-Key': idempotencyKey },
           body: form,
         },
         Api.uploadLimitMs,

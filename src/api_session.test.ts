@@ -1,0 +1,104 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { Api } from './api';
+import { config } from './config';
+import { secureStore } from './services/secure_store';
+
+// A backend whose /me answers wait until the test lets them go, so an answer can land after sign-out.
+let held: ServerResponse[] = [];
+let waiting: (() => void) | undefined;
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.setHeader('Content-Type', 'application/json');
+    if (req.url?.endsWith('/me') && req.method === 'GET') {
+      held.push(res);
+      waiting?.();
+      return;
+    }
+    res.end(
+      req.url?.endsWith('/auth/verify')
+        ? JSON.stringify({ token: 'T1', account: { phone: '0612345678' } })
+        : '{}',
+    );
+  });
+});
+
+const LATE = JSON.stringify({
+  account: { phone: '0612345678', nom: 'محمد العلوي', cin: 'AB123456' },
+  unread_notifications: 4,
+});
+
+function answerMe(): void {
+  for (const res of held.splice(0)) res.end(LATE);
+}
+
+const meArrived = () =>
+  new Promise<void>((ok) => {
+    if (held.length > 0) ok();
+    else waiting = ok;
+  });
+
+beforeAll(async () => {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+beforeEach(async () => {
+  config.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  held = [];
+  waiting = undefined;
+  Api._reset();
+  await secureStore.delete('token');
+  await secureStore.delete('account');
+});
+
+describe('an answer of an ended session', () => {
+  it.each([
+    ['sign-out', (api: Api) => api.logout()],
+    ['deletion', (api: Api) => api.deleteAccount()],
+    ['a refused session', (api: Api) => api.clear('expired')],
+  ])('a /me answer arriving after %s changes nothing', async (_name, end) => {
+    const api = Api.instance;
+    await api.verifyCode('0612345678', '123456');
+    const late = api.me();
+    await meArrived();
+    await end(api);
+    answerMe();
+    await late;
+    expect([api.token, api.account, api.unread.value, api.unreadFromMe]).toEqual([
+      undefined,
+      undefined,
+      0,
+      false,
+    ]);
+    expect(await secureStore.read('account')).toBeNull();
+  });
+
+  it('an answer of the former session after signing in again does not overwrite the new account', async () => {
+    const api = Api.instance;
+    await api.verifyCode('0612345678', '123456');
+    const late = api.me();
+    await meArrived();
+    await api.logout();
+    await api.verifyCode('0612345678', '123456');
+    answerMe();
+    await late;
+    expect(api.account).toEqual({ phone: '0612345678' });
+    expect(api.unread.value).toBe(0);
+  });
+
+  it('an answer of the current session is kept', async () => {
+    const api = Api.instance;
+    await api.verifyCode('0612345678', '123456');
+    const current = api.me();
+    await meArrived();
+    answerMe();
+    await current;
+    expect(api.account?.['nom']).toBe('محمد العلوي');
+    expect(api.unread.value).toBe(4);
+    expect(JSON.parse((await secureStore.read('account'))!)).toMatchObject({ cin: 'AB123456' });
+  });
+});
