@@ -1,11 +1,14 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { RouteStack, type BackSource, type PageHandle } from './navigator';
+import { RouteStack, type BackSource, type OpenOverlay, type PageHandle } from './navigator';
 
 /** IonNav's stack operations, recorded, with a little latency like the real transitions. */
-class FakeNav {
+class FakeNav extends EventTarget {
   pages: string[] = [];
+  swipeGesture: boolean | undefined = true;
+  /** While set, a push waits for it: the slide-in animation of a slow phone. */
+  pushGate: Promise<void> | undefined;
   /** The close handle each shown screen receives through usePage(). */
   handles = new Map<string, PageHandle>();
   private tick = () => new Promise((r) => setTimeout(r, 1));
@@ -23,8 +26,15 @@ class FakeNav {
   }
   async push(component: unknown) {
     await this.tick();
-    this.pages.push(this.name(component));
+    const name = this.name(component);
+    await this.pushGate;
+    this.pages.push(name);
     return true;
+  }
+  /** Ionic's edge swipe: the nav pops its top page by itself and says it changed. */
+  swipeBack() {
+    this.pages.pop();
+    this.dispatchEvent(new Event('ionNavDidChange'));
   }
   async removeIndex(start: number, count = 1) {
     await this.tick();
@@ -39,6 +49,25 @@ class FakeNav {
 /** A browser history of one document: `back` fires popstate a moment later, as browsers do. */
 class FakeHistory implements BackSource {
   entries = 1;
+  /** An app that was left: back pressed with no entry of the app's own. */
+  left = false;
+  overlays: (OpenOverlay & { dismissed: boolean })[] = [];
+  overlayEvents = new EventTarget();
+  topOverlay = () => this.overlays.filter((o) => !o.dismissed).at(-1);
+  openOverlay(backdropDismiss = true) {
+    const overlay = {
+      backdropDismiss,
+      dismissed: false,
+      dismiss: async () => {
+        overlay.dismissed = true;
+        this.overlayEvents.dispatchEvent(new Event('didDismiss'));
+        return true;
+      },
+    };
+    this.overlays.push(overlay);
+    this.overlayEvents.dispatchEvent(new Event('willPresent'));
+    return overlay;
+  }
   private target = new EventTarget();
   events = this.target;
   history = {
@@ -52,7 +81,8 @@ class FakeHistory implements BackSource {
   };
   /** The user presses back. */
   pressBack() {
-    this.history.back();
+    if (this.entries === 1) this.left = true;
+    else this.history.back();
   }
 }
 
@@ -141,5 +171,86 @@ describe('route stack', () => {
     const { nav, stack } = await setup();
     await stack.pop();
     expect(nav.pages).toEqual(['login']);
+  });
+
+  it('a screen the edge swipe closed leaves the stack, and the next screen closes again', async () => {
+    const { nav, stack, back } = await setup();
+    const detail = stack.push(page('detail'));
+    await vi.waitFor(() => expect(nav.pages).toEqual(['login', 'detail']));
+    nav.swipeBack();
+    await expect(detail).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(stack.depth).toBe(1));
+    await vi.waitFor(() => expect(back.entries).toBe(1));
+    const form = stack.push<boolean>(page('form'));
+    await vi.waitFor(() => expect(nav.pages).toEqual(['login', 'form']));
+    nav.handles.get('form')!.close(true);
+    await expect(form).resolves.toBe(true);
+    expect(nav.pages).toEqual(['login']);
+  });
+
+  it.each([
+    ['over a pushed screen', true],
+    ['over the last screen', false],
+  ])('the back with a dialog open %s closes the dialog only', async (_n, pushed) => {
+    const { nav, stack, back } = await setup();
+    if (pushed) {
+      void stack.push(page('form'));
+      await vi.waitFor(() => expect(nav.pages).toEqual(['login', 'form']));
+    }
+    const dialog = back.openOverlay();
+    await vi.waitFor(() => expect(back.entries).toBe(2));
+    back.pressBack();
+    await vi.waitFor(() => expect(dialog.dismissed).toBe(true));
+    expect(nav.pages).toEqual(pushed ? ['login', 'form'] : ['login']);
+    expect(back.left).toBe(false);
+    // the next back goes on as usual: closes the screen, or leaves from the last one
+    await vi.waitFor(() => expect(back.entries).toBe(pushed ? 2 : 1));
+    back.pressBack();
+    if (pushed) await vi.waitFor(() => expect(nav.pages).toEqual(['login']));
+    else expect(back.left).toBe(true);
+  });
+
+  it('a dialog that may not be dismissed keeps the back to itself', async () => {
+    const { nav, stack, back } = await setup();
+    void stack.push(page('form'));
+    await vi.waitFor(() => expect(nav.pages).toEqual(['login', 'form']));
+    const busy = back.openOverlay(false);
+    back.pressBack();
+    await vi.waitFor(() => expect(back.entries).toBe(2));
+    expect([busy.dismissed, nav.pages]).toEqual([false, ['login', 'form']]);
+  });
+
+  it('the back pressed while a screen slides in stays in the app and closes that screen', async () => {
+    const { nav, stack, back } = await setup();
+    let open!: () => void;
+    nav.pushGate = new Promise((ok) => (open = ok));
+    const detail = stack.push(page('detail'));
+    // the entry is there before the screen is
+    expect(back.entries).toBe(2);
+    back.pressBack();
+    expect(back.left).toBe(false);
+    open();
+    await expect(detail).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(nav.pages).toEqual(['login']));
+    await vi.waitFor(() => expect(back.entries).toBe(1));
+  });
+
+  it('a guarded screen asks before the back closes it, and is not swiped away', async () => {
+    const { nav, stack, back } = await setup();
+    const form = stack.push(page('form'));
+    await vi.waitFor(() => expect(nav.pages).toEqual(['login', 'form']));
+    const answers = [false, true];
+    const guard = vi.fn(async () => answers.shift()!);
+    nav.handles.get('form')!.setGuard(guard);
+    expect(nav.swipeGesture).toBe(false);
+    back.pressBack();
+    await vi.waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    // kept: the screen stays and the back is armed again
+    await vi.waitFor(() => expect(back.entries).toBe(2));
+    expect(nav.pages).toEqual(['login', 'form']);
+    nav.handles.get('form')!.leave();
+    await expect(form).resolves.toBeUndefined();
+    expect(guard).toHaveBeenCalledTimes(2);
+    expect(nav.swipeGesture).toBe(true);
   });
 });

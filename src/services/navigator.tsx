@@ -4,33 +4,87 @@ import { createContext, useContext, type ReactElement } from 'react';
 // promise of the result the opened screen closes with. The browser's (and Android's) back pops
 // the top screen; after `resetTo` the removed screens are out of reach.
 
+/** Asked before the farmer's back leaves a screen: true lets it go, false keeps it. */
+export type LeaveGuard = () => Promise<boolean>;
+
 interface Entry {
   id: number;
   resolve: (result: unknown) => void;
+  guard?: LeaveGuard;
 }
 
 export interface PageHandle {
   /** Closes this screen with `result`; the `push` that opened it resolves with it. */
   close(result?: unknown): void;
+  /** The farmer's own back (the title bar's arrow): the screen's guard is asked first. */
+  leave(): void;
+  /** Sets (or with undefined removes) what the back asks before leaving this screen. */
+  setGuard(guard: LeaveGuard | undefined): void;
 }
 
-const PageContext = createContext<PageHandle>({ close: () => undefined });
+const PageContext = createContext<PageHandle>({
+  close: () => undefined,
+  leave: () => undefined,
+  setGuard: () => undefined,
+});
 
 /** The handle of the screen this component lives in. */
 export function usePage(): PageHandle {
   return useContext(PageContext);
 }
 
-type NavElement = Pick<HTMLIonNavElement, 'setPages' | 'push' | 'removeIndex' | 'getLength'>;
+type NavElement = Pick<HTMLIonNavElement, 'setPages' | 'push' | 'removeIndex' | 'getLength'> &
+  Partial<Pick<HTMLIonNavElement, 'swipeGesture' | 'addEventListener' | 'removeEventListener'>>;
+
+/** A dialog, sheet, picker or popover on screen, as far as the back action is concerned. */
+export interface OpenOverlay {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
 
 /** Where the back action comes from: the browser's history (Android's back arrives there too). */
 export interface BackSource {
   history: Pick<History, 'pushState' | 'back'>;
   events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** The topmost overlay on screen; the back closes it before any screen. */
+  topOverlay?: () => OpenOverlay | undefined;
+  /** Where overlays announce that they open and close. */
+  overlayEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+}
+
+// Ionic's overlays; the message bar is no overlay of these and the back leaves it alone.
+const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker,ion-picker-legacy';
+
+type OverlayElement = HTMLElement & OpenOverlay & { overlayIndex?: number };
+
+function domTopOverlay(closing: WeakSet<object>): OpenOverlay | undefined {
+  const shown = [...document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden') && !closing.has(el),
+  );
+  shown.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
+  return shown[shown.length - 1];
 }
 
 function browserBack(): BackSource | undefined {
-  return typeof window === 'undefined' ? undefined : { history: window.history, events: window };
+  if (typeof window === 'undefined') return undefined;
+  const closing = new WeakSet<object>();
+  return {
+    history: window.history,
+    events: window,
+    overlayEvents: document,
+    topOverlay: () => {
+      const top = domTopOverlay(closing);
+      if (!top) return undefined;
+      return {
+        backdropDismiss: top.backdropDismiss,
+        // one back, one overlay: the one closing no longer counts as open
+        dismiss: (data, role) => {
+          closing.add(top);
+          return top.dismiss(data, role);
+        },
+      };
+    },
+  };
 }
 
 export class RouteStack {
@@ -40,6 +94,8 @@ export class RouteStack {
   private _queue: Promise<unknown> = Promise.resolve();
   private _armed = false;
   private _ignorePops = 0;
+  /** Pushes asked for and not yet on the stack: the back must already stay in the app. */
+  private _pushing = 0;
 
   constructor(private readonly _back: BackSource | undefined = browserBack()) {}
 
@@ -47,11 +103,18 @@ export class RouteStack {
   attach(nav: NavElement, first: ReactElement): Promise<void> {
     this._nav = nav;
     this._back?.events.addEventListener('popstate', this._onPopState);
+    this._back?.overlayEvents?.addEventListener('willPresent', this._onOverlay);
+    this._back?.overlayEvents?.addEventListener('didDismiss', this._onOverlay);
+    // Ionic's edge swipe pops the nav by itself: the stack follows
+    nav.addEventListener?.('ionNavDidChange', this._onNavChange);
     return this.resetTo(first);
   }
 
   detach(): void {
     this._back?.events.removeEventListener('popstate', this._onPopState);
+    this._back?.overlayEvents?.removeEventListener('willPresent', this._onOverlay);
+    this._back?.overlayEvents?.removeEventListener('didDismiss', this._onOverlay);
+    this._nav?.removeEventListener?.('ionNavDidChange', this._onNavChange);
     this._nav = undefined;
   }
 
@@ -60,11 +123,19 @@ export class RouteStack {
   }
 
   push<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    // the guard entry goes in at once: a back pressed while the screen slides in must not leave
+    this._pushing++;
+    this._syncHistory();
     return new Promise<T | undefined>((resolve) => {
       void this._run(async (nav) => {
+        this._pushing--;
         const entry = this._entry(resolve as (r: unknown) => void);
         this._entries.push(entry);
         await nav.push(this._component(entry, page));
+      }).finally(() => {
+        // a push that never ran (no nav) still gives its history entry back
+        if (this._pushing > 0 && !this._nav) this._pushing = 0;
+        this._syncHistory();
       });
     });
   }
@@ -100,8 +171,21 @@ export class RouteStack {
   /** The platform's back action (Android's back button): false on the last screen, where the app leaves. */
   back(): boolean {
     if (this._entries.length < 2) return false;
-    void this.pop();
+    void this._leaveTop();
     return true;
+  }
+
+  /** The farmer's back on the top screen: its guard first, once the changes asked before are done. */
+  private async _leaveTop(): Promise<void> {
+    await this._queue;
+    const top = this._entries[this._entries.length - 1];
+    if (!top || this._entries.length < 2) return;
+    await this._leave(top);
+  }
+
+  private async _leave(entry: Entry): Promise<void> {
+    if (entry.guard && !(await entry.guard().catch(() => false))) return;
+    await this._close(entry.id, undefined);
   }
 
   /** Closes the top screen (with no result); nothing happens on the last one. */
@@ -125,7 +209,16 @@ export class RouteStack {
   }
 
   private _component(entry: Entry, page: ReactElement): () => ReactElement {
-    const handle: PageHandle = { close: (result) => void this._close(entry.id, result) };
+    const handle: PageHandle = {
+      close: (result) => void this._close(entry.id, result),
+      leave: () => {
+        if (this._entries.includes(entry)) void this._leave(entry).then(() => this._syncHistory());
+      },
+      setGuard: (guard) => {
+        entry.guard = guard;
+        this._syncSwipe();
+      },
+    };
     return () => (
       <PageContext.Provider key={entry.id} value={handle}>
         {page}
@@ -140,6 +233,7 @@ export class RouteStack {
       if (!nav) return;
       await change(nav);
       this._syncHistory();
+      this._syncSwipe();
     });
     this._queue = next.catch(() => undefined);
     return next;
@@ -147,18 +241,39 @@ export class RouteStack {
 
   // The browser history holds one extra entry while there is a screen to go back to, so the back
   // action pops a screen instead of leaving the app; with one screen left the entry is taken away.
+  // An open dialog or sheet holds the entry too, even over the last screen: the back closes it.
   private _syncHistory(): void {
     const history = this._back?.history;
     if (!history) return;
-    if (this._entries.length > 1 && !this._armed) {
+    const wanted = this._entries.length + this._pushing > 1 || this._back?.topOverlay?.() !== undefined;
+    if (wanted && !this._armed) {
       history.pushState({ morvaBack: true }, '');
       this._armed = true;
-    } else if (this._entries.length <= 1 && this._armed) {
+    } else if (!wanted && this._armed) {
       this._armed = false;
       this._ignorePops++;
       history.back();
     }
   }
+
+  // A screen with a guard is left by its back arrow or the system back only, where the guard is asked.
+  private _syncSwipe(): void {
+    const nav = this._nav;
+    if (!nav || nav.swipeGesture === undefined) return;
+    nav.swipeGesture = this._entries[this._entries.length - 1]?.guard === undefined;
+  }
+
+  private readonly _onOverlay = (): void => {
+    this._syncHistory();
+  };
+
+  private readonly _onNavChange = (): void => {
+    void this._run(async (nav) => {
+      const length = await nav.getLength();
+      // the screens Ionic took away on its own are closed here with no result
+      while (this._entries.length > Math.max(1, length)) this._entries.pop()!.resolve(undefined);
+    });
+  };
 
   private readonly _onPopState = (): void => {
     if (this._ignorePops > 0) {
@@ -166,7 +281,14 @@ export class RouteStack {
       return;
     }
     this._armed = false;
-    void this.pop().then(() => this._syncHistory());
+    const overlay = this._back?.topOverlay?.();
+    if (overlay) {
+      // as Android's own back does: the overlay goes, the screen under it stays
+      if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+      this._syncHistory();
+      return;
+    }
+    void this._leaveTop().then(() => this._syncHistory());
   };
 }
 
