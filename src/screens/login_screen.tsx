@@ -341,8 +341,12 @@ export function LoginScreen() {
                         inputMode="numeric"
                         autoComplete="one-time-code"
                         pattern="[0-9]*"
-                        maxLength={6}
+                        // no length limit: the browser would cut a pasted «123 456» before the digits are kept
                         disabled={busy}
+                        onPaste={(e) => {
+                          e.preventDefault();
+                          _onCell(i, e.clipboardData.getData('text'));
+                        }}
                         onChange={(e) => _onCell(i, e.target.value)}
                         onKeyDown={(e) => onCellKey(i, e)}
                       />

@@ -93,6 +93,8 @@ describe('code answers', () => {
     ['a null channel', { channel: null }, { used: 'whatsapp' }],
     ['the backend switched to sms', { channel: 'sms' }, { used: 'sms' }],
     ['agent-call mode', { pilot: true }, { pilot: true }],
+    ['a negative limit is an expired code', { expires_in: -65 }, { expiresIn: 0 }],
+    ['a limit of minus a fraction', { expires_in: -0.5 }, { expiresIn: 0 }],
     ['agent-call flag as 1', { pilot: 1 }, { pilot: false }],
     [
       'a channel nested too deep to write',
@@ -144,6 +146,12 @@ describe('code cells', () => {
     ['one digit into the last cell', 5, '7', ['', '', '', '', '', '7'], undefined],
     ['letters only', 2, 'ab', empty, undefined],
     ['digits mixed with spaces', 0, '12 34', ['1', '2', '3', '4', '', ''], 4],
+    ['a code in two groups', 0, '165 159', ['1', '6', '5', '1', '5', '9'], 5],
+    ['a code with a dash', 2, '123-456', ['1', '2', '3', '4', '5', '6'], 5],
+    ['a whole message', 0, 'رمز الدخول: 123456', ['1', '2', '3', '4', '5', '6'], 5],
+    ['a message with another number', 0, 'صالح 10 دقائق: 654321', ['6', '5', '4', '3', '2', '1'], 5],
+    ['Arabic-Indic digits', 0, '١٢٣ ٤٥٦', ['1', '2', '3', '4', '5', '6'], 5],
+    ['Persian digits', 0, '۷۸۹۰۱۲', ['7', '8', '9', '0', '1', '2'], 5],
   ])('%s', (_n, index, value, cells, focus) => {
     expect(spreadDigits(empty, index, value)).toEqual({ cells, focus });
   });

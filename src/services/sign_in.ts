@@ -30,7 +30,11 @@ export interface ChannelState {
 }
 
 /** What the app-config document changes in the sign-in state; `sent` freezes the mode. */
-export function _applyConfig(state: ChannelState, document: JsonObject | undefined, sent: boolean): ChannelState {
+export function _applyConfig(
+  state: ChannelState,
+  document: JsonObject | undefined,
+  sent: boolean,
+): ChannelState {
   if (!document) return state;
   let { channels, channel, pilot } = state;
   const otp = document['otp'];
@@ -58,7 +62,10 @@ export function resendNote(seconds: number): string {
   return `يمكنك طلب رمز جديد بعد ${seconds} ثانية`;
 }
 
-export function _otherChannel(channels: readonly Channel[], current: Channel | undefined): Channel | undefined {
+export function _otherChannel(
+  channels: readonly Channel[],
+  current: Channel | undefined,
+): Channel | undefined {
   return channels.find((c) => c !== current);
 }
 
@@ -85,7 +92,8 @@ export function codeAnswer(answer: JsonObject, tried: Channel, channels: Channel
     pilot: answer['pilot'] === true,
     channels: Array.isArray(answer['channels']) ? _parseChannels(answer['channels']) : channels,
     used,
-    expiresIn: wholeSeconds(answer['expires_in'], 600),
+    // a limit already past (or negative) is an expired code, never a countdown below zero
+    expiresIn: Math.max(0, wholeSeconds(answer['expires_in'], 600)),
     resendIn: wholeSeconds(answer['resend_in'], 0),
   };
 }
@@ -108,12 +116,30 @@ export function codeFailure(e: ApiException, tried: Channel, channels: Channel[]
   return { message, retryIn, channels, alternative };
 }
 
+// Phones set to Arabic often paste the code in Arabic-Indic or Persian digits.
+const EASTERN_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/**
+ * The code's digits in a typed or pasted text: every decimal digit in order, so «165 159» and
+ * «123-456» keep all six; but a message whose digits are one run of six among other numbers
+ * («صالح 10 دقائق: 123456») gives that run.
+ */
+export function codeDigits(text: string): string {
+  const western = text.replace(EASTERN_DIGITS, (d) =>
+    String(d.charCodeAt(0) - (d >= '\u06F0' ? 0x06f0 : 0x0660)),
+  );
+  const runs = western.match(/[0-9]+/g) ?? [];
+  const sixes = runs.filter((r) => r.length === 6);
+  if (runs.length > 1 && sixes.length === 1) return sixes[0]!;
+  return runs.join('');
+}
+
 /**
  * Where the digits typed or pasted into one cell go: more than one digit spreads over the six
  * cells from the first; the focus goes to the first empty cell, or stays on the last.
  */
 export function spreadDigits(cells: readonly string[], index: number, value: string) {
-  const digits = digitsOf(value);
+  const digits = codeDigits(value);
   const next = [...cells];
   let focus: number | undefined;
   if (digits.length > 1) {
