@@ -156,6 +156,15 @@ describe('Capacitor hidden web view', () => {
     await vi.waitFor(() => expect(events).toContain('error'));
   });
 
+  it('takes the page when the backend redirects it to its address with a trailing slash', async () => {
+    const { browser, view, events } = setup();
+    browser.redirect = (url) => `${url}/`;
+    view.load(PAGE);
+    view.attach(document());
+    await vi.waitFor(() => expect(events).toEqual(['finished']));
+    await expect(view.evaluate('location.pathname')).resolves.toBe('/demande/');
+  });
+
   it.each([
     ['another origin', 'https://evil.example/'],
     ['another page of the same origin', `${ORIGIN}/uploads/page.html`],

@@ -7,6 +7,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin, OpenWebViewOptions, ToolBarType } from '@capgo/inappbrowser';
 
 import type { HiddenWebView, WebViewOptions } from './web_view';
+import { isRequestedPage } from './web_view_address';
 
 /** How long a script may take to answer before its call fails (the page may be between documents). */
 export const SCRIPT_ANSWER_LIMIT_MS = 10_000;
@@ -32,10 +33,6 @@ function parsed(url: unknown): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-function trimSlash(path: string): string {
-  return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
 function randomToken(): string {
@@ -186,9 +183,7 @@ export class CapacitorWebView implements HiddenWebView {
   }
 
   private isAllowed(origin: unknown, path: unknown): boolean {
-    if (origin !== this.options.allowedOrigin) return false;
-    if (this.requested === undefined) return true;
-    return typeof path === 'string' && trimSlash(path) === trimSlash(new URL(this.requested).pathname);
+    return isRequestedPage(this.options.allowedOrigin, this.requested, origin, path);
   }
 
   private urlChanged(url: string): void {

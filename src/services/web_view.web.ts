@@ -1,5 +1,6 @@
 // The web build's hidden web view: a same-origin iframe, 1 × 1 and nearly transparent.
 import type { HiddenWebView, WebViewOptions } from './web_view';
+import { isRequestedPage } from './web_view_address';
 
 type FrameWindow = Window & { eval(script: string): unknown };
 
@@ -16,7 +17,8 @@ class IframeWebView implements HiddenWebView {
     const frame = document.createElement('iframe');
     frame.title = 'أداة قراءة الوثائق';
     frame.tabIndex = -1;
-    // Scripts and same-origin access are what the page needs; no top navigation, pop-ups or forms.
+    // Scripts and same-origin access are what the page needs. The frame itself opens no pop-ups,
+    // forms or top navigation; a script of this same-origin page is trusted like the API all the same.
     frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     frame.style.cssText = 'display:block;inline-size:1px;block-size:1px;border:0;margin:0;padding:0';
     frame.addEventListener('load', () => this.loaded());
@@ -56,9 +58,17 @@ class IframeWebView implements HiddenWebView {
       doc = this.frame.contentDocument;
       // A cross-origin document throws here or hides itself (null document).
       if (win && doc && win.location.href === 'about:blank') return;
-      if (!win || !doc || win.location.origin !== this.options.allowedOrigin) win = null;
-      // Another page of the same origin (the page went elsewhere by itself) gets no channel either.
-      else if (win.location.pathname !== new URL(this.requested).pathname) win = null;
+      // Another origin, or another page of this one (the page went elsewhere by itself), gets no channel.
+      if (!win || !doc) win = null;
+      else if (
+        !isRequestedPage(
+          this.options.allowedOrigin,
+          this.requested,
+          win.location.origin,
+          win.location.pathname,
+        )
+      )
+        win = null;
     } catch {
       win = null;
     }
@@ -83,7 +93,12 @@ class IframeWebView implements HiddenWebView {
         }
       },
     });
-    Object.defineProperty(win, name, { value: channel, configurable: true, enumerable: false, writable: false });
+    Object.defineProperty(win, name, {
+      value: channel,
+      configurable: true,
+      enumerable: false,
+      writable: false,
+    });
     this.current = { win, doc };
     if (generation === this.generation) handlers.onPageFinished();
   }
