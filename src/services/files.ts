@@ -1,6 +1,7 @@
 // The app's support and temporary directories, with whole-file operations.
 // Paths are "<dir>/<name>" with dir one of the two below. The web build keeps them in the
-// Origin Private File System (files.web.ts); the Android package can swap in Capacitor's Filesystem.
+// Origin Private File System, or in IndexedDB where the browser cannot write files there
+// (files.web.ts); the Android package uses Capacitor's Filesystem.
 
 export const SUPPORT_DIR = 'support';
 export const TEMP_DIR = 'tmp';

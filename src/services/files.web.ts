@@ -1,3 +1,8 @@
+// The web build's files: the Origin Private File System where the browser can write there, else
+// an IndexedDB store (some browsers offer the file system without writable files). The choice is
+// made once, at start, and holds for the whole session.
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+
 import { FileNotFound, splitPath, type FileStore } from './files';
 
 async function dir(name: string): Promise<FileSystemDirectoryHandle> {
@@ -9,7 +14,7 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
-export const webFileStore: FileStore = {
+export const opfsFileStore: FileStore = {
   async read(path) {
     const [d, name] = splitPath(path);
     try {
@@ -51,6 +56,65 @@ export const webFileStore: FileStore = {
     }
   },
 };
+
+/** Files as IndexedDB entries under their path; a write is one committed transaction. */
+export function idbFileStore(store: UseStore = createStore('morva-files', 'files')): FileStore {
+  return {
+    async read(path) {
+      splitPath(path);
+      const bytes: unknown = await get(path, store);
+      if (!(bytes instanceof Uint8Array)) throw new FileNotFound(path);
+      return bytes;
+    },
+    async write(path, bytes) {
+      splitPath(path);
+      await set(path, bytes.slice(), store);
+    },
+    async exists(path) {
+      splitPath(path);
+      return (await get(path, store)) instanceof Uint8Array;
+    },
+    async delete(path) {
+      splitPath(path);
+      await del(path, store);
+    },
+  };
+}
+
+/**
+ * Whether the private file system can be written here: it must be offered, reachable (private
+ * windows may refuse it) and its files must have `createWritable`, which some browsers lack.
+ */
+export async function opfsWritable(
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+): Promise<boolean> {
+  if (typeof storage?.getDirectory !== 'function') return false;
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    typeof FileSystemFileHandle.prototype.createWritable !== 'function'
+  )
+    return false;
+  try {
+    await storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The store this browser writes to, decided by the first call and kept. */
+export function chooseWebFiles(writable: () => Promise<boolean> = () => opfsWritable()): FileStore {
+  let chosen: Promise<FileStore> | undefined;
+  const store = () => (chosen ??= writable().then((ok) => (ok ? opfsFileStore : idbFileStore())));
+  return {
+    read: async (p) => (await store()).read(p),
+    write: async (p, b) => (await store()).write(p, b),
+    exists: async (p) => (await store()).exists(p),
+    delete: async (p) => (await store()).delete(p),
+  };
+}
+
+export const webFileStore: FileStore = chooseWebFiles();
 
 /** Asks the browser not to evict the app's files and store under storage pressure. */
 export function askPersistentStorage(): void {
