@@ -62,13 +62,10 @@ describe('tab shell', () => {
     const { page, calls } = await signedIn();
     const meCalls = () => calls.filter((c) => c === '/me').length;
     await expect.poll(meCalls).toBeGreaterThan(0);
-    // the start's own calls are over: the count shown, the account tab loaded
+    // the start's own calls are over: the count shown (the account tab is not created until shown)
     await expect
       .poll(() => page.locator('.home-bell').getAttribute('aria-label'))
       .toBe('التنبيهات (4 غير مقروءة)');
-    const account = page.locator('[role="tabpanel"][aria-label="حسابي"]');
-    await account.locator('.account-content').waitFor({ state: 'attached' });
-    await expect.poll(() => account.locator('ion-progress-bar').count()).toBe(0);
     await caughtUp(page);
     const before = meCalls();
     await page.evaluate(() => {
@@ -76,6 +73,41 @@ describe('tab shell', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(meCalls).toBe(before + 1);
+  });
+
+  it('creates a tab screen the first time it is shown, then keeps its state and scroll', async () => {
+    const { page, calls } = await signedIn();
+    const requests = page.getByRole('tabpanel', { name: 'طلباتي' });
+    await page.locator('.home-bell').waitFor();
+    // only the home tab is built at start: the other panels are empty and nobody asked for the requests
+    expect(await requests.locator('*').count()).toBe(0);
+    expect(await page.getByRole('tabpanel', { name: 'حسابي' }).locator('*').count()).toBe(0);
+    expect(calls.filter((c) => c.startsWith('/demandes'))).toEqual([]);
+
+    await page.getByRole('tab', { name: 'طلباتي' }).click();
+    await expect.poll(() => calls.filter((c) => c.startsWith('/demandes')).length).toBe(1);
+    const list = requests.locator('ion-content');
+    await list.waitFor();
+    const scroller = await list.evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
+    // room to scroll whatever the seeded list's length
+    await scroller.evaluate((el) => {
+      const pad = document.createElement('div');
+      pad.className = 'test-pad';
+      pad.style.height = '3000px';
+      el.appendChild(pad);
+      el.scrollTop = 400;
+    });
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(400);
+
+    await page.getByRole('tab', { name: 'الرئيسية' }).click();
+    await expect.poll(() => requests.isHidden()).toBe(true);
+    await page.getByRole('tab', { name: 'طلباتي' }).click();
+    await expect.poll(() => requests.isVisible()).toBe(true);
+    // the same screen, not a new one: its scroll kept, its list not loaded again
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(400);
+    expect(await requests.locator('.test-pad').count()).toBe(1);
+    await caughtUp(page);
+    expect(calls.filter((c) => c.startsWith('/demandes')).length).toBe(1);
   });
 
   it('with the backend unreachable at start still shows all four tabs', async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG } from './errors.ts';
@@ -10,6 +10,21 @@ const NOT_BUILT =
 // The service worker and the page that names the hashed bundles must be revalidated, or a phone keeps an old app.
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
+// A file under assets/ carries a hash of its content in its name: a new build gives it a new name.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The file's own name, without the .br or .gz of a precompressed copy. */
+function servedName(path: string): string {
+  return basename(path).replace(/\.(br|gz)$/, '');
+}
+
+/** Cache policy of one built file, from its path on disk. */
+export function cacheControl(path: string, staticDir: string): string | undefined {
+  if (NO_CACHE.has(servedName(path))) return 'no-cache';
+  if (resolve(path).startsWith(join(resolve(staticDir), 'assets') + sep)) return IMMUTABLE;
+  return undefined;
+}
+
 function wantsPage(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0];
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -17,7 +32,10 @@ function wantsPage(request: FastifyRequest): boolean {
   return path === '/' || (request.headers.accept ?? '').includes('text/html');
 }
 
-/** The built app at "/", with the single-page fallback; everything else unknown is a JSON 404. */
+/**
+ * The built app at "/", with the single-page fallback; everything else unknown is a JSON 404.
+ * The build writes a brotli and a gzip copy beside each text file; the one the browser accepts is sent.
+ */
 export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   const built = existsSync(join(staticDir, 'index.html'));
   if (built) {
@@ -25,8 +43,10 @@ export async function installStatic(app: FastifyInstance, staticDir: string): Pr
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
-        if (NO_CACHE.has(basename(path))) reply.header('Cache-Control', 'no-cache');
+        const policy = cacheControl(path, staticDir);
+        if (policy) reply.header('Cache-Control', policy);
       },
     });
   }

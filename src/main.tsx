@@ -18,12 +18,10 @@ import { createRoot } from 'react-dom/client';
 
 import { Api } from './api';
 import { LoginScreen } from './screens/login_screen';
-import { Shell } from './screens/shell';
+import { preloadShellWhenIdle, Shell } from './screens/shell_loader';
 import { askPersistentStorage } from './services/files.web';
-import { applyTestLimits } from './services/test_limits';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { MessageBarHost } from './widgets/ui';
-import { applyTheme } from './widgets/theme';
 
 export const APP_TITLE = 'سنبلان ZFR';
 
@@ -80,8 +78,7 @@ function fixLocale(): void {
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', backButtonText: '', swipeBackEnabled: true });
   fixLocale();
-  applyTheme(document.documentElement);
-  applyTestLimits(safeLocalStorage());
+  await applyTestLimits(safeLocalStorage());
   try {
     await Api.instance.restore();
   } catch {
@@ -96,6 +93,21 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  // signed out, the first load holds sign-in only: the shell follows while the farmer types
+  if (Api.instance.token === undefined) preloadShellWhenIdle();
+}
+
+// The browser tests' shortened limits (services/test_limits): its module reaches into the reader
+// and the news client, so it is fetched only when a test set the key, and sign-in stays light.
+const TEST_LIMITS_KEY = 'morva.test.limits';
+
+async function applyTestLimits(storage: Storage | undefined): Promise<void> {
+  try {
+    if (!storage?.getItem(TEST_LIMITS_KEY)) return;
+  } catch {
+    return;
+  }
+  (await import('./services/test_limits')).applyTestLimits(storage);
 }
 
 function safeLocalStorage(): Storage | undefined {

@@ -22,7 +22,7 @@ import {
 } from '../services/sign_in';
 import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
 import { useScreenContext } from '../widgets/ui';
-import { Shell } from './shell';
+import { Shell } from './shell_loader';
 
 const EMPTY_CELLS = ['', '', '', '', '', ''];
 

@@ -1,12 +1,18 @@
 import './shell.css';
 
-import { IonIcon, IonPage } from '@ionic/react';
-import { apps, appsOutline, documentText, documentTextOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  apps,
+  appsOutline,
+  documentText,
+  documentTextOutline,
+  home,
+  homeOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
 
-import { Api } from '../api';
-import { onResume } from '../services/lifecycle';
-import { useScreenContext } from '../widgets/ui';
 import { AccountScreen } from './account_screen';
 import { DemandesScreen } from './demandes_screen';
 import { HomeScreen } from './home_screen';
@@ -25,29 +31,20 @@ export const TABS: readonly Tab[] = [
   { label: 'حسابي', idle: personOutline, selected: person },
 ];
 
-/** The signed-in frame: four tab screens, all alive at once, under a bottom bar. */
-export function Shell() {
-  const ctx = useScreenContext();
+/**
+ * The signed-in frame under the page that `Shell` (screens/shell_loader) brings: the tab screens
+ * under a bottom bar. A tab's screen is created the first time it is shown, so signing in builds
+ * one screen, not four; once created it stays alive while hidden, keeping its state and scroll.
+ */
+export function ShellBody() {
   const [tab, setTab] = useState(0);
-  const [, setStarted] = useState(false);
+  const [shown, setShown] = useState<readonly boolean[]>([true, false, false, false]);
 
-  useEffect(() => {
-    const api = Api.instance;
-    void (async () => {
-      try {
-        await api.loadAppConfig();
-      } catch {
-        // the screens that need the configuration show their own waiting state
-      }
-      await api.refreshUnread();
-      if (ctx.mounted) setStarted(true);
-    })();
-    return onResume(() => void api.refreshUnread());
-  }, [ctx]);
+  const go = (index: number) => {
+    setTab(index);
+    setShown((was) => (was[index] ? was : was.map((v, i) => v || i === index)));
+  };
 
-  const go = (index: number) => setTab(index);
-
-  // Created once with the shell; each keeps its own state while hidden.
   const screens: ReactNode[] = [
     <HomeScreen key="home" go={go} />,
     <DemandesScreen key="demandes" />,
@@ -56,7 +53,7 @@ export function Shell() {
   ];
 
   return (
-    <IonPage data-screen="shell">
+    <>
       <div className="shell-tabs">
         {screens.map((screen, i) => (
           <section
@@ -67,7 +64,7 @@ export function Shell() {
             className={`shell-tab ${i === tab ? 'shell-tab-selected' : ''}`}
             inert={i !== tab}
           >
-            {screen}
+            {shown[i] ? screen : null}
           </section>
         ))}
       </div>
@@ -89,6 +86,6 @@ export function Shell() {
           </button>
         ))}
       </nav>
-    </IonPage>
+    </>
   );
 }

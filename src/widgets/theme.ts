@@ -1,3 +1,5 @@
+// Build-time only: vite.config.ts writes these variables into index.html, so the colour library
+// never reaches the phone.
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 // Brand colours as 32-bit ARGB.
@@ -66,6 +68,13 @@ export function themeVariables(): Record<string, string> {
   };
 }
 
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+/**
+ * The variables as one style sheet for the page's head. `:root:root` outranks Ionic's own `:root`
+ * and `html.md` defaults whatever order the sheets load in.
+ */
+export function themeStyle(): string {
+  const body = Object.entries(themeVariables())
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
+  return `:root:root{${body}}`;
 }
