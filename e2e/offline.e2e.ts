@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { startHarness, type Harness } from './harness';
+import { seedSecureStore, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -17,7 +17,9 @@ it('after one visit the app starts again with the backend stopped', async () => 
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+      await new Promise((ok) =>
+        navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+      );
     }
   });
   await h.server.close();
@@ -30,4 +32,35 @@ it('after one visit the app starts again with the backend stopped', async () => 
   await page.locator('[data-screen="login"]').waitFor();
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   expect(errors).toEqual([]);
+});
+
+it('after a visit that only saw sign-in, a signed-in start finds the shell offline', async () => {
+  const own = await startHarness();
+  try {
+    const session = await own.control('session', { phone: '0612345678' });
+    const { page, errors } = await own.newPage();
+    await page.goto(own.server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((ok) =>
+          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+        );
+      }
+    });
+    await seedSecureStore(page, {
+      token: String(session['token']),
+      account: JSON.stringify(session['account']),
+    });
+    await own.server.close();
+    await page.reload();
+    // the shell's chunks came from the precache: its tabs, not the waiting page
+    await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'حسابي' }).click();
+    await page.getByRole('tabpanel', { name: 'حسابي' }).locator('ion-content').waitFor();
+    expect(await page.locator('[data-screen="shell-loading"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await own.close();
+  }
 });
