@@ -103,12 +103,26 @@ export async function prepareImage<P extends Picture>(
     if (kind === 'picked') {
       // the kept photograph is looked at by people: averaged, not nearest
       if (picture.width > PICK_MAX_WIDTH) {
-        next(ops.resize(picture, PICK_MAX_WIDTH, heightFor(picture.width, picture.height, PICK_MAX_WIDTH), 'average'));
+        next(
+          ops.resize(
+            picture,
+            PICK_MAX_WIDTH,
+            heightFor(picture.width, picture.height, PICK_MAX_WIDTH),
+            'average',
+          ),
+        );
       }
       return await ops.encodeJpeg(picture, PICK_QUALITY);
     }
     if (picture.width > OCR_MAX_WIDTH) {
-      next(ops.resize(picture, OCR_MAX_WIDTH, heightFor(picture.width, picture.height, OCR_MAX_WIDTH), 'nearest'));
+      next(
+        ops.resize(
+          picture,
+          OCR_MAX_WIDTH,
+          heightFor(picture.width, picture.height, OCR_MAX_WIDTH),
+          'nearest',
+        ),
+      );
     }
     if (kind === 'document') {
       next(ops.grey(picture));
@@ -132,6 +146,14 @@ export async function encodeWithinLimit(
     bytes = await encode(quality);
   }
   return bytes;
+}
+
+/** Whether the bytes decode as an image (by content, whatever the file is called). */
+export async function decodes<P extends Picture>(ops: ImageOps<P>, bytes: Uint8Array): Promise<boolean> {
+  const picture = await ops.decode(bytes);
+  if (!picture) return false;
+  ops.release(picture);
+  return picture.width > 0 && picture.height > 0;
 }
 
 export class NotAnImage extends Error {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { PICK_LIMITS, PickerFailure } from './image_picker';
+import { NOT_AN_IMAGE, NotAnImageFile, PICK_LIMITS, PickerFailure } from './image_picker';
 
 // Capacitor's camera plugin, faked with the answers Android gives.
 const fake = vi.hoisted(() => {
@@ -11,6 +11,8 @@ const fake = vi.hoisted(() => {
     photo: undefined as { base64String?: string; format: string } | undefined,
     error: undefined as Error | undefined,
     checkFails: false,
+    /** The image worker cannot decode what the plugin gave. */
+    undecodable: false,
     calls: [] as unknown[],
   };
   const Camera = {
@@ -37,6 +39,7 @@ vi.mock('@capacitor/camera', () => fake.module);
 // The image worker re-encodes what is not JPEG; here it marks what it was given.
 vi.mock('./image_worker', () => ({
   imageWork: {
+    isImage: async () => !fake.state.undecodable,
     prepare: async (bytes: Uint8Array) => {
       fake.prepared.push(bytes);
       return Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...bytes.subarray(0, 4));
@@ -44,7 +47,8 @@ vi.mock('./image_worker', () => ({
   },
 }));
 
-const { createCapacitorImagePicker, CAMERA_RATIONALE, CAMERA_RATIONALE_TITLE } = await import('./image_picker.capacitor');
+const { createCapacitorImagePicker, CAMERA_RATIONALE, CAMERA_RATIONALE_TITLE } =
+  await import('./image_picker.capacitor');
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 0xff, 0xd9);
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -60,7 +64,13 @@ const picker = createCapacitorImagePicker({
 });
 
 beforeEach(() => {
-  Object.assign(fake.state, { permission: 'granted', error: undefined, checkFails: false, calls: [] });
+  Object.assign(fake.state, {
+    permission: 'granted',
+    error: undefined,
+    checkFails: false,
+    undecodable: false,
+    calls: [],
+  });
   fake.state.photo = { base64String: b64(JPEG), format: 'jpeg' };
   fake.prepared.length = 0;
   asked = 0;
@@ -71,24 +81,27 @@ describe('Capacitor image picker', () => {
   it.each([
     ['camera', 'CAMERA'],
     ['gallery', 'PHOTOS'],
-  ] as const)('asks the plugin for one %s photograph with the cap and quality, and gives its JPEG', async (source, plugin) => {
-    const file = await picker.pick({ source });
-    expect(fake.state.calls).toEqual([
-      expect.objectContaining({
-        source: plugin,
-        direction: 'REAR',
-        resultType: 'base64',
-        width: PICK_LIMITS.maxWidth,
-        quality: PICK_LIMITS.quality,
-        correctOrientation: true,
-        saveToGallery: false,
-      }),
-    ]);
-    expect(file!.type).toBe('image/jpeg');
-    expect(file!.name).toMatch(/\.jpg$/);
-    expect(new Uint8Array(await file!.arrayBuffer())).toEqual(JPEG);
-    expect(fake.prepared).toEqual([]);
-  });
+  ] as const)(
+    'asks the plugin for one %s photograph with the cap and quality, and gives its JPEG',
+    async (source, plugin) => {
+      const file = await picker.pick({ source });
+      expect(fake.state.calls).toEqual([
+        expect.objectContaining({
+          source: plugin,
+          direction: 'REAR',
+          resultType: 'base64',
+          width: PICK_LIMITS.maxWidth,
+          quality: PICK_LIMITS.quality,
+          correctOrientation: true,
+          saveToGallery: false,
+        }),
+      ]);
+      expect(file!.type).toBe('image/jpeg');
+      expect(file!.name).toMatch(/\.jpg$/);
+      expect(new Uint8Array(await file!.arrayBuffer())).toEqual(JPEG);
+      expect(fake.prepared).toEqual([]);
+    },
+  );
 
   it.each(['prompt', 'prompt-with-rationale'])(
     'explains the camera before the system asks (%s), then opens it',
@@ -139,10 +152,13 @@ describe('Capacitor image picker', () => {
     await expect(picker.pick({ source: 'camera' })).rejects.toBeInstanceOf(PickerFailure);
   });
 
-  it.each(['User cancelled photos app', 'No image picked'])('gives nothing when the farmer backs out ("%s")', async (m) => {
-    fake.state.error = new Error(m);
-    await expect(picker.pick({ source: 'gallery' })).resolves.toBeUndefined();
-  });
+  it.each(['User cancelled photos app', 'No image picked'])(
+    'gives nothing when the farmer backs out ("%s")',
+    async (m) => {
+      fake.state.error = new Error(m);
+      await expect(picker.pick({ source: 'gallery' })).resolves.toBeUndefined();
+    },
+  );
 
   it('re-encodes a picture that is not JPEG as the web picker does', async () => {
     fake.state.photo = { base64String: b64(PNG), format: 'png' };
@@ -152,13 +168,31 @@ describe('Capacitor image picker', () => {
     expect(file!.name).toBe('photo.jpg');
   });
 
+  it.each([
+    ['with a JPEG signature (damaged)', JPEG, 'jpeg'],
+    ['named PNG', PNG, 'png'],
+  ])(
+    'refuses a gallery file %s that does not decode, with the message of a file that is no photograph',
+    async (_what, bytes, format) => {
+      fake.state.photo = { base64String: b64(bytes), format };
+      fake.state.undecodable = true;
+      const e = await picker.pick({ source: 'gallery' }).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(NotAnImageFile);
+      expect((e as Error).message).toBe(NOT_AN_IMAGE);
+      expect(fake.prepared).toEqual([]);
+    },
+  );
+
   it('fails when the plugin answers without image data', async () => {
     fake.state.photo = { format: 'jpeg' };
     await expect(picker.pick({ source: 'camera' })).rejects.toBeInstanceOf(PickerFailure);
   });
 
   it('shows the same explanation that the Android resources hold', () => {
-    const xml = readFileSync(new URL('../../android/app/src/main/res/values/strings.xml', import.meta.url), 'utf8');
+    const xml = readFileSync(
+      new URL('../../android/app/src/main/res/values/strings.xml', import.meta.url),
+      'utf8',
+    );
     const text = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(xml)?.[1];
     expect(text('camera_rationale')).toBe(CAMERA_RATIONALE);
     expect(text('camera_rationale_title')).toBe(CAMERA_RATIONALE_TITLE);

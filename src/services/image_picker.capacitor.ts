@@ -5,7 +5,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 
 import { base64ToBytes } from './files.capacitor';
-import { PICK_LIMITS, PickerFailure, jpegName, type ImagePicker } from './image_picker';
+import { NotAnImageFile, PICK_LIMITS, PickerFailure, jpegName, type ImagePicker } from './image_picker';
 import { imageWork } from './image_worker';
 
 export const CAMERA_RATIONALE_TITLE = 'السماح باستعمال الكاميرا';
@@ -77,13 +77,13 @@ export function createCapacitorImagePicker(options: CapacitorPickerOptions = {})
       }
       if (!photo.base64String) throw new PickerFailure(source, new Error('no image data'));
       const bytes = base64ToBytes(photo.base64String);
-      if (isJpeg(bytes)) return new File([bytes as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
+      // a damaged gallery file can come through with a JPEG signature: only decoding tells
+      if (!(await imageWork.isImage(bytes))) throw new NotAnImageFile();
+      if (isJpeg(bytes))
+        return new File([bytes as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
       // a PNG or GIF from the gallery is capped and re-encoded as the web picker does
       const capped = await imageWork.prepare(bytes, 'picked');
-      if (!isJpeg(capped)) {
-        const format = photo.format || 'jpeg';
-        return new File([capped as Uint8Array<ArrayBuffer>], `photo.${format}`, { type: `image/${format}` });
-      }
+      if (!isJpeg(capped)) throw new NotAnImageFile();
       return new File([capped as Uint8Array<ArrayBuffer>], jpegName(`photo.${photo.format}`), {
         type: 'image/jpeg',
       });

@@ -1,6 +1,7 @@
 // The platform's image picker: one photograph from the camera (rear camera preferred) or from the
 // gallery, upright, at most 2200 px wide, JPEG 85. The web build uses a file input
 // (image_picker.web.ts); the Android package can put its camera plugin behind the same call.
+import { ApiException } from '../api';
 import { PICK_MAX_WIDTH, PICK_QUALITY } from './image_ops';
 import { webImagePicker } from './image_picker.web';
 import { chooseImagePicker } from './platform';
@@ -15,7 +16,10 @@ export interface PickOptions {
 export const PICK_LIMITS = { maxWidth: PICK_MAX_WIDTH, quality: PICK_QUALITY } as const;
 
 export interface ImagePicker {
-  /** The picked photograph, or undefined when the farmer cancels. Fails with PickerFailure. */
+  /**
+   * The picked photograph, or undefined when the farmer cancels. Fails with PickerFailure, or with
+   * NotAnImageFile for a file that does not decode as an image.
+   */
   pick(options: PickOptions): Promise<File | undefined>;
 }
 
@@ -27,6 +31,16 @@ export class PickerFailure extends Error {
   ) {
     super(`${source} picker unavailable`, { cause });
     this.name = 'PickerFailure';
+  }
+}
+
+export const NOT_AN_IMAGE = 'هذا الملف ليس صورة. اختر صورة للبطاقة أو للشهادة.';
+
+/** The picked file does not decode as an image (whatever its name says): it is refused, never kept. */
+export class NotAnImageFile extends ApiException {
+  constructor() {
+    super(NOT_AN_IMAGE);
+    this.name = 'NotAnImageFile';
   }
 }
 

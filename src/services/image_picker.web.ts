@@ -1,7 +1,8 @@
 // The web build's picker: a file input, with capture="environment" for the rear camera; the chosen
-// file is then capped in the image worker so that the page's thread never decodes a photograph.
+// file is then checked and capped in the image worker so that the page's thread never decodes a
+// photograph.
 import type { ImagePicker, PickOptions } from './image_picker';
-import { jpegName, PickerFailure } from './image_picker';
+import { jpegName, NotAnImageFile, PickerFailure } from './image_picker';
 import { imageWork } from './image_worker';
 
 function chooseFile(options: PickOptions): Promise<File | undefined> {
@@ -36,11 +37,17 @@ export const webImagePicker: ImagePicker = {
   async pick(options) {
     const picked = await chooseFile(options);
     if (!picked) return undefined;
-    const bytes = new Uint8Array(await picked.arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await picked.arrayBuffer());
+    } catch {
+      // a file the system cannot hand over (gone, or still in a cloud) is no photograph either
+      throw new NotAnImageFile();
+    }
+    // decoded in the worker, by content: a name or type says nothing of what the file holds
+    if (!(await imageWork.isImage(bytes))) throw new NotAnImageFile();
     const capped = await imageWork.prepare(bytes, 'picked');
-    // a file the decoder cannot read comes back as it is, and is kept as it was picked
-    if (!isJpeg(capped))
-      return new File([capped as Uint8Array<ArrayBuffer>], picked.name, { type: picked.type });
+    if (!isJpeg(capped)) throw new NotAnImageFile();
     return new File([capped as Uint8Array<ArrayBuffer>], jpegName(picked.name), { type: 'image/jpeg' });
   },
 };

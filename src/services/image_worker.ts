@@ -10,6 +10,8 @@ export interface ImageWork {
   prepare(bytes: Uint8Array, kind: PrepareKind): Promise<Uint8Array>;
   /** Takes ownership of both arrays. */
   merge(front: Uint8Array, back: Uint8Array): Promise<Uint8Array>;
+  /** Whether the bytes decode as an image; the caller keeps its array. Without it, every file counts as one. */
+  isImage?(bytes: Uint8Array): Promise<boolean>;
 }
 
 // A decoded 12 MP photo holds about 50 MB in the worker; an idle worker is ended to give it back.
@@ -56,14 +58,19 @@ async function call<T>(run: (r: Running) => Promise<T>): Promise<T> {
 export const webImageWork: ImageWork = {
   prepare: (bytes, kind) => call((r) => r.remote.prepare(Comlink.transfer(bytes, [bytes.buffer]), kind)),
   merge: (front, back) =>
-    call((r) => r.remote.merge(Comlink.transfer(front, [front.buffer]), Comlink.transfer(back, [back.buffer]))),
+    call((r) =>
+      r.remote.merge(Comlink.transfer(front, [front.buffer]), Comlink.transfer(back, [back.buffer])),
+    ),
+  // copied, not transferred: the caller goes on with its bytes
+  isImage: (bytes) => call((r) => r.remote.isImage(bytes)),
 };
 
 let current: ImageWork = webImageWork;
 
-export const imageWork: ImageWork = {
+export const imageWork: Required<ImageWork> = {
   prepare: (bytes, kind) => current.prepare(bytes, kind),
   merge: (front, back) => current.merge(front, back),
+  isImage: (bytes) => current.isImage?.(bytes) ?? Promise.resolve(true),
 };
 
 export function useImageWork(work: ImageWork): void {
