@@ -17,6 +17,7 @@ import { FaultTable, installFaults } from './faults.ts';
 import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
 import apiRoutes from './routes/index.ts';
 import contentRoutes from './content_routes.ts';
+import { sweepIdleConnections } from './idle_sweep.ts';
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
 import { ANDROID_APP_ORIGIN, installAddressLimits, installCors, installSecurityHeaders } from './security.ts';
@@ -146,13 +147,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    connectionTimeout: limits.idleMs,
+    // idle sockets: sweepIdleConnections below
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     // the timeouts above are checked this often
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1_000, limits.headersMs) },
   });
   app.server.maxConnections = limits.max;
+  const stopSweep = sweepIdleConnections(app.server, limits.idleMs);
   installErrorHandler(app);
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
@@ -230,6 +232,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       closing ??= (async () => {
         stopping = true;
         faults.clear();
+        stopSweep();
         await app.close();
         await fileCheck;
         await folder.close();

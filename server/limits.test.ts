@@ -105,6 +105,56 @@ describe('connections', () => {
   });
 });
 
+describe('idle connections under long request limits', () => {
+  // the request limits are far off: only the idle sweep can close these in time
+  let server: TestServer;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ connections: { idleMs: 1_000, headersMs: 60_000, requestMs: 90_000 } });
+  });
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.destroy();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['sends nothing at all', ''],
+    ['stops in the middle of its headers', 'GET /api/farmer/v1/app-config HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'stops in the middle of its body',
+      `POST ${API_PREFIX}/auth/code HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"pho`,
+    ],
+  ])('closes a client that %s', async (_what, sent) => {
+    const socket = await open(server);
+    sockets.push(socket);
+    if (sent) socket.write(sent);
+    await closed(socket);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('keeps a connection that keeps talking past the idle limit', async () => {
+    const socket = await open(server);
+    sockets.push(socket);
+    socket.write('GET /api/farmer/v1/app-config HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // a header line every 50 ms, for more than two idle limits
+    let lines = 0;
+    await new Promise<void>((done) => {
+      const drip = setInterval(() => {
+        if (++lines > 50 || socket.destroyed) {
+          clearInterval(drip);
+          done();
+        } else socket.write(`X-Slow-${lines}: 1\r\n`);
+      }, 50);
+    });
+    expect(socket.destroyed).toBe(false);
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.write('\r\n');
+    await until(() => answer.includes('\r\n\r\n'));
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
 /** An upload that stays open, its body half sent, until `end` or `abort`. */
 async function stalledUpload(server: TestServer, token: string) {
   const { body, type } = await requestBody();

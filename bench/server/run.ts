@@ -25,6 +25,7 @@ import {
 const DURATION_S = 3;
 const CONNECTIONS = [10, 100, 500];
 const KILL_RUNS = 3;
+const ROUNDS = 3;
 const WARM_UP_MS = 3_000;
 const DEADLINE = Date.now() + 240_000;
 
@@ -107,8 +108,9 @@ async function lightCalls(server: StandIn, token: string, during: string): Promi
       const label = `${name}, ${c} connections${during}`;
       const isMe100 = path === '/me' && c === 100;
       if (isMe100) meAt100 = r;
-      const target = isMe100 ? (during ? 'p99 ≤ 50 ms' : '≥ 10,000 answers/s') : '';
-      const met = !isMe100 ? undefined : during ? r.p99 <= 50 : r.perSecond >= 10_000;
+      // the quiet figure's target is judged on the alternating rounds above
+      const target = isMe100 && during ? 'p99 ≤ 50 ms' : '';
+      const met = isMe100 && during ? r.p99 <= 50 : undefined;
       add(
         label,
         `${fmt(r.perSecond)}/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.failed ? `, ${r.failed} failed` : ''}`,
@@ -149,28 +151,50 @@ function checkFolder(dir: string, acknowledged: Sent[], doubtful: Sent[] = []) {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-server-'));
   const loadBefore = loadavg()[0]!;
-  const bare = await startBare();
-  let yardstick: Load;
+  // sessions are made through the test routes, then the stand-in starts again as `npm run server` runs it
+  const making = await startStandIn(dir, 20_000, true);
+  let accounts: string[];
   try {
-    yardstick = await load(bare.url, '/bare', 100);
+    accounts = await tokens(making.url, 700);
   } finally {
-    await bare.stop();
+    await making.stop();
   }
-  add(
-    'bare Fastify, small JSON, 100 connections (this machine now)',
-    `${fmt(yardstick.perSecond)}/s, p50 ${yardstick.p50} ms, p99 ${yardstick.p99} ms`,
-  );
+  const me = accounts[0]!;
+  const bare = await startBare();
   let server = await startStandIn(dir);
   try {
-    const accounts = await tokens(server.url, 700);
-    const me = accounts[0]!;
+    // the pair alternates which goes first, so a machine getting busier favours neither
+    const ours: Load[] = [];
+    const theirs: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      inTime(`yardstick round ${round + 1}`);
+      const pair = [
+        async () => ours.push(await load(server.url, '/me', 100, me)),
+        async () => theirs.push(await load(bare.url, '/bare', 100)),
+      ];
+      if (round % 2 === 1) pair.reverse();
+      for (const run of pair) await run();
+    }
+    await bare.stop();
+    const mid = (list: Load[]) => [...list].sort((a, b) => a.perSecond - b.perSecond)[list.length >> 1]!;
+    const yardstick = mid(theirs);
+    const meMid = mid(ours);
+    add(
+      `bare Fastify, small JSON, 100 connections (median of ${ROUNDS}, this machine now)`,
+      `${fmt(yardstick.perSecond)}/s, p50 ${yardstick.p50} ms, p99 ${yardstick.p99} ms`,
+    );
+    add(
+      `GET /me, 100 connections (median of ${ROUNDS}, alternating with the bare one)`,
+      `${fmt(meMid.perSecond)}/s, p50 ${meMid.p50} ms, p99 ${meMid.p99} ms`,
+      '≥ 10,000 answers/s',
+      meMid.perSecond >= 10_000,
+    );
+    add(
+      'GET /me ÷ bare Fastify, same rounds',
+      `${((meMid.perSecond / yardstick.perSecond) * 100).toFixed(0)} %`,
+    );
 
     const quiet = await lightCalls(server, me, '');
-    if (quiet)
-      add(
-        'GET /me at 100 connections ÷ bare Fastify',
-        `${((quiet.perSecond / yardstick.perSecond) * 100).toFixed(0)} %`,
-      );
 
     // 8 uploads of a combined card image (4 MiB) and a certificate photograph (1.5 MiB) at all times
     const stream = uploadStream(server.url, accounts.slice(1, 400), 8, [4 * 1024 * 1024, 1536 * 1024]);
@@ -247,7 +271,14 @@ async function main(): Promise<void> {
       // what was cut off is sent again under its key: stored once whether or not it had arrived
       inDoubt += cut.length;
       storedInDoubt += c.storedOnce;
-      const again = await Promise.all(cut.map((s) => s.again(server.url)));
+      // sent again as the app does: all at once, and after retry_in when told to wait
+      let again = await Promise.all(cut.map((s) => s.again(server.url)));
+      while (again.some((a) => a.status === 429) && Date.now() < DEADLINE) {
+        const wait = Math.max(...again.filter((a) => a.status === 429).map((a) => a.retryIn ?? 1));
+        await new Promise((ok) => setTimeout(ok, wait * 1000));
+        const url = server.url;
+        again = await Promise.all(again.map((a, i) => (a.status === 429 ? cut[i]!.again(url) : a)));
+      }
       for (const a of again) if (a.status !== 201) resentRefused.push(a.status);
       const after = checkFolder(
         dir,
@@ -264,6 +295,7 @@ async function main(): Promise<void> {
       lost === 0 && duplicated === 0 && resentOnce === resentTotal && integrity.every((i) => i === 'ok'),
     );
   } finally {
+    await bare.stop();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -19,11 +19,19 @@ export interface StandIn {
   kill9(): Promise<void>;
 }
 
-/** Starts the stand-in on a free port; gives up after `limitMs`. */
-export function startStandIn(dataDir: string, limitMs = 20_000): Promise<StandIn> {
+/**
+ * Starts the stand-in on a free port; gives up after `limitMs`. `testControl` adds the test routes
+ * (and their hooks on every call), which the benchmark needs only to make sessions.
+ */
+export function startStandIn(dataDir: string, limitMs = 20_000, testControl = false): Promise<StandIn> {
   return startProcess(
     'server/main.ts',
-    { MORVA_PORT: '0', MORVA_HOST: '127.0.0.1', MORVA_DATA_DIR: dataDir, MORVA_TEST_CONTROL: '1' },
+    {
+      MORVA_PORT: '0',
+      MORVA_HOST: '127.0.0.1',
+      MORVA_DATA_DIR: dataDir,
+      ...(testControl ? { MORVA_TEST_CONTROL: '1' } : {}),
+    },
     /Morva Agri stand-in: (http:\/\/[^\s/]+)\//,
     limitMs,
   );
