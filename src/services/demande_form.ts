@@ -1,9 +1,10 @@
 // The rules of the new-request form: its fields, their checks, the date bounds, the step to show
 // after a failed check, and the fields of the request as they go on the wire.
-import { Api, isJsonObject, textForm, type Json, type JsonObject } from '../api';
+import { Api, ApiException, isJsonObject, textForm, type Json, type JsonObject } from '../api';
 import { parseDate } from '../widgets/ui';
-import { CinMerge } from './cin_merge';
+import { CinMerge, UnreadablePhoto, type CardFace } from './cin_merge';
 import { files, TEMP_DIR } from './files';
+import { imageWork, readPhoto } from './image_worker';
 import { randomHexId } from './secure_store';
 
 /** The text fields, in their fixed order (also the order of the fields sent). */
@@ -213,9 +214,27 @@ export function requestFields(texts: Texts, choices: Choices): [string, string][
 /** The combined card image; each sending overwrites it, a successful one deletes it. */
 export const MERGED_PATH = `${TEMP_DIR}/cin-recto-verso.jpg`;
 
+export const UNREADABLE_PHOTO: Readonly<Record<CardFace | 'attestation', string>> = {
+  front: 'تعذر فتح صورة وجه البطاقة. صوّر وجه البطاقة من جديد.',
+  back: 'تعذر فتح صورة ظهر البطاقة. صوّر ظهر البطاقة من جديد.',
+  attestation: 'تعذر فتح صورة الشهادة الإدارية. صوّر الشهادة من جديد.',
+};
+
+/** The certificate photograph goes as it was picked: it is checked to still read and decode first. */
+async function checkedAttestation(attestation: File): Promise<void> {
+  let readable: boolean;
+  try {
+    readable = await imageWork.isImage(await readPhoto(attestation));
+  } catch {
+    readable = false;
+  }
+  if (!readable) throw new ApiException(UNREADABLE_PHOTO.attestation);
+}
+
 /**
  * Stacks the two card faces into the temporary file and uploads it with the fields and the
  * certificate photograph; gives the created request. A failed upload leaves the file for the next try.
+ * A kept photograph that no longer reads or decodes fails with the message naming it.
  */
 export async function sendDemande(
   fields: ReadonlyArray<readonly [string, string]>,
@@ -224,7 +243,15 @@ export async function sendDemande(
   attestation: File,
   sendKey?: string,
 ): Promise<JsonObject> {
-  const merged = await CinMerge.merge(recto, verso, MERGED_PATH);
+  let merged: File;
+  try {
+    merged = await CinMerge.merge(recto, verso, MERGED_PATH);
+  } catch (e) {
+    // a kept photograph that no longer reads names the photo to take again
+    if (e instanceof UnreadablePhoto) throw new ApiException(UNREADABLE_PHOTO[e.face]);
+    throw e;
+  }
+  await checkedAttestation(attestation);
   const record = await Api.instance.createDemande(
     fields,
     { name: merged.name, data: merged },
@@ -255,7 +282,6 @@ export function placesOf(value: Json | undefined): Place[] {
   }
   return places;
 }
-
 
 /** The provinces of the reference document; empty when it or its "provinces" is absent. */
 export function provincesOf(ref: JsonObject | undefined): Place[] {
