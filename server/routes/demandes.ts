@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountById, normalizeCin } from '../accounts.ts';
 import type { Db } from '../db.ts';
+import { demandeRow, demandeRowsFor, type DemandeRow, type FilerColumns } from '../demandes_store.ts';
 import uploadRoutes from './demande_upload.ts';
 import type { RouteOptions } from './index.ts';
 
@@ -15,29 +16,6 @@ export const STATUS_AR: Record<string, string> = {
   cancelled: 'تم إلغاء الطلب',
   archived: 'طلب مؤرشف',
 };
-
-interface DemandeRow {
-  id: number;
-  step: string;
-  created_at: number;
-  objectif: string | null;
-  name_ar: string;
-  province: string | null;
-  cancel_reason_ar: string | null;
-  att_ref: string | null;
-  date_creation: string | null;
-  signed_at: string | null;
-  date_livraison: string | null;
-  verification_url: string | null;
-}
-
-const DEMANDE_COLUMNS = `d.id, d.step, d.created_at, d.objectif, d.name_ar, v.nom_ar AS province, d.cancel_reason_ar,
-         a.ref AS att_ref, a.date_creation, a.signed_at, a.date_livraison, a.verification_url`;
-const DEMANDE_JOINS = `
-  FROM demandes d
-  LEFT JOIN villes v ON v.id = d.prefecture_id
-  LEFT JOIN attestations a ON a.demande_id = d.id`;
-const SELECT_DEMANDE = `SELECT ${DEMANDE_COLUMNS} ${DEMANDE_JOINS}`;
 
 /** Drops null members: the app reads a missing key and a null one alike, and absent is the documented form. */
 function present<T extends Record<string, unknown>>(obj: T): Partial<T> {
@@ -70,7 +48,7 @@ export function demandeRecord(row: DemandeRow): Record<string, unknown> {
 
 /** One request as the list shows it. */
 export function demandeById(db: Db, id: number): Record<string, unknown> {
-  return demandeRecord(db.prepare(`${SELECT_DEMANDE} WHERE d.id = ?`).get(id) as DemandeRow);
+  return demandeRecord(demandeRow(db, id)!);
 }
 
 /**
@@ -81,24 +59,8 @@ export function demandeById(db: Db, id: number): Record<string, unknown> {
 function listDemandes(db: Db, accountId: number): Record<string, unknown>[] {
   const account = accountById(db, accountId);
   const cin = account?.cin && account.cin_verified === 1 ? normalizeCin(account.cin) : null;
-  const rows = db
-    .prepare(
-      `SELECT ${DEMANDE_COLUMNS}, d.account_id, d.source, d.cin, filer.cin AS filer_cin, filer.cin_verified AS filer_verified
-       ${DEMANDE_JOINS}
-       LEFT JOIN accounts filer ON filer.id = d.account_id
-       WHERE d.account_id = ? OR (? IS NOT NULL AND d.cin = ?)
-       ORDER BY d.created_at DESC, d.id DESC`,
-    )
-    .all(accountId, cin, cin) as (DemandeRow & FilerColumns)[];
+  const rows = demandeRowsFor(db, accountId, cin);
   return rows.filter((row) => row.account_id === accountId || filedByCardHolder(row)).map(demandeRecord);
-}
-
-interface FilerColumns {
-  account_id: number | null;
-  source: string;
-  cin: string;
-  filer_cin: string | null;
-  filer_verified: number | null;
 }
 
 /** Filed at a branch office, or by an account whose confirmed card is the request's card. */
