@@ -3,7 +3,7 @@ import { isLoopbackAddress, isLoopbackHost, sameSecret } from './agent.ts';
 import { API_PREFIX } from './context.ts';
 import { openDatabase } from './db.ts';
 import { localIsoDate, moveDemande, notifyStep, recipients, StepError } from './demande_steps.ts';
-import { POSTS_PATH } from './content_routes.ts';
+import { POSTS_PATH } from './routes/wordpress.ts';
 import { REFERENCE_LISTS, SEEDED, seedIfEmpty } from './seed.ts';
 import { startTestServer, type Json, type TestServer } from './testing.ts';
 

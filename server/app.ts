@@ -16,7 +16,8 @@ import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
 import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
 import apiRoutes from './routes/index.ts';
-import contentRoutes from './content_routes.ts';
+import wordpressRoutes from './routes/wordpress.ts';
+import forecastRoutes from './routes/forecast.ts';
 import { sweepIdleConnections } from './idle_sweep.ts';
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
@@ -179,7 +180,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
   // the website's posts and the forecast service, stood in on the same origin
-  await app.register(contentRoutes, { ctx });
+  await app.register(wordpressRoutes, { ctx });
+  await app.register(forecastRoutes, { ctx });
 
   if (testControl) {
     await app.register(testControlRoutes, {
