@@ -152,8 +152,10 @@ export async function encodeWithinLimit(
 export async function decodes<P extends Picture>(ops: ImageOps<P>, bytes: Uint8Array): Promise<boolean> {
   const picture = await ops.decode(bytes);
   if (!picture) return false;
+  // read before the release: a closed bitmap reports no size
+  const sized = picture.width > 0 && picture.height > 0;
   ops.release(picture);
-  return picture.width > 0 && picture.height > 0;
+  return sized;
 }
 
 export class NotAnImage extends Error {

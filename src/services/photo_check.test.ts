@@ -80,7 +80,12 @@ describe('whether bytes decode', () => {
     const released: Picture[] = [];
     const o = {
       decode: async () => (size ? { width: size[0], height: size[1] } : undefined),
-      release: (p: Picture) => void released.push(p),
+      // as a closed bitmap does, a released picture reports no size
+      release: (p: { width: number; height: number }) => {
+        released.push({ ...p });
+        p.width = 0;
+        p.height = 0;
+      },
     } as unknown as ImageOps<Picture>;
     return { o, released };
   };
