@@ -249,13 +249,14 @@ describe('new-request form: steps', () => {
     expect(await heading()).toBe('2/3 — الاستغلالية');
   });
 
-  it('the back arrow discards everything without a question', async () => {
+  it('the back arrow over typed text asks «تجاهل الطلب؟»; «تجاهل» throws the request away', async () => {
     const { page, form, panel } = await openForm();
     await text(form, 'الاسم الكامل بالفرنسية *').fill('MOHAMED EL ALAOUI');
     await choose(page, form, 'villeId', 'القنيطرة');
     await form.getByRole('banner').getByRole('button', { name: 'رجوع' }).click();
+    const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+    await question.getByRole('button', { name: 'تجاهل' }).click();
     await expect.poll(() => form.count()).toBe(0);
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await panel.getByRole('button', { name: 'طلب جديد' }).click();
     const again = page.locator('[data-screen="new-demande"]');
     await again.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
@@ -265,12 +266,24 @@ describe('new-request form: steps', () => {
     );
   });
 
-  it("the system's back action discards the form as well", async () => {
+  it("the system's back action asks as well; «الاحتفاظ به» leaves the form and keeps the request for later", async () => {
     const { page, form, panel } = await openForm();
     await text(form, 'العنوان بالعربية *').fill('دوار أولاد موسى');
     await page.goBack();
+    const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+    await question.getByRole('button', { name: 'الاحتفاظ به' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await panel.getByRole('button', { name: 'طلب جديد' }).click();
+    const again = page.locator('[data-screen="new-demande"]');
+    await expect.poll(() => text(again, 'العنوان بالعربية *').inputValue()).toBe('دوار أولاد موسى');
+  });
+
+  it('an untouched form is left without a question', async () => {
+    const { page, form, panel } = await openForm();
+    await page.goBack();
     await expect.poll(() => form.count()).toBe(0);
     await panel.getByRole('button', { name: 'طلب جديد' }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
   it('shows the farm and certificate blocks with their fields', async () => {

@@ -2,6 +2,7 @@ import './new_demande_screen.css';
 
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -27,6 +28,7 @@ import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import gallerySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { Api, ApiException } from '../api';
@@ -56,7 +58,32 @@ import {
 } from '../services/demande_form_state';
 import { DatePickerDialog, SentDialog, type PickRequest } from '../widgets/demande_dialogs';
 import { ReaderView } from '../widgets/reader_view';
-import { BackButton, EmptyBox, SymbolIcon, showError, symbolUrl } from '../widgets/ui';
+import { EmptyBox, SymbolIcon, showError, symbolUrl } from '../widgets/ui';
+
+export const DISCARD_TITLE = 'تجاهل الطلب؟';
+export const DISCARD_TEXT =
+  'ما صوّرته وكتبته في هذا الطلب يبقى محفوظاً على هذا الهاتف إن احتفظت به، ويُحذف إن تجاهلته.';
+export const DISCARD_KEEP = 'الاحتفاظ به';
+export const DISCARD_DROP = 'تجاهل';
+
+type SelectKey = 'prefectureId' | 'cercleId';
+
+/** The option of a select popover a tap landed on: the popover's key and the option's value. */
+function tappedOption(e: Event): { key: SelectKey; value: unknown } | undefined {
+  const path = e.composedPath().filter((t): t is HTMLElement => t instanceof HTMLElement);
+  const popover = path.find((el) => el.tagName === 'ION-POPOVER');
+  if (!popover) return undefined;
+  const key: SelectKey | undefined = popover.classList.contains('nd-pop-prefectureId')
+    ? 'prefectureId'
+    : popover.classList.contains('nd-pop-cercleId')
+      ? 'cercleId'
+      : undefined;
+  const radio =
+    path.find((el) => el.tagName === 'ION-RADIO') ??
+    path.find((el) => el.tagName === 'ION-ITEM')?.querySelector('ion-radio');
+  if (!key || !radio) return undefined;
+  return { key, value: (radio as HTMLIonRadioElement).value };
+}
 
 const SOURCE_ROWS: Record<PhotoSource, { text: string; svg: string }> = {
   camera: { text: 'التقاط صورة', svg: cameraSvg },
@@ -87,6 +114,8 @@ export function NewDemandeScreen() {
   useEffect(() => {
     st.open();
     void st._loadRef();
+    void st._startDraft();
+    page.setGuard(st._mayLeave);
     return () => {
       st.close();
       st.attachUi(NO_UI);
@@ -94,7 +123,22 @@ export function NewDemandeScreen() {
       void dismissSheet().catch(() => undefined);
       void dismissAlert().catch(() => undefined);
     };
-  }, [st, dismissSheet, dismissAlert]);
+  }, [st, dismissSheet, dismissAlert, page]);
+
+  // The select gives no change for the value it holds: choosing the same province (or circle)
+  // again is seen here, and retries a list that did not come.
+  useEffect(() => {
+    const onTap = (e: Event) => {
+      const tapped = tappedOption(e);
+      if (!tapped) return;
+      if (tapped.key === 'prefectureId' && tapped.value === st._prefectureId && st._cercles.length === 0)
+        void st._onPrefecture(st._prefectureId);
+      else if (tapped.key === 'cercleId' && tapped.value === st._cercleId && st._communes.length === 0)
+        void st._onCercle(st._cercleId);
+    };
+    document.addEventListener('click', onTap, true);
+    return () => document.removeEventListener('click', onTap, true);
+  }, [st]);
 
   const _goTo = (step: Step) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -143,6 +187,22 @@ export function NewDemandeScreen() {
           });
         }),
       showSent: (number) => new Promise<void>((resolve) => setSent({ number, resolve })),
+      askDiscard: () =>
+        new Promise((resolve) => {
+          void presentAlert({
+            cssClass: 'nd-consent nd-discard',
+            header: DISCARD_TITLE,
+            message: DISCARD_TEXT,
+            buttons: [
+              { text: DISCARD_KEEP, role: 'keep', cssClass: 'nd-consent-keep' },
+              { text: DISCARD_DROP, role: 'discard', cssClass: 'nd-consent-replace nd-discard-drop' },
+            ],
+            onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+              const role = e.detail?.role;
+              resolve(role === 'keep' || role === 'discard' ? role : undefined);
+            },
+          });
+        }),
     });
   });
 
@@ -237,7 +297,7 @@ export function NewDemandeScreen() {
         labelPlacement="stacked"
         fill="outline"
         interface="popover"
-        interfaceOptions={{ size: 'cover', cssClass: 'nd-select-popover' }}
+        interfaceOptions={{ size: 'cover', cssClass: `nd-select-popover nd-pop-${errorKey}` }}
         value={value ?? null}
         disabled={choices.length === 0}
         errorText={error}
@@ -469,7 +529,12 @@ export function NewDemandeScreen() {
     <IonPage data-screen="new-demande">
       <IonHeader>
         <IonToolbar>
-          <BackButton />
+          <IonButtons slot="start">
+            {/* the screen's own back asks before anything photographed or typed is thrown away */}
+            <IonButton aria-label="رجوع" onClick={() => page.leave()}>
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
           <IonTitle>طلب شهادة فلاحية</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -479,7 +544,7 @@ export function NewDemandeScreen() {
         scrollEvents
         onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur?.()}
       >
-        {ref !== undefined ? (
+        {ref !== undefined && st._draftReady ? (
           wizard
         ) : st._refError !== undefined ? (
           <div className="nd-center">
@@ -495,7 +560,7 @@ export function NewDemandeScreen() {
           </div>
         )}
       </IonContent>
-      {ref !== undefined && _buttons()}
+      {ref !== undefined && st._draftReady && _buttons()}
       <DatePickerDialog request={picking} onDone={() => setPicking(null)} />
       <SentDialog
         number={sent?.number}

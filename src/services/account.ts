@@ -1,6 +1,11 @@
 // The account tab's rules: the /membre answer, the member card's fields, the farmer's own rows.
-import { FormatException, isJsonObject, type Json, type JsonObject } from '../api';
+import { Api, FormatException, isJsonObject, type Json, type JsonObject } from '../api';
 import { arDate, NO_VALUE, parseDate } from '../widgets/ui';
+import { draftAtSessionEnd } from './demande_draft';
+
+// Sign-out and deletion start from the account tab: the request draft goes with the account even
+// when the form was never opened since the app started.
+Api.sessionEnd.add(draftAtSessionEnd);
 
 export interface MembreAnswer {
   membre: JsonObject | undefined;

@@ -3,7 +3,8 @@
 import { Api, ApiException, isJsonObject, textForm, type Json, type JsonObject } from '../api';
 import { parseDate } from '../widgets/ui';
 import { CinMerge, UnreadablePhoto, type CardFace } from './cin_merge';
-import { files, TEMP_DIR } from './files';
+import { MERGED_PATH } from './demande_draft';
+import { files } from './files';
 import { imageWork, readPhoto } from './image_worker';
 import { randomHexId } from './secure_store';
 
@@ -212,7 +213,8 @@ export function requestFields(texts: Texts, choices: Choices): [string, string][
 // ---- sending ---------------------------------------------------------------------------------
 
 /** The combined card image; each sending overwrites it, a successful one deletes it. */
-export const MERGED_PATH = `${TEMP_DIR}/cin-recto-verso.jpg`;
+// kept with the draft's files, which remove it with the draft
+export { MERGED_PATH } from './demande_draft';
 
 export const UNREADABLE_PHOTO: Readonly<Record<CardFace | 'attestation', string>> = {
   front: 'تعذر فتح صورة وجه البطاقة. صوّر وجه البطاقة من جديد.',

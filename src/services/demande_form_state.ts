@@ -42,10 +42,11 @@ import {
   type Texts,
 } from './demande_form';
 import { createReader } from './cin_reader_factory';
+import { DraftWriter, draftOwner, loadDraft, type Draft, type RestoredDraft } from './demande_draft';
 import { noteRequestSent } from './demande_events';
 import { textOf } from './demandes';
 import { imagePicker, otherSource, pickerFailureText, PickerFailure, type PhotoSource } from './image_picker';
-import { NO_VALUE, showError, type ScreenContext } from '../widgets/ui';
+import { APP_CONTEXT, NO_VALUE, showError, showOk, type ScreenContext } from '../widgets/ui';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
 export const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
@@ -61,6 +62,8 @@ export interface ScreenUi {
   askConsent(text: string): Promise<boolean | undefined>;
   /** The success dialog, until it is closed. */
   showSent(number: string): Promise<void>;
+  /** «تجاهل الطلب؟»: 'keep', 'discard', or undefined when dismissed (the farmer stays). */
+  askDiscard(): Promise<'keep' | 'discard' | undefined>;
   close(result?: unknown): void;
 }
 
@@ -69,8 +72,14 @@ export const NO_UI: ScreenUi = {
   chooseSource: async () => undefined,
   askConsent: async () => undefined,
   showSent: async () => undefined,
+  askDiscard: async () => undefined,
   close: () => undefined,
 };
+
+/** The success bar of a sending that ended after the farmer left the form. */
+export function sentLater(number: string): string {
+  return `تم إرسال طلبك. رقم طلبك: ${number}`;
+}
 
 /** A photograph as the picker delivers it. */
 export type Photo = File;
@@ -118,6 +127,11 @@ export class NewDemandeState implements ScreenContext {
   /** Names this request on every sending until one succeeds; made at the first press of send. */
   _sendKey: string | undefined;
   ui: ScreenUi = NO_UI;
+  /** The draft is read back (or there was none): until then the wizard is not shown. */
+  _draftReady = false;
+  private _drafts: DraftWriter | undefined;
+  private readonly _prefilled: Texts;
+  private readonly _owner = draftOwner();
 
   private _shown = false;
   private _version = 0;
@@ -133,11 +147,119 @@ export class NewDemandeState implements ScreenContext {
     if (cin !== undefined) texts.cin = cin;
     if (nom !== undefined) texts.name_ar = nom;
     this._controllers = texts;
+    this._prefilled = texts;
   }
 
   get mounted(): boolean {
     return this._shown;
   }
+
+  // ---- draft --------------------------------------------------------------------------------
+
+  /** Reads the draft back and from then on keeps it up to date with every change. */
+  readonly _startDraft = (): Promise<void> => (this._draftStart ??= this._readDraft());
+  private _draftStart: Promise<void> | undefined;
+
+  private async _readDraft(): Promise<void> {
+    const restored = await loadDraft(this._owner, TEXT_KEYS).catch(() => undefined);
+    if (!this.mounted) {
+      this._draftStart = undefined;
+      return;
+    }
+    if (restored) this._applyDraft(restored);
+    const drafts = new DraftWriter(restored?.photos);
+    this._drafts = drafts;
+    this._listeners.add(this._saveDraft);
+    this.set({ _draftReady: true });
+  }
+
+  private _applyDraft({ draft, photos }: RestoredDraft): void {
+    Object.assign(this, {
+      _controllers: { ...this._controllers, ...draft.texts },
+      _autoFilled: new Set(draft.autoFilled as TextKey[]),
+      _step: draft.step,
+      _villeId: draft.villeId,
+      _activite: draft.activite,
+      _objectif: draft.objectif,
+      _type: draft.type,
+      _prefectureId: draft.prefectureId,
+      _cercleId: draft.cercleId,
+      _communeId: draft.communeId,
+      _cercles: draft.cercles,
+      _communes: draft.communes,
+      _provinceFromOcr: draft.provinceFromOcr,
+      _sendKey: draft.sendKey,
+      _recto: photos.recto,
+      _verso: photos.verso,
+      _attPhoto: photos.att,
+    });
+  }
+
+  _toDraft(): Draft {
+    const photo = (p: Photo | undefined) => (p ? { name: p.name, type: p.type } : undefined);
+    const photos: Draft['photos'] = {};
+    if (this._recto) photos.recto = photo(this._recto);
+    if (this._verso) photos.verso = photo(this._verso);
+    if (this._attPhoto) photos.att = photo(this._attPhoto);
+    return {
+      owner: this._owner,
+      step: this._step,
+      texts: { ...this._controllers },
+      autoFilled: [...this._autoFilled],
+      villeId: this._villeId,
+      prefectureId: this._prefectureId,
+      cercleId: this._cercleId,
+      communeId: this._communeId,
+      activite: this._activite,
+      objectif: this._objectif,
+      type: this._type,
+      cercles: this._cercles,
+      communes: this._communes,
+      provinceFromOcr: this._provinceFromOcr,
+      sendKey: this._sendKey,
+      photos,
+    };
+  }
+
+  private readonly _saveDraft = (): void => {
+    // a session that ended meanwhile keeps nothing more on the device
+    if (Api.instance.token === undefined) return;
+    void this._drafts?.save(this._toDraft(), { recto: this._recto, verso: this._verso, att: this._attPhoto });
+  };
+
+  /** Photographs, typed text or a choice: what leaving would lose without a draft. */
+  get _hasWork(): boolean {
+    if (this._recto || this._verso || this._attPhoto) return true;
+    if (TEXT_KEYS.some((k) => this._controllers[k].trim() !== this._prefilled[k].trim())) return true;
+    return Object.values(this._choices).some((v) => v !== undefined);
+  }
+
+  /** Whether the draft reached storage: with none, keeping means staying on the form. */
+  async _draftKept(): Promise<boolean> {
+    const drafts = this._drafts;
+    if (!drafts) return false;
+    await drafts.flush();
+    return drafts.kept;
+  }
+
+  /** The farmer threw the request away (or left an empty form): the draft goes too. */
+  async _discardDraft(): Promise<void> {
+    await this._drafts?.stop(true);
+  }
+
+  /** The farmer's back: asks before throwing away photographs or typed text; true to leave. */
+  readonly _mayLeave = async (): Promise<boolean> => {
+    if (!this._hasWork) {
+      await this._discardDraft();
+      return true;
+    }
+    const answer = await this.ui.askDiscard();
+    if (answer === 'discard') {
+      await this._discardDraft();
+      return true;
+    }
+    return answer === 'keep' && (await this._draftKept());
+  };
 
   attachUi(ui: ScreenUi): void {
     this.ui = ui;
@@ -478,12 +600,18 @@ export class NewDemandeState implements ScreenContext {
     this.set({ _submitting: true });
     try {
       const record = await sendDemande(fields, recto, verso, att, this._sendKey);
-      // the next request gets a key of its own
+      // the next request gets a key of its own; the draft and its files are done with
       this._sendKey = undefined;
+      await this._drafts?.stop(true);
       noteRequestSent();
       await Api.instance.me().catch(() => undefined);
-      if (!this.mounted) return;
-      await this.ui.showSent(textOf(record['id']) ?? NO_VALUE);
+      const number = textOf(record['id']) ?? NO_VALUE;
+      if (!this.mounted) {
+        // the farmer left while it was sent: the number is told wherever the farmer is now
+        if (Api.instance.token !== undefined) showOk(APP_CONTEXT, sentLater(number));
+        return;
+      }
+      await this.ui.showSent(number);
       if (this.mounted) this.ui.close(true);
     } catch (e) {
       if (e instanceof ApiException) {

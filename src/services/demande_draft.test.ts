@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { Api } from '../api';
+import { memoryFiles } from '../test/setup';
+import {
+  DRAFT_PATH,
+  DraftWriter,
+  MERGED_PATH,
+  clearDraft,
+  decodeDraft,
+  encodeDraft,
+  loadDraft,
+  type Draft,
+} from './demande_draft';
+import { TEXT_KEYS } from './demande_form';
+import { MemoryFileStore, useFileStore } from './files';
+
+const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as Record<string, string>;
+
+function draft(patch: Partial<Draft> = {}): Draft {
+  return {
+    owner: '0612345678',
+    step: 1,
+    texts: { ...texts, cin: 'AB123456', name_fr: 'MOHAMED ALAOUI' },
+    autoFilled: ['name_fr'],
+    villeId: 1,
+    activite: 'فلاح',
+    prefectureId: 4,
+    cercles: [{ id: 402, nomAr: 'دائرة سوق الأربعاء' }],
+    communes: [],
+    provinceFromOcr: true,
+    sendKey: 'a'.repeat(32),
+    photos: {},
+    ...patch,
+  };
+}
+
+const jpeg = (tag: number, name: string) =>
+  new File([new Uint8Array([0xff, 0xd8, tag, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+const bytesOf = async (f: File | undefined) => (f ? [...new Uint8Array(await f.arrayBuffer())] : undefined);
+
+/** A file store whose writes count, and fail while `refuse` is set (a full or refusing storage). */
+class CountingStore extends MemoryFileStore {
+  writes: string[] = [];
+  refuse = false;
+  override async write(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.refuse) throw new DOMException('full', 'QuotaExceededError');
+    this.writes.push(path);
+    await super.write(path, bytes);
+  }
+}
+
+beforeEach(() => {
+  Api._reset();
+});
+
+describe('request draft', () => {
+  it('comes back whole: fields, choices, step, send key and the three photographs', async () => {
+    const writer = new DraftWriter();
+    const photos = { recto: jpeg(1, 'recto.jpg'), verso: jpeg(2, 'verso.jpg'), att: jpeg(3, 'att.jpg') };
+    const saved = draft({ photos: { recto: { name: 'recto.jpg', type: 'image/jpeg' } } });
+    await writer.save(
+      {
+        ...saved,
+        photos: Object.fromEntries(
+          Object.entries(photos).map(([k, f]) => [k, { name: f.name, type: f.type }]),
+        ),
+      },
+      photos,
+    );
+    expect(writer.kept).toBe(true);
+    const back = await loadDraft('0612345678', TEXT_KEYS);
+    expect(back?.draft).toMatchObject({ ...saved, photos: { att: { name: 'att.jpg' } } });
+    expect(await bytesOf(back?.photos.verso)).toEqual([0xff, 0xd8, 2, 0xff, 0xd9]);
+    expect([back?.photos.att?.name, back?.photos.att?.type]).toEqual(['att.jpg', 'image/jpeg']);
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,'],
+    ['an older shape', JSON.stringify({ v: 0, fields: {} })],
+    ['a step out of range', encodeDraft(draft({ step: 3 as 0 }))],
+    ['a text field missing', encodeDraft(draft({ texts: { cin: 'AB1' } }))],
+    ['a place without a name', encodeDraft(draft({ cercles: [{ id: 1 } as never] }))],
+    ['a choice of the wrong type', encodeDraft(draft({ villeId: 'x' as never }))],
+    ['an unknown auto-filled key', encodeDraft(draft({ autoFilled: ['nope'] }))],
+  ])('a draft that is %s is dropped without a word and its files removed', async (_n, text) => {
+    await memoryFiles.write(DRAFT_PATH, new TextEncoder().encode(text));
+    await memoryFiles.write('support/demande_draft_recto', new Uint8Array([1]));
+    expect(await loadDraft('0612345678', TEXT_KEYS)).toBeUndefined();
+    expect([...memoryFiles.entries.keys()]).toEqual([]);
+  });
+
+  it('bytes that are not UTF-8 are a damaged draft too', async () => {
+    await memoryFiles.write(DRAFT_PATH, new Uint8Array([0xff, 0xfe, 0x00]));
+    expect(await loadDraft('0612345678', TEXT_KEYS)).toBeUndefined();
+    expect(await memoryFiles.exists(DRAFT_PATH)).toBe(false);
+  });
+
+  it('decodes what it encodes, and nothing of another version', () => {
+    expect(decodeDraft(encodeDraft(draft()), TEXT_KEYS)).toEqual(draft());
+    expect(decodeDraft(encodeDraft(draft()).replace('"v":1', '"v":2'), TEXT_KEYS)).toBeUndefined();
+  });
+
+  it("another phone number's draft is not shown and goes", async () => {
+    await new DraftWriter().save(draft(), {});
+    expect(await loadDraft('0698765432', TEXT_KEYS)).toBeUndefined();
+    expect(await memoryFiles.exists(DRAFT_PATH)).toBe(false);
+  });
+
+  it('writes each photograph once, however often the form changes', async () => {
+    const store = new CountingStore();
+    useFileStore(store);
+    const writer = new DraftWriter();
+    const recto = jpeg(1, 'r.jpg');
+    for (let i = 0; i < 5; i++) void writer.save(draft({ step: (i % 3) as 0 }), { recto });
+    await writer.flush();
+    expect(store.writes.filter((p) => p.endsWith('_recto'))).toHaveLength(1);
+    // the latest state wins
+    expect(decodeDraft(new TextDecoder().decode(await store.read(DRAFT_PATH)), TEXT_KEYS)?.step).toBe(1);
+  });
+
+  it('a storage that is full or refuses leaves the form without a draft, and no error', async () => {
+    const store = new CountingStore();
+    store.refuse = true;
+    useFileStore(store);
+    const writer = new DraftWriter();
+    await expect(writer.save(draft(), { recto: jpeg(1, 'r.jpg') })).resolves.toBeUndefined();
+    expect(writer.kept).toBe(false);
+    expect(await loadDraft('0612345678', TEXT_KEYS)).toBeUndefined();
+  });
+
+  it('goes with its photographs and the combined image of a failed sending; no save comes after', async () => {
+    const writer = new DraftWriter();
+    await writer.save(draft(), { recto: jpeg(1, 'r.jpg') });
+    await memoryFiles.write(MERGED_PATH, new Uint8Array([9]));
+    void writer.save(draft({ step: 2 }), { recto: jpeg(2, 'r2.jpg') });
+    await writer.stop(true);
+    await writer.save(draft(), {});
+    expect([...memoryFiles.entries.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['sign-out', 'logout', false],
+    ['deletion', 'deleted', false],
+    ['a session the backend refused', 'expired', true],
+  ] as const)('at %s the draft %s', async (_n, why, kept) => {
+    await new DraftWriter().save(draft(), { att: jpeg(3, 'a.jpg') });
+    await memoryFiles.write(MERGED_PATH, new Uint8Array([9]));
+    await Api.instance.clear(why);
+    expect(await memoryFiles.exists(DRAFT_PATH)).toBe(kept);
+    expect(await memoryFiles.exists('support/demande_draft_att')).toBe(kept);
+    expect(await memoryFiles.exists(MERGED_PATH)).toBe(kept);
+  });
+
+  it('clearDraft on a device without a draft does nothing wrong', async () => {
+    await expect(clearDraft()).resolves.toBeUndefined();
+  });
+});
