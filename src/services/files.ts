@@ -34,13 +34,16 @@ export function splitPath(path: string): [string, string] {
 import { webFileStore } from './files.web';
 import { chooseFileStore } from './platform';
 
-let current: FileStore = chooseFileStore(webFileStore);
+// Chosen on first use: files.web imports this module, so in one bundle chunk `webFileStore` may
+// not be defined yet while this module's own code runs.
+let current: FileStore | undefined;
+const store = (): FileStore => (current ??= chooseFileStore(webFileStore));
 
 export const files: FileStore = {
-  read: (p) => current.read(p),
-  write: (p, b) => current.write(p, b),
-  exists: (p) => current.exists(p),
-  delete: (p) => current.delete(p),
+  read: (p) => store().read(p),
+  write: (p, b) => store().write(p, b),
+  exists: (p) => store().exists(p),
+  delete: (p) => store().delete(p),
 };
 
 export function useFileStore(store: FileStore): void {
