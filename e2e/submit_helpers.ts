@@ -1,6 +1,6 @@
 // Shared by the submission suites: a form filled through readings and choices, the bottom bar's
 // buttons, field errors, and the parts of the multipart upload as the browser sent them.
-import type { Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 
 import {
@@ -44,9 +44,22 @@ export const errorUnder = (form: Locator, key: string) =>
  */
 export async function filledForm(
   h: Harness,
-  { birthDate = true, commune = true, certificatePhoto = true } = {},
+  {
+    birthDate = true,
+    commune = true,
+    certificatePhoto = true,
+    setup,
+  }: {
+    birthDate?: boolean;
+    commune?: boolean;
+    certificatePhoto?: boolean;
+    setup?: (c: BrowserContext) => Promise<void>;
+  } = {},
 ) {
-  const opened = await openForm(h, MEMBER, (context) => fakeRecognition(context, h.server.url));
+  const opened = await openForm(h, MEMBER, async (context) => {
+    await setup?.(context);
+    await fakeRecognition(context, h.server.url);
+  });
   const { page, form } = opened;
   await queueReadings(page, {
     card: [
