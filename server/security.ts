@@ -2,7 +2,8 @@
 // per-address bound on sign-in code requests.
 import { createHash } from 'node:crypto';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX, type ServerContext } from './context.ts';
 import type { Db } from './db.ts';
@@ -39,7 +40,8 @@ export const APP_CSP = policy(APP_DIRECTIVES);
 
 /**
  * The recognition page: the app drives it by evaluating scripts in its frame, and its one inline
- * script (the place list) is allowed by its hash alone.
+ * script (the place list) is allowed by its hash alone. It needs nothing of other sites: the engine,
+ * its models and the photographs (blob:) are all its own, so no https source, no frames, no forms.
  */
 export function recognitionCsp(html: string): string {
   const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
@@ -48,6 +50,12 @@ export function recognitionCsp(html: string): string {
   return policy({
     ...APP_DIRECTIVES,
     'script-src': ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'", ...hashes],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'none'"],
+    'frame-src': ["'none'"],
+    'form-action': ["'none'"],
+    'manifest-src': ["'none'"],
   });
 }
 
@@ -55,18 +63,47 @@ function isRecognitionPage(request: FastifyRequest): boolean {
   return request.url.split('?')[0] === '/demande';
 }
 
+const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: false,
+  strictTransportSecurity: false,
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  xFrameOptions: { action: 'sameorigin' },
+  // pictures of other sites are shown in the app; nothing of ours needs isolation from them
+  crossOriginEmbedderPolicy: false,
+  // the packaged app (https://localhost) shows the website's pictures from another origin
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+};
+
+/**
+ * Helmet's headers, worked out once: none of them depends on the request, and running its
+ * middleware on every call cost each answer more than the rest of a light call's work.
+ */
+export function helmetHeaders(options: HelmetOptions = HELMET_OPTIONS): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
 /** Standard security headers; HSTS only on a TLS connection, where it means something. */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    hsts: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'sameorigin' },
-    // pictures of other sites are shown in the app; nothing of ours needs isolation from them
-    crossOriginEmbedderPolicy: false,
-    // the packaged app (https://localhost) shows the website's pictures from another origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  const standard = helmetHeaders();
+  // on arrival, as helmet's own hook did, so a route may still set one of them its own way
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(standard);
+    done();
   });
   // a callback rather than a promise: every answer passes here
   app.addHook('onSend', (request, reply, payload, done) => {
