@@ -1,4 +1,4 @@
-/* global Tesseract, window, document, location, URL, Blob, Worker, createImageBitmap */
+/* global Tesseract, window, document, location, URL, Blob, Worker, createImageBitmap, fetch, WebAssembly */
 // Card reader of the recognition page: reads a face of a Moroccan national identity card with
 // tesseract.js (Arabic + French) and picks out its fields; guesses the province of an address.
 (function () {
@@ -28,24 +28,113 @@
     return 'Préparation';
   }
 
+  // Share of the engine's loading done, 0 to 1: the files' bytes make the first 90 %, the engine's
+  // own start (compiling, reading the language data) the rest. It only moves forward.
+  var loadShare = 0;
+  function tellLoading(share) {
+    loadShare = Math.max(loadShare, Math.min(1, share));
+    var m = { status: 'loading engine', progress: loadShare };
+    for (var i = 0; i < loading.length; i++) loading[i](m);
+  }
+
   function route(m) {
     var to = m && m.userJobId && jobs[m.userJobId];
     if (to) return to(m);
-    if (m && m.status !== 'recognizing text') for (var i = 0; i < loading.length; i++) loading[i](m);
+    if (m && m.status !== 'recognizing text') tellLoading(0.9 + 0.09 * (m.progress || 0));
   }
 
+  // The engine build for this browser: with SIMD when it has it (much faster), LSTM only, as a plain
+  // .wasm file beside the worker script (the .wasm.js builds carry it inline, a third larger).
+  function simd(bytes) {
+    try {
+      return typeof WebAssembly === 'object' && WebAssembly.validate(new Uint8Array(bytes));
+    } catch {
+      return false;
+    }
+  }
+  var CORE = simd([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2, 253, 15, 253, 128, 2, 11])
+    ? 'tesseract-core-relaxedsimd-lstm'
+    : simd([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11])
+      ? 'tesseract-core-simd-lstm'
+      : 'tesseract-core-lstm';
+
+  // The files of this version, kept long by the browser.
+  var version = (script && script.dataset.version) || '';
+  var vdir = version ? '/v-' + version : '';
+
   function paths() {
-    return { workerPath: abs('/worker.min.js'), corePath: abs('/core'), langPath: abs('/lang') };
+    return {
+      workerPath: abs(vdir + '/worker.min.js'),
+      corePath: abs(vdir + '/core/' + CORE + '.js'),
+      langPath: abs('/lang' + vdir),
+      // the worker at its own address, so that the engine finds its .wasm beside it
+      workerBlobURL: false,
+      // plain language data, compressed on the wire; kept by the browser's caches, not a second one
+      gzip: false,
+      cacheMethod: 'none',
+    };
+  }
+
+  var sizes = {};
+  try {
+    sizes = JSON.parse((script && script.dataset.sizes) || '{}') || {};
+  } catch {
+    sizes = {};
+  }
+
+  /**
+   * Fetches the engine's files once, counting their bytes as they come, so that the farmer sees the
+   * download move; the engine then finds them in the browser's cache. Never fails: the engine's own
+   * loading reports what went wrong.
+   */
+  var fetched = null;
+  function fetchEngineFiles() {
+    if (fetched) return fetched;
+    var names = ['worker.min.js', 'core/' + CORE + '.js', CORE + '.wasm', 'lang/ara.traineddata', 'lang/fra.traineddata'];
+    var addresses = [vdir + '/worker.min.js', vdir + '/core/' + CORE + '.js', vdir + '/' + CORE + '.wasm', '/lang' + vdir + '/ara.traineddata', '/lang' + vdir + '/fra.traineddata'];
+    var total = 0;
+    for (var i = 0; i < names.length; i++) total += +sizes[names[i]] || 0;
+    var got = 0;
+    function count(n) {
+      got += n;
+      if (total > 0) tellLoading(0.9 * Math.min(1, got / total));
+    }
+    fetched = Promise.all(addresses.map(function (address) {
+      return fetch(abs(address), { credentials: 'same-origin' }).then(function (res) {
+        if (!res.ok) return;
+        if (!res.body || !res.body.getReader) return res.arrayBuffer().then(function (b) { count(b.byteLength); });
+        var reader = res.body.getReader();
+        function pump() {
+          return reader.read().then(function (step) {
+            if (step.done) return;
+            count(step.value.byteLength);
+            return pump();
+          });
+        }
+        return pump();
+      }).catch(function () {});
+    })).then(function () {
+      tellLoading(0.9);
+    });
+    return fetched;
   }
 
   function getEngine() {
     if (!engine) {
-      engine = createEngine.call(Tesseract, 'ara+fra', 1, Object.assign(paths(), { logger: route }))
+      engine = fetchEngineFiles()
+        .then(function () {
+          return createEngine.call(Tesseract, 'ara+fra', 1, Object.assign(paths(), { logger: route }));
+        })
         .then(function (w) {
           return w.setParameters({ preserve_interword_spaces: '1' }).then(function () { return w; });
         })
+        .then(function (w) {
+          tellLoading(1);
+          return w;
+        })
         .catch(function (e) {
           engine = null;
+          fetched = null;
           throw e;
         });
     }
@@ -137,7 +226,7 @@
     return { lat: lat.join(' ').trim(), ar: ar.filter(Boolean).join(' ').trim() };
   }
 
-  var VERSO_MARKS = [/ADRES+E/, /FI[LI]?S\s*DE/, /FILLE\s*DE/, /\bET\s*DE\b/, /IDMAR/, /<<</, /ETAT\s*CIVIL/, /SEXE/];
+  var VERSO_MARKS = [/ADRES+[ES]/, /FI[LI]?S\s*DE/, /FILLE\s*DE/, /\bET\s*DE\b/, /IDMAR/, /<<</, /ETAT\s*CIVIL/, /SEXE/];
   var VERSO_MARKS_AR = [/العنو/, /الحاله المدنيه/, /الجنس/];
   var RECTO_MARKS = [/ROYAUME/, /MAROC/, /CARTE/, /NATIONALE/, /IDENTITE/, /VALABLE/, /JUSQU/, /N[EI]+\s*L[E]/];
   var RECTO_MARKS_AR = [/المملكه/, /المغربيه/, /البطاقه/, /للتعريف/, /صالحه/, /الازدياد/];
@@ -183,9 +272,7 @@
       if (!best || votes[v] > votes[best]) best = v;
     }
     for (var i = 0; i < lines.length; i++) {
-      var up = lines[i].toUpperCase();
-      var mrz = /IDMAR([A-Z0-9]{6,9})</.exec(up.replace(/\s+/g, ''));
-      if (mrz) vote(cardNumber(mrz[1]), 2);
+      var up = lines[i].replace(/[\u0600-\u06FF]+/g, ' ').toUpperCase();
       var tokens = up.split(/[\s<]+/);
       for (var j = 0; j < tokens.length; j++) {
         if (/^[A-Z0-9]{6,9}$/.test(tokens[j]) && /[A-Z]/.test(tokens[j]) && /\d{4}/.test(tokens[j])) {
@@ -239,14 +326,115 @@
         continue;
       }
       if (!lat || FR_STOP.test(fold(p.lat)) || lat.replace(/[^A-Z]/g, '').length < 2) continue;
-      // the French label before a value ("a RABAT") is lower case: names are all capitals
-      if (/[a-zà-ÿ]/.test(p.lat)) continue;
+      // the French label before a value ("a RABAT") is lower case: names are all capitals, and an
+      // Arabic word misread as Latin letters is not
+      if (/^[a-zà-ÿ]/.test(p.lat)) continue;
+      lat = fold(p.lat.split(/\s+/).filter(function (w) { return !/[a-zà-ÿ]/.test(w); }).join(' ')).replace(/[^A-Z' -]/g, ' ').replace(/\s+/g, ' ').trim();
+      if (lat.replace(/[^A-Z]/g, '').length < 2) continue;
       lat = dropLeadingJunk(lat);
       fr.push(lat);
       var a = normAr(p.ar);
       if (p.ar && !AR_STOP.test(a)) ar.push(p.ar);
     }
     return { fr: fr.join(' '), ar: ar.join(' ') };
+  }
+
+
+  // ---------------------------------------------------------------------------------------------
+  // Arabic words as printed. The engine reads a final «ي» as «ى» and the other way round, and loses
+  // the space where two words touch or where a line ends. Neither is mended blindly: «موسى» ends in
+  // «ى», «العلمي» in «ي». A word is mended only where a list of Moroccan names and places, the place
+  // list of the form, or the French spelling beside it tells which it is.
+
+  var KNOWN_AR = (
+    // first names
+    'محمد أحمد عبد الله الرحمن الكريم الرحيم العزيز اللطيف الحق الإله السلام الغني الهادي القادر المجيد الجليل الرزاق الواحد ' +
+    'يوسف إبراهيم إسماعيل موسى عيسى يحيى مصطفى مرتضى مجتبى رضى حسن حسين علي عمر عثمان خالد سعيد رشيد كريم ' +
+    'هشام حمزة إدريس ادريس لحسن الحسن الحسين العربي الجيلالي المهدي الهاشمي التهامي المكي الطيبي البشير عادل نبيل جمال ' +
+    'نور الدين عز صلاح زين العابدين مولاي سيدي بوشعيب المصطفى المختار الصديق توفيق طارق أيوب أنس ياسين أمين منير ' +
+    'فاطمة الزهراء خديجة عائشة مريم زينب حليمة سعاد نادية سلمى ليلى لبنى هدى سلوى نجوى منى ضحى رقية زهرة مينة ' +
+    'سعدية لطيفة حنان إيمان أسماء وفاء بشرى يسرى كوثر سكينة نعيمة رحمة حياة سناء هند غزلان صفاء مليكة فتيحة ' +
+    // family names
+    'العلمي الإدريسي الادريسي الوزاني التازي الفاسي بناني برادة الشرايبي العمراني الصقلي بوزيان الزياني القادري ' +
+    'العلوي الحسني الكتاني السوسي المراكشي الرباطي الزموري التطواني البقالي الغزواني الشرقاوي الدكالي العبدي ' +
+    'اليعقوبي الأندلسي المنصوري الخياري البوعزاوي الحمداوي الطاهري العثماني الوردي الفيلالي الصحراوي الريفي ' +
+    'بنعلي بنموسى بنيحيى بنعيسى أيت أوعلي أمزيان أزناك الصبار الرامي ' +
+    // places
+    'الرباط سلا تمارة الصخيرات القنيطرة الخميسات سيدي قاسم سليمان يحيى الغرب سوق الأربعاء مشرع بلقصيري تيفلت ' +
+    'الرماني والماس بني ملال خريبكة الفقيه بن صالح أزيلال خنيفرة زاكورة ورزازات الراشيدية مراكش فاس مكناس ' +
+    'طنجة تطوان الدار البيضاء الجديدة آسفي الصويرة أكادير تارودانت وجدة الناظور الحسيمة تازة العرائش القصر الكبير ' +
+    'أولاد تايمة برشيد سطات بوقنادل عين عودة المنزه أكدال حي السلام النهضة النصر الأمل النخيل كريمة الفتح المسيرة ' +
+    'الوحدة الانبعاث الرياض الأندلس القدس المحمدي الحي الصناعي دوار تجزئة زنقة شارع رقم إقامة عمارة درب قصر بلوك ' +
+    'الحرايين أوجيه موسى زيز واد'
+  ).split(/\s+/);
+
+  // Words as compared: no vowel marks, one alif, «ى» as «ي», «ة» as «ه».
+  var known = null;
+  function knownWords() {
+    if (known) return known;
+    known = {};
+    var add = function (w) {
+      if (w && w.length >= 2 && !known[normAr(w)]) known[normAr(w)] = w;
+    };
+    KNOWN_AR.forEach(add);
+    var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
+    for (var i = 0; i < places.length; i++) String(places[i].nom_ar || '').split(/\s+/).forEach(add);
+    return known;
+  }
+
+  function isKnown(w) {
+    return !!knownWords()[normAr(w)];
+  }
+
+  /** The word's final «ى»/«ي» as the list or the French spelling shows it, else as read. */
+  function finalYa(word, french) {
+    if (!/[ىي]$/.test(word)) return word;
+    var k = knownWords()[normAr(word)];
+    if (k && /[ىي]$/.test(k)) return word.slice(0, -1) + k.slice(-1);
+    if (french) {
+      var f = fold(french).replace(/[^A-Z]/g, '');
+      // ALAMI, ZIYANI, SIDI: «ي»; MOUSSA, SALMA, YAHYA, MUSTAPHA: «ى»
+      if (/[IY]$/.test(f)) return word.slice(0, -1) + 'ي';
+      if (/A$/.test(f)) return word.slice(0, -1) + 'ى';
+    }
+    return word;
+  }
+
+  /**
+   * Two known words read as one («سيدىقاسم», «بنيملال»): split where both halves are known, or where
+   * the end is a known word of four letters or more after three letters at least.
+   */
+  function splitGlued(word) {
+    if (isKnown(word) || word.length < 6 || !/^[\u0621-\u064A]+$/.test(word)) return [word];
+    for (var i = 2; i <= word.length - 2; i++) {
+      var a = word.slice(0, i);
+      var b = word.slice(i);
+      if (isKnown(a) && isKnown(b)) return [a, b];
+    }
+    for (var j = 3; j <= word.length - 4; j++) {
+      var tail = word.slice(j);
+      if (isKnown(tail) && tail.length >= 4) return [word.slice(0, j), tail];
+    }
+    return [word];
+  }
+
+  /** Arabic words of a field, mended: glued words parted, final «ى»/«ي» settled, noise left out. */
+  function mendArabic(text, frenchWords, options) {
+    var words = [];
+    String(text || '').split(/\s+/).filter(Boolean).forEach(function (w) {
+      // the alif of «ال» lost after a word («حي لسلام»)
+      if (/^ل[\u0621-\u064A]{3,}$/.test(w) && !isKnown(w) && isKnown('ا' + w)) w = 'ا' + w;
+      splitGlued(w).forEach(function (x) { words.push(x); });
+    });
+    words = words.filter(function (w) {
+      if (/\d/.test(w)) return !!(options && options.digits) && /^\d+$/.test(w);
+      var letters = w.replace(/[^\u0621-\u064A]/g, '');
+      if (letters.length !== w.length) return false;
+      // one or two letters: only the short words that names and addresses really hold
+      return letters.length >= 3 || /^(بن|و|آل|ال|حي|بو|ابن)$/.test(normAr(w)) || isKnown(w);
+    });
+    var pairs = frenchWords && frenchWords.length === words.length ? frenchWords : null;
+    return words.map(function (w, i) { return finalYa(w, pairs ? pairs[i] : null); }).join(' ');
   }
 
   // Remains of a misread label before a value: one stray letter, or a short Arabic non-word.
@@ -266,21 +454,49 @@
     return words.length >= 3 && long >= 2 && long * 2 >= words.length;
   }
 
+  var KNOWN_FR = ('RABAT SALE TEMARA SKHIRAT KENITRA KHEMISSET SIDI KACEM SLIMANE YAHIA GHARB TIFLET ROMMANI BENI MELLAL ' +
+    'KHOURIBGA AZILAL KHENIFRA ZAGORA OUARZAZATE ERRACHIDIA MARRAKECH FES MEKNES TANGER TETOUAN CASABLANCA JADIDA SAFI ' +
+    'ESSAOUIRA AGADIR TAROUDANT OUJDA NADOR HOCEIMA TAZA LARACHE KSAR KEBIR OULED TEIMA BERRECHID SETTAT BOUKNADEL AGDAL').split(' ');
+
+  /** A line that holds only a town: it ends the address on the line above. */
+  function townLine(line) {
+    var p = parts(line);
+    var lat = fold(p.lat).replace(/[^A-Z ]/g, ' ').replace(/\s+/g, ' ').trim();
+    var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
+    var frKnown = function (w) {
+      if (KNOWN_FR.indexOf(w) >= 0) return true;
+      for (var i = 0; i < places.length; i++) if (wordsFr(places[i].nom_fr).indexOf(w) >= 0) return true;
+      return false;
+    };
+    var latWords = lat ? lat.split(' ') : [];
+    var arWords = p.ar ? p.ar.split(' ') : [];
+    var fr = latWords.length && latWords.length <= 3 && !/\d/.test(p.lat) && latWords.some(frKnown) && !FR_STOP.test(lat) ? lat : '';
+    var ar = arWords.length && arWords.length <= 3 && !/\d/.test(p.ar) && arWords.some(isKnown) && !AR_STOP.test(normAr(p.ar)) ? p.ar : '';
+    return { fr: fr, ar: ar, any: !!(fr || ar) && !(latWords.length && !fr) && !(arWords.length && !ar) };
+  }
+
   function findAddress(lines) {
     var fr = '';
     var ar = '';
     var frFallback = '';
     var arFallback = '';
+    var frAt = -1;
+    var arAt = -1;
     for (var i = 0; i < lines.length; i++) {
       var line = lines[i];
       var p = parts(line);
       var up = fold(p.lat);
       if (/<|IDMAR/.test(up.replace(/\s/g, ''))) continue;
-      var m = /ADR?[EI]?S+E\s*:?\s*(.*)$/.exec(up);
-      if (m && !fr) fr = m[1];
-      else if (!/FI[LI]?S|FILLE|\bET\s*DE\b|ETAT|CIVIL|SEXE/.test(up)) {
+      var m = /ADR?[EI]?S+(?:E|SS?)\s*:?\s*(.*)$/.exec(up);
+      if (m && !fr) {
+        fr = m[1];
+        frAt = i;
+      } else if (!/FI[LI]?S|FILLE|\bET\s*DE\b|ETAT|CIVIL|SEXE/.test(up)) {
         var caps = up.replace(/[^A-Z0-9' -]/g, ' ').replace(/\s+/g, ' ').trim();
-        if (caps.split(' ').length >= 3 && caps.length > frFallback.length) frFallback = caps;
+        if (caps.split(' ').length >= 3 && caps.length > frFallback.length) {
+          frFallback = caps;
+          if (!fr) frAt = i;
+        }
       }
       var arText = normAr(p.ar);
       var k = arText.indexOf('العنو');
@@ -289,13 +505,35 @@
         var at = 0;
         for (var j = 0; j < words.length; j++) if (normAr(words[j]).indexOf('العنو') >= 0) at = j;
         ar = words.slice(at + 1).join(' ');
+        arAt = i;
       } else if (!/^(بن|و|ابن|بنت)\s/.test(arText) && wordy(p.ar) && p.ar.length > arFallback.length) {
         arFallback = p.ar;
       }
     }
+    if (!fr) fr = frFallback;
+    // the town on a line of its own below the address: joined with a space, not glued
+    for (var n = 1; n <= 2; n++) {
+      var fAt = frAt >= 0 ? frAt + n : -1;
+      var aAt = arAt >= 0 ? arAt + n : -1;
+      if (fAt >= 0 && fAt < lines.length) {
+        var tf = townLine(lines[fAt]);
+        if (tf.fr && tf.any) {
+          fr += ' ' + tf.fr;
+          frAt = -1;
+        }
+      }
+      if (aAt >= 0 && aAt < lines.length) {
+        var ta = townLine(lines[aAt]);
+        if (ta.ar && ta.any) {
+          ar += ' ' + ta.ar;
+          arAt = -1;
+        }
+      }
+    }
     fr = dropLeadingJunk((fr || frFallback).replace(/[^A-Z0-9' -]/g, ' ').replace(/\s+/g, ' ').trim());
+    var labelled = !!ar.trim();
     ar = dropLeadingJunkAr((ar || arFallback).replace(/\s+/g, ' ').trim());
-    return { fr: fr, ar: ar };
+    return { fr: fr, ar: ar, arLabelled: labelled };
   }
 
   function decide(text) {
@@ -306,22 +544,211 @@
     return verso > recto;
   }
 
-  function fieldsOf(text) {
-    var lines = clean(text).split(/\r?\n/).map(function (l) { return l.trim(); }).filter(Boolean);
+
+  // ---------------------------------------------------------------------------------------------
+  // Machine-readable zone of the back (ICAO 9303, TD1): three lines of 30 characters.
+  //   1: "I" + type, "MAR", document number (9) + check digit, optional data (15)
+  //   2: birth YYMMDD + check, sex, expiry YYMMDD + check, nationality (3), optional (11), composite check
+  //   3: SURNAME<<GIVEN<NAMES
+  // A value is taken from it only when its check digit holds; the names, which have none, only
+  // when the zone's other check digits show that it was read right.
+
+  var ZONE_WEIGHTS = [7, 3, 1];
+
+  function zoneValue(c) {
+    if (c === '<') return 0;
+    if (c >= '0' && c <= '9') return c.charCodeAt(0) - 48;
+    if (c >= 'A' && c <= 'Z') return c.charCodeAt(0) - 55;
+    return -1;
+  }
+
+  /** The ICAO check digit of a zone field, or -1 when it holds a character the zone cannot. */
+  function checkDigit(field) {
+    var sum = 0;
+    for (var i = 0; i < field.length; i++) {
+      var v = zoneValue(field[i]);
+      if (v < 0) return -1;
+      sum += v * ZONE_WEIGHTS[i % 3];
+    }
+    return sum % 10;
+  }
+
+  /** Digits where the zone has only digits: letters the engine mistakes for them are mended. */
+  function zoneDigits(s) {
+    return s.replace(/[A-Z]/g, function (c) { return TO_DIGIT[c] || c; });
+  }
+
+  /** One recognised line as zone text: capitals, digits and fillers, the fillers' look-alikes mended. */
+  function zoneText(line) {
+    return line
+      .toUpperCase()
+      .replace(/[«‹≪([{]/g, '<')
+      .replace(/\s+/g, '')
+      .replace(/[^A-Z0-9<]/g, '');
+  }
+
+  function zoneLines(lines) {
+    var one = null;
+    var two = null;
+    var three = null;
+    for (var i = 0; i < lines.length; i++) {
+      var z = zoneText(lines[i]);
+      if (z.length < 26 || z.length > 32) continue;
+      if (!one && /^I[A-Z<]MAR/.test(z)) one = { text: z, at: i };
+      else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14))) two = { text: z, at: i };
+      else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+$/.test(z)) three = { text: z, at: i, raw: lines[i].replace(/\s+/g, '') };
+    }
+    return { one: one, two: two, three: three };
+  }
+
+  /** YYMMDD as a full date: the latest century that does not put it in the future. */
+  function zoneBirthDate(yymmdd) {
+    if (!/^\d{6}$/.test(yymmdd)) return null;
+    var yy = +yymmdd.slice(0, 2);
+    var mo = +yymmdd.slice(2, 4);
+    var d = +yymmdd.slice(4, 6);
+    var now = new Date();
+    var y = 2000 + yy;
+    var dt = new Date(y, mo - 1, d);
+    if (dt.getTime() > now.getTime()) {
+      y -= 100;
+      dt = new Date(y, mo - 1, d);
+    }
+    if (dt.getFullYear() !== y || dt.getMonth() !== mo - 1 || dt.getDate() !== d) return null;
+    return y + '-' + (mo < 10 ? '0' : '') + mo + '-' + (d < 10 ? '0' : '') + d;
+  }
+
+  /** Fields the zone vouches for: "cin", "date_ns", "name_fr", each only when checked. */
+  function readZone(lines) {
+    var z = zoneLines(lines);
+    var out = {};
+    var checked = 0;
+    var failed = 0;
+    if (z.one) {
+      // the document number: letters then digits, padded with fillers to nine characters
+      var field = z.one.text.slice(5, 14);
+      var digit = zoneDigits(z.one.text.charAt(14));
+      var bare = field.replace(/<+$/, '');
+      var number = cardNumber(bare);
+      if (number && number.length === bare.length) {
+        var padded = (number + '<<<<<<<<<').slice(0, 9);
+        if (/^\d$/.test(digit) && checkDigit(padded) === +digit) {
+          out.cin = number;
+          checked++;
+        } else {
+          failed++;
+        }
+      }
+    }
+    if (z.two) {
+      var t = z.two.text;
+      var birth = zoneDigits(t.slice(0, 6));
+      var bd = zoneDigits(t.charAt(6));
+      if (/^\d{6}$/.test(birth) && /^\d$/.test(bd) && checkDigit(birth) === +bd) {
+        var iso = zoneBirthDate(birth);
+        if (iso) out.date_ns = iso;
+        checked++;
+      } else {
+        failed++;
+      }
+      var expiry = zoneDigits(t.slice(8, 14));
+      var ed = zoneDigits(t.charAt(14));
+      if (/^\d{6}$/.test(expiry) && /^\d$/.test(ed)) {
+        if (checkDigit(expiry) === +ed) checked++;
+        else failed++;
+      }
+    }
+    if (z.three && checked >= 1 && failed === 0) {
+      var name = z.three.text;
+      // a name that fills the whole line may have been cut short: better none than half of one
+      if (!(name.length >= 30 && /[A-Z]$/.test(name))) {
+        var cut = name.replace(/<+$/, '');
+        var at = cut.indexOf('<<');
+        var surname = cut.slice(0, at).replace(/</g, ' ').trim();
+        // the given names end at the next double filler; fillers misread as letters («CCCC», a lone
+        // letter) end them too
+        var givenWords = [];
+        var rest = at > 0 ? cut.slice(at + 2).split('<<')[0].split('<') : [];
+        for (var g = 0; g < rest.length; g++) {
+          if (rest[g].length < 2 || /^[CKX]+$/.test(rest[g]) || /([CK])\1\1/.test(rest[g])) break;
+          givenWords.push(rest[g]);
+        }
+        // the zone has no small letters: a line read with some is not to be trusted for a name
+        if (/[a-z]/.test(z.three.raw || '')) givenWords = [];
+        var given = givenWords.join(' ');
+        if (at > 0 && surname.replace(/ /g, '').length >= 2 && given.replace(/ /g, '').length >= 2) {
+          out.name_fr = given + ' ' + surname;
+        }
+      }
+    }
+    return { fields: out, lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) { return l.at; }) };
+  }
+
+  function textLines(text) {
+    return clean(text).split(/\r?\n/).map(function (l) { return l.trim(); }).filter(Boolean);
+  }
+
+  /** The French address of a reading by the French model alone: the left column of each line. */
+  function latinAddress(lines) {
+    var left = lines.map(function (l) {
+      // the Arabic column, misread as Latin letters, lies past a wide gap
+      return l.split(/\s{3,}|[\u0600-\u06FF]/)[0].replace(/\S*[a-zà-ÿ]\S*/g, function (w) {
+        // the label, however misread («aûresse»), stays: it marks the address line
+        return /^.{0,3}res+e$/i.test(w) ? 'ADRESSE' : ' ';
+      });
+    });
+    return findAddress(left).fr;
+  }
+
+  /**
+   * The numbers of the Arabic address where the French one has them: the two have the same words
+   * in the same order (HAY NAHDA 26 N 86 / حي النهضة 26 رقم 86), and the French reading keeps its
+   * numbers where a mixed line moves them.
+   */
+  function numbersFromFrench(ar, fr) {
+    if (!ar || !fr) return ar;
+    var frWords = fr.split(' ');
+    var arWords = ar.split(' ').filter(function (w) { return !/^\d+$/.test(w); });
+    var frLetters = frWords.filter(function (w) { return !/^\d+$/.test(w); });
+    if (frLetters.length !== arWords.length) return ar;
+    var out = [];
+    var k = 0;
+    for (var i = 0; i < frWords.length; i++) out.push(/^\d+$/.test(frWords[i]) ? frWords[i] : arWords[k++]);
+    return out.join(' ');
+  }
+
+  function fieldsOf(text, latinText) {
+    var lines = textLines(text);
+    var latin = latinText === undefined ? null : textLines(latinText);
     var verso = decide(lines.join('\n'));
     var fields = {};
-    var cin = findCin(lines);
+    var zone = readZone(lines);
+    var latinZone = latin ? readZone(latin) : { fields: {}, lines: [] };
+    var zoneFields = {};
+    ['cin', 'date_ns', 'name_fr'].forEach(function (k) {
+      var v = latinZone.fields[k] || zone.fields[k];
+      if (v) zoneFields[k] = v;
+    });
+    // what is read of the zone itself is never taken without its check digits
+    var visual = lines.filter(function (l, i) { return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); });
+    var cin = zoneFields.cin || findCin(visual);
     if (cin) fields.cin = cin;
     if (verso) {
-      var a = findAddress(lines);
-      if (a.fr) fields.adresse_fr = a.fr;
-      if (a.ar) fields.adresse_ar = a.ar;
+      if (zoneFields.date_ns) fields.date_ns = zoneFields.date_ns;
+      if (zoneFields.name_fr) fields.name_fr = zoneFields.name_fr;
+      var a = findAddress(visual);
+      var fr = (latin && latinAddress(latin.filter(function (l) { return !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); }))) || a.fr;
+      if (fr) fields.adresse_fr = fr;
+      var adAr = numbersFromFrench(mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true }), fr);
+      // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
+      if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr))) fields.adresse_ar = adAr;
     } else {
       var d = findBirthDate(lines);
       if (d) fields.date_ns = d;
-      var n = findNames(lines);
+      var n = findNames(visual);
       if (n.fr) fields.name_fr = n.fr;
-      if (n.ar) fields.name_ar = n.ar;
+      var nameAr = mendArabic(n.ar, n.fr ? n.fr.split(' ') : null);
+      if (nameAr) fields.name_ar = nameAr;
     }
     return { source: verso ? 'verso' : 'recto', fields: fields };
   }
@@ -386,7 +813,8 @@
     function into(from, to) {
       return function (m) {
         var l = labelOf(m.status);
-        progress(l === 'Lecture du texte' ? from + (m.progress || 0) * (to - from) : 0, l);
+        // while the engine loads, the share of it loaded; then the reading's own share
+        progress(l === 'Lecture du texte' ? from + (m.progress || 0) * (to - from) : 100 * (m.progress || 0), l);
       };
     }
     progress(0, 'Chargement du moteur de lecture');
@@ -397,10 +825,24 @@
       w = got[0];
       image = got[1];
       // one uniform block: each row of the card comes out as one line, French and Arabic together
-      return recognizeOn(w, image, { tessedit_pageseg_mode: '6' }, undefined, into(0, 90));
+      return recognizeOn(w, image, { tessedit_pageseg_mode: '6' }, undefined, into(0, 80));
     }).then(function (r) {
-      first = fieldsOf((r && r.data && r.data.text) || '');
-      var missing = SECOND.filter(function (k) { return !first.fields[k] && (k === 'cin' || first.source === 'recto'); });
+      var text = (r && r.data && r.data.text) || '';
+      first = fieldsOf(text);
+      if (first.source === 'verso') {
+        // The back again with the French model alone: with both models the Arabic one turns the
+        // machine-readable zone and the numbers of a mixed line around; alone, the French one reads
+        // the zone and the French address in their order.
+        progress(85, 'Lecture du texte');
+        return getLineWorkers(null).then(function (ws) {
+          if (!ws) return first;
+          return ws[1].recognize(image, { tessedit_pageseg_mode: '6' }, { text: true }).then(function (r2) {
+            var latin = (r2 && r2.data && r2.data.text) || '';
+            return fieldsOf(text, latin);
+          });
+        }).catch(function () { return first; });
+      }
+      var missing = SECOND.filter(function (k) { return !first.fields[k]; });
       if (!missing.length) return first;
       // Sparse text finds the short, wide-spaced card number that the block reading can drop.
       return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(90, 99)).then(function (r2) {

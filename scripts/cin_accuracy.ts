@@ -1,0 +1,77 @@
+// Measures the recognition page on a generated corpus of card faces (scripts/cin_corpus.ts): reads
+// each face through the app's bridge in Chromium and prints, per field, how many came out right,
+// how many were left out and how many were filled wrongly; then the bytes of a first reading.
+// Run: npx tsx scripts/cin_accuracy.ts [--dir DIR] [--people N] [--seed S] [--no-bytes]
+//      (the corpus is generated into DIR, /tmp/cin-corpus by default, when it holds none)
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { fixtureOf, scoreFace, type FieldTally, tallyTable } from '../e2e/cin_score';
+import { lab, openLab, startLab } from '../e2e/ocr_lab';
+import { generate, type CorpusFace } from './cin_corpus';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const dir = arg('--dir') ?? '/tmp/cin-corpus';
+const index = join(dir, 'expected.json');
+const faces: CorpusFace[] = existsSync(index)
+  ? JSON.parse(readFileSync(index, 'utf8'))
+  : await generate(dir, Number(arg('--people') ?? 20), Number(arg('--seed') ?? 16));
+
+const h = await startLab('accuracy');
+try {
+  const all: FieldTally = {};
+  const clean: FieldTally = {};
+  const misses: string[] = [];
+  const { page } = await openLab(h);
+  await lab(page, 'newReader');
+  const started = Date.now();
+  for (const face of faces) {
+    const outcome = await lab(page, 'read', fixtureOf(dir, face.file), 'card');
+    const read = outcome.ok
+      ? (outcome.result as { fields: Record<string, string>; verso: boolean; province?: number })
+      : undefined;
+    const wrong = scoreFace(face, read, face.spoil === 'clean' ? [all, clean] : [all]);
+    for (const w of wrong) misses.push(`${face.file} ${w}`);
+  }
+  console.log(`${faces.length} faces read in ${Math.round((Date.now() - started) / 1000)} s`);
+  console.log('clean faces:');
+  console.table(tallyTable(clean));
+  console.log('every face:');
+  console.table(tallyTable(all));
+  console.log(misses.join('\n'));
+
+  if (!process.argv.includes('--no-bytes')) {
+    // A first reading on a fresh profile: every byte that came over the wire for the page and its engine.
+    const fresh = await h.newPage();
+    const sizes = new Map<string, number>();
+    const pending: Promise<void>[] = [];
+    fresh.page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path !== '/demande' && !path.startsWith('/demande/') && !path.startsWith('/vendor/tesseract/'))
+        return;
+      pending.push(
+        request.sizes().then((s) => {
+          sizes.set(
+            request.url(),
+            (sizes.get(request.url()) ?? 0) + s.responseBodySize + s.responseHeadersSize,
+          );
+        }),
+      );
+    });
+    await fresh.page.goto(`${h.server.url}/`);
+    await fresh.page.waitForFunction(() => 'lab' in window);
+    await lab(fresh.page, 'newReader');
+    const outcome = await lab(fresh.page, 'read', fixtureOf(dir, faces[0]!.file), 'card');
+    await Promise.all(pending);
+    const total = [...sizes.values()].reduce((a, b) => a + b, 0);
+    console.log(`first reading (${outcome.ok ? 'read' : 'failed'}): ${total} bytes over the wire`);
+    for (const [url, n] of [...sizes.entries()].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${n}\t${new URL(url).pathname}`);
+  }
+} finally {
+  await h.close();
+}

@@ -1,0 +1,214 @@
+// The card reader's text rules, on recognised texts: the back's machine-readable zone and its check
+// digits, the Arabic mending, the town below the address. The page script runs in a bare context
+// with only what these rules touch.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+
+import { checkDigit, zone, type Person } from '../../scripts/cin_corpus';
+import { lstmOnlyData } from './traineddata';
+
+type Fields = Record<string, string>;
+
+function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
+  const window: Record<string, unknown> = { MORVA_FORM: { places } };
+  const context = {
+    window,
+    document: { currentScript: { dataset: {} } },
+    location: { href: 'http://127.0.0.1/demande' },
+    URL,
+    Blob,
+    WebAssembly,
+  };
+  vm.createContext(context);
+  vm.runInContext(readFileSync(join(import.meta.dirname, 'cin-reader.js'), 'utf8'), context);
+  const api = window['CinReader'] as { _fieldsOf: (text: string) => { source: string; fields: Fields } };
+  return (text: string) => api._fieldsOf(text);
+}
+
+const fieldsOf = reader([{ id: 7, nom_ar: 'سيدي سليمان', nom_fr: 'Sidi Slimane' }]);
+
+const person: Person = {
+  cin: 'B690401',
+  givenFr: 'MEHDI',
+  givenAr: 'المهدي',
+  surnameFr: 'ALAMI',
+  surnameAr: 'العلمي',
+  sex: 'M',
+  born: '2004-10-06',
+  bornFr: '06.10.2004',
+  bornAr: '06.10.2004',
+  streetFr: 'HAY SALAM RUE 6',
+  streetAr: 'حي السلام زنقة 6',
+  town: { fr: 'SIDI SLIMANE', ar: 'سيدي سليمان', province: 7 },
+  expiry: '2027-10-06',
+};
+
+const backTop =
+  'Fils de AHMED بن أحمد\net de FATIMA و فاطمة\nAdresse HAY SALAM RUE 6 العنوان حي السلام زنقة 6\nSIDI SLIMANE سيدي سليمان\nB690401 الجنس ذكر';
+
+describe('check digits', () => {
+  it.each([
+    // ICAO 9303's own examples
+    ['L898902C3', 6],
+    ['740812', 2],
+    ['120415', 9],
+    ['<<<<<<<<<', 0],
+  ])('%s has %i', (field, digit) => {
+    expect(checkDigit(field)).toBe(digit);
+  });
+});
+
+describe('the back with its machine-readable zone', () => {
+  it('takes the card number, the birth date and the French name from a zone whose checks hold', () => {
+    const read = fieldsOf(`${backTop}\n${zone(person).join('\n')}`);
+    expect(read.source).toBe('verso');
+    expect(read.fields).toEqual({
+      cin: 'B690401',
+      date_ns: '2004-10-06',
+      name_fr: 'MEHDI ALAMI',
+      adresse_fr: 'HAY SALAM RUE 6 SIDI SLIMANE',
+      adresse_ar: 'حي السلام زنقة 6 سيدي سليمان',
+    });
+  });
+
+  it("prefers the zone's card number to a misread printed one", () => {
+    const read = fieldsOf(`${backTop.replace('B690401 ', 'B690481 ')}\n${zone(person).join('\n')}`);
+    expect(read.fields['cin']).toBe('B690401');
+  });
+
+  it('reads the zone through spaces, «K» for nothing and letters for digits where only digits go', () => {
+    const [one, two, three] = zone(person);
+    const misread = [
+      one!.replace(/^(.{10})/, '$1 '),
+      two!.replace(/0/g, 'O').replace(/^O/, '0'),
+      three!.replace('<<<<<<<<', '<<<<«<<<'),
+    ];
+    expect(fieldsOf(`${backTop}\n${misread.join('\n')}`).fields).toMatchObject({
+      cin: 'B690401',
+      date_ns: '2004-10-06',
+      name_fr: 'MEHDI ALAMI',
+    });
+  });
+
+  it.each([
+    ['the twentieth century for a year ahead of today', { born: '1955-02-28' }, '1955-02-28'],
+    ['this century for a year already past', { born: '2001-12-31' }, '2001-12-31'],
+  ])('chooses %s', (_, change, want) => {
+    expect(fieldsOf(`${backTop}\n${zone({ ...person, ...change }).join('\n')}`).fields['date_ns']).toBe(want);
+  });
+
+  it('fills nothing from a zone whose check digits fail, and keeps the printed card number', () => {
+    const read = fieldsOf(`${backTop}\n${zone(person, true).join('\n')}`);
+    expect(read.fields['date_ns']).toBeUndefined();
+    expect(read.fields['name_fr']).toBeUndefined();
+    expect(read.fields['cin']).toBe('B690401');
+  });
+
+  it('leaves out only the field whose own check digit fails', () => {
+    const [one, two, three] = zone(person);
+    // the birth date's check digit (7th character) is wrong; the document number's holds
+    const bad = two!.slice(0, 6) + String((Number(two![6]) + 1) % 10) + two!.slice(7);
+    const read = fieldsOf(`Fils de AHMED\n${one}\n${bad}\n${three}`);
+    expect(read.fields['cin']).toBe('B690401');
+    expect(read.fields['date_ns']).toBeUndefined();
+    // a zone with a failed check vouches for no name either
+    expect(read.fields['name_fr']).toBeUndefined();
+  });
+
+  it('leaves out a name that fills the whole line, which may have been cut', () => {
+    const long = { ...person, surnameFr: 'BENABDELJALIL', givenFr: 'MOHAMED ABDELKRIM' };
+    const read = fieldsOf(`${backTop}\n${zone(long).join('\n')}`);
+    expect(zone(long)[2]).toHaveLength(30);
+    expect(read.fields['name_fr']).toBeUndefined();
+    expect(read.fields['date_ns']).toBe('2004-10-06');
+  });
+
+  it('never takes the card number from a zone line without its check', () => {
+    const read = fieldsOf('Fils de AHMED بن أحمد\nAdresse HAY SALAM RUE 6\nIDMARB690401<<9<<<<<<<<<<<<<<<');
+    expect(read.fields['cin']).toBeUndefined();
+  });
+});
+
+describe('Arabic words', () => {
+  const front = (ar1: string, fr1: string, ar2: string, fr2: string) =>
+    `ROYAUME DU MAROC المملكة المغربية\nCARTE NATIONALE D'IDENTITE البطاقة الوطنية للتعريف\n${fr1} ${ar1}\n${fr2} ${ar2}\nNé le 12.03.1985 تاريخ الازدياد 12.03.1985\nAB123456`;
+
+  it.each([
+    // the word list
+    ['العلمى', 'ALAMI', 'محمد', 'MOHAMED', 'محمد العلمي'],
+    // the French spelling, for names outside it
+    ['الزروالى', 'ZEROUALI', 'سلمي', 'SALMA', 'سلمى الزروالي'],
+    ['الحجى', 'HAJJI', 'موسى', 'MOUSSA', 'موسى الحجي'],
+    // a name really ending in «ى» stays so
+    ['بنموسى', 'BENMOUSSA', 'يحيي', 'YAHYA', 'يحيى بنموسى'],
+  ])('mends %s (%s) and %s (%s)', (surAr, surFr, givenAr, givenFr, want) => {
+    const read = fieldsOf(front(givenAr, givenFr, surAr, surFr));
+    expect(read.fields['name_ar']).toBe(want);
+  });
+
+  it('leaves a final letter as read when neither the list nor a French spelling tells', () => {
+    // three Arabic words against two French ones: no pairing, and «الكرتى» is in no list
+    const read = fieldsOf(front('عبد الله', 'ABDELLAH', 'الكرتى', 'KARTI'));
+    expect(read.fields['name_ar']).toBe('عبد الله الكرتى');
+  });
+
+  it('parts two known words read as one and drops noise', () => {
+    const read = fieldsOf(
+      `Fils de AHMED بن أحمد\nAdresse DOUAR OULED MOUSSA BENI MELLAL العنوان دوار أولاد موسى بنيملال ع 1o\nAB123456`,
+    );
+    expect(read.fields['adresse_ar']).toBe('دوار أولاد موسى بني ملال');
+  });
+
+  it('joins the town on the line below the address with a space', () => {
+    const read = fieldsOf(
+      'Fils de AHMED بن أحمد\nAdresse HAY NAHDA 3 العنوان حي النهضة 3\nZAGORA زاكورة\nAB123456',
+    );
+    expect(read.fields).toMatchObject({ adresse_fr: 'HAY NAHDA 3 ZAGORA', adresse_ar: 'حي النهضة 3 زاكورة' });
+  });
+
+  it('does not take an unknown line below the address for its town', () => {
+    const read = fieldsOf(
+      'Fils de AHMED بن أحمد\nAdresse HAY NAHDA 3 العنوان حي النهضة 3\nQWXZ كذا\nAB123456',
+    );
+    expect(read.fields).toMatchObject({ adresse_fr: 'HAY NAHDA 3', adresse_ar: 'حي النهضة 3' });
+  });
+
+  it('gives no Arabic name for Latin text where the Arabic name goes', () => {
+    const read = fieldsOf(front('MOHAMED', 'MOHAMED', 'ALAMI', 'ALAMI'));
+    expect(read.fields['name_ar']).toBeUndefined();
+  });
+});
+
+describe('language data for the LSTM engine', () => {
+  /** A table of parts as the format stores it. */
+  function data(parts: (string | undefined)[]): Buffer {
+    const head = Buffer.alloc(4 + 8 * parts.length);
+    head.writeInt32LE(parts.length, 0);
+    let at = head.length;
+    const body: Buffer[] = [];
+    parts.forEach((p, i) => {
+      if (p === undefined) {
+        head.writeBigInt64LE(-1n, 4 + 8 * i);
+        return;
+      }
+      head.writeBigInt64LE(BigInt(at), 4 + 8 * i);
+      at += p.length;
+      body.push(Buffer.from(p));
+    });
+    return Buffer.concat([head, ...body]);
+  }
+  const parts = Array.from({ length: 24 }, (_, i) => (i === 17 || i >= 18 ? `part${i}` : undefined));
+
+  it('keeps every part as it was, or all but the word list', () => {
+    expect(lstmOnlyData(data(parts))).toEqual(data(parts));
+    const without = [...parts];
+    without[19] = undefined;
+    expect(lstmOnlyData(data(parts), { withoutWordList: true })).toEqual(data(without));
+  });
+
+  it('refuses bytes that are not language data', () => {
+    expect(() => lstmOnlyData(Buffer.from('not tesseract data at all'))).toThrow();
+  });
+});
