@@ -37,10 +37,11 @@ const keptInIndexedDb = (page: Page) =>
 describe('a browser without writable private files', () => {
   it('sends a request with the combined card image, and keeps the news cache, in IndexedDB', async () => {
     const { page, form, errors } = await filledForm(h, {
-      setup: (context) =>
-        context.addInitScript(() => {
+      setup: async (context) => {
+        await context.addInitScript(() => {
           delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
-        }),
+        });
+      },
     });
     expect(await page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false);
     // the home screen saved the news it showed before the form was opened
