@@ -1,6 +1,10 @@
 // @vitest-environment node
 // What answers say about caching and about other origins, and where their links point.
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { helmetHeaders } from './security.ts';
 import { SEEDED } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
@@ -102,6 +106,29 @@ describe('links of the website stand-in', () => {
       expect(found.filter((l) => l.includes('evil.example') || l.startsWith(own.url))).toEqual([]);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('standard headers worked out once', () => {
+  it("are those helmet's own middleware sets on a live answer, and every answer carries them", async () => {
+    const worked = helmetHeaders();
+    expect(Object.keys(worked).length).toBeGreaterThan(5);
+    // helmet run the usual way, per request, on a plain Node server
+    const plain = createHttpServer((req, res) => helmet()(req, res, () => res.end('ok')));
+    await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', ok));
+    try {
+      const live = await fetch(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/`);
+      // the defaults, then ours: every header ours leaves on has the same form as helmet's
+      const defaults = helmetHeaders({});
+      for (const name of Object.keys(defaults)) expect(live.headers.get(name), name).toBe(defaults[name]);
+    } finally {
+      await new Promise((ok) => plain.close(ok));
+    }
+    for (const path of ['/me', '/app-config', '/nothing-here']) {
+      const res = await server.api('GET', path);
+      for (const [name, value] of Object.entries(worked))
+        expect(res.headers.get(name), `${path} ${name}`).toBe(value);
     }
   });
 });
