@@ -1,0 +1,142 @@
+// The system back and the edge swipe in every state of the app, driven by touch as on a phone.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { choose, front, openForm, select, sheet, text } from './capture_helpers';
+import { seedSecureStore, startHarness, type Harness } from './harness';
+import { edgeSwipeBack, systemBack, tap, touchSession } from './phone_helpers';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.control('faults', undefined, 'DELETE');
+  await h.control('reset');
+});
+
+async function signedIn() {
+  const session = await h.control('session', { phone: '0612345678' });
+  const { page, errors } = await h.newPage();
+  await page.goto(h.server.url);
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
+  await page.reload();
+  await page.locator('[data-screen="shell"]').waitFor();
+  return { page, errors };
+}
+
+const shown = (page: Page, screen: string) =>
+  page.locator(`ion-nav > .ion-page:not(.ion-page-hidden) [data-screen="${screen}"]`);
+const inApp = (page: Page) =>
+  page.evaluate(() => location.origin !== 'null' && document.getElementById('root') !== null);
+
+async function openNotifications(page: Page, cdp: Awaited<ReturnType<typeof touchSession>>) {
+  await tap(cdp, page.locator('.home-bell'));
+  await shown(page, 'notifications').waitFor();
+  await page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
+}
+
+describe('edge swipe', () => {
+  it('a screen closed by the edge swipe leaves the next pushed screen closable by its arrow and by the back', async () => {
+    const { page, errors } = await signedIn();
+    const cdp = await touchSession(page);
+    await openNotifications(page, cdp);
+    await edgeSwipeBack(page, cdp);
+    await expect.poll(() => page.locator('[data-screen="notifications"]').count()).toBe(0);
+    // the next screen closes by its back arrow...
+    await openNotifications(page, cdp);
+    await tap(cdp, shown(page, 'notifications').getByRole('button', { name: 'رجوع' }));
+    await expect.poll(() => page.locator('[data-screen="notifications"]').count()).toBe(0);
+    // ...and by the system back, which then stays in the app
+    await openNotifications(page, cdp);
+    await systemBack(page);
+    await expect.poll(() => page.locator('[data-screen="notifications"]').count()).toBe(0);
+    expect(await inApp(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('system back', () => {
+  it('pressed while a screen slides in, stays in the app', async () => {
+    const { page } = await signedIn();
+    const cdp = await touchSession(page);
+    await tap(cdp, page.locator('.home-bell'));
+    // at once, while the push animation runs
+    await systemBack(page);
+    await expect.poll(() => page.locator('[data-screen="notifications"]').count()).toBe(0);
+    await page.locator('[data-screen="shell"]').waitFor();
+    expect(await inApp(page)).toBe(true);
+  });
+
+  it('on the last screen leaves the app', async () => {
+    const { page } = await signedIn();
+    const left = page.waitForURL('about:blank');
+    // the page goes away under the call
+    await systemBack(page).catch(() => undefined);
+    await left;
+  });
+
+  it('with the photo source sheet, the date picker or a choice list open closes only that, the form keeps what was typed', async () => {
+    const { page, form } = await openForm(h);
+    const cdp = await touchSession(page);
+    await text(form, 'الاسم الكامل بالفرنسية *').fill('MOHAMED EL ALAOUI');
+    const overlays: [string, () => Promise<void>, () => Promise<number>][] = [
+      [
+        'sheet',
+        async () => {
+          await tap(cdp, front(form));
+          await sheet(page).waitFor();
+        },
+        () => sheet(page).count(),
+      ],
+      [
+        'date picker',
+        async () => {
+          await tap(cdp, text(form, 'تاريخ الازدياد *'));
+          await page.locator('ion-modal.nd-date-dialog:not(.overlay-hidden) ion-datetime').waitFor();
+        },
+        () => page.locator('ion-modal.nd-date-dialog:not(.overlay-hidden)').count(),
+      ],
+      [
+        'choice list',
+        async () => {
+          await select(form, 'villeId').click();
+          await page.locator('ion-popover.nd-select-popover').waitFor();
+        },
+        () => page.locator('ion-popover.nd-select-popover').count(),
+      ],
+    ];
+    for (const [name, open, count] of overlays) {
+      await open();
+      await systemBack(page);
+      await expect.poll(count, name).toBe(0);
+      expect(await form.count(), name).toBe(1);
+      expect(await text(form, 'الاسم الكامل بالفرنسية *').inputValue(), name).toBe('MOHAMED EL ALAOUI');
+    }
+    // a choice still works after its list was closed by the back
+    await choose(page, form, 'villeId', 'القنيطرة');
+    expect(await inApp(page)).toBe(true);
+  });
+
+  it('with the discard question open closes the question and stays on the form', async () => {
+    const { page, form } = await openForm(h);
+    await text(form, 'العنوان بالعربية *').fill('دوار أولاد موسى');
+    await systemBack(page);
+    const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+    await question.waitFor();
+    await systemBack(page);
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await text(form, 'العنوان بالعربية *').inputValue()).toBe('دوار أولاد موسى');
+    // the back is armed again: the next one asks again
+    await systemBack(page);
+    await question.waitFor();
+    await question.getByRole('button', { name: 'تجاهل' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await inApp(page)).toBe(true);
+  });
+});
