@@ -114,7 +114,7 @@ describe('system back', () => {
     for (const [name, open, count] of overlays) {
       await open();
       await systemBack(page);
-      await expect.poll(count, name).toBe(0);
+      await expect.poll(count, { message: name }).toBe(0);
       expect(await form.count(), name).toBe(1);
       expect(await text(form, 'الاسم الكامل بالفرنسية *').inputValue(), name).toBe('MOHAMED EL ALAOUI');
     }
