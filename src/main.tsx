@@ -19,6 +19,9 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api';
 import { LoginScreen } from './screens/login_screen';
 import { preloadShellWhenIdle, Shell } from './screens/shell_loader';
+// files.ts and files.web.ts import each other: files.ts must run first, or it starts without
+// the web store (the shell, which used to bring it first, now comes later)
+import './services/files';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { MessageBarHost } from './widgets/ui';

@@ -1,4 +1,3 @@
-import 'swiper/css';
 import './news_screen.css';
 
 import {
@@ -18,9 +17,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { A11y, Keyboard } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import attachIcon from '@material-symbols/svg-400/outlined/attach_file.svg';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
@@ -43,6 +40,7 @@ import {
 import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { BackButton, arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
+import type { GallerySwiperProps } from '../widgets/gallery_swiper';
 import { NewsImage, newspaperIcon, PinBadge } from '../widgets/news';
 
 export { NewsImage, PinBadge };
@@ -199,16 +197,14 @@ export function NewsScreen() {
 
 // ---------------------------------------------------------------------------------------------
 
-const SWIPER_A11Y = {
-  enabled: true,
-  containerRoleDescriptionMessage: 'معرض صور',
-  itemRoleDescriptionMessage: 'صورة',
-  slideLabelMessage: '{{index}} / {{slidesLength}}',
-  prevSlideMessage: 'الصورة السابقة',
-  nextSlideMessage: 'الصورة التالية',
-  firstSlideMessage: 'الصورة الأولى',
-  lastSlideMessage: 'الصورة الأخيرة',
-};
+// Swiper only with a post that has several pictures; without its chunk the first picture shows.
+const GallerySwiper = lazy(() =>
+  import('../widgets/gallery_swiper').catch(() => ({
+    default: ({ images, alt }: GallerySwiperProps) => (
+      <NewsImage url={images[0]!.url} alt={alt(images[0]!, 0)} />
+    ),
+  })),
+);
 
 /** The post's pictures: one alone, or swipeable pages with a counter, dots and the caption. */
 const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImage[] }) {
@@ -228,20 +224,9 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
   return (
     <div className="news-gallery">
       <div className="news-gallery-box">
-        <Swiper
-          dir="rtl"
-          modules={[A11y, Keyboard]}
-          a11y={SWIPER_A11Y}
-          keyboard={{ enabled: true, onlyInViewport: true }}
-          onSlideChange={(s) => setIndex(s.activeIndex)}
-          className="news-swiper"
-        >
-          {images.map((g, i) => (
-            <SwiperSlide key={`${i}-${g.url}`}>
-              <NewsImage url={g.url} alt={alt(g, i)} />
-            </SwiperSlide>
-          ))}
-        </Swiper>
+        <Suspense fallback={<NewsImage url={images[0]!.url} alt={alt(images[0]!, 0)} />}>
+          <GallerySwiper images={images} alt={alt} onIndex={setIndex} />
+        </Suspense>
         <span className="news-gallery-counter" dir="ltr" data-testid="gallery-counter">
           {current + 1} / {count}
         </span>
