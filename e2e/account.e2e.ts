@@ -46,12 +46,19 @@ async function accountTab(phone: string) {
     const url = new URL(r.url());
     if (!url.pathname.startsWith('/api/farmer/v1/')) return;
     const data = r.postData();
-    calls.push({ method: r.method(), path: url.pathname.replace('/api/farmer/v1', ''), body: data ? JSON.parse(data) : undefined });
+    calls.push({
+      method: r.method(),
+      path: url.pathname.replace('/api/farmer/v1', ''),
+      body: data ? JSON.parse(data) : undefined,
+    });
   });
   // a page before the app, so that "leaving the app" by going back has somewhere to go
   await page.goto('data:text/html,<title>before</title>');
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.getByRole('tab', { name: 'حسابي' }).click();
   const tab = page.getByRole('tabpanel', { name: 'حسابي' });
@@ -73,13 +80,27 @@ describe('member card', () => {
     const card = tab.getByRole('region', { name: 'بطاقة العضوية' });
     expect(await card.getAttribute('data-state')).toBe('valid');
     const text = await card.innerText();
-    for (const part of ['بطاقة عضو', 'الغرفة الفلاحية لجهة زيفار', 'محمد العلوي', 'MOHAMED EL ALAOUI', 'رقم العضوية', 'ZFR-2019-00457', 'AB123456', 'منذ', 'صالحة إلى']) {
+    for (const part of [
+      'بطاقة عضو',
+      'الغرفة الفلاحية لجهة زيفار',
+      'محمد العلوي',
+      'MOHAMED EL ALAOUI',
+      'رقم العضوية',
+      'ZFR-2019-00457',
+      'AB123456',
+      'منذ',
+      'صالحة إلى',
+    ]) {
       expect(text).toContain(part);
     }
     expect(text).not.toContain('انتهت صلاحية العضوية');
     expect(await card.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgb(15, 81, 50)');
     // the emblem on its white disc
-    expect(await card.locator('img[src="/images/emblem.png"]').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width === 46)).toBe(true);
+    expect(
+      await card
+        .locator('img[src="/images/emblem.png"]')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width === 46),
+    ).toBe(true);
     expect(await tab.getByRole('list', { name: 'امتيازات الأعضاء' }).getByRole('listitem').count()).toBe(4);
 
     const paths = calls.map((c) => c.path);
@@ -105,7 +126,10 @@ describe('member card', () => {
   it.each([
     [PHONES.noCin, 'أضف رقم بطاقتك الوطنية في «معلوماتي» لعرض بطاقة العضوية.'],
     [PHONES.unverified, 'بطاقتك الوطنية في انتظار التأكيد لدى ملحقة الغرفة.'],
-    [PHONES.notMember, 'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.'],
+    [
+      PHONES.notMember,
+      'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.',
+    ],
   ])('without a card (%s) shows the reason and no perks', async (phone, reason) => {
     const { tab } = await accountTab(phone);
     await tab.getByText(reason).waitFor();
@@ -116,9 +140,14 @@ describe('member card', () => {
   it('reloads the account and the card when pulled down', async () => {
     const { page, tab, calls } = await accountTab(PHONES.member);
     calls.length = 0;
-    await tab.locator('ion-refresher').evaluate(
-      (el) => new Promise<void>((done) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }))),
-    );
+    await tab
+      .locator('ion-refresher')
+      .evaluate(
+        (el) =>
+          new Promise<void>((done) =>
+            el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } })),
+          ),
+      );
     expect(calls.map((c) => c.path)).toEqual(['/me', '/membre']);
     await tab.getByRole('region', { name: 'بطاقة العضوية' }).waitFor();
     expect(await page.locator('.message-bar').count()).toBe(0);
@@ -129,14 +158,17 @@ describe('member card', () => {
     const session = await h.control('session', { phone: PHONES.member });
     const { page } = await h.newPage();
     await page.goto(h.server.url);
-    await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+    await seedSecureStore(page, {
+      token: String(session['token']),
+      account: JSON.stringify(session['account']),
+    });
     // the refusal waits until the tab has been looked at
     const release = await holdRequests(page, '**/api/farmer/v1/membre');
     await page.reload();
-    // the tab is alive, though hidden, from the shell's start
-    const tab = page.locator('#shell-tab-3');
-    await tab.locator('ion-progress-bar').waitFor({ state: 'attached' });
-    await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor({ state: 'attached' });
+    await page.getByRole('tab', { name: 'حسابي' }).click();
+    const tab = page.getByRole('tabpanel', { name: 'حسابي' });
+    await tab.locator('ion-progress-bar').waitFor();
+    await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
     release();
     await bar(page).getByText('حدث خطأ (500).').waitFor();
     expect(await tab.locator('ion-progress-bar').count()).toBe(0);
@@ -156,9 +188,9 @@ describe('my details', () => {
   it('turns the consent off once the backend agrees', async () => {
     const { page, calls } = await accountTab(PHONES.member);
     await consentSwitch(page).click();
-    await expect.poll(() => calls.filter((c) => c.method === 'PATCH')).toEqual([
-      { method: 'PATCH', path: '/me', body: { consent_notifications: false } },
-    ]);
+    await expect
+      .poll(() => calls.filter((c) => c.method === 'PATCH'))
+      .toEqual([{ method: 'PATCH', path: '/me', body: { consent_notifications: false } }]);
     await expect.poll(() => consentSwitch(page).isChecked()).toBe(false);
   });
 
@@ -201,14 +233,20 @@ describe('my details', () => {
   });
 
   it.each([
-    ['confirming only spaces', async (page: Page) => {
-      await dialog(page).getByRole('textbox').fill('    ');
-      await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
-    }],
-    ['cancelling', async (page: Page) => {
-      await dialog(page).getByRole('textbox').fill('AB999999');
-      await dialog(page).getByRole('button', { name: 'إلغاء' }).click();
-    }],
+    [
+      'confirming only spaces',
+      async (page: Page) => {
+        await dialog(page).getByRole('textbox').fill('    ');
+        await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+      },
+    ],
+    [
+      'cancelling',
+      async (page: Page) => {
+        await dialog(page).getByRole('textbox').fill('AB999999');
+        await dialog(page).getByRole('button', { name: 'إلغاء' }).click();
+      },
+    ],
   ])('%s sends nothing', async (_what, act) => {
     const { page, tab, calls } = await accountTab(PHONES.noCin);
     await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
@@ -260,14 +298,19 @@ describe('account actions', () => {
     await caughtUp(page);
     expect(calls.filter((c) => c.path === '/auth/logout' || c.method === 'DELETE')).toEqual([]);
     expect(await page.locator('[data-screen="shell"]').count()).toBe(1);
-    await page.getByRole('tabpanel', { name: 'حسابي' }).getByRole('region', { name: 'بطاقة العضوية' }).waitFor();
+    await page
+      .getByRole('tabpanel', { name: 'حسابي' })
+      .getByRole('region', { name: 'بطاقة العضوية' })
+      .waitFor();
   });
 
   it('deletes the account after its own confirmation; a failed deletion stays signed in', async () => {
     const { page, tab } = await accountTab(PHONES.member);
     await h.control('faults', { method: 'DELETE', path: '/me', status: 500, times: 1 });
     await tab.getByRole('button', { name: 'حذف حسابي' }).click();
-    await dialog(page).getByText('سيتم حذف حسابك من التطبيق. طلباتك تبقى محفوظة لدى الغرفة. هل تريد المتابعة؟').waitFor();
+    await dialog(page)
+      .getByText('سيتم حذف حسابك من التطبيق. طلباتك تبقى محفوظة لدى الغرفة. هل تريد المتابعة؟')
+      .waitFor();
     const remove = dialog(page).getByRole('button', { name: 'حذف' });
     expect(await remove.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     await shot(page, 'account-delete-dialog');
@@ -301,9 +344,9 @@ describe('account actions', () => {
     await notice.scrollIntoViewIfNeeded();
     expect(await notice.innerText()).toMatch(/لممارسة حقوقك \(الولوج، التصحيح، الحذف\): \S+@\S+/);
     await shot(page, 'account-bottom');
-    const violations = (await new AxeBuilder({ page }).include('[role="tabpanel"][aria-label="حسابي"]').withTags(WCAG).analyze()).violations.map(
-      (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+    const violations = (
+      await new AxeBuilder({ page }).include('[role="tabpanel"][aria-label="حسابي"]').withTags(WCAG).analyze()
+    ).violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(violations).toEqual([]);
   });
 });

@@ -43,10 +43,12 @@ import {
   RENEWAL_LINE,
 } from '../services/account';
 import { navigatorKey } from '../services/navigator';
-import { perksOf } from '../services/services_config';
+import { recordEpoch, onReconnect, savedMembre } from '../services/records';
+import { keepServiceLists, perksOf } from '../services/services_config';
+import { SavedLine, useOnScreen } from '../widgets/saved';
 import { SectionTitle, showError, showOk, useScreenContext } from '../widgets/ui';
 import { LoginScreen } from './login_screen';
-import { useAppConfig } from './services_screen';
+import { useServiceLists } from './services_screen';
 
 export const APP_NAME = 'سنبلان ZFR';
 export const APP_VERSION = '1.0.2';
@@ -119,7 +121,17 @@ function MemberCard({ membre, reason }: { membre: JsonObject | undefined; reason
   );
 }
 
-function Row({ icon, children, end, danger = false }: { icon: string; children: ReactNode; end?: ReactNode; danger?: boolean }) {
+function Row({
+  icon,
+  children,
+  end,
+  danger = false,
+}: {
+  icon: string;
+  children: ReactNode;
+  end?: ReactNode;
+  danger?: boolean;
+}) {
   return (
     <div className={`account-row${danger ? ' account-row-danger' : ''}`}>
       <IonIcon className="account-row-icon" icon={icon} aria-hidden="true" />
@@ -129,9 +141,23 @@ function Row({ icon, children, end, danger = false }: { icon: string; children: 
   );
 }
 
-function ActionRow({ icon, label, onClick, danger = false }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
+function ActionRow({
+  icon,
+  label,
+  onClick,
+  danger = false,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  danger?: boolean;
+}) {
   return (
-    <button type="button" className={`account-row account-action${danger ? ' account-row-danger' : ''}`} onClick={onClick}>
+    <button
+      type="button"
+      className={`account-row account-action${danger ? ' account-row-danger' : ''}`}
+      onClick={onClick}
+    >
       <IonIcon className="account-row-icon" icon={icon} aria-hidden="true" />
       <span className="account-row-title">{label}</span>
     </button>
@@ -164,12 +190,19 @@ function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) 
 export function AccountScreen() {
   const ctx = useScreenContext();
   const api = Api.instance;
-  const doc = useAppConfig();
+  const lists = useServiceLists();
   const [present] = useIonAlert();
+  const [contentRef, whenShown] = useOnScreen<HTMLIonContentElement>();
 
   const [_membre, setMembre] = useState<JsonObject | undefined>(undefined);
   const [_reason, setReason] = useState<string | undefined>(undefined);
   const [_loading, setLoading] = useState(true);
+  // set while the member card shown is the one the device kept, not an answer of this session
+  const [_savedAt, setSavedAt] = useState<Date | undefined>(undefined);
+  const answered = useRef(false);
+  const failed = useRef(false);
+  const [_failed, setFailed] = useState(false);
+  const loading = useRef(true);
   const [, redraw] = useState(0);
   const [aboutOpen, setAboutOpen] = useState(false);
   const consentBusy = useRef(false);
@@ -182,32 +215,60 @@ export function AccountScreen() {
 
   // The calls and their outcome; `_loading` is already true when this starts.
   const _fetch = useCallback(async (): Promise<void> => {
+    loading.current = true;
+    const since = recordEpoch();
     try {
       await api.me();
       if (!ctx.mounted) return;
       redraw((n) => n + 1);
       const answer = readMembreAnswer(await api.membre());
+      await savedMembre.save(answer, { since });
       if (!ctx.mounted) return;
+      answered.current = true;
+      failed.current = false;
+      whenShown();
+      setFailed(false);
       setMembre(answer.membre);
       setReason(answer.reason);
+      setSavedAt(undefined);
     } catch (e) {
-      showError(ctx, e);
+      failed.current = true;
+      if (ctx.mounted) setFailed(true);
+      // a hidden tab does not raise its bar over the one in front: it waits to be chosen
+      whenShown(() => showError(ctx, e));
     } finally {
+      loading.current = false;
       if (ctx.mounted) setLoading(false);
     }
-  }, [api, ctx]);
+  }, [api, ctx, whenShown]);
 
-  const _load = (): Promise<void> => {
+  const _load = useCallback((): Promise<void> => {
     setLoading(true);
     return _fetch();
-  };
+  }, [_fetch]);
 
   // `_loading` starts true, so the first load needs no redraw before its calls; every state
   // change in `_fetch` comes after an answer.
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    keepServiceLists();
+    void savedMembre.load().then((saved) => {
+      // an answer of this session is never replaced by the kept one
+      if (!saved || !ctx.mounted || answered.current) return;
+      setMembre(saved.value.membre);
+      setReason(saved.value.reason);
+      setSavedAt(saved.savedAt);
+    });
     void _fetch();
-  }, [_fetch]);
+  }, [_fetch, ctx]);
+
+  // back online: a card that could not be refreshed is asked for again
+  useEffect(
+    () =>
+      onReconnect(() => {
+        if (ctx.mounted && failed.current && !loading.current) void _load();
+      }),
+    [ctx, _load],
+  );
 
   const _consent = async (value: boolean): Promise<void> => {
     if (consentBusy.current) {
@@ -293,7 +354,7 @@ export function AccountScreen() {
     e.detail.complete();
   };
 
-  const perks = _membre !== undefined ? perksOf(doc) : [];
+  const perks = _membre !== undefined ? perksOf(lists?.doc) : [];
   const cin = cinRow(account);
   const consent = consentOf(account);
 
@@ -304,7 +365,11 @@ export function AccountScreen() {
           <IonTitle>حسابي</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="account-content">
+      <IonContent
+        ref={contentRef}
+        className="account-content"
+        data-refresh={_loading ? 'loading' : _failed ? 'failed' : 'done'}
+      >
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
@@ -313,6 +378,7 @@ export function AccountScreen() {
         <SectionTitle title="بطاقة العضوية" />
         <div className="account-block">
           <MemberCard membre={_membre} reason={_reason} />
+          {_savedAt !== undefined && <SavedLine savedAt={_savedAt} />}
         </div>
 
         {perks.length > 0 && (
@@ -341,7 +407,12 @@ export function AccountScreen() {
           <Row
             icon={badgeIcon}
             end={
-              <IonButton fill="clear" className="account-row-button" aria-label={`${cin.action} رقم البطاقة الوطنية`} onClick={() => void _linkCin()}>
+              <IonButton
+                fill="clear"
+                className="account-row-button"
+                aria-label={`${cin.action} رقم البطاقة الوطنية`}
+                onClick={() => void _linkCin()}
+              >
                 {cin.action}
               </IonButton>
             }
@@ -365,7 +436,9 @@ export function AccountScreen() {
             }
           >
             <span className="account-row-title">أوافق على توصل إشعارات الغرفة</span>
-            <span className="account-row-line">حالة طلباتي، الأخبار وامتيازات الأعضاء. يمكنك إلغاء الموافقة في أي وقت.</span>
+            <span className="account-row-line">
+              حالة طلباتي، الأخبار وامتيازات الأعضاء. يمكنك إلغاء الموافقة في أي وقت.
+            </span>
           </Row>
         </div>
 
@@ -373,7 +446,12 @@ export function AccountScreen() {
         <div className="card account-card account-rows">
           <ActionRow icon={informationCircleOutline} label="حول التطبيق" onClick={() => setAboutOpen(true)} />
           <ActionRow icon={logOutOutline} label="تسجيل الخروج" onClick={() => void _logout()} />
-          <ActionRow icon={trashOutline} label="حذف حسابي" danger onClick={() => void _logout({ delete: true })} />
+          <ActionRow
+            icon={trashOutline}
+            label="حذف حسابي"
+            danger
+            onClick={() => void _logout({ delete: true })}
+          />
         </div>
 
         <p className="account-notice">

@@ -21,7 +21,7 @@ import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
 import radioOffSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api, ApiException, type JsonObject } from '../api';
 import {
@@ -31,6 +31,7 @@ import {
   detailRows,
   listSubtitle,
   requestTitle,
+  savedDemandes,
   showsCinNotice,
   statusMessage,
   statusSteps,
@@ -41,6 +42,8 @@ import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
+import { onReconnect, recordEpoch } from '../services/records';
+import { SavedLine } from '../widgets/saved';
 import {
   BackButton,
   EmptyBox,
@@ -64,19 +67,30 @@ export function DemandesScreen() {
   const [list, setList] = useState<JsonObject[] | undefined>();
   // boxed, so that a failure is stored even when what was thrown is falsy
   const [failure, setFailure] = useState<{ error: unknown } | undefined>();
+  // set while the list shown is the one the device kept, not an answer of this session
+  const [savedAt, setSavedAt] = useState<Date | undefined>(undefined);
+  const answered = useRef(false);
+  const failed = useRef(false);
+  const loading = useRef(false);
 
-  const load = useCallback(
-    (): Promise<void> =>
-      Api.instance.demandes().then(
-        (data) => {
-          if (ctx.mounted) setList(data);
-        },
-        (error: unknown) => {
-          if (ctx.mounted) setFailure({ error });
-        },
-      ),
-    [ctx],
-  );
+  const load = useCallback(async (): Promise<void> => {
+    loading.current = true;
+    const since = recordEpoch();
+    try {
+      const data = await Api.instance.demandes();
+      await savedDemandes.save(data, { since });
+      answered.current = true;
+      failed.current = false;
+      if (!ctx.mounted) return;
+      setList(data);
+      setSavedAt(undefined);
+    } catch (error) {
+      failed.current = true;
+      if (ctx.mounted) setFailure({ error });
+    } finally {
+      loading.current = false;
+    }
+  }, [ctx]);
 
   // The list stays while reloading, so a refresh keeps showing the previous requests.
   const reload = (): Promise<void> => {
@@ -85,9 +99,27 @@ export function DemandesScreen() {
   };
 
   useEffect(() => {
-    // nothing to clear on the first load
+    void savedDemandes.load().then((saved) => {
+      // an answer of this session is never replaced by the kept list
+      if (!saved || !ctx.mounted || answered.current) return;
+      setList((shown) => shown ?? saved.value);
+      setSavedAt(saved.savedAt);
+    });
+    // nothing to clear on the first load; its state changes come after the answer
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
-  }, [load]);
+  }, [ctx, load]);
+
+  // back online: a list that could not be refreshed is asked for again
+  useEffect(
+    () =>
+      onReconnect(() => {
+        if (!ctx.mounted || !failed.current || loading.current) return;
+        setFailure(undefined);
+        void load();
+      }),
+    [ctx, load],
+  );
 
   // a request sent from any screen shows in the list
   useEffect(
@@ -108,7 +140,7 @@ export function DemandesScreen() {
   };
 
   const open = (demande: JsonObject) =>
-    void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} />);
+    void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} savedAt={savedAt} />);
 
   return (
     <>
@@ -128,6 +160,7 @@ export function DemandesScreen() {
         </IonRefresher>
         <div className="dm-list">
           {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
+          {savedAt !== undefined && list !== undefined && <SavedLine savedAt={savedAt} />}
           {list === undefined && failure === undefined && (
             <div className="dm-loading">
               <IonSpinner name="crescent" aria-label="جارٍ التحميل" />
@@ -171,8 +204,14 @@ const NOT_REACHED_ICON = '#BDBDBD';
 const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));
 const ARCHIVED = '#6B7280';
 
-/** One request as it was in the list; nothing is fetched. */
-export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
+/** One request as it was in the list; nothing is fetched. `savedAt`: the list was the device's. */
+export function DemandeDetailScreen({
+  demande,
+  savedAt,
+}: {
+  demande: JsonObject;
+  savedAt?: Date | undefined;
+}) {
   const step = stepOf(demande);
   const closing = closingRow(demande);
   const url = verificationUrl(demande);
@@ -186,6 +225,7 @@ export function DemandeDetailScreen({ demande }: { demande: JsonObject }) {
       </IonHeader>
       <IonContent className="dm-page">
         <div className="dm-detail">
+          {savedAt !== undefined && <SavedLine savedAt={savedAt} />}
           <div className="dm-chip-row">
             <StepChip step={demande['step']} statusAr={demande['status_ar']} />
           </div>

@@ -41,6 +41,7 @@ import {
   provinces,
   roundHalfAway,
   saveProvince,
+  savedForecast,
   weatherKind,
   weatherLabel,
   weekdayName,
@@ -49,6 +50,8 @@ import {
   type WeatherKind,
 } from '../services/content';
 import { navigatorKey } from '../services/navigator';
+import { onReconnect, recordEpoch } from '../services/records';
+import { keepServiceLists } from '../services/services_config';
 import { useUnread } from '../services/notifications';
 import { AppEmblem, BrandWavePainter } from '../widgets/brand';
 import { newspaperIcon } from '../widgets/news';
@@ -80,7 +83,13 @@ const Bell = memo(function Bell() {
     void Api.instance.refreshUnread();
   };
   return (
-    <button type="button" className="home-bell" aria-label={tooltip} title={tooltip} onClick={() => void open()}>
+    <button
+      type="button"
+      className="home-bell"
+      aria-label={tooltip}
+      title={tooltip}
+      onClick={() => void open()}
+    >
       <IonIcon icon={count >= 1 ? ringingIcon : bellIcon} aria-hidden="true" />
       {badge !== undefined && (
         <span className="home-bell-badge" aria-hidden="true">
@@ -175,7 +184,12 @@ const WeatherCard = memo(function WeatherCard({ weather, time }: { weather: Weat
       </div>
       <hr className="home-weather-divider" />
       {/* at least that high: a large system font makes the cells taller */}
-      <ul className="home-days" aria-label="توقعات الأيام القادمة" tabIndex={0} style={{ minHeight: rainy ? 92 : 74 }}>
+      <ul
+        className="home-days"
+        aria-label="توقعات الأيام القادمة"
+        tabIndex={0}
+        style={{ minHeight: rainy ? 92 : 74 }}
+      >
         {weather.days.map((d) => (
           <li key={d.date.getTime()} className="home-day">
             <span className="home-day-name">{weekdayName(d.date)}</span>
@@ -219,8 +233,8 @@ function ProvinceSheet({
       onDidDismiss={onClose}
       // Ionic names the sheet's drag handle in English only
       onWillPresent={(e) =>
-        (e.target as HTMLElement)
-          .shadowRoot?.querySelector('.modal-handle')
+        (e.target as HTMLElement).shadowRoot
+          ?.querySelector('.modal-handle')
           ?.setAttribute('aria-label', 'اسحب لتغيير ارتفاع النافذة')
       }
       initialBreakpoint={0.62}
@@ -241,7 +255,9 @@ function ProvinceSheet({
                 onClick={() => onChoose(i)}
               >
                 <span>{p.name}</span>
-                {i === current && <IonIcon className="home-sheet-check" icon={checkIcon} aria-hidden="true" />}
+                {i === current && (
+                  <IonIcon className="home-sheet-check" icon={checkIcon} aria-hidden="true" />
+                )}
               </button>
             </li>
           ))}
@@ -251,12 +267,35 @@ function ProvinceSheet({
   );
 }
 
+/** The failure over a forecast read back from the device: the message and its retry. */
+function WeatherFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="home-status home-status-failed home-weather-failed" role="status">
+      <IonIcon className="home-status-icon" icon={cloudOffIcon} aria-hidden="true" />
+      <span className="home-status-text">{errorText(error)}</span>
+      <IonButton fill="clear" size="small" onClick={onRetry}>
+        {RETRY_LABEL}
+      </IonButton>
+    </div>
+  );
+}
+
 interface NewsState {
   items: NewsItem[];
   time: Date;
 }
 
-function StatusRow({ loading, error, time, onRetry }: { loading: boolean; error: unknown; time: Date; onRetry: () => void }) {
+function StatusRow({
+  loading,
+  error,
+  time,
+  onRetry,
+}: {
+  loading: boolean;
+  error: unknown;
+  time: Date;
+  onRetry: () => void;
+}) {
   const failed = error !== undefined;
   let text: ReactNode;
   const at = <span className="home-status-time">{arDateTime(time)}</span>;
@@ -281,7 +320,12 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
   const ctx = useScreenContext();
   const [_province, setProvince] = useState(0);
   const provinceNow = useRef(0);
-  const [_weather, setWeather] = useState<{ value: Weather; time: Date } | undefined>(undefined);
+  // `province`: the row the forecast is for, so a kept one never shows under another name
+  const [_weather, setWeather] = useState<{ value: Weather; time: Date; province: number } | undefined>(
+    undefined,
+  );
+  const weatherFailed = useRef(false);
+  const newsFailed = useRef(false);
   const [_weatherError, setWeatherError] = useState<unknown>(undefined);
   const [_news, setNews] = useState<NewsState | undefined>(undefined);
   const [_newsLoading, setNewsLoading] = useState(true);
@@ -294,11 +338,22 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
     setWeatherError(undefined);
     // a load that ends after another province was chosen would show its forecast under the new name
     const current = () => ctx.mounted && provinceNow.current === index;
+    const since = recordEpoch();
     try {
       const value = await fetchWeather(row.lat, row.lng);
-      if (current()) setWeather({ value, time: new Date() });
+      const time = new Date();
+      void savedForecast.save({ province: index, weather: value }, { since, now: time });
+      weatherFailed.current = false;
+      if (current()) setWeather({ value, time, province: index });
     } catch (e) {
-      if (current()) setWeatherError(e);
+      weatherFailed.current = true;
+      // the last forecast of this province the device kept, with the time it was received
+      const saved = await savedForecast.load();
+      if (!current()) return;
+      if (saved && saved.value.province === index) {
+        setWeather({ value: saved.value.weather, time: saved.savedAt, province: index });
+      }
+      setWeatherError(e);
     }
   }, [ctx]);
 
@@ -308,8 +363,10 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
       const items = await fetchNews(5);
       // written before it is shown, also when the screen has gone meanwhile
       await NewsCache.save(items);
+      newsFailed.current = false;
       if (ctx.mounted) setNews({ items, time: new Date() });
     } catch (e) {
+      newsFailed.current = true;
       if (ctx.mounted) setNewsError(e);
     } finally {
       if (ctx.mounted) setNewsLoading(false);
@@ -323,10 +380,16 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
   }, [_fetchNews]);
 
   useEffect(() => {
+    keepServiceLists();
     void loadProvince().then((index) => {
       if (!ctx.mounted) return;
       provinceNow.current = index;
       setProvince(index);
+      void savedForecast.load().then((saved) => {
+        // shown until the service answers; a forecast received meanwhile is never replaced
+        if (!saved || saved.value.province !== index || !ctx.mounted || provinceNow.current !== index) return;
+        setWeather((shown) => shown ?? { value: saved.value.weather, time: saved.savedAt, province: index });
+      });
       void _loadWeather();
     });
     void NewsCache.load().then((cached) => {
@@ -337,6 +400,17 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _fetchNews();
   }, [ctx, _loadWeather, _fetchNews]);
+
+  // back online: what could not be refreshed is asked for again
+  useEffect(
+    () =>
+      onReconnect(() => {
+        if (!ctx.mounted) return;
+        if (weatherFailed.current) void _loadWeather();
+        if (newsFailed.current) void _refreshNews();
+      }),
+    [ctx, _loadWeather, _refreshNews],
+  );
 
   const _choose = async (index: number): Promise<void> => {
     setSheet(false);
@@ -370,16 +444,26 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
   const province = provinces()[_province] ?? provinces()[0]!;
 
   let weatherPart;
-  if (_weatherError !== undefined) {
-    weatherPart = <EmptyBox text={errorText(_weatherError)} icon={cloudOffIcon} onRetry={() => void _loadWeather()} />;
-  } else if (_weather === undefined) {
+  const kept = _weather !== undefined && _weather.province === _province ? _weather : undefined;
+  if (_weatherError !== undefined && kept !== undefined) {
+    weatherPart = (
+      <>
+        <WeatherFailed error={_weatherError} onRetry={() => void _loadWeather()} />
+        <WeatherCard weather={kept.value} time={kept.time} />
+      </>
+    );
+  } else if (_weatherError !== undefined) {
+    weatherPart = (
+      <EmptyBox text={errorText(_weatherError)} icon={cloudOffIcon} onRetry={() => void _loadWeather()} />
+    );
+  } else if (kept === undefined) {
     weatherPart = (
       <div className="home-progress">
         <IonSpinner name="circular" aria-label="جارٍ تحميل حالة الطقس" />
       </div>
     );
   } else {
-    weatherPart = <WeatherCard weather={_weather.value} time={_weather.time} />;
+    weatherPart = <WeatherCard weather={kept.value} time={kept.time} />;
   }
 
   let newsPart;
@@ -397,7 +481,12 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
   } else {
     newsPart = (
       <>
-        <StatusRow loading={_newsLoading} error={_newsError} time={_news.time} onRetry={() => void _refreshNews()} />
+        <StatusRow
+          loading={_newsLoading}
+          error={_newsError}
+          time={_news.time}
+          onRetry={() => void _refreshNews()}
+        />
         <NewsCards items={_news.items.slice(0, 5)} label="آخر الأخبار" />
       </>
     );
@@ -440,7 +529,12 @@ export function HomeScreen({ go }: { go: (index: number) => void }) {
         <div className="home-bottom-space" />
       </IonContent>
       <div className="home-status-band" aria-hidden="true" />
-      <ProvinceSheet open={_sheet} current={_province} onChoose={(i) => void _choose(i)} onClose={() => setSheet(false)} />
+      <ProvinceSheet
+        open={_sheet}
+        current={_province}
+        onChoose={(i) => void _choose(i)}
+        onClose={() => setSheet(false)}
+      />
     </>
   );
 }

@@ -73,7 +73,7 @@ export const NewsCard = memo(function NewsCard({ item }: { item: NewsItem }) {
   return (
     <button type="button" className="news-card ion-activatable" onClick={open}>
       <span className="news-card-image">
-        <NewsImage url={item.image} />
+        <NewsImage url={item.image} sizes={item.imageSizes} />
       </span>
       <span className="news-card-main">
         <span className="news-card-title">{item.title}</span>

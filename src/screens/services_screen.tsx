@@ -2,7 +2,7 @@ import './services_screen.css';
 
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
 import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
 import webIcon from '@material-symbols/svg-400/outlined/public.svg';
@@ -11,11 +11,14 @@ import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
 import { Api, type JsonObject } from '../api';
 import { openExternal } from '../services/external';
 import { useObservable } from '../services/observable';
+import { onReconnect, type Stamped } from '../services/records';
 import { navigatorKey } from '../services/navigator';
 import {
   annexButtons,
   annexesOf,
   hasChevron,
+  keepServiceLists,
+  savedServices,
   serviceTap,
   servicesOf,
   type AnnexButton,
@@ -23,7 +26,8 @@ import {
   type ServiceEntry,
   type ServiceIcon,
 } from '../services/services_config';
-import { EmptyBox, SectionTitle } from '../widgets/ui';
+import { SavedLine } from '../widgets/saved';
+import { EmptyBox, RETRY_LABEL, SectionTitle } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
 const ICONS: Record<ServiceIcon, string> = {
@@ -33,11 +37,42 @@ const ICONS: Record<ServiceIcon, string> = {
   generic: genericIcon,
 };
 
-const BUTTON_ICONS: Record<AnnexButton['kind'], string> = { tel: callOutline, map: mapOutline, email: mailOutline };
+const BUTTON_ICONS: Record<AnnexButton['kind'], string> = {
+  tel: callOutline,
+  map: mapOutline,
+  email: mailOutline,
+};
 
 /** The app-config document, redrawn each time the client replaces it. */
 export function useAppConfig(): JsonObject | undefined {
   return useObservable(Api.instance.appConfigDocument);
+}
+
+export interface ServiceLists {
+  /** The app-config document, or the lists the device kept of the last one. */
+  doc: JsonObject;
+  /** When the lists were kept; absent for the document of this session. */
+  savedAt?: Date;
+}
+
+/** The current app-config document, or while there is none the lists kept of the last one. */
+export function useServiceLists(): ServiceLists | undefined {
+  const doc = useAppConfig();
+  const [saved, setSaved] = useState<Stamped<JsonObject> | undefined>(undefined);
+  const waiting = doc === undefined;
+  useEffect(() => {
+    keepServiceLists();
+    if (!waiting) return undefined;
+    let live = true;
+    void savedServices.load().then((s) => {
+      if (live) setSaved(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, [waiting]);
+  if (doc !== undefined) return { doc };
+  return saved && { doc: saved.value, savedAt: saved.savedAt };
 }
 
 function ServiceRow({ service }: { service: ServiceEntry }) {
@@ -51,7 +86,9 @@ function ServiceRow({ service }: { service: ServiceEntry }) {
         <span className="service-title">{service.title}</span>
         <span className="service-text">{service.text}</span>
       </span>
-      {hasChevron(service) && <IonIcon className="service-chevron" icon={chevronForward} flipRtl aria-hidden="true" />}
+      {hasChevron(service) && (
+        <IonIcon className="service-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
+      )}
     </>
   );
   if (tap.kind === 'none') return <div className="service-row card">{content}</div>;
@@ -95,7 +132,8 @@ function AnnexCard({ annex }: { annex: AnnexEntry }) {
 
 /** The services tab: the chamber's services and branch offices, as the app-config lists them. */
 export function ServicesScreen() {
-  const doc = useAppConfig();
+  const lists = useServiceLists();
+  const doc = lists?.doc;
   const retrying = useRef(false);
 
   const retry = () => {
@@ -109,6 +147,13 @@ export function ServicesScreen() {
       });
   };
 
+  const fromDevice = lists?.savedAt !== undefined;
+  // back online: the kept lists give way to the chamber's current ones
+  useEffect(() => {
+    if (!fromDevice) return undefined;
+    return onReconnect(retry);
+  }, [fromDevice]);
+
   return (
     <>
       <IonHeader>
@@ -121,6 +166,14 @@ export function ServicesScreen() {
           <EmptyBox text="جارٍ التحميل…" icon={hourglassOutline} onRetry={retry} />
         ) : (
           <div className="services-list">
+            {lists?.savedAt !== undefined && (
+              <div className="services-saved">
+                <SavedLine savedAt={lists.savedAt} />
+                <IonButton fill="clear" size="small" onClick={retry}>
+                  {RETRY_LABEL}
+                </IonButton>
+              </div>
+            )}
             <SectionTitle title="خدمات الغرفة" />
             {servicesOf(doc).map((s, i) => (
               <ServiceRow key={i} service={s} />

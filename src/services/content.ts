@@ -15,7 +15,8 @@ import {
 } from '../api';
 import { config, type Province } from '../config';
 import { parseDate } from '../widgets/ui';
-import { files, SUPPORT_DIR } from './files';
+import { SUPPORT_DIR } from './files';
+import { isoLocal, readStamped, SavedRecord, writeStamped } from './records';
 import { secureStore } from './secure_store';
 
 // ---------------------------------------------------------------------------------------------
@@ -36,6 +37,13 @@ export interface Attachment {
   readonly url: string;
 }
 
+/** One of the sizes WordPress made of a picture, in pixels. */
+export interface ImageSize {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** One post of the chamber's website. */
 export class NewsItem {
   constructor(
@@ -48,6 +56,8 @@ export class NewsItem {
     readonly sticky: boolean,
     readonly gallery: readonly GalleryImage[],
     readonly attachments: readonly Attachment[],
+    /** The smaller copies of `image` the site offers; none known means only `image` itself. */
+    readonly imageSizes: readonly ImageSize[] = [],
   ) {}
 
   /** The cache form; key order matters to the file format. */
@@ -67,6 +77,10 @@ export class NewsItem {
         type: a.type,
         size_kb: a.sizeKb ?? null,
       })),
+      // only when known, so a cache without them keeps its old form
+      ...(this.imageSizes.length > 0
+        ? { image_sizes: this.imageSizes.map((z) => ({ url: z.url, width: z.width, height: z.height })) }
+        : {}),
     };
   }
 
@@ -87,6 +101,7 @@ export class NewsItem {
       // saved texts are already clean: cleaning them again would eat a decoded «<b>» as a tag
       parseGallery(map['morva_gallery'], asSaved),
       parseAttachments(map['morva_attachments'], asSaved),
+      image === undefined || image === null ? [] : parseSizeList(map['image_sizes']),
     );
   }
 }
@@ -131,28 +146,7 @@ function objectOrNone(v: Json | undefined, what: string): JsonObject | undefined
   return v;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/**
- * Local date-time to the millisecond with its UTC offset: 2025-03-14T09:05:07.042+01:00. Without the
- * offset the hour that repeats when clocks go back would read back as its first pass. Texts without
- * one, as older caches hold, still read as local time.
- */
-export function isoLocal(d: Date): string {
-  const wall = new Date(0);
-  wall.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
-  wall.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
-  // offsets are written in whole minutes; an old local mean time (seconds in its offset) is rounded
-  // up, so the text is that instant in a zone a few seconds off
-  const offset = Math.ceil((wall.getTime() - d.getTime()) / 60_000);
-  const f = new Date(d.getTime() + offset * 60_000);
-  const abs = Math.abs(offset);
-  return (
-    `${pad(f.getUTCFullYear(), 4)}-${pad(f.getUTCMonth() + 1)}-${pad(f.getUTCDate())}` +
-    `T${pad(f.getUTCHours())}:${pad(f.getUTCMinutes())}:${pad(f.getUTCSeconds())}.${pad(f.getUTCMilliseconds(), 3)}` +
-    `${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}
+export { isoLocal };
 
 // ---------------------------------------------------------------------------------------------
 // HTML to text
@@ -419,6 +413,57 @@ function featuredImage(post: JsonObject): string | undefined {
   return url;
 }
 
+function imageSize(entry: Json | undefined): ImageSize | undefined {
+  if (!isJsonObject(entry)) return undefined;
+  const { width, height } = entry;
+  const url = entry['source_url'] ?? entry['url'];
+  if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return undefined;
+  if (typeof url !== 'string' || !isWebUrl(url)) return undefined;
+  return { url, width, height };
+}
+
+function sizesOf(entries: readonly (Json | undefined)[]): ImageSize[] {
+  const out: ImageSize[] = [];
+  for (const e of entries) {
+    const size = imageSize(e);
+    if (size) out.push(size);
+  }
+  return out.sort((a, b) => a.width - b.width || a.height - b.height);
+}
+
+/** The cache's "image_sizes"; an entry it cannot use is left out. */
+function parseSizeList(value: Json | undefined): ImageSize[] {
+  return Array.isArray(value) ? sizesOf(value) : [];
+}
+
+/**
+ * `media_details` → `sizes` of the featured image: WordPress's smaller copies (thumbnail, medium…).
+ * They only save bytes, so a size it cannot use is left out rather than failing the post.
+ */
+function featuredSizes(post: JsonObject): ImageSize[] {
+  const embedded = post['_embedded'];
+  const media = isJsonObject(embedded) ? embedded['wp:featuredmedia'] : undefined;
+  const first = Array.isArray(media) ? media[0] : undefined;
+  const details = isJsonObject(first) ? first['media_details'] : undefined;
+  const sizes = isJsonObject(details) ? details['sizes'] : undefined;
+  return isJsonObject(sizes) ? sizesOf(Object.values(sizes)) : [];
+}
+
+/**
+ * The smallest copy that still covers a box of `width` × `height` device pixels, else `image`
+ * itself (the original, the largest there is).
+ */
+export function imageFor(
+  item: Pick<NewsItem, 'image' | 'imageSizes'>,
+  width: number,
+  height: number,
+): string | undefined {
+  if (!item.image) return item.image;
+  const fits = item.imageSizes.filter((z) => z.width >= width && z.height >= height);
+  if (fits.length === 0) return item.image;
+  return fits.reduce((best, z) => (z.width * z.height < best.width * best.height ? z : best)).url;
+}
+
 function rendered(post: JsonObject, key: string): string {
   const holder = objectOrNone(post[key], `"${key}"`);
   return textOr(holder?.['rendered'], '');
@@ -436,6 +481,7 @@ export function parseWpPost(post: JsonObject): NewsItem {
     post['sticky'] === true,
     parseGallery(post['morva_gallery']),
     parseAttachments(post['morva_attachments']),
+    featuredImage(post) === undefined ? [] : featuredSizes(post),
   );
 }
 
@@ -592,16 +638,18 @@ export interface CachedNews {
   readonly savedAt: Date;
 }
 
-const utf8 = new TextEncoder();
-
 /** The home screen's latest news, kept for the next start. Both operations are silent. */
 export class NewsCache {
   static readonly _file = `${SUPPORT_DIR}/news_cache.json`;
 
   static async save(items: readonly NewsItem[], now: Date = new Date()): Promise<void> {
     try {
-      const text = JSON.stringify({ saved_at: isoLocal(now), items: items.map((i) => i.toJson()) });
-      await files.write(NewsCache._file, utf8.encode(text));
+      await writeStamped(
+        NewsCache._file,
+        'items',
+        items.map((i) => i.toJson()),
+        now,
+      );
     } catch {
       // a cache that could not be written is simply not there next time
     }
@@ -609,15 +657,11 @@ export class NewsCache {
 
   static async load(): Promise<CachedNews | undefined> {
     try {
-      if (!(await files.exists(NewsCache._file))) return undefined;
-      const value = decodeJson(await files.read(NewsCache._file));
-      if (!isJsonObject(value)) return undefined;
-      const list = value['items'];
+      const saved = await readStamped(NewsCache._file, 'items');
+      if (saved === undefined) return undefined;
+      const list = saved.value;
       if (!Array.isArray(list) || !list.every(isJsonObject)) return undefined;
-      const items = list.map((m) => NewsItem.fromJson(m as JsonObject));
-      const savedAt = value['saved_at'] === undefined ? null : parseDate(textForm(value['saved_at']!));
-      if (savedAt === null) return undefined;
-      return { items, savedAt };
+      return { items: list.map((m) => NewsItem.fromJson(m as JsonObject)), savedAt: saved.savedAt };
     } catch {
       return undefined;
     }
@@ -763,6 +807,69 @@ export function _parseWeather(json: JsonObject): Weather {
   }
   return { temperature, weatherCode, windSpeed, humidity, days };
 }
+
+/** The forecast last received, with the row of the province it is for. */
+export interface SavedForecast {
+  readonly province: number;
+  readonly weather: Weather;
+}
+
+function dayText(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function forecastToJson({ province, weather }: SavedForecast): Json {
+  return {
+    province,
+    temperature: weather.temperature,
+    weather_code: weather.weatherCode,
+    wind_speed: weather.windSpeed,
+    humidity: weather.humidity,
+    days: weather.days.map((d) => ({
+      date: dayText(d.date),
+      code: d.code,
+      max: d.max,
+      min: d.min,
+      rain: d.rain,
+    })),
+  };
+}
+
+function forecastFromJson(json: Json): SavedForecast {
+  if (!isJsonObject(json) || !Array.isArray(json['days']))
+    throw new FormatException('forecast: not a record');
+  const province = mustNumber(json['province'], 'province');
+  if (!Number.isInteger(province)) throw new FormatException('forecast: province is not a row');
+  const days = json['days'].map((d, i): WeatherDay => {
+    if (!isJsonObject(d)) throw new FormatException(`forecast: day ${i} is not a record`);
+    const date = typeof d['date'] === 'string' ? parseDate(d['date']) : null;
+    if (date === null) throw new FormatException(`forecast: day ${i} has no date`);
+    return {
+      date,
+      code: mustNumber(d['code'], 'code'),
+      max: mustNumber(d['max'], 'max'),
+      min: mustNumber(d['min'], 'min'),
+      rain: mustNumber(d['rain'], 'rain'),
+    };
+  });
+  return {
+    province,
+    weather: {
+      temperature: mustNumber(json['temperature'], 'temperature'),
+      weatherCode: mustNumber(json['weather_code'], 'weather_code'),
+      windSpeed: mustNumber(json['wind_speed'], 'wind_speed'),
+      humidity: mustNumber(json['humidity'], 'humidity'),
+      days,
+    },
+  };
+}
+
+/** The last forecast of the chosen province, shown when the service cannot be reached. */
+export const savedForecast = new SavedRecord<SavedForecast>(
+  'forecast.json',
+  forecastFromJson,
+  forecastToJson,
+);
 
 /** The Arabic name of a WMO weather code; "—" for codes the service does not use. */
 export function weatherLabel(code: number): string {

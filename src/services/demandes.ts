@@ -1,13 +1,19 @@
 // Request records as the backend sends them, turned into what the list and detail screens show.
 import { isJsonObject, jsonText, type Json, type JsonObject } from '../api';
 import { NO_VALUE, arDate, arDateTime, parseDate } from '../widgets/ui';
+import { SavedRecord } from './records';
 
 export { STATUS_TABLE, statusOf, type Status, type StatusIcon } from './demande_status';
 
 /** The four steps of a request's progress, in order. */
 export const PROGRESS_STEPS: readonly string[] = ['pending', 'generated', 'signed', 'delivered'];
 
-export const STEP_TITLES: readonly string[] = ['تم استلام الطلب', 'إعداد الشهادة', 'توقيع الشهادة', 'تسليم الشهادة'];
+export const STEP_TITLES: readonly string[] = [
+  'تم استلام الطلب',
+  'إعداد الشهادة',
+  'توقيع الشهادة',
+  'تسليم الشهادة',
+];
 
 export const CIN_NOTICE =
   'تظهر هنا الطلبات المقدمة من التطبيق. لعرض طلباتك السابقة، يرجى تأكيد بطاقتك الوطنية لدى ملحقة الغرفة.';
@@ -90,9 +96,12 @@ export function closingRow(d: JsonObject): ClosingRow | undefined {
   const step = stepOf(d);
   if (step === 'cancelled') {
     const reason = cancelReason(d);
-    return reason === '' ? { kind: 'cancelled', title: 'تم إلغاء الطلب' } : { kind: 'cancelled', title: 'تم إلغاء الطلب', line: reason };
+    return reason === ''
+      ? { kind: 'cancelled', title: 'تم إلغاء الطلب' }
+      : { kind: 'cancelled', title: 'تم إلغاء الطلب', line: reason };
   }
-  if (step === 'archived') return { kind: 'archived', title: 'تمت أرشفة الطلب', line: 'أكثر من سنة دون معالجة' };
+  if (step === 'archived')
+    return { kind: 'archived', title: 'تمت أرشفة الطلب', line: 'أكثر من سنة دون معالجة' };
   return undefined;
 }
 
@@ -137,3 +146,14 @@ export function verificationUrl(d: JsonObject): string | undefined {
   const url = textOf(attestationOf(d)?.['verification_url'])?.trim();
   return url ? url : undefined;
 }
+
+/** The requests list last received, each record as the backend sent it. */
+export const savedDemandes = new SavedRecord<JsonObject[]>(
+  'demandes.json',
+  (saved) => {
+    if (!Array.isArray(saved) || !saved.every(isJsonObject))
+      throw new TypeError('demandes.json: not a list of requests');
+    return saved;
+  },
+  (list) => list,
+);

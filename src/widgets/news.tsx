@@ -2,9 +2,11 @@
 import './news.css';
 
 import { IonIcon } from '@ionic/react';
-import { memo, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import newspaperIcon from '@material-symbols/svg-400/outlined/newspaper.svg';
 import pinIcon from '@material-symbols/svg-400/outlined/keep.svg';
+
+import { imageFor, type ImageSize } from '../services/content';
 
 export { newspaperIcon };
 
@@ -12,21 +14,80 @@ export interface NewsImageProps {
   url?: string;
   /** Empty for a picture that only decorates (a card's thumbnail). */
   alt?: string;
+  /** Smaller copies of `url`: the smallest that covers the box on this screen is loaded instead. */
+  sizes?: readonly ImageSize[];
+}
+
+interface Need {
+  width: number;
+  height: number;
+}
+
+const hasResizeObserver = typeof ResizeObserver !== 'undefined';
+
+/**
+ * The box's size in device pixels, once it has one (a hidden tab's box may have none yet). It only
+ * grows, so a box that shrinks keeps the copy it already has.
+ */
+function useBoxPixels(active: boolean): [(el: Element | null) => void, Need | undefined] {
+  const [need, setNeed] = useState<Need | undefined>(undefined);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const attach = useCallback(
+    (el: Element | null) => {
+      observer.current?.disconnect();
+      observer.current = undefined;
+      if (!el || !active || !hasResizeObserver) return;
+      const watch = new ResizeObserver(() => {
+        const box = el.getBoundingClientRect();
+        const ratio = window.devicePixelRatio || 1;
+        const width = Math.ceil(box.width * ratio);
+        const height = Math.ceil(box.height * ratio);
+        if (width === 0 || height === 0) return;
+        setNeed((n) =>
+          n && n.width >= width && n.height >= height
+            ? n
+            : { width: Math.max(width, n?.width ?? 0), height: Math.max(height, n?.height ?? 0) },
+        );
+      });
+      watch.observe(el);
+      observer.current = watch;
+    },
+    [active],
+  );
+  return [attach, need];
 }
 
 /** A post picture that covers its box; the green placeholder when there is none or it fails to load. */
-export const NewsImage = memo(function NewsImage({ url, alt = '' }: NewsImageProps) {
+export const NewsImage = memo(function NewsImage({ url, alt = '', sizes }: NewsImageProps) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const sized = !!url && sizes !== undefined && sizes.length > 0 && hasResizeObserver;
+  const [measure, need] = useBoxPixels(sized);
   if (!url || failed === url) {
     return (
-      <span className="news-image news-image-placeholder" role={alt ? 'img' : undefined} aria-label={alt || undefined}>
+      <span
+        className="news-image news-image-placeholder"
+        role={alt ? 'img' : undefined}
+        aria-label={alt || undefined}
+      >
         <IonIcon icon={newspaperIcon} aria-hidden="true" />
       </span>
     );
   }
-  // Transparent until it arrives: nothing is drawn while the picture loads.
+  // nothing is asked for before the box is measured
+  if (sized && need === undefined) return <span ref={measure} className="news-image" aria-hidden="true" />;
+  const src = sized ? (imageFor({ image: url, imageSizes: sizes }, need!.width, need!.height) ?? url) : url;
+  // Transparent until it arrives: nothing is drawn while the picture loads. A copy that fails falls
+  // back to the placeholder, as the original would.
   return (
-    <img className="news-image" src={url} alt={alt} loading="lazy" decoding="async" onError={() => setFailed(url)} />
+    <img
+      ref={sized ? measure : undefined}
+      className="news-image"
+      src={src}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(url)}
+    />
   );
 });
 
