@@ -76,9 +76,9 @@ describe('account load', () => {
           await expectBackAtSignIn(page);
         } else {
           await page.locator('[data-screen="shell"]').waitFor();
-          await expectErrorBar(page, messageFor(kind));
-          // the bar lies over the tab bar for its 4 seconds: the tab is chosen without a tap
+          // a hidden tab's failure waits for the tab to be chosen
           await page.getByRole('tab', { name: 'حسابي' }).dispatchEvent('click');
+          await expectErrorBar(page, messageFor(kind));
           await expect.poll(() => tab(page).locator('ion-progress-bar').count()).toBe(0);
           // the saved account still shows; no card was fetched
           await tab(page).getByText(MEMBER, { exact: true }).waitFor();
