@@ -64,3 +64,45 @@ it('after a visit that only saw sign-in, a signed-in start finds the shell offli
     await own.close();
   }
 });
+
+it('keeps the recognition engine files once fetched, and gives them back with the backend stopped', async () => {
+  const own = await startHarness();
+  try {
+    const { page } = await own.newPage();
+    await page.goto(own.server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((ok) =>
+          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+        );
+      }
+    });
+    const path = '/vendor/tesseract/tesseract.min.js';
+    const first = await page.evaluate(async (p) => (await fetch(p)).text(), path);
+    expect(first.length).toBeGreaterThan(1000);
+    // the worker stores it as the answer goes by
+    await expect
+      .poll(() =>
+        page.evaluate(async (p) => {
+          const cache = await caches.open('recognition-engine');
+          return (await cache.keys()).some((r) => new URL(r.url).pathname === p);
+        }, path),
+      )
+      .toBe(true);
+    await own.server.close();
+    const again = await page.evaluate(async (p) => (await fetch(p)).text(), path);
+    expect(again).toBe(first);
+    // the navigation fallback still leaves the backend's paths alone: nothing cached answers them
+    const backend = await page.evaluate(() =>
+      fetch('/api/farmer/v1/app-config').then(
+        (r) => r.status,
+        () => 'refused',
+      ),
+    );
+    expect(backend).toBe('refused');
+  } finally {
+    await own.close();
+  }
+});
