@@ -61,12 +61,5 @@ export function jpegName(name: string): string {
   return `${base}.jpg`;
 }
 
-let current: ImagePicker = chooseImagePicker(webImagePicker);
-
-export const imagePicker: ImagePicker = {
-  pick: (options) => current.pick(options),
-};
-
-export function useImagePicker(picker: ImagePicker): void {
-  current = picker;
-}
+/** The platform's picker: the package's camera plugin, or the browser's file input. */
+export const imagePicker: ImagePicker = chooseImagePicker(webImagePicker);

@@ -1,6 +1,6 @@
 // The platform's secure key-value store: text values under text keys.
-// The web build uses secure_store.web.ts; the Android package installs a Keystore-backed one with
-// `useSecureStore` before the app starts.
+// The web build uses secure_store.web.ts, the Android package a Keystore-backed one
+// (secure_store.capacitor.ts), chosen once by platform.ts; tests swap in their own with `useSecureStore`.
 
 export interface SecureStore {
   read(key: string): Promise<string | null>;

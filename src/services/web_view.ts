@@ -1,6 +1,7 @@
 // The hidden web view that runs the recognition page: load one address, evaluate scripts, and
 // receive the page's messages on one named channel. The web build backs it with a same-origin
-// iframe (web_view.web.ts); the Android package can back it with a hidden in-app web view plugin.
+// iframe (web_view.web.ts), the Android package a hidden in-app web view (web_view.capacitor.ts),
+// chosen once by platform.ts.
 import { chooseWebViewFactory } from './platform';
 import { createIframeWebView } from './web_view.web';
 
@@ -35,7 +36,7 @@ export interface HiddenWebView {
 
 export type WebViewFactory = (options: WebViewOptions) => HiddenWebView;
 
-let factory: WebViewFactory | undefined =
+const factory: WebViewFactory | undefined =
   typeof document === 'undefined' ? undefined : chooseWebViewFactory(createIframeWebView);
 
 /** Whether the platform offers an embedded web view; recognition is offered only then. */
@@ -46,9 +47,4 @@ export function webViewAvailable(): boolean {
 export function createHiddenWebView(options: WebViewOptions): HiddenWebView {
   if (!factory) throw new Error('no embedded web view on this platform');
   return factory(options);
-}
-
-/** The Android package (or a test) installs its own web view here. */
-export function useWebViewFactory(f: WebViewFactory | undefined): void {
-  factory = f;
 }
