@@ -19,7 +19,7 @@ const backendPaths = [
 
 // Ionic's component modules register their custom element only through the defineCustomElement the
 // React wrappers call: one nobody uses can be dropped whole.
-const sideEffectFree = [
+export const sideEffectFree = [
   /\/node_modules\/@ionic\/core\/components\//,
   /\/node_modules\/ionicons\/components\//,
   /\/node_modules\/@stencil\/react-output-target\//,
@@ -53,6 +53,14 @@ function ionicForShell(): Plugin {
       return id.endsWith(COPY) ? readFileSync(id.slice(0, -COPY.length), 'utf8') : null;
     },
   };
+}
+
+/** The tree-shaking of the app's build, also used by the bench's bare page. */
+export const treeshake = { moduleSideEffects: sideEffectFree.map((test) => ({ test, sideEffects: false })) };
+
+/** A brotli and a gzip copy beside each text file, for the stand-in to send as the browser accepts. */
+export function precompressed(): Plugin {
+  return compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' });
 }
 
 /** The brand's colour scheme, computed here once, as a style sheet in the page's head. */
@@ -124,15 +132,12 @@ export default defineConfig({
         ],
       },
     }),
-    // a brotli and a gzip copy beside each text file, for the stand-in to send as the browser accepts
-    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+    precompressed(),
   ],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake: { moduleSideEffects: sideEffectFree.map((test) => ({ test, sideEffects: false })) },
-    },
+    rolldownOptions: { treeshake },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
+import { precompressed, treeshake } from '../vite.config';
+
 export const ROOT = resolve(import.meta.dirname, '..');
 export const OUT = resolve(ROOT, 'dist-bench');
 
@@ -19,15 +21,25 @@ export async function buildApp(outDir = resolve(OUT, 'app')): Promise<string> {
   return outDir;
 }
 
-/** The bare Ionic React page: same Vite, same React plugin and build target, no service worker. */
+/**
+ * The bare Ionic React page: same Vite, React plugin, build target, tree-shaking of Ionic and
+ * compressed copies as the app, no service worker: what the least sign-in page would cost.
+ */
 export async function buildBare(outDir = resolve(OUT, 'bare')): Promise<string> {
   await build({
     root: resolve(import.meta.dirname, 'bare'),
     configFile: false,
     publicDir: false,
     logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000, manifest: true },
+    plugins: [react(), precompressed()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4000,
+      manifest: true,
+      rolldownOptions: { treeshake },
+    },
   });
   return outDir;
 }

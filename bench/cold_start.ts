@@ -17,20 +17,30 @@ export interface Throttle {
 /** Fast-3G-like: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; a mid-range phone's CPU. */
 export const PHONE_3G: Throttle = { cpu: 4, latencyMs: 150, downKbps: 1600, upKbps: 750 };
 
+/** Slow 3G as a farmer in the fields has it: 400 ms round trip, 400 kbit/s each way; a cheap phone's CPU. */
+export const SLOW_3G: Throttle = { cpu: 4, latencyMs: 400, downKbps: 400, upKbps: 400 };
+
 export interface StartTimes {
   /** The field painted, not hidden under a page still fading in. */
   visible: number;
   /** The frame after the field's first input event. */
   interactive: number;
-  /** Bytes the page fetched before it was interactive. */
+  /** Bytes on the wire (compressed bodies and headers) before it was interactive. */
   bytes: number;
+  /** Total blocking time from navigation start to interactive: each long task's time past 50 ms. */
+  blockingMs: number;
 }
 
 // Runs in the page from its first script on: one check per frame, no timers. Kept as source text:
 // tsx would wrap a real function's inner closures in helpers the page does not have.
 const PROBE = String.raw`
   (() => {
-    const b = (window.__bench = {});
+    const b = (window.__bench = { tasks: [] });
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
     const shown = (el) => {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
@@ -56,9 +66,11 @@ export function probeScript(selector: string): string {
   return PROBE.replace('SELECTOR', JSON.stringify(selector));
 }
 
-async function throttle(page: Page, t: Throttle): Promise<void> {
+export async function throttle(page: Page, t: Throttle): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
+  // CPU alone: the network stays as it is
+  if (t.latencyMs === 0 && t.downKbps === 0) return;
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -76,13 +88,7 @@ export async function coldStart(browser: Browser, url: string, t?: Throttle): Pr
     const page = await context.newPage();
     if (t) await throttle(page, t);
     await page.addInitScript(probeScript(PHONE_INPUT));
-    let bytes = 0;
-    page.on('response', (r) => {
-      void r.body().then(
-        (b) => (bytes += b.length),
-        () => undefined,
-      );
-    });
+    const wire = wireBytes(page);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as unknown as { __bench: Record<string, number> }).__bench['visible'] !== undefined,
@@ -94,20 +100,41 @@ export async function coldStart(browser: Browser, url: string, t?: Throttle): Pr
     await page.locator(PHONE_INPUT).press('0');
     const times = await page.waitForFunction(
       () => {
-        const b = (window as unknown as { __bench: Record<string, number> }).__bench;
-        return b['interactive'] !== undefined
-          ? { visible: b['visible']!, interactive: b['interactive'] }
-          : false;
+        const b = (window as unknown as { __bench: { tasks: [number, number][] } & Record<string, number> })
+          .__bench;
+        if (b['interactive'] === undefined) return false;
+        const blockingMs = b.tasks
+          .filter(([start]) => start < b['interactive']!)
+          .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+        return { visible: b['visible']!, interactive: b['interactive'], blockingMs };
       },
       undefined,
       { polling: 'raf' },
     );
     const value = await page.locator(PHONE_INPUT).inputValue();
     if (value !== '0') throw new Error(`the phone field did not take the key (it holds «${value}»)`);
-    return { ...((await times.jsonValue()) as { visible: number; interactive: number }), bytes };
+    const bytes = await wire.total();
+    return {
+      ...((await times.jsonValue()) as { visible: number; interactive: number; blockingMs: number }),
+      bytes,
+    };
   } finally {
     await context.close();
   }
+}
+
+/** Bytes the page's requests took on the wire so far: compressed bodies plus headers, as sent. */
+export function wireBytes(page: Page): { total(): Promise<number> } {
+  const sizes: Promise<number>[] = [];
+  page.on('requestfinished', (r) => {
+    sizes.push(
+      r.sizes().then(
+        (s) => s.responseBodySize + s.responseHeadersSize,
+        () => 0,
+      ),
+    );
+  });
+  return { total: async () => (await Promise.all(sizes)).reduce((a, b) => a + b, 0) };
 }
 
 export interface Comparison {
@@ -116,7 +143,10 @@ export interface Comparison {
   runs: number;
 }
 
-/** Medians of `runs` cold starts of each page, interleaved so both meet the same machine load. */
+/**
+ * Medians of `runs` cold starts of each page, interleaved so both meet the same machine load, and
+ * the pair's order alternating each round so neither always runs on the warmer machine.
+ */
 export async function compareColdStarts(
   browser: Browser,
   appUrl: string,
@@ -130,13 +160,19 @@ export async function compareColdStarts(
   const app: StartTimes[] = [];
   const bare: StartTimes[] = [];
   for (let i = 0; i < runs; i++) {
-    app.push(await coldStart(browser, appUrl, t));
-    bare.push(await coldStart(browser, bareUrl, t));
+    if (i % 2 === 0) {
+      app.push(await coldStart(browser, appUrl, t));
+      bare.push(await coldStart(browser, bareUrl, t));
+    } else {
+      bare.push(await coldStart(browser, bareUrl, t));
+      app.push(await coldStart(browser, appUrl, t));
+    }
   }
   const med = (xs: StartTimes[]): StartTimes => ({
     visible: median(xs.map((x) => x.visible)),
     interactive: median(xs.map((x) => x.interactive)),
     bytes: median(xs.map((x) => x.bytes)),
+    blockingMs: median(xs.map((x) => x.blockingMs)),
   });
   return { app: med(app), bare: med(bare), runs };
 }

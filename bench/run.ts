@@ -1,18 +1,21 @@
 // npm run bench: every performance figure of the app in one run, each beside its target.
 //   --reuse   serve the builds already in dist-bench/ instead of building again
 //   --quick   fewer runs (a rough look, not figures to quote)
+//   --app=DIR measure that built folder (built with a manifest) as the app, e.g. an older build
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildApp, buildBare, OUT } from './build';
 import { launch, serve } from './browser';
 import { bundleSizes, type Size } from './bundle';
-import { compareColdStarts, PHONE_3G } from './cold_start';
+import { compareColdStarts, PHONE_3G, SLOW_3G } from './cold_start';
+import { buildLab, firstCardReading, newsScroll, signInLongTasks } from './field';
 import { homeFirstPaint } from './home';
 import { imageBench } from './image/run';
 import { parserTimes } from './parser';
 
 const args = new Set(process.argv.slice(2));
+const givenApp = process.argv.find((a) => a.startsWith('--app='))?.slice('--app='.length);
 const quick = args.has('--quick');
 
 interface Row {
@@ -25,34 +28,91 @@ interface Row {
 const rows: Row[] = [];
 const ms = (x: number) => `${Math.round(x)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+// the targets are in decimal units, as Vite and the browsers' tools print them
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 const size = (s: Size) => `${kb(s.raw)} (gzip ${kb(s.gzip)}, ${s.files} files)`;
 
 function add(figure: string, value: string, target = '', met?: boolean): void {
   rows.push({ figure, value, target, met: met === undefined ? '' : met ? 'yes' : 'NO' });
 }
 
-async function builds(): Promise<{ app: string; bare: string }> {
+async function builds(): Promise<{ app: string; bare: string; lab: string }> {
   const app = join(OUT, 'app');
   const bare = join(OUT, 'bare');
-  if (args.has('--reuse') && existsSync(join(app, 'index.html')) && existsSync(join(bare, 'index.html')))
-    return { app, bare };
-  return { app: await buildApp(app), bare: await buildBare(bare) };
+  const lab = join(OUT, 'lab');
+  if (args.has('--reuse') && [app, bare, lab].every((d) => existsSync(join(d, 'index.html'))))
+    return { app, bare, lab };
+  return {
+    app: givenApp ?? (await buildApp(app)),
+    bare: await buildBare(bare),
+    lab: await buildLab(lab),
+  };
 }
 
-const { app, bare } = await builds();
+const { app, bare, lab } = await builds();
 
 const sizes = bundleSizes(app);
 const bareSizes = bundleSizes(bare);
 add('first load JS', size(sizes.firstJs));
+add('  first load JS, gzip', kB(sizes.firstJs.gzip), '≤ 200 kB', sizes.firstJs.gzip <= 200_000);
 add('first load CSS', size(sizes.firstCss));
 add('lazy JS chunks', size(sizes.lazyJs));
 add('whole build folder', size(sizes.total));
-add('bare page JS', size(bareSizes.firstJs));
+add('bare page JS (same tree-shaking)', size(bareSizes.firstJs));
 
 const appServer = await serve(app);
 const bareServer = await serve(bare);
+const labServer = await serve(lab);
 const browser = await launch();
 try {
+  // the field: slow 3G and a cheap phone's CPU, the pair's order alternating each round
+  const fieldRuns = quick ? 2 : 5;
+  const field = await compareColdStarts(browser, appServer.url, bareServer.url, fieldRuns, SLOW_3G);
+  const fieldRatio = field.app.interactive / field.bare.interactive;
+  add(
+    `slow 3G (400 ms, 400 kbit/s), CPU 4×: sign-in usable after a key press (median of ${fieldRuns})`,
+    `app ${ms(field.app.interactive)}, bare ${ms(field.bare.interactive)}`,
+  );
+  add('  usable ratio app / bare, same run', fieldRatio.toFixed(2), '≤ 1.0', fieldRatio <= 1);
+  add(
+    '  total blocking time until usable',
+    `app ${ms(field.app.blockingMs)}, bare ${ms(field.bare.blockingMs)}`,
+  );
+  add(
+    '  bytes on the wire until usable (compressed)',
+    `app ${kB(field.app.bytes)}, bare ${kB(field.bare.bytes)}`,
+  );
+
+  const signInRuns = quick ? 1 : 3;
+  const after = await signInLongTasks(browser, appServer, signInRuns);
+  add(
+    `long tasks in the 3 s after a real sign-in, slow 3G, CPU 4× (median of ${signInRuns})`,
+    `${after.count} tasks, ${ms(after.totalMs)} in all, longest ${ms(after.longestMs)}`,
+    'none over 200 ms',
+    after.longestMs <= 200,
+  );
+
+  const scroll = await newsScroll(browser, appServer);
+  add(
+    `news list scrolled by touch, CPU 4× (${scroll.frames} frames)`,
+    `p95 ${ms(scroll.p95Ms)}, worst ${ms(scroll.worstMs)}`,
+    'p95 ≤ 50 ms',
+    scroll.p95Ms <= 50,
+  );
+
+  const reading = await firstCardReading(browser, labServer);
+  add(
+    'first card reading, fresh profile, CPU 4×, loopback: bytes downloaded',
+    MB(reading.bytes),
+    '≤ 3 MB',
+    reading.bytes <= 3e6,
+  );
+  add(
+    '  its time (page, engine, data and the reading)',
+    `${ms(reading.ms)}${reading.ok ? '' : ' (the reading failed)'}; at 400 kbit/s the bytes alone take ≥ ${ms(reading.slow3gFloorMs)}`,
+  );
+
   const runs = quick ? 3 : 9;
   const plain = await compareColdStarts(browser, appServer.url, bareServer.url, runs);
   const ratio = plain.app.interactive / plain.bare.interactive;
@@ -89,6 +149,7 @@ try {
   await browser.close();
   await appServer.close();
   await bareServer.close();
+  await labServer.close();
 }
 
 const image = await imageBench(false);
