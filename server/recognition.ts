@@ -13,7 +13,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gunzipSync, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants as zlib, gunzipSync, gzip, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { lstmOnlyData } from './recognition/traineddata.ts';
@@ -249,7 +249,12 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     ));
   compressed.prepare([...firstReading, 'tesseract.min.js']);
 
-  const readerScript = readFileSync(join(PAGE_DIR, 'cin-reader.js'), 'utf8');
+  const readerScript = readFileSync(join(PAGE_DIR, 'cin-reader.js'));
+  // small enough to pack at start; its word lists and rules are a good part of a first reading
+  const readerPacked: Record<Coding, Buffer> = {
+    br: brotliCompressSync(readerScript, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: gzipSync(readerScript, { level: 9 }),
+  };
   const places = ctx.db.prepare(
     "SELECT id, nom_ar, nom_fr FROM villes WHERE level = 'province' ORDER BY position, id",
   );
@@ -259,9 +264,11 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     return page(places.all() as PlaceRow[], versionKey, sizesOf());
   });
 
-  app.get('/demande/cin-reader.js', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-cache').type(TYPES.js!);
-    return readerScript;
+  app.get('/demande/cin-reader.js', async (request, reply) => {
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type(TYPES.js!);
+    const coding = acceptsCoding(request);
+    if (!coding) return reply.send(readerScript);
+    return reply.header('Content-Encoding', coding).send(readerPacked[coding]);
   });
 
   function send(request: FastifyRequest, reply: FastifyReply, name: string, cache: string) {

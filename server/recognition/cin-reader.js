@@ -295,21 +295,46 @@
     return y + '-' + (mo < 10 ? '0' : '') + mo + '-' + (d < 10 ? '0' : '') + d;
   }
 
-  function findBirthDate(lines) {
-    var fallback = null;
+  /** Every birth date the front shows (twice, in French and in Arabic), as read. */
+  function birthDates(lines) {
+    var marked = [];
+    var other = [];
+    var all = new RegExp(DATE.source, 'g');
     for (var i = 0; i < lines.length; i++) {
       var line = lines[i];
       var up = fold(line);
       if (/VALABLE|JUSQU|صالح/.test(up)) continue;
-      var m = DATE.exec(line);
-      if (!m) continue;
-      var iso = isoDate(m);
-      if (!iso) continue;
-      if (/N[EI]+\s*L|\bLE\b|الازدياد|مزداد/.test(up)) return iso;
-      if (!fallback) fallback = iso;
+      var m;
+      var found = [];
+      while ((m = all.exec(line))) {
+        var iso = isoDate(m);
+        if (iso) found.push(iso);
+      }
+      if (/N[EI]+\s*L|\bLE\b|الازدياد|مزداد/.test(up)) marked = marked.concat(found);
+      else other = other.concat(found);
     }
-    return fallback;
+    return marked.length ? marked : other.slice(0, 1);
   }
+
+  /** The date most of the readings agree on; none when two disagree as much. */
+  function votedDate(dates) {
+    var votes = {};
+    var best = null;
+    var tie = false;
+    for (var i = 0; i < dates.length; i++) {
+      var d = dates[i];
+      votes[d] = (votes[d] || 0) + 1;
+      if (!best || votes[d] > votes[best]) {
+        best = d;
+        tie = false;
+      } else if (d !== best && votes[d] === votes[best]) {
+        tie = true;
+      }
+    }
+    return tie ? null : best;
+  }
+
+
 
   var FR_STOP = /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S|FILLE|\bET\s*DE\b|ADRES|ETAT|CIVIL|SEXE|IDMAR|\bN[EI]+\s*LE\b|<|\d/;
   var AR_STOP = /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;
@@ -554,6 +579,7 @@
   // when the zone's other check digits show that it was read right.
 
   var ZONE_WEIGHTS = [7, 3, 1];
+  var ZONE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
 
   function zoneValue(c) {
     if (c === '<') return 0;
@@ -717,18 +743,24 @@
     return out.join(' ');
   }
 
-  function fieldsOf(text, latinText) {
+  function fieldsOf(text, latinText, zoneOnlyText) {
     var lines = textLines(text);
     var latin = latinText === undefined ? null : textLines(latinText);
     var verso = decide(lines.join('\n'));
     var fields = {};
     var zone = readZone(lines);
     var latinZone = latin ? readZone(latin) : { fields: {}, lines: [] };
+    var onlyZone = zoneOnlyText ? readZone(textLines(zoneOnlyText)) : { fields: {}, lines: [] };
     var zoneFields = {};
-    ['cin', 'date_ns', 'name_fr'].forEach(function (k) {
-      var v = latinZone.fields[k] || zone.fields[k];
+    ['cin', 'date_ns'].forEach(function (k) {
+      var v = latinZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
       if (v) zoneFields[k] = v;
     });
+    // A name has no check digit of its own: it is taken when two readings of the zone agree on it.
+    var names = [latinZone, onlyZone, zone].map(function (z) { return z.fields.name_fr; }).filter(Boolean);
+    for (var ni = 0; ni < names.length && !zoneFields.name_fr; ni++) {
+      for (var nj = ni + 1; nj < names.length; nj++) if (names[ni] === names[nj]) zoneFields.name_fr = names[ni];
+    }
     // what is read of the zone itself is never taken without its check digits
     var visual = lines.filter(function (l, i) { return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); });
     var cin = zoneFields.cin || findCin(visual);
@@ -743,14 +775,15 @@
       // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
       if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr))) fields.adresse_ar = adAr;
     } else {
-      var d = findBirthDate(lines);
+      var dates = birthDates(lines);
+      var d = votedDate(dates);
       if (d) fields.date_ns = d;
       var n = findNames(visual);
       if (n.fr) fields.name_fr = n.fr;
       var nameAr = mendArabic(n.ar, n.fr ? n.fr.split(' ') : null);
       if (nameAr) fields.name_ar = nameAr;
     }
-    return { source: verso ? 'verso' : 'recto', fields: fields };
+    return { source: verso ? 'verso' : 'recto', fields: fields, dates: verso ? [] : dates };
   }
 
   // Grey, enlarged when small, and a 3 × 3 median against speckle: in a worker of the page, so
@@ -798,8 +831,6 @@
     });
   }
 
-  // Front fields that a second, sparse reading may still find when the block reading missed them.
-  var SECOND = ['cin', 'date_ns'];
 
   function read(blob, options) {
     var onProgress = (options && options.onProgress) || function () {};
@@ -838,18 +869,27 @@
           if (!ws) return first;
           return ws[1].recognize(image, { tessedit_pageseg_mode: '6' }, { text: true }).then(function (r2) {
             var latin = (r2 && r2.data && r2.data.text) || '';
-            return fieldsOf(text, latin);
+            var both = fieldsOf(text, latin);
+            if (both.fields.name_fr && both.fields.date_ns) return both;
+            // the zone alone, with only the characters it may hold
+            progress(93, 'Lecture du texte');
+            return ws[1].recognize(image, { tessedit_pageseg_mode: '6', tessedit_char_whitelist: ZONE_CHARS }, { text: true }).then(function (r3) {
+              return fieldsOf(text, latin, (r3 && r3.data && r3.data.text) || '');
+            }, function () { return both; });
           });
         }).catch(function () { return first; });
       }
-      var missing = SECOND.filter(function (k) { return !first.fields[k]; });
-      if (!missing.length) return first;
-      // Sparse text finds the short, wide-spaced card number that the block reading can drop.
-      return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(90, 99)).then(function (r2) {
+      // A birth date that the front's two sides do not both show, and a card number not found, are
+      // looked for again in a sparse reading, which finds short, wide-spaced text the block drops.
+      var dates = first.dates;
+      var sure = first.fields.date_ns && dates.filter(function (x) { return x === first.fields.date_ns; }).length >= 2;
+      if (first.fields.cin && sure) return first;
+      return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(80, 99)).then(function (r2) {
         var again = fieldsOf((r2 && r2.data && r2.data.text) || '');
-        for (var i = 0; i < missing.length; i++) {
-          if (again.fields[missing[i]]) first.fields[missing[i]] = again.fields[missing[i]];
-        }
+        if (!first.fields.cin && again.fields.cin) first.fields.cin = again.fields.cin;
+        var d = votedDate(dates.concat(again.dates || []));
+        if (d) first.fields.date_ns = d;
+        else delete first.fields.date_ns;
         return first;
       }, function () { return first; });
     }).then(function (result) {

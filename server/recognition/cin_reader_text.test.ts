@@ -23,8 +23,9 @@ function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
   };
   vm.createContext(context);
   vm.runInContext(readFileSync(join(import.meta.dirname, 'cin-reader.js'), 'utf8'), context);
-  const api = window['CinReader'] as { _fieldsOf: (text: string) => { source: string; fields: Fields } };
-  return (text: string) => api._fieldsOf(text);
+  const api = window['CinReader'] as { _fieldsOf: (...texts: string[]) => { source: string; fields: Fields } };
+  // the reading with both models, then those of the back with the French model alone
+  return (...texts: string[]) => api._fieldsOf(...texts);
 }
 
 const fieldsOf = reader([{ id: 7, nom_ar: 'سيدي سليمان', nom_fr: 'Sidi Slimane' }]);
@@ -61,8 +62,11 @@ describe('check digits', () => {
 });
 
 describe('the back with its machine-readable zone', () => {
+  const back = `${backTop}\n${zone(person).join('\n')}`;
+
   it('takes the card number, the birth date and the French name from a zone whose checks hold', () => {
-    const read = fieldsOf(`${backTop}\n${zone(person).join('\n')}`);
+    // the reading with both models, and the one with the French model alone
+    const read = fieldsOf(back, back);
     expect(read.source).toBe('verso');
     expect(read.fields).toEqual({
       cin: 'B690401',
@@ -85,7 +89,7 @@ describe('the back with its machine-readable zone', () => {
       two!.replace(/0/g, 'O').replace(/^O/, '0'),
       three!.replace('<<<<<<<<', '<<<<«<<<'),
     ];
-    expect(fieldsOf(`${backTop}\n${misread.join('\n')}`).fields).toMatchObject({
+    expect(fieldsOf(`${backTop}\n${misread.join('\n')}`, back).fields).toMatchObject({
       cin: 'B690401',
       date_ns: '2004-10-06',
       name_fr: 'MEHDI ALAMI',
@@ -119,15 +123,39 @@ describe('the back with its machine-readable zone', () => {
 
   it('leaves out a name that fills the whole line, which may have been cut', () => {
     const long = { ...person, surnameFr: 'BENABDELJALIL', givenFr: 'MOHAMED ABDELKRIM' };
-    const read = fieldsOf(`${backTop}\n${zone(long).join('\n')}`);
+    const text = `${backTop}\n${zone(long).join('\n')}`;
+    const read = fieldsOf(text, text);
     expect(zone(long)[2]).toHaveLength(30);
     expect(read.fields['name_fr']).toBeUndefined();
     expect(read.fields['date_ns']).toBe('2004-10-06');
   });
 
+  it('takes the name only where two readings of the zone agree on it', () => {
+    const other = back.replace('ALAMI<<MEHDI', 'ALAMI<<MEHOI');
+    expect(fieldsOf(back).fields['name_fr']).toBeUndefined();
+    expect(fieldsOf(back, other).fields['name_fr']).toBeUndefined();
+    expect(fieldsOf(other, back, back).fields['name_fr']).toBe('MEHDI ALAMI');
+    // the dates, which have their check digits, need no second reading
+    expect(fieldsOf(back).fields['date_ns']).toBe('2004-10-06');
+  });
+
   it('never takes the card number from a zone line without its check', () => {
     const read = fieldsOf('Fils de AHMED بن أحمد\nAdresse HAY SALAM RUE 6\nIDMARB690401<<9<<<<<<<<<<<<<<<');
     expect(read.fields['cin']).toBeUndefined();
+  });
+});
+
+describe('the birth date of the front', () => {
+  const front = (fr: string, ar: string) =>
+    `ROYAUME DU MAROC المملكة المغربية\nCARTE NATIONALE D'IDENTITE البطاقة الوطنية للتعريف\nMOHAMED محمد\nALAMI العلمي\nNé le ${fr}          ${ar} تاريخ الازدياد\nValable jusqu'au 01.10.2031\nAB123456`;
+
+  it.each([
+    ['both sides agree', '12.03.1985', '12.03.1985', '1985-03-12'],
+    ['one side is unread', '12.03.1985', '', '1985-03-12'],
+    ['the sides disagree', '12.03.1985', '12.08.1985', undefined],
+    ['the date is no date', '31.02.1985', '', undefined],
+  ])('when %s', (_, fr, ar, want) => {
+    expect(fieldsOf(front(fr, ar)).fields['date_ns']).toBe(want);
   });
 });
 
