@@ -24,7 +24,8 @@ beforeEach(async () => {
 });
 
 const POSTS = '/wp-json/wp/v2/posts';
-const fault = (path: string, f: Record<string, unknown>) => h.control('faults', { path, absolute: true, ...f });
+const fault = (path: string, f: Record<string, unknown>) =>
+  h.control('faults', { path, absolute: true, ...f });
 
 async function signedIn() {
   const session = await h.control('session', { phone: '0612345678' });
@@ -32,10 +33,14 @@ async function signedIn() {
   const pages: number[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === POSTS && url.searchParams.get('per_page') === '10') pages.push(Number(url.searchParams.get('page')));
+    if (url.pathname === POSTS && url.searchParams.get('per_page') === '10')
+      pages.push(Number(url.searchParams.get('page')));
   });
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.getByRole('tabpanel', { name: 'الرئيسية' }).getByRole('list', { name: 'آخر الأخبار' }).waitFor();
   return { page, errors, pages };
@@ -47,7 +52,10 @@ const cards = (page: Page) => newsScreen(page).getByRole('list', { name: 'الأ
 const more = (page: Page) => newsScreen(page).getByRole('button', { name: 'عرض المزيد' });
 
 async function openList(page: Page) {
-  await page.getByRole('tabpanel', { name: 'الرئيسية' }).getByRole('button', { name: 'جميع الأخبار' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'الرئيسية' })
+    .getByRole('button', { name: 'جميع الأخبار' })
+    .click();
   await newsScreen(page).getByText('جميع الأخبار').waitFor();
   await more(page).waitFor();
   // the push transition has ended once the shell is hidden under the list
@@ -132,9 +140,17 @@ describe('news list', () => {
     await h.control('posts', { count: 25 });
     await more(page).click();
     await expect.poll(() => cards(page).count()).toBe(19);
-    expect(await newsScreen(page).getByRole('button', { name: /نتائج الموسم الفلاحي/ }).count()).toBe(1);
+    expect(
+      await newsScreen(page)
+        .getByRole('button', { name: /نتائج الموسم الفلاحي/ })
+        .count(),
+    ).toBe(1);
     // the new post itself waits for the next refresh
-    expect(await newsScreen(page).getByRole('button', { name: /برنامج الدعم الجديد/ }).count()).toBe(0);
+    expect(
+      await newsScreen(page)
+        .getByRole('button', { name: /برنامج الدعم الجديد/ })
+        .count(),
+    ).toBe(0);
     await more(page).click();
     await expect.poll(() => more(page).count()).toBe(0);
     expect(await cards(page).count()).toBe(24);
@@ -144,7 +160,12 @@ describe('news list', () => {
   it('keeps the shown posts when a page fails, and asks for the same page again', async () => {
     const { page, pages } = await signedIn();
     await openList(page);
-    await fault(`${POSTS}?per_page=10&page=2*`, { status: 500, body: '<h1>Error</h1>', contentType: 'text/html', times: 1 });
+    await fault(`${POSTS}?per_page=10&page=2*`, {
+      status: 500,
+      body: '<h1>Error</h1>',
+      contentType: 'text/html',
+      times: 1,
+    });
     await more(page).click();
     await newsScreen(page).getByText('تعذر تحميل الأخبار.').waitFor();
     expect(await cards(page).count()).toBe(10);
@@ -170,7 +191,10 @@ describe('news list', () => {
   it('shows the empty box when the site has no posts at all', async () => {
     const { page } = await signedIn();
     await fault(`${POSTS}?per_page=10*`, { status: 200, body: '[]' });
-    await page.getByRole('tabpanel', { name: 'الرئيسية' }).getByRole('button', { name: 'جميع الأخبار' }).click();
+    await page
+      .getByRole('tabpanel', { name: 'الرئيسية' })
+      .getByRole('button', { name: 'جميع الأخبار' })
+      .click();
     await newsScreen(page).getByText('لا توجد أخبار حالياً.').waitFor();
     expect(await newsScreen(page).getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(0);
   });
@@ -199,8 +223,16 @@ describe('news post', () => {
     await drag(page, { x: box.x + 60, y }, { x: box.x + 280, y });
     await expect.poll(() => counter.textContent()).toBe('2 / 3');
     await detail(page).getByText('توزيع البذور على المستفيدين').waitFor();
-    const widths = await detail(page).locator('.news-dot').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
-    await expect.poll(() => detail(page).locator('.news-dot-current').evaluate((e) => e.getBoundingClientRect().width)).toBe(18);
+    const widths = await detail(page)
+      .locator('.news-dot')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    await expect
+      .poll(() =>
+        detail(page)
+          .locator('.news-dot-current')
+          .evaluate((e) => e.getBoundingClientRect().width),
+      )
+      .toBe(18);
     expect(widths.filter((w) => w <= 7.01).length).toBeGreaterThanOrEqual(1);
 
     const attachments = detail(page).getByRole('region', { name: 'الملفات المرفقة' }).getByRole('button');
@@ -211,7 +243,9 @@ describe('news post', () => {
     ]);
     await detail(page).locator('.news-attachments').scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/news-detail-attachments.png' });
-    expect(await detail(page).getByRole('button', { name: 'فتح الخبر على موقع الغرفة' }).isVisible()).toBe(true);
+    expect(await detail(page).getByRole('button', { name: 'فتح الخبر على موقع الغرفة' }).isVisible()).toBe(
+      true,
+    );
     expect(errors).toEqual([]);
   });
 
@@ -248,7 +282,10 @@ describe('news post', () => {
   it('shows a single picture alone, and a pinned post with its badge', async () => {
     const { page } = await signedIn();
     await openPost(page, /دليل عملي لتقديم طلب/);
-    await detail(page).getByRole('img', { name: 'الخطوة الأولى' }).or(detail(page).getByRole('img', { name: 'صورة الخبر' })).waitFor();
+    await detail(page)
+      .getByRole('img', { name: 'الخطوة الأولى' })
+      .or(detail(page).getByRole('img', { name: 'صورة الخبر' }))
+      .waitFor();
     expect(await detail(page).getByTestId('gallery-counter').count()).toBe(0);
     expect(await detail(page).locator('.news-dot').count()).toBe(0);
     await detail(page).getByRole('button', { name: 'رجوع' }).click();
@@ -277,13 +314,19 @@ describe('news post', () => {
     // the dropped answer waits until the spinner has been seen
     const release = await holdRequests(page, /\/wp-json\/wp\/v2\/posts\/101(\?|$)/);
     await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-bell').click();
-    await page.locator('[data-screen="notifications"]').getByRole('button', { name: /حملة تلقيح الأغنام والماعز/ }).first().click();
+    await page
+      .locator('[data-screen="notifications"]')
+      .getByRole('button', { name: /حملة تلقيح الأغنام والماعز/ })
+      .first()
+      .click();
     await detail(page).locator('ion-spinner').waitFor();
     release();
     await detail(page).getByText('تعذر تحميل نص الخبر.').waitFor();
     await h.control('faults', undefined, 'DELETE');
     await detail(page).getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await detail(page).getByRole('heading', { name: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز' }).waitFor();
+    await detail(page)
+      .getByRole('heading', { name: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز' })
+      .waitFor();
   });
 
   it('has no bottom bar for a post without a link', async () => {
@@ -303,9 +346,67 @@ describe('news post', () => {
         (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
       );
     expect(await check()).toEqual([]);
-    await newsScreen(page).getByRole('button', { name: /برنامج الدعم الجديد/ }).click();
+    await newsScreen(page)
+      .getByRole('button', { name: /برنامج الدعم الجديد/ })
+      .click();
     await detail(page).getByText('للاستفسار يرجى الاتصال بأقرب ملحقة.').waitFor();
     await settled(page);
     expect(await check()).toEqual([]);
+  });
+});
+
+describe('card pictures', () => {
+  // the card's picture box is 108 points wide: the narrowest WordPress size at least that many
+  // device pixels wide, on screens of 1, 2 and 3 pixels per point
+  it.each([
+    [1, '150x150'],
+    [2, '300x169'],
+    [3, '768x432'],
+  ])('at %i pixels per point the cards load the %s copies, never the original', async (ratio, size) => {
+    const session = await h.control('session', { phone: '0612345678' });
+    const context = await h.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: ratio,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      timezoneId: 'Africa/Casablanca',
+    });
+    try {
+      const page = await context.newPage();
+      const pictures: string[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.includes('/wp-content/uploads/')) pictures.push(url.pathname.split('/').pop()!);
+      });
+      await page.goto(h.server.url);
+      await seedSecureStore(page, {
+        token: String(session['token']),
+        account: JSON.stringify(session['account']),
+      });
+      await page.reload();
+      const list = page
+        .getByRole('tabpanel', { name: 'الرئيسية' })
+        .getByRole('list', { name: 'آخر الأخبار' });
+      await list.waitFor();
+      const shown = list.locator('img.news-image');
+      await expect.poll(() => shown.count()).toBeGreaterThan(0);
+      const widths = await shown.evaluateAll((imgs) =>
+        imgs.map((img) => [
+          img.getBoundingClientRect().width,
+          window.devicePixelRatio,
+          (img as HTMLImageElement).src,
+        ]),
+      );
+      for (const [width, dpr, src] of widths) {
+        expect(Number(width) * Number(dpr)).toBeLessThanOrEqual(Number(size.split('x')[0]));
+        expect(String(src)).toMatch(new RegExp(`news-\\d+-${size}\\.svg$`));
+      }
+      // every picture the cards asked for was a copy of that size
+      await expect.poll(() => pictures.length).toBeGreaterThan(0);
+      for (const name of pictures) expect(name).toMatch(new RegExp(`-${size}\\.svg$`));
+    } finally {
+      await context.close();
+    }
   });
 });

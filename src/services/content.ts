@@ -449,19 +449,11 @@ function featuredSizes(post: JsonObject): ImageSize[] {
   return isJsonObject(sizes) ? sizesOf(Object.values(sizes)) : [];
 }
 
-/**
- * The smallest copy that still covers a box of `width` × `height` device pixels, else `image`
- * itself (the original, the largest there is).
- */
-export function imageFor(
-  item: Pick<NewsItem, 'image' | 'imageSizes'>,
-  width: number,
-  height: number,
-): string | undefined {
+/** The smallest copy at least `width` device pixels wide, else `image` itself (the original). */
+export function imageFor(item: Pick<NewsItem, 'image' | 'imageSizes'>, width: number): string | undefined {
   if (!item.image) return item.image;
-  const fits = item.imageSizes.filter((z) => z.width >= width && z.height >= height);
-  if (fits.length === 0) return item.image;
-  return fits.reduce((best, z) => (z.width * z.height < best.width * best.height ? z : best)).url;
+  // the sizes are kept narrowest first
+  return item.imageSizes.find((z) => z.width >= width)?.url ?? item.image;
 }
 
 function rendered(post: JsonObject, key: string): string {

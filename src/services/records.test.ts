@@ -76,7 +76,11 @@ describe('saved records', () => {
   });
 
   const stamp = (value: string) => `{"saved_at":"2025-05-01T08:00:00.000+00:00","value":${value}}`;
-  const DAMAGED: [what: string, record: SavedRecord<unknown>, bytes: string | Uint8Array][] = [
+  const DAMAGED: [
+    what: string,
+    record: Pick<SavedRecord<unknown>, 'path' | 'load'>,
+    bytes: string | Uint8Array,
+  ][] = [
     ['text that is not JSON', savedDemandes, '{"saved_at":'],
     ['bytes that are not UTF-8', savedDemandes, new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
     ['a list instead of an object', savedMembre, '[]'],
@@ -203,20 +207,20 @@ describe('news picture sizes', () => {
   });
 
   it.each([
-    // a card box of 108 × 96 on screens of 1, 2 and 3 pixels per point
-    [108, 96, 'https://site.ma/a-150x150.jpg'],
-    [216, 192, 'https://site.ma/a-768x432.jpg'],
-    [216, 160, 'https://site.ma/a-300x169.jpg'],
-    [324, 288, 'https://site.ma/a-768x432.jpg'],
-    [800, 450, 'https://site.ma/a.jpg'],
-  ])('a box of %i × %i pixels gets %s', (w, h, url) => {
-    expect(imageFor(parseWpPost(media(SIZES)), w, h)).toBe(url);
+    // a card 108 wide on screens of 1, 2 and 3 pixels per point, and a wide box
+    [108, 'https://site.ma/a-150x150.jpg'],
+    [216, 'https://site.ma/a-300x169.jpg'],
+    [300, 'https://site.ma/a-300x169.jpg'],
+    [324, 'https://site.ma/a-768x432.jpg'],
+    [800, 'https://site.ma/a.jpg'],
+  ])('a box %i pixels wide gets %s', (w, url) => {
+    expect(imageFor(parseWpPost(media(SIZES)), w)).toBe(url);
   });
 
   it('falls back to the original without sizes, and to nothing without a picture', () => {
-    expect(imageFor(parseWpPost(media({})), 108, 96)).toBe('https://site.ma/a.jpg');
-    expect(imageFor(parseWpPost(media('none')), 108, 96)).toBe('https://site.ma/a.jpg');
-    expect(imageFor(parseWpPost({ id: 1 }), 108, 96)).toBeUndefined();
+    expect(imageFor(parseWpPost(media({})), 108)).toBe('https://site.ma/a.jpg');
+    expect(imageFor(parseWpPost(media('none')), 108)).toBe('https://site.ma/a.jpg');
+    expect(imageFor(parseWpPost({ id: 1 }), 108)).toBeUndefined();
   });
 
   it('keeps the sizes in the news cache, and a cache without them reads as before', async () => {

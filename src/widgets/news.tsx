@@ -14,23 +14,18 @@ export interface NewsImageProps {
   url?: string;
   /** Empty for a picture that only decorates (a card's thumbnail). */
   alt?: string;
-  /** Smaller copies of `url`: the smallest that covers the box on this screen is loaded instead. */
+  /** Smaller copies of `url`: the narrowest as wide as the box on this screen is loaded instead. */
   sizes?: readonly ImageSize[];
-}
-
-interface Need {
-  width: number;
-  height: number;
 }
 
 const hasResizeObserver = typeof ResizeObserver !== 'undefined';
 
 /**
- * The box's size in device pixels, once it has one (a hidden tab's box may have none yet). It only
+ * The box's width in device pixels, once it has one (a hidden tab's box may have none yet). It only
  * grows, so a box that shrinks keeps the copy it already has.
  */
-function useBoxPixels(active: boolean): [(el: Element | null) => void, Need | undefined] {
-  const [need, setNeed] = useState<Need | undefined>(undefined);
+function useBoxWidth(active: boolean): [(el: Element | null) => void, number | undefined] {
+  const [need, setNeed] = useState<number | undefined>(undefined);
   const observer = useRef<ResizeObserver | undefined>(undefined);
   const attach = useCallback(
     (el: Element | null) => {
@@ -38,16 +33,8 @@ function useBoxPixels(active: boolean): [(el: Element | null) => void, Need | un
       observer.current = undefined;
       if (!el || !active || !hasResizeObserver) return;
       const watch = new ResizeObserver(() => {
-        const box = el.getBoundingClientRect();
-        const ratio = window.devicePixelRatio || 1;
-        const width = Math.ceil(box.width * ratio);
-        const height = Math.ceil(box.height * ratio);
-        if (width === 0 || height === 0) return;
-        setNeed((n) =>
-          n && n.width >= width && n.height >= height
-            ? n
-            : { width: Math.max(width, n?.width ?? 0), height: Math.max(height, n?.height ?? 0) },
-        );
+        const width = Math.ceil(el.getBoundingClientRect().width * (window.devicePixelRatio || 1));
+        if (width > 0) setNeed((n) => Math.max(n ?? 0, width));
       });
       watch.observe(el);
       observer.current = watch;
@@ -61,7 +48,7 @@ function useBoxPixels(active: boolean): [(el: Element | null) => void, Need | un
 export const NewsImage = memo(function NewsImage({ url, alt = '', sizes }: NewsImageProps) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const sized = !!url && sizes !== undefined && sizes.length > 0 && hasResizeObserver;
-  const [measure, need] = useBoxPixels(sized);
+  const [measure, need] = useBoxWidth(sized);
   if (!url || failed === url) {
     return (
       <span
@@ -75,7 +62,7 @@ export const NewsImage = memo(function NewsImage({ url, alt = '', sizes }: NewsI
   }
   // nothing is asked for before the box is measured
   if (sized && need === undefined) return <span ref={measure} className="news-image" aria-hidden="true" />;
-  const src = sized ? (imageFor({ image: url, imageSizes: sizes }, need!.width, need!.height) ?? url) : url;
+  const src = sized ? (imageFor({ image: url, imageSizes: sizes }, need!) ?? url) : url;
   // Transparent until it arrives: nothing is drawn while the picture loads. A copy that fails falls
   // back to the placeholder, as the original would.
   return (
