@@ -52,8 +52,21 @@ import {
   IonToolbar as ToolbarElement,
   defineCustomElement as defineToolbar,
 } from '@ionic/core/components/ion-toolbar.js';
+import {
+  actionSheetController,
+  alertController,
+  toastController,
+  type ActionSheetButton,
+  type ActionSheetOptions,
+  type AlertButton,
+  type AlertOptions,
+  type ToastOptions,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import React, { useCallback, useRef } from 'react';
 
 export * from '@ionic/react';
 
@@ -155,3 +168,99 @@ export const IonRippleEffect = /*@__PURE__*/ wrap<typeof Ionic.IonRippleEffect>(
   RippleEffectElement,
   defineRippleEffect,
 );
+
+// The overlay hooks, as @ionic/react has them: one overlay at a time per hook, its life-cycle
+// callbacks given with the options.
+
+interface OverlayEvents {
+  onDidDismiss?: (event: CustomEvent) => void;
+  onDidPresent?: (event: CustomEvent) => void;
+  onWillDismiss?: (event: CustomEvent) => void;
+  onWillPresent?: (event: CustomEvent) => void;
+}
+
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+interface Controller<O> {
+  create(options: O): Promise<Overlay>;
+}
+
+function useController<O extends object>(prefix: string, controller: Controller<O>, define: () => void) {
+  const overlay = useRef<Overlay | undefined>(undefined);
+  define();
+  const present = useCallback(
+    async (options: O & OverlayEvents) => {
+      if (overlay.current) return;
+      const { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent, ...rest } = options;
+      const el = await controller.create(rest as O);
+      overlay.current = el;
+      const on = (name: string, handler: ((e: CustomEvent) => void) | undefined) =>
+        el.addEventListener(`${prefix}${name}`, (e) => handler?.(e as CustomEvent));
+      on('DidDismiss', (e) => {
+        onDidDismiss?.(e);
+        overlay.current = undefined;
+      });
+      on('DidPresent', onDidPresent);
+      on('WillDismiss', onWillDismiss);
+      on('WillPresent', onWillPresent);
+      void el.present();
+    },
+    [controller, prefix],
+  );
+  const dismiss = useCallback(async () => {
+    if (overlay.current) await overlay.current.dismiss();
+    overlay.current = undefined;
+  }, []);
+  return { present, dismiss };
+}
+
+export const useIonAlert = (() => {
+  const { present, dismiss } = useController(
+    'ionAlert',
+    alertController as Controller<AlertOptions>,
+    defineAlert,
+  );
+  const show = useCallback(
+    (messageOrOptions: string | (AlertOptions & OverlayEvents), buttons?: AlertButton[]) =>
+      typeof messageOrOptions === 'string'
+        ? present({ message: messageOrOptions, buttons: buttons ?? [{ text: 'Ok' }] })
+        : present(messageOrOptions),
+    [present],
+  );
+  return [show, dismiss];
+}) as unknown as typeof Ionic.useIonAlert;
+
+export const useIonActionSheet = (() => {
+  const { present, dismiss } = useController(
+    'ionActionSheet',
+    actionSheetController as Controller<ActionSheetOptions>,
+    defineActionSheet,
+  );
+  const show = useCallback(
+    (buttonsOrOptions: ActionSheetButton[] | (ActionSheetOptions & OverlayEvents), header?: string) =>
+      Array.isArray(buttonsOrOptions)
+        ? present({ buttons: buttonsOrOptions, header })
+        : present(buttonsOrOptions),
+    [present],
+  );
+  return [show, dismiss];
+}) as unknown as typeof Ionic.useIonActionSheet;
+
+export const useIonToast = (() => {
+  const { present, dismiss } = useController(
+    'ionToast',
+    toastController as Controller<ToastOptions>,
+    defineToast,
+  );
+  const show = useCallback(
+    (messageOrOptions: string | (ToastOptions & OverlayEvents), duration?: number) =>
+      typeof messageOrOptions === 'string'
+        ? present({ message: messageOrOptions, duration })
+        : present(messageOrOptions),
+    [present],
+  );
+  return [show, dismiss];
+}) as unknown as typeof Ionic.useIonToast;
