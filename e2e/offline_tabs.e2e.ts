@@ -175,6 +175,33 @@ describe('offline tabs', () => {
     await bar(page).getByText(NO_CONNECTION).waitFor();
   });
 
+  it('a kept record that cannot be read is dropped: the tab behaves as with none', async () => {
+    const { page, errors } = await visitedAll(first);
+    const support = async (action: 'damage' | 'list') =>
+      page.evaluate(async (what) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+        if (what === 'damage') {
+          const file = await (await dir.getFileHandle('membre.json')).createWritable();
+          await file.write('{"saved_at":"2026-05-04T09:05:00.000+01:00","value":{"membre":"نعم"');
+          await file.close();
+        }
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      }, action);
+    expect(await support('damage')).toContain('membre.json');
+    await restartWithout(page, later, [['/me'], ['/membre']]);
+    await openTab(page, 'حسابي');
+    const tab = panel(page, 'حسابي');
+    await bar(page).getByText(NO_CONNECTION).waitFor();
+    await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
+    expect(await tab.getByRole('region', { name: 'بطاقة العضوية' }).count()).toBe(0);
+    expect(await saved(tab).count()).toBe(0);
+    await expect.poll(() => support('list')).not.toContain('membre.json');
+    expect(errors).toEqual([]);
+  });
+
   it('signing out empties every kept record: the next session without network has none of them', async () => {
     const { page, errors } = await visitedAll(first);
     await page.clock.setFixedTime(later);
