@@ -396,6 +396,31 @@ describe('new-request form: place of the farm', () => {
     await choose(page, form, 'prefectureId', 'سيدي سليمان');
     await expect.poll(() => options(form, 'cercleId')).toEqual(['دائرة سيدي سليمان']);
   });
+
+  it.each([
+    ['province', '/villes/7/children', 'prefectureId', 'سيدي سليمان', 'cercleId'],
+    ['circle', '/villes/402/children', 'cercleId', 'دائرة سوق الأربعاء', 'communeId'],
+  ])(
+    'choosing the same %s again, with nothing else between, retries its failed list',
+    async (_n, path, key, name, below) => {
+      const { page, form } = await openForm();
+      await showBlock(page, form, 1);
+      if (key === 'cercleId') {
+        await choose(page, form, 'prefectureId', 'القنيطرة');
+        await expect.poll(() => options(form, 'cercleId')).toContain(name);
+      }
+      await h.control('faults', { path, status: 500, body: '{"message":"خطأ"}', times: 1 });
+      const failed = page.waitForResponse((r) => r.url().endsWith(path));
+      await choose(page, form, key, name);
+      await failed;
+      await caughtUp(page);
+      expect(await options(form, below)).toEqual([]);
+      const retried = page.waitForResponse((r) => r.url().endsWith(path) && r.status() === 200);
+      await choose(page, form, key, name);
+      await retried;
+      await expect.poll(async () => (await options(form, below)).length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('new-request form: date pickers', () => {
