@@ -247,7 +247,6 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     (sizes ??= Object.fromEntries(
       firstReading.filter((n) => files.has(n)).map((n) => [n, files.get(n)!.bytes().length]),
     ));
-  compressed.prepare([...firstReading, 'tesseract.min.js']);
 
   const readerScript = readFileSync(join(PAGE_DIR, 'cin-reader.js'));
   // small enough to pack at start; its word lists and rules are a good part of a first reading
@@ -260,6 +259,9 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   );
 
   app.get('/demande', async (_request, reply) => {
+    // the engine's files follow the page: their copies are started now, once (servers that never
+    // show the page never spend the time)
+    compressed.prepare([...firstReading, 'tesseract.min.js']);
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
     return page(places.all() as PlaceRow[], versionKey, sizesOf());
   });

@@ -443,6 +443,33 @@
     return [word];
   }
 
+  /**
+   * The known word one letter away from an address word that is in no list («دواز», «تجزئةا»), when
+   * there is only one: address words are few, names are not, so names are never mended so.
+   */
+  function nearKnown(w) {
+    if (w.length < 4 || isKnown(w) || !/^[\u0621-\u064A]+$/.test(w)) return w;
+    var found = null;
+    var words = knownWords();
+    for (var k in words) {
+      var c = words[k];
+      if (c.length < 4) continue;
+      var near = false;
+      if (c.length === w.length) {
+        var diff = 0;
+        for (var i = 0; i < w.length && diff < 2; i++) if (normAr(w[i]) !== normAr(c[i])) diff++;
+        near = diff === 1;
+      } else if (w.length === c.length + 1) {
+        near = normAr(w.slice(0, -1)) === k || normAr(w.slice(1)) === k;
+      }
+      if (near) {
+        if (found && found !== c) return w;
+        found = c;
+      }
+    }
+    return found || w;
+  }
+
   /** Arabic words of a field, mended: glued words parted, final «ى»/«ي» settled, noise left out. */
   function mendArabic(text, frenchWords, options) {
     var words = [];
@@ -458,6 +485,7 @@
       // one or two letters: only the short words that names and addresses really hold
       return letters.length >= 3 || /^(بن|و|آل|ال|حي|بو|ابن)$/.test(normAr(w)) || isKnown(w);
     });
+    if (options && options.address) words = words.map(nearKnown);
     var pairs = frenchWords && frenchWords.length === words.length ? frenchWords : null;
     return words.map(function (w, i) { return finalYa(w, pairs ? pairs[i] : null); }).join(' ');
   }
@@ -469,7 +497,12 @@
   var AR_STARTS = /^(حي|دوار|زنقه|شارع|رقم|تجزئه|اقامه|درب|قصر|عماره|مجموعه|ساحه|طريق|بلوك|زنقة)$/;
   function dropLeadingJunkAr(text) {
     var words = text.split(' ');
-    while (words.length > 2 && words[0].length <= 3 && !AR_STARTS.test(normAr(words[0])) && !/\d/.test(words[0])) words.shift();
+    while (
+      words.length > 2 &&
+      (words[0].length <= 3 || (words[0].length <= 4 && !isKnown(nearKnown(words[0])))) &&
+      !AR_STARTS.test(normAr(words[0])) &&
+      !/\d/.test(words[0])
+    ) words.shift();
     return words.join(' ');
   }
   /** Looks like Arabic words rather than noise: at least three words, two of three letters or more. */
@@ -500,6 +533,17 @@
     return { fr: fr, ar: ar, any: !!(fr || ar) && !(latWords.length && !fr) && !(arWords.length && !ar) };
   }
 
+  // The label «العنوان» as the engine may read it («العنواز», «النواء», «السنواء»).
+  function isArLabel(w) {
+    var n = normAr(w);
+    return n.indexOf('العنو') >= 0 || /^ا?ل?[عس]?نوا[نزاءهي]?$/.test(n);
+  }
+  function arLabelAt(text) {
+    var words = String(text || '').split(' ');
+    for (var i = 0; i < words.length; i++) if (isArLabel(words[i])) return i;
+    return -1;
+  }
+
   function findAddress(lines) {
     var fr = '';
     var ar = '';
@@ -524,11 +568,11 @@
         }
       }
       var arText = normAr(p.ar);
-      var k = arText.indexOf('العنو');
+      var k = arLabelAt(p.ar);
       if (k >= 0 && !ar) {
         var words = p.ar.split(' ');
         var at = 0;
-        for (var j = 0; j < words.length; j++) if (normAr(words[j]).indexOf('العنو') >= 0) at = j;
+        for (var j = 0; j < words.length; j++) if (isArLabel(words[j])) at = j;
         ar = words.slice(at + 1).join(' ');
         arAt = i;
       } else if (!/^(بن|و|ابن|بنت)\s/.test(arText) && wordy(p.ar) && p.ar.length > arFallback.length) {
@@ -771,7 +815,7 @@
       var a = findAddress(visual);
       var fr = (latin && latinAddress(latin.filter(function (l) { return !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); }))) || a.fr;
       if (fr) fields.adresse_fr = fr;
-      var adAr = numbersFromFrench(mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true }), fr);
+      var adAr = numbersFromFrench(mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true, address: true }), fr);
       // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
       if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr))) fields.adresse_ar = adAr;
     } else {

@@ -23,7 +23,9 @@ function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
   };
   vm.createContext(context);
   vm.runInContext(readFileSync(join(import.meta.dirname, 'cin-reader.js'), 'utf8'), context);
-  const api = window['CinReader'] as { _fieldsOf: (...texts: string[]) => { source: string; fields: Fields } };
+  const api = window['CinReader'] as {
+    _fieldsOf: (...texts: string[]) => { source: string; fields: Fields };
+  };
   // the reading with both models, then those of the back with the French model alone
   return (...texts: string[]) => api._fieldsOf(...texts);
 }
@@ -187,6 +189,15 @@ describe('Arabic words', () => {
       `Fils de AHMED بن أحمد\nAdresse DOUAR OULED MOUSSA BENI MELLAL العنوان دوار أولاد موسى بنيملال ع 1o\nAB123456`,
     );
     expect(read.fields['adresse_ar']).toBe('دوار أولاد موسى بني ملال');
+  });
+
+  it.each([
+    ['a misread letter of a known address word', 'العنوان دواز أولاد موسى سلا', 'دوار أولاد موسى سلا'],
+    ['a stray letter after one', 'العنوان تجزئةا الفتح رقم 3 سلا', 'تجزئة الفتح رقم 3 سلا'],
+    ['a misread label', 'النواء حي المسيرة زنقة 4 سلا', 'حي المسيرة زنقة 4 سلا'],
+  ])('mends %s in an address', (_, line, want) => {
+    const read = fieldsOf(`Fils de AHMED بن أحمد\nAdresse XX ${line}\nAB123456`);
+    expect(read.fields['adresse_ar']).toBe(want);
   });
 
   it('joins the town on the line below the address with a space', () => {
