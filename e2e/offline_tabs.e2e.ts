@@ -202,44 +202,51 @@ describe('offline tabs', () => {
     expect(errors).toEqual([]);
   });
 
-  it('signing out empties every kept record: the next session without network has none of them', async () => {
-    const { page, errors } = await visitedAll(first);
-    await page.clock.setFixedTime(later);
-    const tab = panel(page, 'حسابي');
-    await tab.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'خروج' }).click();
-    await page.locator('[data-screen="login"]').waitFor();
+  it.each([
+    ['signing out', 'تسجيل الخروج', 'خروج'],
+    ['deleting the account', 'حذف حسابي', 'حذف'],
+  ])(
+    '%s empties every kept record: the next session without network has none of them',
+    async (_what, action, confirm) => {
+      const { page, errors } = await visitedAll(first);
+      await page.clock.setFixedTime(later);
+      const tab = panel(page, 'حسابي');
+      await tab.getByRole('button', { name: action }).click();
+      await page.locator('ion-alert').getByRole('button', { name: confirm }).click();
+      await page.locator('[data-screen="login"]').waitFor();
 
-    const session = await h.control('session', { phone: MEMBER });
-    await seedSecureStore(page, {
-      token: String(session['token']),
-      account: JSON.stringify(session['account']),
-    });
-    await restartWithout(page, later, [
-      ['/me'],
-      ['/membre'],
-      ['/demandes'],
-      ['/app-config'],
-      ['/v1/forecast*', true],
-    ]);
+      // another farmer signs in on the same phone (a deleted account has no session left to open)
+      const session = await h.control('session', { phone: '0623456789' });
+      await seedSecureStore(page, {
+        token: String(session['token']),
+        account: JSON.stringify(session['account']),
+      });
+      await restartWithout(page, later, [
+        ['/me'],
+        ['/membre'],
+        ['/demandes'],
+        ['/app-config'],
+        ['/v1/forecast*', true],
+      ]);
 
-    const home = panel(page, 'الرئيسية');
-    await home.locator('.empty-box').getByText(WEATHER_FAILED).waitFor();
-    expect(await home.locator('.home-weather').count()).toBe(0);
+      const home = panel(page, 'الرئيسية');
+      await home.locator('.empty-box').getByText(WEATHER_FAILED).waitFor();
+      expect(await home.locator('.home-weather').count()).toBe(0);
 
-    await openTab(page, 'طلباتي');
-    const demandes = panel(page, 'طلباتي');
-    await demandes.getByText(NO_CONNECTION).waitFor();
-    expect(await demandes.locator('.dm-card').count()).toBe(0);
+      await openTab(page, 'طلباتي');
+      const demandes = panel(page, 'طلباتي');
+      await demandes.getByText(NO_CONNECTION).waitFor();
+      expect(await demandes.locator('.dm-card').count()).toBe(0);
 
-    await openTab(page, 'الخدمات');
-    await panel(page, 'الخدمات').getByText('جارٍ التحميل…').waitFor();
+      await openTab(page, 'الخدمات');
+      await panel(page, 'الخدمات').getByText('جارٍ التحميل…').waitFor();
 
-    await openTab(page, 'حسابي');
-    await bar(page).getByText(NO_CONNECTION).waitFor();
-    expect(await tab.getByRole('region', { name: 'بطاقة العضوية' }).count()).toBe(0);
-    await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
-    expect(await page.locator('.saved-line').count()).toBe(0);
-    expect(errors).toEqual([]);
-  });
+      await openTab(page, 'حسابي');
+      await bar(page).getByText(NO_CONNECTION).waitFor();
+      expect(await tab.getByRole('region', { name: 'بطاقة العضوية' }).count()).toBe(0);
+      await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
+      expect(await page.locator('.saved-line').count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
 });
