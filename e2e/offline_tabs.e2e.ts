@@ -133,11 +133,16 @@ describe('offline tabs', () => {
     expect(errors).toEqual([]);
   });
 
-  it("home: the province's kept forecast with its time and the failure; back online a fresh one", async () => {
+  it("home: the province's kept forecast and the news with their time and failures; back online both fresh", async () => {
     const { context, page, errors } = await visitedAll(first);
     const savedText = await pageDayTime(page, first);
-    await restartWithout(page, later, [['/v1/forecast*', true]]);
+    await restartWithout(page, later, [
+      ['/v1/forecast*', true],
+      ['/wp-json/wp/v2/posts*', true],
+    ]);
     const home = panel(page, 'الرئيسية');
+    const status = home.locator('.home-status:not(.home-weather-failed)');
+    await status.getByText(`تعذر التحديث. آخر تحديث: ${savedText}`, { exact: true }).waitFor();
     await home.getByText(WEATHER_FAILED).waitFor();
     const card = home.locator('.home-weather');
     await card.waitFor();
@@ -148,6 +153,7 @@ describe('offline tabs', () => {
     await expect.poll(() => home.getByText(WEATHER_FAILED).count()).toBe(0);
     const laterText = await pageDayTime(page, later);
     await expect.poll(() => card.locator('.home-weather-time').innerText()).toBe(`آخر تحديث: ${laterText}`);
+    await status.getByText(`آخر تحديث: ${laterText}`, { exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 
