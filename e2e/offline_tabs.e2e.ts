@@ -3,7 +3,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { caughtUp, seedSecureStore, startHarness, type Harness } from './harness';
+import { axeViolations } from './a11y_helpers';
+import { smallTargets } from './fit_helpers';
+import { caughtUp, seedSecureStore, settled, startHarness, type Harness } from './harness';
 import { pageDayTime } from './page_clock';
 
 let h: Harness;
@@ -155,6 +157,32 @@ describe('offline tabs', () => {
     await expect.poll(() => card.locator('.home-weather-time').innerText()).toBe(`آخر تحديث: ${laterText}`);
     await status.getByText(`آخر تحديث: ${laterText}`, { exact: true }).waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('every tab shown from the device has no accessibility violation and touch targets of 48 × 48', async () => {
+    const { page } = await visitedAll(first);
+    await restartWithout(page, later, [
+      ['/me'],
+      ['/membre'],
+      ['/demandes'],
+      ['/app-config'],
+      ['/v1/forecast*', true],
+      ['/wp-json/wp/v2/posts*', true],
+    ]);
+    await panel(page, 'الرئيسية').getByText(WEATHER_FAILED).waitFor();
+    for (const [name, ready] of [
+      ['الرئيسية', '.home-weather'],
+      ['طلباتي', '.saved-line'],
+      ['الخدمات', '.saved-line'],
+      ['حسابي', '.saved-line'],
+    ] as const) {
+      await openTab(page, name);
+      const tab = panel(page, name);
+      await tab.locator(ready).waitFor();
+      await settled(page);
+      expect(await axeViolations(page, `#${await tab.getAttribute('id')}`)).toEqual([]);
+      expect(await smallTargets(tab)).toEqual([]);
+    }
   });
 
   it('a hidden tab that fails to refresh raises no bar over the tab in front, only once it is chosen', async () => {
