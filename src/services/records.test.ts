@@ -5,7 +5,7 @@ import { memoryFiles } from '../test/setup';
 import { imageFor, NewsCache, NewsItem, parseWpPost, savedForecast, type Weather } from './content';
 import { savedDemandes } from './demandes';
 import { useFileStore, type FileStore } from './files';
-import { clearRecords, recordEpoch, savedMembre, type SavedRecord } from './records';
+import { clearRecords, RECORD_FILES, recordEpoch, savedMembre, type SavedRecord } from './records';
 import { savedServices, serviceLists } from './services_config';
 
 const weather: Weather = {
@@ -137,6 +137,14 @@ describe('saved records', () => {
       expect(memoryFiles.entries.has(NewsCache._file)).toBe(true);
     },
   );
+
+  it('the list of record files names every record, so a session end finds those of modules not loaded', async () => {
+    expect(RECORDS.map(([, r]) => r.path).sort()).toEqual(RECORD_FILES.map((n) => `support/${n}`).sort());
+    await memoryFiles.write('support/demandes.json', new TextEncoder().encode('{}'));
+    await memoryFiles.write('support/other.json', new TextEncoder().encode('{}'));
+    await clearRecords();
+    expect([...memoryFiles.entries.keys()]).toEqual(['support/other.json']);
+  });
 
   it('does not keep an answer that arrives after its session ended, nor one without a session', async () => {
     const since = recordEpoch();

@@ -131,10 +131,28 @@ export class SavedRecord<T> {
   }
 }
 
+/**
+ * Every record's file, also of records whose module this run has not loaded (a tab not opened):
+ * a session's end must find them all.
+ */
+export const RECORD_FILES: readonly string[] = [
+  'membre.json',
+  'demandes.json',
+  'services.json',
+  'forecast.json',
+];
+
 /** Empties every record; the session that wrote them is over. */
 export async function clearRecords(): Promise<void> {
   epoch += 1;
-  await Promise.all([...kept].map((r) => r.clear()));
+  const loaded = [...kept];
+  const others = RECORD_FILES.map((name) => `${SUPPORT_DIR}/${name}`).filter(
+    (path) => !loaded.some((r) => r.path === path),
+  );
+  await Promise.all([
+    ...loaded.map((r) => r.clear()),
+    ...others.map((path) => files.delete(path).catch(() => undefined)),
+  ]);
 }
 
 Api.sessionEnd.add(() => clearRecords());
