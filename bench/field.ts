@@ -68,7 +68,7 @@ export interface SignInTasks {
 
 /**
  * A real sign-in on slow 3G at 4× CPU (typed number, code from the stand-in, typed digits), then
- * the long tasks from the moment the shell shows to 3 s later, in the page's clock.
+ * the long tasks from the last digit to 3 s after the shell shows, in the page's clock.
  */
 export async function signInLongTasks(browser: Browser, server: Served, runs: number): Promise<SignInTasks> {
   const out: SignInTasks[] = [];
@@ -85,12 +85,15 @@ export async function signInLongTasks(browser: Browser, server: Served, runs: nu
       await page.getByRole('button', { name: 'متابعة' }).click();
       await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
       const code = String((await control(server, 'last-code?phone=0612345678', undefined, 'GET'))['code']);
-      await page.keyboard.type(code);
+      await page.keyboard.type(code.slice(0, -1));
+      // from the last digit on: the verification, the shell's arrival and its first 3 s
+      const signedAt = await page.evaluate(() => performance.now());
+      await page.keyboard.type(code.slice(-1));
       await page.locator('[data-screen="shell"]').waitFor();
       const shown = await page.evaluate(() => performance.now());
       // the page's own clock tells when the 3 s are over
       await page.waitForFunction((from) => performance.now() > from + 3_000, shown, { polling: 100 });
-      const tasks = (await state(page)).tasks.filter(([start]) => start >= shown && start < shown + 3_000);
+      const tasks = (await state(page)).tasks.filter(([start]) => start >= signedAt && start < shown + 3_000);
       const durations = tasks.map(([, d]) => d);
       out.push({
         count: durations.length,

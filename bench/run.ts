@@ -87,7 +87,7 @@ try {
   const signInRuns = quick ? 1 : 3;
   const after = await signInLongTasks(browser, appServer, signInRuns);
   add(
-    `long tasks in the 3 s after a real sign-in, slow 3G, CPU 4× (median of ${signInRuns})`,
+    `long tasks from the last code digit to 3 s after the shell shows, slow 3G, CPU 4× (median of ${signInRuns})`,
     `${after.count} tasks, ${ms(after.totalMs)} in all, longest ${ms(after.longestMs)}`,
     'none over 200 ms',
     after.longestMs <= 200,
