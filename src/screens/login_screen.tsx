@@ -1,7 +1,24 @@
 import './login_screen.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel, IonSpinner } from '@ionic/react';
-import { callOutline, chatbubbleEllipsesOutline, chatbubbleOutline, createOutline, logoWhatsapp, refreshOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonLabel,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  callOutline,
+  chatbubbleEllipsesOutline,
+  chatbubbleOutline,
+  createOutline,
+  logoWhatsapp,
+  refreshOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 
 import { Api, ApiException } from '../api';
@@ -361,7 +378,9 @@ export function LoginScreen() {
                 </p>
                 {/* an error that sends the farmer to a new code says, right under it, how long until one
                     may be asked; outside the alert, which would read the countdown out every second */}
-                {codeError !== undefined && resendLeft > 0 && <p className="login-status-wait">{resendNote(resendLeft)}</p>}
+                {codeError !== undefined && resendLeft > 0 && (
+                  <p className="login-status-wait">{resendNote(resendLeft)}</p>
+                )}
                 <IonButton
                   expand="block"
                   className="login-main"
@@ -370,7 +389,9 @@ export function LoginScreen() {
                 >
                   {busy ? spinner : 'دخول'}
                 </IonButton>
-                {resendLeft > 0 && codeError === undefined && <p className="login-resend-note">{resendNote(resendLeft)}</p>}
+                {resendLeft > 0 && codeError === undefined && (
+                  <p className="login-resend-note">{resendNote(resendLeft)}</p>
+                )}
                 <div className="login-row">
                   <IonButton
                     fill="outline"
