@@ -361,7 +361,8 @@
       var a = normAr(p.ar);
       if (p.ar && !AR_STOP.test(a)) ar.push(p.ar);
     }
-    return { fr: fr.join(' '), ar: ar.join(' ') };
+    // a row whose Arabic half was not read leaves the Arabic name incomplete: better none
+    return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };
   }
 
 
@@ -816,6 +817,11 @@
       var fr = (latin && latinAddress(latin.filter(function (l) { return !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); }))) || a.fr;
       if (fr) fields.adresse_fr = fr;
       var adAr = numbersFromFrench(mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true, address: true }), fr);
+      // fewer numbers than the French address has: a house or street number was lost
+      var numbers = function (t) { return (String(t || '').match(/\d+/g) || []).length; };
+      if (fr && numbers(adAr) < numbers(fr)) adAr = '';
+      // an address holds a known word (a quarter, a street word, a town): noise seldom does
+      if (!String(adAr).split(' ').some(isKnown)) adAr = '';
       // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
       if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr))) fields.adresse_ar = adAr;
     } else {

@@ -186,7 +186,7 @@ describe('Arabic words', () => {
 
   it('parts two known words read as one and drops noise', () => {
     const read = fieldsOf(
-      `Fils de AHMED بن أحمد\nAdresse DOUAR OULED MOUSSA BENI MELLAL العنوان دوار أولاد موسى بنيملال ع 1o\nAB123456`,
+      `Fils de AHMED بن أحمد\nAdresse DOUAR OULED MOUSSA BENI MELLAL العنوان دوار أولاد موسى بنيملال ع ؟\nAB123456`,
     );
     expect(read.fields['adresse_ar']).toBe('دوار أولاد موسى بني ملال');
   });
@@ -212,6 +212,27 @@ describe('Arabic words', () => {
       'Fils de AHMED بن أحمد\nAdresse HAY NAHDA 3 العنوان حي النهضة 3\nQWXZ كذا\nAB123456',
     );
     expect(read.fields).toMatchObject({ adresse_fr: 'HAY NAHDA 3', adresse_ar: 'حي النهضة 3' });
+  });
+
+  it('gives no Arabic name when one of its rows was not read in Arabic', () => {
+    const read = fieldsOf(front('pac', 'OMAR', 'مكوار', 'MEKOUAR'));
+    expect(read.fields).toMatchObject({ name_fr: 'OMAR MEKOUAR' });
+    expect(read.fields['name_ar']).toBeUndefined();
+  });
+
+  it('gives no Arabic address that lost a number the French one has', () => {
+    const read = fieldsOf(
+      'Fils de AHMED بن أحمد\nAdresse LOT AL FATH N 21 ZAGORA العنوان تجزئة الفتح رقم زاكورة\nAB123456',
+    );
+    expect(read.fields['adresse_fr']).toBe('LOT AL FATH N 21 ZAGORA');
+    expect(read.fields['adresse_ar']).toBeUndefined();
+  });
+
+  it('gives no Arabic address made of noise', () => {
+    const read = fieldsOf(
+      'Fils de AHMED بن أحمد\nAdresse DOUAR OULED MOUSSA العنوان لام 11 لام اام 5\nAB123456',
+    );
+    expect(read.fields['adresse_ar']).toBeUndefined();
   });
 
   it('gives no Arabic name for Latin text where the Arabic name goes', () => {
