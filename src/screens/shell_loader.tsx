@@ -1,6 +1,6 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { Api } from '../api';
 import { onResume } from '../services/lifecycle';
@@ -17,18 +17,14 @@ const CONNECTION_FAILED = 'تعذر الاتصال. تحقق من الاتصال
 const FIRST_RETRY_MS = 1_000;
 const LAST_RETRY_MS = 30_000;
 
-let loaded: ShellModule | undefined;
 let loading: Promise<ShellModule> | undefined;
 
 /** The shell's chunks, fetched once; a failure is forgotten, so the next call fetches again. */
 export function loadShell(): Promise<ShellModule> {
-  loading ??= import('./shell').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
+  loading ??= import('./shell').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
   return loading;
 }
 
@@ -41,7 +37,9 @@ export function preloadShellWhenIdle(): void {
 
 /** The shell's chunks for this screen, fetched again with a growing wait (or at once when back online). */
 function useShellModule(): { module: ShellModule | undefined; failed: boolean; retry: () => void } {
-  const [module, setModule] = useState(loaded);
+  // Always set after the first frame, in a transition: React then builds the tab screens in slices
+  // between frames instead of one long task right after sign-in.
+  const [module, setModule] = useState<ShellModule | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
@@ -52,7 +50,7 @@ function useShellModule(): { module: ShellModule | undefined; failed: boolean; r
     const again = () => setAttempt((n) => n + 1);
     loadShell().then(
       (m) => {
-        if (alive) setModule(m);
+        if (alive) startTransition(() => setModule(m));
       },
       () => {
         if (!alive) return;
