@@ -71,13 +71,15 @@ export async function signedIn(h: Harness, phone = '0612345678'): Promise<Opened
 }
 
 /**
- * Waits for the account tab's own first load (it loads with the shell, hidden or not), so that a
- * fault injected afterwards meets only the call under test.
+ * Waits for the shell's start to be over: the home tab, the one tab made at start (the others are
+ * made when first chosen), has its news and weather, so a fault injected afterwards meets only the
+ * call under test.
  */
 export async function shellStarted(page: Page): Promise<void> {
-  const account = page.locator('[role="tabpanel"][aria-label="حسابي"]');
-  await account.locator('.account-content').waitFor({ state: 'attached' });
-  await expect.poll(() => account.locator('ion-progress-bar').count()).toBe(0);
+  const home = page.locator('[role="tabpanel"][aria-label="الرئيسية"]');
+  await home.locator('.home-status').waitFor({ state: 'attached' });
+  // the pull-to-refresh keeps a hidden spinner of its own
+  await expect.poll(() => home.locator('ion-spinner:visible').count()).toBe(0);
 }
 
 /**
