@@ -129,7 +129,7 @@ describe.each(SIZES)('at %i px wide, fonts at ×%s', (width, font) => {
     expect(errors).toEqual([]);
   });
 
-  it('offline: the status row, the error boxes and their retry actions, nothing cut or small', async () => {
+  it('offline: the status rows, the kept forecast, the error boxes and their retry actions, nothing cut or small', async () => {
     const { page, errors } = await phone(width, font);
     await signIn(page);
     await h.control('faults', { path: `${POSTS}*`, absolute: true, drop: true });
@@ -138,12 +138,16 @@ describe.each(SIZES)('at %i px wide, fonts at ×%s', (width, font) => {
     await page.reload();
     const home = tab(page, 'الرئيسية');
     await home.getByText(/^تعذر التحديث\. آخر تحديث: /).waitFor();
-    await home.locator('.home-weather-slot .empty-box').waitFor();
+    // the forecast kept from the first load stays, under its own failure row
+    const weatherFailed = home.locator('.home-weather-failed');
+    await weatherFailed.waitFor();
+    await home.locator('.home-weather').waitFor();
     const found = await faults('home offline', home);
-    // the update's date and time stay whole, and the retry action on one line
-    const status = home.locator('.home-status');
+    // the update's date and time stay whole, and the retry actions on one line
+    const status = home.locator('.home-status:not(.home-weather-failed)');
     expect(await lines(status.locator('.home-status-time'))).toBe(1);
     expect(await lines(status.getByRole('button', { name: 'إعادة المحاولة' }))).toBe(1);
+    expect(await lines(weatherFailed.getByRole('button', { name: 'إعادة المحاولة' }))).toBe(1);
     await page.getByRole('tab', { name: 'طلباتي' }).click();
     await tab(page, 'طلباتي').locator('.empty-box').getByRole('button', { name: 'إعادة المحاولة' }).waitFor();
     found.push(...(await faults('requests offline', tab(page, 'طلباتي'))));
