@@ -462,7 +462,9 @@ describe('signed in: new-request form', () => {
     await form.getByRole('heading', { name: '3/3 — الشهادة الإدارية' }).waitFor();
     results.push(await audit(page, 'step 3'));
     const day = await certificateDate(page);
-    await queueReadings(page, { doc: [{ text: `شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في ${day.printed}` }] });
+    await queueReadings(page, {
+      doc: [{ text: `شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في ${day.printed}` }],
+    });
     await takePhoto(page, certificate(form), photo('attestation1-clean.jpg'));
     await expect.poll(() => attMessage(form).textContent()).toContain('تمت قراءة');
 

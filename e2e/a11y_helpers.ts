@@ -228,13 +228,15 @@ export function cardContrast(card: Locator): Promise<string[]> {
       let own = false;
       for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
         const cs = getComputedStyle(e);
-        if (cs.backgroundImage !== 'none' || !/rgba\(0, 0, 0, 0\)|transparent/.test(cs.backgroundColor)) own = true;
+        if (cs.backgroundImage !== 'none' || !/rgba\(0, 0, 0, 0\)|transparent/.test(cs.backgroundColor))
+          own = true;
       }
       if (own) continue;
       rated++;
       const style = getComputedStyle(el);
       let opacity = 1;
-      for (let e: Element | null = el; e && e !== root.parentElement; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      for (let e: Element | null = el; e && e !== root.parentElement; e = e.parentElement)
+        opacity *= Number(getComputedStyle(e).opacity);
       const [r, g, b, a = 1] = rgb(style.color);
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);

@@ -28,14 +28,18 @@ async function agentPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-const request = (agent: Page, id: number) => agent.getByRole('article', { name: new RegExp(`^طلب رقم ${id} `) });
+const request = (agent: Page, id: number) =>
+  agent.getByRole('article', { name: new RegExp(`^طلب رقم ${id} `) });
 
 async function farmer(): Promise<Page> {
   const session = await h.control('session', { phone: MEMBER });
   const { page } = await h.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-bell').waitFor();
   return page;
@@ -59,7 +63,20 @@ async function pullDown(page: Page, list: Locator) {
 /** "5 ماي 2024" for an ISO date, as the app writes it (the page's own formatting, no time zone). */
 const arDay = (page: Page, iso: string) =>
   page.evaluate((text) => {
-    const months = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
+    const months = [
+      'يناير',
+      'فبراير',
+      'مارس',
+      'أبريل',
+      'ماي',
+      'يونيو',
+      'يوليوز',
+      'غشت',
+      'شتنبر',
+      'أكتوبر',
+      'نونبر',
+      'دجنبر',
+    ];
     const [y, m, d] = text.split('-').map(Number);
     return `${d} ${months[m! - 1]} ${y}`;
   }, iso);
@@ -81,7 +98,10 @@ describe('agent page and farmer app', () => {
     expect(ref).toMatch(/^ATT-\d{4}-\d{5}$/);
     const prepared = await pending.getByLabel('تاريخ الإعداد').inputValue();
     await pending.getByRole('button', { name: 'إعداد الشهادة' }).click();
-    await agent.getByRole('status').getByText('الطلب رقم 1: الشهادة قيد الإعداد. أُرسل تنبيه إلى الفلاح.').waitFor();
+    await agent
+      .getByRole('status')
+      .getByText('الطلب رقم 1: الشهادة قيد الإعداد. أُرسل تنبيه إلى الفلاح.')
+      .waitFor();
     await settled(agent);
     await agent.screenshot({ path: 'test-results/screens/agent-page.png', fullPage: true });
 
@@ -107,14 +127,16 @@ describe('agent page and farmer app', () => {
     const body = (await told.textContent())!.replace(/[\u2060\u2066\u2069]/g, '');
     expect(body).toContain(`الشهادة الفلاحية رقم ${ref} قيد الإعداد وفي انتظار التوقيع.`);
     const number = told.getByText(/ATT-/);
-    expect(await number.evaluate((el) => {
-      const range = document.createRange();
-      const text = el.firstChild!;
-      const at = text.textContent!.indexOf('ATT');
-      range.setStart(text, at);
-      range.setEnd(text, text.textContent!.indexOf('\u2069') + 1);
-      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top + r.height / 2))).size;
-    })).toBe(1);
+    expect(
+      await number.evaluate((el) => {
+        const range = document.createRange();
+        const text = el.firstChild!;
+        const at = text.textContent!.indexOf('ATT');
+        range.setStart(text, at);
+        range.setEnd(text, text.textContent!.indexOf('\u2069') + 1);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top + r.height / 2))).size;
+      }),
+    ).toBe(1);
     expect(await notifications.locator('.notification-tile').first().getAttribute('aria-label')).toBe(
       'غير مقروء: الشهادة قيد الإعداد',
     );
@@ -124,7 +146,10 @@ describe('agent page and farmer app', () => {
     // signed: the farmer's next pull of the list brings the notification, pointing at the certificate's page
     await agent.reload();
     await request(agent, 1).getByRole('button', { name: 'توقيع الشهادة' }).click();
-    await agent.getByRole('status').getByText('الطلب رقم 1: الشهادة جاهزة للسحب. أُرسل تنبيه إلى الفلاح.').waitFor();
+    await agent
+      .getByRole('status')
+      .getByText('الطلب رقم 1: الشهادة جاهزة للسحب. أُرسل تنبيه إلى الفلاح.')
+      .waitFor();
     const ready = notifications.locator('.notification-tile').first();
     expect(await ready.getAttribute('aria-label')).toBe('غير مقروء: الشهادة قيد الإعداد');
     await pullDown(app, notifications);
@@ -141,7 +166,9 @@ describe('agent page and farmer app', () => {
       await request(agent, id).waitFor();
       expect(await request(agent, id).locator('form').count()).toBe(0);
     }
-    expect(await agent.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar-MA', 'rtl']);
+    expect(await agent.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(
+      ['ar-MA', 'rtl'],
+    );
     await agent.context().close();
   });
 });

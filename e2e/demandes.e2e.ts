@@ -51,7 +51,9 @@ const listCalls = (calls: string[]) => calls.filter((c) => c === '/demandes').le
 const cardTitles = (page: Page) => page.locator('#shell-tab-1 .dm-card-number').allTextContents();
 
 async function records(token: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${h.server.url}/api/farmer/v1/demandes`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${h.server.url}/api/farmer/v1/demandes`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { data: Record<string, unknown>[] }).data;
 }
 
@@ -102,7 +104,8 @@ async function pullToRefresh(page: Page) {
 }
 
 /** Waits for the push transition to end: the shell is hidden under the pushed screen. */
-const settled = (page: Page) => page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
+const settled = (page: Page) =>
+  page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
 
 const axe = async (page: Page, scope: string) =>
   (await new AxeBuilder({ page }).include(scope).withTags(WCAG).analyze()).violations.map(
@@ -113,7 +116,14 @@ describe('request list', () => {
   it('shows one card per request in the order sent, number at the start and chip at the end', async () => {
     const { page, panel, errors, token } = await signedIn();
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
-    expect(await cardTitles(page)).toEqual(['طلب رقم 1', 'طلب رقم 3', 'طلب رقم 2', 'طلب رقم 4', 'طلب رقم 5', 'طلب رقم 6']);
+    expect(await cardTitles(page)).toEqual([
+      'طلب رقم 1',
+      'طلب رقم 3',
+      'طلب رقم 2',
+      'طلب رقم 4',
+      'طلب رقم 5',
+      'طلب رقم 6',
+    ]);
 
     const first = page.locator('#shell-tab-1 ion-card').first();
     expect(await first.locator('.step-chip').textContent()).toBe('طلبك قيد الدراسة');
@@ -142,7 +152,9 @@ describe('request list', () => {
   it('tells a farmer whose card is not confirmed that only app requests show', async () => {
     const { page, panel } = await signedIn(UNCONFIRMED);
     await panel
-      .getByText('تظهر هنا الطلبات المقدمة من التطبيق. لعرض طلباتك السابقة، يرجى تأكيد بطاقتك الوطنية لدى ملحقة الغرفة.')
+      .getByText(
+        'تظهر هنا الطلبات المقدمة من التطبيق. لعرض طلباتك السابقة، يرجى تأكيد بطاقتك الوطنية لدى ملحقة الغرفة.',
+      )
       .waitFor();
     await panel.getByText('طلب رقم 7', { exact: true }).waitFor();
     expect(await cardTitles(page)).toEqual(['طلب رقم 7']);
@@ -157,7 +169,9 @@ describe('request list', () => {
     await expect.poll(() => listCalls(calls)).toBe(1);
     const box = panel.locator('.empty-box');
     await box.waitFor();
-    expect(await box.locator('p').textContent()).toBe('لا توجد طلبات بعد.\nاضغط على «طلب جديد» لطلب شهادة فلاحية.');
+    expect(await box.locator('p').textContent()).toBe(
+      'لا توجد طلبات بعد.\nاضغط على «طلب جديد» لطلب شهادة فلاحية.',
+    );
     expect(await box.getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(0);
     expect(await panel.getByLabel('جارٍ التحميل').count()).toBe(0);
     expect(await panel.locator('.dm-notice').count()).toBe(0);
@@ -180,7 +194,11 @@ describe('request list', () => {
 
   it.each([
     ['no connection', { drop: true }, 'لا يوجد اتصال بالإنترنت.'],
-    ['a refusal with a message', { status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' }, 'الخدمة متوقفة مؤقتاً.'],
+    [
+      'a refusal with a message',
+      { status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' },
+      'الخدمة متوقفة مؤقتاً.',
+    ],
     ['an answer that is not a list', { status: 200, body: '{"data":{}}' }, 'حدث خطأ غير متوقع.'],
   ])('after %s shows the message with a retry that loads the list', async (_, fault, message) => {
     // left in place until the retry: the browser itself may try a dropped request again
@@ -261,7 +279,10 @@ describe('request detail', () => {
   it('shows a signed request: chip, green message, three steps reached with dates, information, verification page', async () => {
     const { context, page, panel, token, calls, errors } = await signedIn();
     await context.route('https://chambre-agriculture-zifar.ma/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="fr"><title>ok</title></html>' }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html lang="fr"><title>ok</title></html>',
+      }),
     );
     const signed = (await records(token)).find((r) => r['step'] === 'signed')!;
     const att = signed['attestation'] as Record<string, string>;
@@ -289,9 +310,9 @@ describe('request detail', () => {
     ]);
     expect(await detail.locator('.dm-closing').count()).toBe(0);
 
-    const rows = await detail.locator('.dm-row').evaluateAll((els) =>
-      els.map((e) => [...e.children].map((c) => c.textContent)),
-    );
+    const rows = await detail
+      .locator('.dm-row')
+      .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
     expect(rows).toEqual([
       ['الاسم', 'محمد العلوي'],
       ['الغرض من الشهادة', 'الاستفادة من دعم صندوق التنمية الفلاحية'],
@@ -332,21 +353,26 @@ describe('request detail', () => {
       ['true', 'false', 'false', 'false'],
       'تمت أرشفة الطلبأكثر من سنة دون معالجة',
     ],
-  ])('shows a %s request with its closing row and no verification page', async (kind, title, message, reached, closing) => {
-    const { page, panel } = await signedIn();
-    await panel.getByText(title, { exact: true }).click();
-    const detail = page.locator('[data-screen="demande"]');
-    await detail.locator('.dm-message').waitFor();
-    await settled(page);
-    expect(await detail.locator('.dm-message').textContent()).toBe(message);
-    expect(await detail.locator('.dm-message').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(255, 255, 255)',
-    );
-    expect(
-      await detail.locator('.dm-step-list .dm-step').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-reached'))),
-    ).toEqual(reached);
-    expect(await detail.locator('.dm-closing').textContent()).toBe(closing);
-    expect(await detail.getByRole('button', { name: 'صفحة التحقق من الشهادة' }).count()).toBe(0);
-    await page.screenshot({ path: `test-results/demandes-detail-${kind}.png` });
-  });
+  ])(
+    'shows a %s request with its closing row and no verification page',
+    async (kind, title, message, reached, closing) => {
+      const { page, panel } = await signedIn();
+      await panel.getByText(title, { exact: true }).click();
+      const detail = page.locator('[data-screen="demande"]');
+      await detail.locator('.dm-message').waitFor();
+      await settled(page);
+      expect(await detail.locator('.dm-message').textContent()).toBe(message);
+      expect(await detail.locator('.dm-message').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(255, 255, 255)',
+      );
+      expect(
+        await detail
+          .locator('.dm-step-list .dm-step')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-reached'))),
+      ).toEqual(reached);
+      expect(await detail.locator('.dm-closing').textContent()).toBe(closing);
+      expect(await detail.getByRole('button', { name: 'صفحة التحقق من الشهادة' }).count()).toBe(0);
+      await page.screenshot({ path: `test-results/demandes-detail-${kind}.png` });
+    },
+  );
 });

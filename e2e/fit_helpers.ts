@@ -16,7 +16,9 @@ export async function textZoom(page: Page, factor: number): Promise<void> {
   if (factor === 1) return;
   const cdp = await page.context().newCDPSession(page);
   // left attached: the setting lives as long as the session
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * factor), fixed: Math.round(13 * factor) } });
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round(16 * factor), fixed: Math.round(13 * factor) },
+  });
   await page.addInitScript((f: number) => {
     const ABSOLUTE = /\d(px|pt|pc|cm|mm|in|q|vw|vh|vi|vb|vmin|vmax|cqw|cqh|cqi|cqb|cqmin|cqmax)\b/i;
     const scaled = (v: string) => `calc((${v}) * ${f})`;
@@ -28,7 +30,8 @@ export async function textZoom(page: Page, factor: number): Promise<void> {
         if (style && !rulesDone.has(rule)) {
           rulesDone.add(rule);
           const v = style.getPropertyValue('font-size');
-          if (ABSOLUTE.test(v)) style.setProperty('font-size', scaled(v), style.getPropertyPriority('font-size'));
+          if (ABSOLUTE.test(v))
+            style.setProperty('font-size', scaled(v), style.getPropertyPriority('font-size'));
         }
         const nested = (rule as CSSGroupingRule).cssRules as CSSRuleList | undefined;
         if (nested) visit(nested);
@@ -103,7 +106,8 @@ export async function clippedText(root: Locator, ellipsisAllowed: readonly strin
     // the text drawn inside an element, with what its slots show (a button's label sits in a slot)
     const drawnText = (node: Node): string => {
       if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
-      if (node instanceof HTMLSlotElement) return node.assignedNodes({ flatten: true }).map(drawnText).join('');
+      if (node instanceof HTMLSlotElement)
+        return node.assignedNodes({ flatten: true }).map(drawnText).join('');
       return Array.from(node.childNodes).map(drawnText).join('');
     };
     for (const el of elements) {
@@ -119,7 +123,8 @@ export async function clippedText(root: Locator, ellipsisAllowed: readonly strin
       if (hides(cs.overflowY)) {
         const clamp = Number.parseInt(cs.webkitLineClamp, 10);
         if (Number.isNaN(clamp)) {
-          if (el.scrollHeight > el.clientHeight) found.push(`${what} is ${el.scrollHeight} high in ${el.clientHeight}`);
+          if (el.scrollHeight > el.clientHeight)
+            found.push(`${what} is ${el.scrollHeight} high in ${el.clientHeight}`);
         } else {
           // the clamped lines shown must each fit: their text boxes, line by line
           const range = document.createRange();
@@ -139,7 +144,9 @@ export async function clippedText(root: Locator, ellipsisAllowed: readonly strin
           const shown = [...lines.entries()].sort((a, b) => a[0] - b[0]).slice(0, clamp);
           for (const [, line] of shown) {
             if (line.top < clipTop - 0.5 || line.bottom > clipBottom + 0.5) {
-              found.push(`${what} has a line from ${line.top.toFixed(1)} to ${line.bottom.toFixed(1)} in ${clipTop.toFixed(1)}..${clipBottom.toFixed(1)}`);
+              found.push(
+                `${what} has a line from ${line.top.toFixed(1)} to ${line.bottom.toFixed(1)} in ${clipTop.toFixed(1)}..${clipBottom.toFixed(1)}`,
+              );
               break;
             }
           }
@@ -147,7 +154,8 @@ export async function clippedText(root: Locator, ellipsisAllowed: readonly strin
       }
       // a row that scrolls sideways (the forecast days) cuts what is taller than it
       const scrolls = (v: string) => v === 'auto' || v === 'scroll';
-      if (scrolls(cs.overflowX) && el.scrollHeight > el.clientHeight) found.push(`${what} scrolls sideways and is ${el.scrollHeight} high in ${el.clientHeight}`);
+      if (scrolls(cs.overflowX) && el.scrollHeight > el.clientHeight)
+        found.push(`${what} scrolls sideways and is ${el.scrollHeight} high in ${el.clientHeight}`);
       if (hides(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) {
         const byDesign = cs.textOverflow === 'ellipsis' && allowed.some((selector) => el.matches(selector));
         if (!byDesign) found.push(`${what} is ${el.scrollWidth} wide in ${el.clientWidth}`);
@@ -200,16 +208,21 @@ export async function smallTargets(root: Locator): Promise<string[]> {
     collect(top);
     for (const el of elements) {
       if (!el.matches(selector) || !(el instanceof HTMLElement)) continue;
-      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"], [inert]')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"], [inert]'))
+        continue;
       // the drawing inside a control's shadow root is not a control of its own
       const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
       if (host?.matches(selector)) continue;
-      const holder = el.matches('input, textarea, select') ? el.closest('ion-input, ion-textarea, ion-select, label') : null;
+      const holder = el.matches('input, textarea, select')
+        ? el.closest('ion-input, ion-textarea, ion-select, label')
+        : null;
       const box = (holder ?? el).getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (box.width < 47.5 || box.height < 47.5) {
         const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').replace(/\s+/g, ' ').trim();
-        found.push(`${el.localName}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/)[0]}` : ''} «${name.slice(0, 40)}» ${Math.round(box.width)}×${Math.round(box.height)}`);
+        found.push(
+          `${el.localName}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/)[0]}` : ''} «${name.slice(0, 40)}» ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
       }
     }
     return found;

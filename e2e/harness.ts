@@ -109,7 +109,7 @@ export async function seedSecureStore(page: Page, entries: Record<string, string
       req.onerror = () => fail(req.error);
     });
     const tx = (mode: IDBTransactionMode) => db.transaction('kv', mode).objectStore('kv');
-    const getReq = <T,>(r: IDBRequest<T>) =>
+    const getReq = <T>(r: IDBRequest<T>) =>
       new Promise<T>((ok, fail) => {
         r.onsuccess = () => ok(r.result);
         r.onerror = () => fail(r.error);
@@ -182,7 +182,9 @@ export async function holdRequests(page: Page, url: string | RegExp): Promise<()
 
 /** Waits until no page transition or other animation is running (axe checks and screenshots). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }

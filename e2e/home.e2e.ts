@@ -18,19 +18,27 @@ beforeEach(async () => {
 const POSTS = '/wp-json/wp/v2/posts';
 
 /** A fault on the website or the forecast stand-in (paths outside the API). */
-const fault = (path: string, f: Record<string, unknown>) => h.control('faults', { path, absolute: true, ...f });
+const fault = (path: string, f: Record<string, unknown>) =>
+  h.control('faults', { path, absolute: true, ...f });
 
-async function signedIn(phone = '0612345678', { screenshot, before }: { screenshot?: string; before?: (page: Page) => Promise<void> } = {}) {
+async function signedIn(
+  phone = '0612345678',
+  { screenshot, before }: { screenshot?: string; before?: (page: Page) => Promise<void> } = {},
+) {
   const session = await h.control('session', { phone });
   const { page, errors } = await h.newPage();
   if (before) await before(page);
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname.startsWith(POSTS) || url.pathname === '/v1/forecast') asked.push(url.pathname + url.search);
+    if (url.pathname.startsWith(POSTS) || url.pathname === '/v1/forecast')
+      asked.push(url.pathname + url.search);
   });
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   asked.length = 0;
   await page.reload();
   await home(page).waitFor();
@@ -49,14 +57,21 @@ const titleOf125 = 'برنامج الدعم الجديد لفائدة الفلا
 describe('home screen', () => {
   it('greets the farmer by name, shows five news and the weather of the default province', async () => {
     const { page, errors, asked } = await signedIn();
-    await expect.poll(() => home(page).getByRole('heading', { level: 1 }).textContent()).toBe('مرحباً، محمد العلوي');
+    await expect
+      .poll(() => home(page).getByRole('heading', { level: 1 }).textContent())
+      .toBe('مرحباً، محمد العلوي');
     await home(page).getByText('في سنبلان ZFR', { exact: true }).waitFor();
-    await newsList(page).getByRole('button', { name: new RegExp(titleOf125) }).waitFor();
+    await newsList(page)
+      .getByRole('button', { name: new RegExp(titleOf125) })
+      .waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(5);
     await weatherCard(page).waitFor();
     expect(await home(page).getByRole('button', { name: 'الإقليم: الرباط' }).isVisible()).toBe(true);
     expect(await weatherCard(page).getByRole('listitem').count()).toBe(7);
-    await home(page).getByText(/^آخر تحديث: \d+ \S+ \d{4} - \d\d:\d\d$/).first().waitFor();
+    await home(page)
+      .getByText(/^آخر تحديث: \d+ \S+ \d{4} - \d\d:\d\d$/)
+      .first()
+      .waitFor();
     expect(asked).toContain(
       `${POSTS}?per_page=5&page=1&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded`,
     );
@@ -66,13 +81,17 @@ describe('home screen', () => {
     );
     // right to left, Cairo, the header gradient starting in dark green
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    const look = await home(page).locator('.home-header').evaluate((el) => ({
-      font: getComputedStyle(el).fontFamily,
-      background: getComputedStyle(el).backgroundImage,
-    }));
+    const look = await home(page)
+      .locator('.home-header')
+      .evaluate((el) => ({
+        font: getComputedStyle(el).fontFamily,
+        background: getComputedStyle(el).backgroundImage,
+      }));
     expect(look.font).toContain('Cairo');
     expect(look.background).toContain('rgb(11, 61, 38)');
-    const emblem = await home(page).getByRole('img', { name: 'شعار الغرفة الفلاحية لجهة زيفار' }).boundingBox();
+    const emblem = await home(page)
+      .getByRole('img', { name: 'شعار الغرفة الفلاحية لجهة زيفار' })
+      .boundingBox();
     const bellBox = await bell(page).boundingBox();
     expect(emblem!.x).toBeGreaterThan(bellBox!.x);
     await settled(page);
@@ -124,10 +143,14 @@ describe('home screen', () => {
   it('quick actions switch tabs', async () => {
     const { page } = await signedIn();
     await home(page).getByRole('button', { name: 'بطاقة العضوية' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: 'حسابي' }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'حسابي' }).getAttribute('aria-selected'))
+      .toBe('true');
     await page.getByRole('tab', { name: 'الرئيسية' }).click();
     await home(page).getByRole('button', { name: 'تتبع طلباتي' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: 'طلباتي' }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'طلباتي' }).getAttribute('aria-selected'))
+      .toBe('true');
     await page.getByRole('tab', { name: 'الرئيسية' }).click();
     await home(page).getByRole('button', { name: 'طلب شهادة' }).click();
     await page.locator('[data-screen="new-demande"]').waitFor();
@@ -145,7 +168,9 @@ describe('home screen', () => {
     asked.length = 0;
     await sheet.getByRole('button', { name: 'القنيطرة' }).click();
     await home(page).getByRole('button', { name: 'الإقليم: القنيطرة' }).waitFor();
-    await expect.poll(() => asked.filter((a) => a.includes('latitude=34.261&longitude=-6.5802')).length).toBe(1);
+    await expect
+      .poll(() => asked.filter((a) => a.includes('latitude=34.261&longitude=-6.5802')).length)
+      .toBe(1);
     await weatherCard(page).waitFor();
 
     await page.reload();
@@ -213,26 +238,43 @@ describe('home screen', () => {
     await page.clock.setFixedTime(later);
     await fault(`${POSTS}*`, { drop: true });
     await page.reload();
-    await home(page).locator('.home-status').getByText(`تعذر التحديث. آخر تحديث: ${savedText}`, { exact: true }).waitFor();
+    await home(page)
+      .locator('.home-status')
+      .getByText(`تعذر التحديث. آخر تحديث: ${savedText}`, { exact: true })
+      .waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(5);
-    await newsList(page).getByRole('button', { name: new RegExp(titleOf125) }).waitFor();
+    await newsList(page)
+      .getByRole('button', { name: new RegExp(titleOf125) })
+      .waitFor();
     await page.screenshot({ path: 'test-results/home-cached.png' });
 
     // the retry of the status row gets the fresh list, which replaces the cached one
     await h.control('faults', undefined, 'DELETE');
     const fresh = JSON.stringify([
-      { id: 900, title: { rendered: 'خبر جديد من الموقع' }, date: '2026-03-01T10:00:00', link: 'https://site.ma/?p=900' },
+      {
+        id: 900,
+        title: { rendered: 'خبر جديد من الموقع' },
+        date: '2026-03-01T10:00:00',
+        link: 'https://site.ma/?p=900',
+      },
     ]);
     await fault(`${POSTS}*`, { status: 200, body: fresh, times: 1 });
     await home(page).locator('.home-status').getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await newsList(page).getByRole('button', { name: /خبر جديد من الموقع/ }).waitFor();
+    await newsList(page)
+      .getByRole('button', { name: /خبر جديد من الموقع/ })
+      .waitFor();
     expect(await newsList(page).getByRole('listitem').count()).toBe(1);
-    await home(page).locator('.home-status').getByText(`آخر تحديث: ${await pageDayTime(page, later)}`, { exact: true }).waitFor();
+    await home(page)
+      .locator('.home-status')
+      .getByText(`آخر تحديث: ${await pageDayTime(page, later)}`, { exact: true })
+      .waitFor();
   });
 
   it('never lets a cache that arrives late replace the list from the network', async () => {
     const { page } = await signedIn();
-    await newsList(page).getByRole('button', { name: new RegExp(titleOf125) }).waitFor();
+    await newsList(page)
+      .getByRole('button', { name: new RegExp(titleOf125) })
+      .waitFor();
     // next start: reading the cache file waits until the test lets it go, the website answers at once
     await page.addInitScript(() => {
       const slow = { release: () => undefined as void, read: false };
@@ -247,15 +289,25 @@ describe('home screen', () => {
         return file;
       };
     });
-    const fresh = JSON.stringify([{ id: 901, title: { rendered: 'خبر أحدث' }, link: 'https://site.ma/?p=901' }]);
+    const fresh = JSON.stringify([
+      { id: 901, title: { rendered: 'خبر أحدث' }, link: 'https://site.ma/?p=901' },
+    ]);
     await fault(`${POSTS}*`, { status: 200, body: fresh, times: 1 });
     await page.reload();
-    await newsList(page).getByRole('button', { name: /خبر أحدث/ }).waitFor();
+    await newsList(page)
+      .getByRole('button', { name: /خبر أحدث/ })
+      .waitFor();
     // the cache arrives only now, after the new list; the page has read it and caught up
-    await page.evaluate(() => (window as unknown as { __slowCache: { release(): void } }).__slowCache.release());
-    await page.waitForFunction(() => (window as unknown as { __slowCache: { read: boolean } }).__slowCache.read);
+    await page.evaluate(() =>
+      (window as unknown as { __slowCache: { release(): void } }).__slowCache.release(),
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __slowCache: { read: boolean } }).__slowCache.read,
+    );
     await caughtUp(page);
-    expect(await newsList(page).getByRole('listitem').allTextContents()).toEqual([expect.stringContaining('خبر أحدث')]);
+    expect(await newsList(page).getByRole('listitem').allTextContents()).toEqual([
+      expect.stringContaining('خبر أحدث'),
+    ]);
   });
 
   it('pull-down refreshes the news and the weather together', async () => {

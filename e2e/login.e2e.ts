@@ -59,7 +59,9 @@ describe('sign-in', () => {
     await page.getByText('أرسلنا رمزاً مكوناً من 6 أرقام إلى واتساب على الرقم 0612 345 678.').waitFor();
     await page.getByText('ينتهي الرمز خلال 10:00').waitFor();
     await page.clock.resume();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('الرقم 1 من 6');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('الرقم 1 من 6');
 
     const code = await lastCode();
     for (const [i, digit] of [...code].entries()) {
@@ -120,7 +122,9 @@ describe('sign-in', () => {
     await cell(page, 3).fill(wrong);
     await page.getByText('الرمز غير صحيح.').waitFor();
     for (let i = 0; i < 6; i++) expect(await cell(page, i).inputValue()).toBe('');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('الرقم 1 من 6');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('الرقم 1 من 6');
 
     await cell(page, 2).fill(code.slice(0, 4));
     expect(await Promise.all([0, 1, 2, 3, 4, 5].map((i) => cell(page, i).inputValue()))).toEqual([
@@ -129,7 +133,9 @@ describe('sign-in', () => {
       '',
     ]);
     // the focus waits on the fifth cell; the last two digits typed there complete the code
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('الرقم 5 من 6');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('الرقم 5 من 6');
     await page.keyboard.type(code.slice(4));
     await page.locator('[data-screen="shell"]').waitFor();
   });
@@ -141,7 +147,9 @@ describe('sign-in', () => {
     await cell(page, 2).focus();
     await page.keyboard.press('Backspace');
     expect(await cell(page, 1).inputValue()).toBe('');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('الرقم 2 من 6');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'الرقم 2 من 6',
+    );
     await cell(page, 0).focus();
     await page.keyboard.press('Backspace');
     expect(await cell(page, 0).inputValue()).toBe('');
@@ -185,14 +193,17 @@ describe('sign-in', () => {
     expect(await page.getByRole('tab').count()).toBe(0);
     await phoneField(page).fill('0612345678');
     await page.getByRole('button', { name: 'اطلب الرمز' }).click();
-    await page.getByText('سيتصل بك موظف الغرفة الفلاحية على الرقم 0612345678 ليعطيك رمز الدخول المكون من 6 أرقام.').waitFor();
+    await page
+      .getByText('سيتصل بك موظف الغرفة الفلاحية على الرقم 0612345678 ليعطيك رمز الدخول المكون من 6 أرقام.')
+      .waitFor();
     expect(requests).toEqual([{ phone: '0612345678', lang: 'ar' }]);
     await page.getByRole('button', { name: 'رمز جديد' }).waitFor();
   });
 
   it('has no accessibility violations in either step', async () => {
     const { page } = await open();
-    const check = async () => (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map((v) => v.id);
+    const check = async () =>
+      (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map((v) => v.id);
     expect(await check()).toEqual([]);
     await askCode(page);
     expect(await check()).toEqual([]);
@@ -207,7 +218,9 @@ describe('channel choice from the configuration', () => {
     await withConfig({ otp: { channels: ['sms', 'whatsapp'], default_channel: 'sms' } });
     const { page } = await open();
     await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
-    const names = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const names = await page
+      .getByRole('tab')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(names).toEqual(['واتساب', 'رسالة SMS']);
     await expect
       .poll(() => page.getByRole('tab', { name: 'رسالة SMS' }).getAttribute('aria-selected'))

@@ -45,9 +45,22 @@ interface Call {
 }
 
 /** A page answer of the notifications list, for faults that stand in for the backend. */
-function pageBody(ids: number[], current: number, last: number, unread = 0, extra: Record<string, unknown> = {}) {
+function pageBody(
+  ids: number[],
+  current: number,
+  last: number,
+  unread = 0,
+  extra: Record<string, unknown> = {},
+) {
   return JSON.stringify({
-    data: ids.map((id) => ({ id, title: `تنبيه رقم ${id}`, body: 'نص', read: false, created_at: '2025-03-10T08:00:00Z', ...extra })),
+    data: ids.map((id) => ({
+      id,
+      title: `تنبيه رقم ${id}`,
+      body: 'نص',
+      read: false,
+      created_at: '2025-03-10T08:00:00Z',
+      ...extra,
+    })),
     unread,
     meta: { current_page: current, last_page: last },
   });
@@ -63,10 +76,17 @@ async function openList(phone = '0612345678', faults: Record<string, unknown>[] 
     const url = new URL(r.url());
     if (!url.pathname.startsWith('/api/farmer/v1/notifications')) return;
     const data = r.postData();
-    calls.push({ method: r.method(), path: url.pathname.replace('/api/farmer/v1', '') + url.search, body: data ? JSON.parse(data) : undefined });
+    calls.push({
+      method: r.method(),
+      path: url.pathname.replace('/api/farmer/v1', '') + url.search,
+      body: data ? JSON.parse(data) : undefined,
+    });
   });
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.locator('[data-screen="shell"]').waitFor();
   for (const f of faults) await h.control('faults', f);
@@ -78,7 +98,9 @@ async function openList(phone = '0612345678', faults: Record<string, unknown>[] 
 }
 
 async function unreadOnBackend(token: string): Promise<number> {
-  const res = await fetch(`${h.server.url}/api/farmer/v1/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${h.server.url}/api/farmer/v1/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { unread_notifications: number }).unread_notifications;
 }
 
@@ -86,7 +108,8 @@ const tiles = (page: Page) => page.locator('[data-screen="notifications"] .notif
 const readAll = (page: Page) => page.getByRole('button', { name: 'تعليم الكل كمقروء' });
 const pageLoads = (calls: Call[]) => calls.filter((c) => c.method === 'GET').map((c) => c.path);
 
-const scrollToEnd = (page: Page) => scrollListToEnd(page.locator('[data-screen="notifications"] ion-content'));
+const scrollToEnd = (page: Page) =>
+  scrollListToEnd(page.locator('[data-screen="notifications"] ion-content'));
 
 describe('notifications list', () => {
   it('lists the first page with unread tiles tinted, badges, dates and target icons', async () => {
@@ -97,9 +120,15 @@ describe('notifications list', () => {
     const first = tiles(page).first();
     expect(await first.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(241, 248, 243)');
     expect(await first.locator('.notification-dot').count()).toBe(1);
-    expect(await tiles(page).nth(5).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    expect(
+      await tiles(page)
+        .nth(5)
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
     expect(await page.locator('.notification-members').first().innerText()).toBe('للأعضاء');
-    expect(await first.locator('.notification-date').innerText()).toMatch(/^\d{1,2} \S+ \d{4} - \d{2}:\d{2}$/);
+    expect(await first.locator('.notification-date').innerText()).toMatch(
+      /^\d{1,2} \S+ \d{4} - \d{2}:\d{2}$/,
+    );
     // post 101 and the web address carry their icons; the tel: one has none
     expect(await tiles(page).nth(1).locator('.notification-target').count()).toBe(1);
     expect(await tiles(page).nth(3).locator('.notification-target').count()).toBe(1);
@@ -134,7 +163,9 @@ describe('notifications list', () => {
       { path: '/notifications?page=2', body: pageBody([3, 4, 4, 5], 2, 2, 3) },
     ]);
     await expect.poll(() => tiles(page).count()).toBe(5);
-    expect(await page.locator('.notification-title').allInnerTexts()).toEqual([1, 2, 3, 4, 5].map((i) => `تنبيه رقم ${i}`));
+    expect(await page.locator('.notification-title').allInnerTexts()).toEqual(
+      [1, 2, 3, 4, 5].map((i) => `تنبيه رقم ${i}`),
+    );
   });
 
   it('marks an unread tile without target read at once, expands it, collapses it without another call', async () => {
@@ -159,7 +190,9 @@ describe('notifications list', () => {
   });
 
   it('keeps a tapped tile read when marking it fails', async () => {
-    const { page } = await openList('0612345678', [{ method: 'POST', path: '/notifications/read', status: 500 }]);
+    const { page } = await openList('0612345678', [
+      { method: 'POST', path: '/notifications/read', status: 500 },
+    ]);
     const tile = tiles(page).first();
     await tile.click();
     await expect.poll(() => tile.getAttribute('class')).not.toContain('notification-unread');
@@ -192,13 +225,20 @@ describe('notifications list', () => {
   });
 
   it.each([
-    ['post id 0 with a web address opens the address', { post_id: 0, url: 'https://site.ma/guide/' }, 'https://site.ma/guide/'],
+    [
+      'post id 0 with a web address opens the address',
+      { post_id: 0, url: 'https://site.ma/guide/' },
+      'https://site.ma/guide/',
+    ],
     ['post id 5 with a web address opens the post', { post_id: 5, url: 'https://site.ma/salon/' }, undefined],
   ])('%s', async (_what, target, address) => {
-    const { page } = await openList('0612345678', [{ path: '/notifications?page=1', body: pageBody([1], 1, 1, 1, target) }]);
+    const { page } = await openList('0612345678', [
+      { path: '/notifications?page=1', body: pageBody([1], 1, 1, 1, target) },
+    ]);
     const posts: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/wp-json/wp/v2/posts/')) posts.push(new URL(r.url()).pathname);
+      if (new URL(r.url()).pathname.startsWith('/wp-json/wp/v2/posts/'))
+        posts.push(new URL(r.url()).pathname);
     });
     await tiles(page).first().click();
     if (address !== undefined) {
@@ -219,7 +259,10 @@ describe('notifications list', () => {
     const bell = page.locator('.home-bell');
     expect(await bell.getAttribute('aria-label')).toBe('التنبيهات (4 غير مقروءة)');
     await tiles(page).nth(1).click();
-    await page.locator('[data-screen="news-detail"]').getByRole('heading', { name: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز' }).waitFor();
+    await page
+      .locator('[data-screen="news-detail"]')
+      .getByRole('heading', { name: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز' })
+      .waitFor();
     await page.locator('[data-screen="news-detail"]').getByRole('button', { name: 'رجوع' }).click();
     await expect.poll(() => page.locator('[data-screen="news-detail"]').count()).toBe(0);
     await readAll(page).click();
@@ -245,21 +288,27 @@ describe('notifications list', () => {
     ]);
     await readAll(page).click();
     await expect.poll(() => page.locator('.notification-unread').count()).toBe(0);
-    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/notifications/read', body: undefined }]);
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([
+      { method: 'POST', path: '/notifications/read', body: undefined },
+    ]);
     await expect.poll(() => readAll(page).count()).toBe(0);
     await scrollToEnd(page);
     await readAll(page).waitFor();
   });
 
   it('says why marking all failed and marks nothing', async () => {
-    const { page } = await openList('0612345678', [{ method: 'POST', path: '/notifications/read', status: 500 }]);
+    const { page } = await openList('0612345678', [
+      { method: 'POST', path: '/notifications/read', status: 500 },
+    ]);
     await readAll(page).click();
     await page.locator('.message-bar').getByText('حدث خطأ (500).').waitFor();
     expect(await page.locator('.notification-unread').count()).toBe(4);
   });
 
   it('shows only the error box when the first load fails; its retry loads page 1 again', async () => {
-    const { page, calls } = await openList('0612345678', [{ path: '/notifications?page=1', status: 502, times: 1 }]);
+    const { page, calls } = await openList('0612345678', [
+      { path: '/notifications?page=1', status: 502, times: 1 },
+    ]);
     await page.getByText('حدث خطأ (502).').waitFor();
     expect(await tiles(page).count()).toBe(0);
     expect(await page.getByText('لا توجد تنبيهات حالياً.').count()).toBe(0);
@@ -285,11 +334,18 @@ describe('notifications list', () => {
     await scrollToEnd(page);
     await expect.poll(() => tiles(page).count()).toBe(23);
     const refresh = () =>
-      page.locator('[data-screen="notifications"] ion-refresher').evaluate(
-        (el) => new Promise<void>((done) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }))),
-      );
+      page
+        .locator('[data-screen="notifications"] ion-refresher')
+        .evaluate(
+          (el) =>
+            new Promise<void>((done) =>
+              el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } })),
+            ),
+        );
     // pulling down happens at the top of the list
-    await page.locator('[data-screen="notifications"] ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    await page
+      .locator('[data-screen="notifications"] ion-content')
+      .evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
     await refresh();
     expect(await tiles(page).count()).toBe(20);
     expect(pageLoads(calls).at(-1)).toBe('/notifications?page=1');
@@ -302,7 +358,9 @@ describe('notifications list', () => {
 
   it('stays responsive with hundreds of tiles', async () => {
     const ids = Array.from({ length: 300 }, (_, i) => i + 1);
-    const { page } = await openList('0612345678', [{ path: '/notifications?page=1', body: pageBody(ids, 1, 1, 300) }]);
+    const { page } = await openList('0612345678', [
+      { path: '/notifications?page=1', body: pageBody(ids, 1, 1, 300) },
+    ]);
     await expect.poll(() => tiles(page).count()).toBe(300);
     const tile = tiles(page).nth(2);
     const started = Date.now();
@@ -316,9 +374,9 @@ describe('notifications list', () => {
     const { page } = await openList();
     await expect.poll(() => tiles(page).count()).toBe(20);
     await tiles(page).nth(5).click();
-    const violations = (await new AxeBuilder({ page }).include('[data-screen="notifications"]').withTags(WCAG).analyze()).violations.map(
-      (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+    const violations = (
+      await new AxeBuilder({ page }).include('[data-screen="notifications"]').withTags(WCAG).analyze()
+    ).violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(violations).toEqual([]);
   });
 });

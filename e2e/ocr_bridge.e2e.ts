@@ -17,7 +17,10 @@ let h: Harness;
 beforeAll(async () => {
   // the lab page, built into this suite's own folder
   const outDir = resolve(import.meta.dirname, '../dist-ocr2/lab-bridge');
-  await build({ configFile: resolve(import.meta.dirname, 'vite.lab.config.ts'), build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: resolve(import.meta.dirname, 'vite.lab.config.ts'),
+    build: { outDir, emptyOutDir: true },
+  });
   process.env['E2E_DIST'] = outDir;
   h = await startHarness();
 });
@@ -26,7 +29,9 @@ beforeEach(async () => {
   await h.control('reset');
 });
 
-async function open(timings?: Record<string, number>): Promise<{ page: Page; errors: Error[]; pageLoads: () => number }> {
+async function open(
+  timings?: Record<string, number>,
+): Promise<{ page: Page; errors: Error[]; pageLoads: () => number }> {
   const { page, errors } = await openLab(h);
   let loads = 0;
   page.on('request', (r) => {
@@ -61,7 +66,12 @@ describe('readiness', () => {
   });
 
   it('fails after 60 checks when the engine never appears, then loads the page again', async () => {
-    await h.control('faults', { path: '/vendor/tesseract/tesseract.min.js', absolute: true, status: 404, body: '' });
+    await h.control('faults', {
+      path: '/vendor/tesseract/tesseract.min.js',
+      absolute: true,
+      status: 404,
+      body: '',
+    });
     const { page, pageLoads } = await open({ pollIntervalMs: 25 });
     const failed = await lab(page, 'ensureReady');
     expect(failed).toMatchObject({ ok: false, error: MSG_LOAD_FAILED, status: 0 });
@@ -74,7 +84,12 @@ describe('readiness', () => {
   });
 
   it('fails at the overall limit when that comes first', async () => {
-    await h.control('faults', { path: '/vendor/tesseract/tesseract.min.js', absolute: true, status: 404, body: '' });
+    await h.control('faults', {
+      path: '/vendor/tesseract/tesseract.min.js',
+      absolute: true,
+      status: 404,
+      body: '',
+    });
     const { page } = await open({ readyLimitMs: 1_500 });
     const failed = await lab(page, 'ensureReady');
     expect(failed).toMatchObject({ ok: false, error: MSG_LOAD_FAILED });
@@ -119,15 +134,14 @@ const ALL_FLOOR: Record<string, number> = {
   adresse_fr: 0.9,
 };
 
-const strict = (s: string) => s.replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim();
+const strict = (s: string) =>
+  s
+    .replace(/[\u200e\u200f]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 // Loose: Arabic letter variants that recognition mixes up (final ى / ي, hamza seats, ة / ه), and spacing.
 const loose = (s: string) =>
-  strict(s)
-    .toUpperCase()
-    .replace(/[أإآ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/\s+/g, '');
+  strict(s).toUpperCase().replace(/[أإآ]/g, 'ا').replace(/ى/g, 'ي').replace(/ة/g, 'ه').replace(/\s+/g, '');
 
 describe('reading', () => {
   // Over the whole generated corpus: card faces (clean and noisy, turned, re-encoded, EXIF 6) and
@@ -141,19 +155,26 @@ describe('reading', () => {
     const fronts: Tally = {};
     const misses: string[] = [];
     const count = (e: Expected, field: string, got: string | undefined, want: string) => {
-      const frontField = e.kind === 'card' && !e.verso && e.variant === 'clean' && ['cin', 'date_ns'].includes(field);
+      const frontField =
+        e.kind === 'card' && !e.verso && e.variant === 'clean' && ['cin', 'date_ns'].includes(field);
       for (const tally of [all, ...(e.variant === 'clean' ? [clean] : []), ...(frontField ? [fronts] : [])]) {
         const t = (tally[field] ??= { strict: 0, loose: 0, total: 0 });
         t.total += 1;
         if (got !== undefined && strict(got) === strict(want)) t.strict += 1;
         if (got !== undefined && loose(got) === loose(want)) t.loose += 1;
       }
-      if (got === undefined || loose(got) !== loose(want)) misses.push(`${e.file} ${field}: ${JSON.stringify(got)} ≠ ${JSON.stringify(want)}`);
+      if (got === undefined || loose(got) !== loose(want))
+        misses.push(`${e.file} ${field}: ${JSON.stringify(got)} ≠ ${JSON.stringify(want)}`);
     };
     const labels = new Set<string>();
     const started = Date.now();
     for (const e of expected) {
-      const outcome = await lab(page, 'read', fixture(`ocr/${e.file}`), e.kind === 'card' ? 'card' : 'document');
+      const outcome = await lab(
+        page,
+        'read',
+        fixture(`ocr/${e.file}`),
+        e.kind === 'card' ? 'card' : 'document',
+      );
       expect(outcome.ok, `${e.file}: ${outcome.ok ? '' : outcome.error}`).toBe(true);
       if (!outcome.ok) continue;
       for (const [p, l] of outcome.progress) {
@@ -173,8 +194,15 @@ describe('reading', () => {
       }
     }
     const table = (t: Tally) =>
-      Object.fromEntries(Object.entries(t).map(([k, v]) => [k, { strict: `${v.strict}/${v.total}`, loose: `${v.loose}/${v.total}` }]));
-    console.log(`${expected.length} readings in ${Math.round((Date.now() - started) / 1000)} s; clean fronts:`);
+      Object.fromEntries(
+        Object.entries(t).map(([k, v]) => [
+          k,
+          { strict: `${v.strict}/${v.total}`, loose: `${v.loose}/${v.total}` },
+        ]),
+      );
+    console.log(
+      `${expected.length} readings in ${Math.round((Date.now() - started) / 1000)} s; clean fronts:`,
+    );
     console.table(table(fronts));
     console.log('clean documents:');
     console.table(table(clean));
@@ -193,13 +221,18 @@ describe('reading', () => {
     expect(ok(clean, 'num_attadm')).toBeGreaterThanOrEqual(CERT_FLOOR.number);
     expect(ok(clean, 'date_attadm')).toBeGreaterThanOrEqual(CERT_FLOOR.date);
     // Every face, whatever its defects: as measured when the corpus grew, less a margin.
-    for (const [field, floor] of Object.entries(ALL_FLOOR)) expect(ok(all, field) / all[field]!.total, field).toBeGreaterThanOrEqual(floor);
-    expect([...labels].every((l) => ['Chargement du moteur de lecture', 'Lecture du texte', 'Préparation'].includes(l))).toBe(true);
+    for (const [field, floor] of Object.entries(ALL_FLOOR))
+      expect(ok(all, field) / all[field]!.total, field).toBeGreaterThanOrEqual(floor);
+    expect(
+      [...labels].every((l) =>
+        ['Chargement du moteur de lecture', 'Lecture du texte', 'Préparation'].includes(l),
+      ),
+    ).toBe(true);
     expect(labels.has('Lecture du texte')).toBe(true);
     expect(errors).toEqual([]);
   }, 150_000);
 
-  it('reads a card and a certificate at the same time on the page\'s one engine, each with its own progress', async () => {
+  it("reads a card and a certificate at the same time on the page's one engine, each with its own progress", async () => {
     const { page, errors } = await open();
     const [card, doc] = await Promise.all([
       lab(page, 'read', fixture('ocr/card1-recto-clean.jpg'), 'card'),
@@ -207,7 +240,10 @@ describe('reading', () => {
     ]);
     expect(card.ok && doc.ok).toBe(true);
     if (!card.ok || !doc.ok) return;
-    expect((card.result as { fields: Record<string, string> }).fields).toMatchObject({ cin: 'AB123456', date_ns: '1985-03-12' });
+    expect((card.result as { fields: Record<string, string> }).fields).toMatchObject({
+      cin: 'AB123456',
+      date_ns: '1985-03-12',
+    });
     const att = parseAttestationAdministrative(doc.result as string, new Date(2026, 11, 1));
     expect([att.number, att.dateIso]).toEqual(['57/2026', '2026-01-05']);
     // the bridge has one progress slot, so only the reading started last is sure to see its end;
@@ -220,6 +256,10 @@ describe('reading', () => {
   it('reports a failure for bytes that are not a photograph', async () => {
     const { page } = await open();
     const text = Buffer.from('not a photograph').toString('base64');
-    expect(await lab(page, 'read', text, 'card')).toMatchObject({ ok: false, error: MSG_READ_FAILED, status: 0 });
+    expect(await lab(page, 'read', text, 'card')).toMatchObject({
+      ok: false,
+      error: MSG_READ_FAILED,
+      status: 0,
+    });
   });
 });

@@ -28,7 +28,9 @@ describe('EXIF orientation', () => {
         // read back without any tag: the pixels themselves must stand upright
         const seen = await lab(page, 'look', withoutExif(out));
         expect([n, kind, seen.width, seen.height]).toEqual([n, kind, 1800, 1200]);
-        expect(meanDiff(seen.grey, upright.grey), `orientation ${n} ${kind}`).toBeLessThan(kind === 'card' ? 6 : 30);
+        expect(meanDiff(seen.grey, upright.grey), `orientation ${n} ${kind}`).toBeLessThan(
+          kind === 'card' ? 6 : 30,
+        );
       }
     }
     // the comparison does tell a turned picture from an upright one
@@ -74,21 +76,71 @@ describe('grey and contrast stretch', () => {
 
   it.each([
     // greys 90 and 60 → stretched to 0 and 255
-    ['stretched', [[50, 100, 150], [60, 60, 60]], [[255, 255, 255], [0, 0, 0]]],
+    [
+      'stretched',
+      [
+        [50, 100, 150],
+        [60, 60, 60],
+      ],
+      [
+        [255, 255, 255],
+        [0, 0, 0],
+      ],
+    ],
     // a flat colour: grey 124, nothing to stretch
-    ['flat', [[200, 100, 50], [200, 100, 50]], [[124, 124, 124], [124, 124, 124]]],
+    [
+      'flat',
+      [
+        [200, 100, 50],
+        [200, 100, 50],
+      ],
+      [
+        [124, 124, 124],
+        [124, 124, 124],
+      ],
+    ],
     // black and white already span 0-255: only grey (red → 76)
-    ['full range', [[0, 0, 0], [255, 0, 0], [255, 255, 255]], [[0, 0, 0], [76, 76, 76], [255, 255, 255]]],
+    [
+      'full range',
+      [
+        [0, 0, 0],
+        [255, 0, 0],
+        [255, 255, 255],
+      ],
+      [
+        [0, 0, 0],
+        [76, 76, 76],
+        [255, 255, 255],
+      ],
+    ],
   ] as [string, [number, number, number][], number[][]][])('%s', async (_, colours, expected) => {
     const src = await lab(page, 'make', 96 * colours.length, 64, { kind: 'blocks', colours }, 'image/png');
     const got = await blockColours(await lab(page, 'prepare', src, 'document'), colours.length);
-    expect(got.every((c, i) => near(c, expected[i]!)), JSON.stringify(got)).toBe(true);
+    expect(
+      got.every((c, i) => near(c, expected[i]!)),
+      JSON.stringify(got),
+    ).toBe(true);
   });
 
   it('keeps the colours of a card face', async () => {
-    const src = await lab(page, 'make', 128, 64, { kind: 'blocks', colours: [[200, 30, 40], [20, 60, 200]] }, 'image/png');
+    const src = await lab(
+      page,
+      'make',
+      128,
+      64,
+      {
+        kind: 'blocks',
+        colours: [
+          [200, 30, 40],
+          [20, 60, 200],
+        ],
+      },
+      'image/png',
+    );
     const got = await blockColours(await lab(page, 'prepare', src, 'card'), 2);
-    expect(near(got[0]!, [200, 30, 40], 6) && near(got[1]!, [20, 60, 200], 6), JSON.stringify(got)).toBe(true);
+    expect(near(got[0]!, [200, 30, 40], 6) && near(got[1]!, [20, 60, 200], 6), JSON.stringify(got)).toBe(
+      true,
+    );
   });
 });
 
@@ -133,7 +185,13 @@ describe('merge', () => {
     const text = Buffer.from('plain text, not a photo').toString('base64');
     const [front, back] = which === 'text' ? [good, text] : [text, good];
     const failed = await page.evaluate(
-      ([f, b]) => (window as unknown as { lab: { merge(f: string, b: string): Promise<unknown> } }).lab.merge(f!, b!).then(() => 'merged', (e: Error) => e.message),
+      ([f, b]) =>
+        (window as unknown as { lab: { merge(f: string, b: string): Promise<unknown> } }).lab
+          .merge(f!, b!)
+          .then(
+            () => 'merged',
+            (e: Error) => e.message,
+          ),
       [front, back],
     );
     expect(failed).toMatch(/not an image/);
@@ -157,7 +215,7 @@ afterAll(() => expect(errors).toEqual([]));
 /** The first luminance DC quantiser of a JPEG: it changes with the encoding quality. */
 function dcQuant(b64: string): number {
   const b = Buffer.from(b64, 'base64');
-  for (let i = 2; i < b.length - 4; ) {
+  for (let i = 2; i < b.length - 4;) {
     if (b[i] !== 0xff) return -1;
     const marker = b[i + 1]!;
     const len = b.readUInt16BE(i + 2);

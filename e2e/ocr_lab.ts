@@ -16,7 +16,10 @@ export function fixture(path: string): string {
 
 export async function startLab(name: string): Promise<Harness> {
   const outDir = resolve(import.meta.dirname, `../dist-ocr/lab-${name}`);
-  await build({ configFile: resolve(import.meta.dirname, 'vite.lab.config.ts'), build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: resolve(import.meta.dirname, 'vite.lab.config.ts'),
+    build: { outDir, emptyOutDir: true },
+  });
   process.env['E2E_DIST'] = outDir;
   return startHarness();
 }
@@ -29,9 +32,16 @@ export async function openLab(h: Harness): Promise<{ page: Page; errors: Error[]
 }
 
 /** Runs one of the lab's operations in the page. */
-export function lab<K extends keyof Lab>(page: Page, name: K, ...args: Parameters<Lab[K]>): Promise<Awaited<ReturnType<Lab[K]>>> {
+export function lab<K extends keyof Lab>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Lab[K]>
+): Promise<Awaited<ReturnType<Lab[K]>>> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { lab: Record<string, (...x: unknown[]) => unknown> }).lab[n as string]!(...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as { lab: Record<string, (...x: unknown[]) => unknown> }).lab[n as string]!(
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Lab[K]>>>;
 }

@@ -3,7 +3,20 @@
 import type { Page } from 'playwright-core';
 
 /** Month names as Moroccan Arabic writes them, January first. */
-export const AR_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
+export const AR_MONTHS = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'ماي',
+  'يونيو',
+  'يوليوز',
+  'غشت',
+  'شتنبر',
+  'أكتوبر',
+  'نونبر',
+  'دجنبر',
+];
 
 /** A moment: an instant, or a backend text (a date alone is a calendar day, as the app reads it). */
 export type Moment = Date | string;

@@ -43,7 +43,9 @@ describe('the new-request form', () => {
     await message.getByText('أضف صورتي البطاقة الوطنية: الوجه والظهر.').waitFor();
     const footerTop = (await box(page, '[data-screen="new-demande"] ion-footer')).top;
     // measured once its slide-in has ended
-    await expect.poll(async () => Math.round((await box(page, '.message-bar')).bottom)).toBe(Math.round(footerTop));
+    await expect
+      .poll(async () => Math.round((await box(page, '.message-bar')).bottom))
+      .toBe(Math.round(footerTop));
     // what a finger on the middle of the button touches while the message is up
     const button = await footer.getByRole('button', { name: 'التالي' }).boundingBox();
     const touched = await page.evaluate(
@@ -85,7 +87,9 @@ describe('sign-in after too many wrong codes', () => {
     await login.getByRole('button', { name: 'متابعة' }).click();
     const first = login.getByRole('textbox', { name: 'الرقم 1 من 6' });
     await first.waitFor();
-    const { code } = (await (await fetch(`${h.server.url}/__test/last-code?phone=${MEMBER}`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${h.server.url}/__test/last-code?phone=${MEMBER}`)).json()) as {
+      code: string;
+    };
     const wrong = code === '000000' ? '111111' : '000000';
     const alert = login.getByRole('alert');
     // five wrong codes use the code up; the sixth answer sends the farmer to a new one
@@ -116,7 +120,10 @@ describe('presentation', () => {
     const session = await h.control('session', { phone: MEMBER });
     const { page, errors } = await h.newPage();
     await page.goto(h.server.url);
-    await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+    await seedSecureStore(page, {
+      token: String(session['token']),
+      account: JSON.stringify(session['account']),
+    });
     await page.reload();
     await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-app-emblem').waitFor();
     return { page, errors };
@@ -153,7 +160,9 @@ describe('presentation', () => {
       await page.goto(h.server.url);
     } else ({ page } = await signedIn());
     const img = page.locator(selector);
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
     const drawn = await img.evaluate((el: HTMLImageElement) => {
       const entry = performance.getEntriesByName(el.currentSrc)[0] as PerformanceResourceTiming | undefined;
       return {

@@ -53,7 +53,10 @@ async function phone(width: number, font: number) {
 
 async function signIn(page: Page) {
   const session = await h.control('session', { phone: MEMBER });
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await tab(page, 'الرئيسية').locator('.home-weather').waitFor();
   await tab(page, 'الرئيسية').locator('.news-card').first().waitFor();
@@ -80,7 +83,9 @@ describe.each(SIZES)('at %i px wide, fonts at ×%s', (width, font) => {
     await signIn(page);
     const found = await faults('home', tab(page, 'الرئيسية'));
 
-    await tab(page, 'الرئيسية').getByRole('button', { name: /^التنبيهات/ }).click();
+    await tab(page, 'الرئيسية')
+      .getByRole('button', { name: /^التنبيهات/ })
+      .click();
     await top(page, 'notifications').locator('.notification-tile').first().waitFor();
     found.push(...(await faults('notifications', top(page, 'notifications'))));
     await top(page, 'notifications').getByRole('button', { name: 'رجوع' }).click();
@@ -88,16 +93,22 @@ describe.each(SIZES)('at %i px wide, fonts at ×%s', (width, font) => {
     await tab(page, 'الرئيسية').getByRole('button', { name: 'جميع الأخبار' }).click();
     await top(page, 'news').locator('.news-card').nth(9).waitFor();
     found.push(...(await faults('news', top(page, 'news'))));
-    await top(page, 'news').getByRole('button', { name: /برنامج الدعم الجديد/ }).click();
+    await top(page, 'news')
+      .getByRole('button', { name: /برنامج الدعم الجديد/ })
+      .click();
     await top(page, 'news-detail').getByText('للاستفسار يرجى الاتصال بأقرب ملحقة.').waitFor();
     found.push(...(await faults('post', top(page, 'news-detail'))));
     await top(page, 'news-detail').getByRole('button', { name: 'رجوع' }).click();
     await top(page, 'news').getByRole('button', { name: 'رجوع' }).click();
 
     await page.getByRole('tab', { name: 'طلباتي' }).click();
-    await tab(page, 'طلباتي').getByRole('button', { name: /طلب رقم 2/ }).waitFor();
+    await tab(page, 'طلباتي')
+      .getByRole('button', { name: /طلب رقم 2/ })
+      .waitFor();
     found.push(...(await faults('requests', tab(page, 'طلباتي'))));
-    await tab(page, 'طلباتي').getByRole('button', { name: /طلب رقم 2/ }).click();
+    await tab(page, 'طلباتي')
+      .getByRole('button', { name: /طلب رقم 2/ })
+      .click();
     await top(page, 'demande').getByRole('button', { name: 'صفحة التحقق من الشهادة' }).waitFor();
     found.push(...(await faults('request', top(page, 'demande'))));
     await top(page, 'demande').getByRole('button', { name: 'رجوع' }).click();

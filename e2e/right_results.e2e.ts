@@ -39,7 +39,9 @@ const HOLD_REQUESTS = () => {
   w.__release = [];
   const realFetch = window.fetch.bind(window);
   const drawn = () =>
-    new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0));
+    new Promise<void>((done) =>
+      setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
+    );
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
@@ -80,10 +82,16 @@ const HOLD_REQUESTS = () => {
 };
 
 const hold = (page: Page, path: string, method = 'GET') =>
-  page.evaluate(([p, m]) => void ((window as unknown as HeldWindow).__hold = { path: p!, method: m! }), [path, method]);
+  page.evaluate(
+    ([p, m]) => void ((window as unknown as HeldWindow).__hold = { path: p!, method: m! }),
+    [path, method],
+  );
 const held = (page: Page) => page.evaluate(() => (window as unknown as HeldWindow).__held);
 const release = (page: Page, index: number, how: Release) =>
-  page.evaluate(([i, r]) => (window as unknown as HeldWindow).__release[i as number]!(r as Release), [index, how] as const);
+  page.evaluate(([i, r]) => (window as unknown as HeldWindow).__release[i as number]!(r as Release), [
+    index,
+    how,
+  ] as const);
 
 /** Records every text that ever entered the page, also texts drawn and removed within one task. */
 const RECORD_TEXTS = () => {
@@ -101,7 +109,10 @@ const everShown = (page: Page, text: string) =>
 
 /** window.open as a browser gives it: a window with its handle back to the app, or null when a pop-up is blocked. */
 const FAKE_WINDOW_OPEN = () => {
-  const w = window as unknown as { __opened: { url: string; target: string; features: string | undefined; opener: unknown }[]; __blocked: boolean };
+  const w = window as unknown as {
+    __opened: { url: string; target: string; features: string | undefined; opener: unknown }[];
+    __blocked: boolean;
+  };
   w.__opened = [];
   w.__blocked = false;
   window.open = (url?: string | URL, target?: string, features?: string) => {
@@ -110,12 +121,20 @@ const FAKE_WINDOW_OPEN = () => {
     return w.__blocked ? null : (opened as unknown as Window);
   };
 };
-const block = (page: Page) => page.evaluate(() => void ((window as unknown as { __blocked: boolean }).__blocked = true));
+const block = (page: Page) =>
+  page.evaluate(() => void ((window as unknown as { __blocked: boolean }).__blocked = true));
 const opened = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { __opened: { url: string; target: string; features: string | undefined; opener: unknown }[] }).__opened.map(
-      (o) => ({ url: o.url, target: o.target, features: o.features, cutOff: o.opener === null }),
-    ),
+    (
+      window as unknown as {
+        __opened: { url: string; target: string; features: string | undefined; opener: unknown }[];
+      }
+    ).__opened.map((o) => ({
+      url: o.url,
+      target: o.target,
+      features: o.features,
+      cutOff: o.opener === null,
+    })),
   );
 
 /** Signed in on the home tab; `scripts` run in the page before the app does. */
@@ -124,7 +143,10 @@ async function signedIn(scripts: (() => void)[] = []) {
   const { context, page, errors } = await h.newPage();
   for (const script of scripts) await page.addInitScript(script);
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.reload();
   await page.locator('[data-screen="shell"]').waitFor();
   return { context, page, errors };
@@ -165,14 +187,19 @@ describe('the weather after a quick change of province', () => {
   });
 });
 
-describe('the home screen\'s news', () => {
+describe("the home screen's news", () => {
   it('a badly typed post is left out and the others are shown', async () => {
     const posts = [
       { id: 901, title: { rendered: 'خبر أول' }, link: 'https://site.ma/?p=901' },
       { id: '902', title: { rendered: 'خبر برقم مكتوب نصاً' } },
       { id: 903, title: { rendered: 'خبر ثالث' }, link: 'https://site.ma/?p=903' },
     ];
-    await h.control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, status: 200, body: JSON.stringify(posts) });
+    await h.control('faults', {
+      path: '/wp-json/wp/v2/posts*',
+      absolute: true,
+      status: 200,
+      body: JSON.stringify(posts),
+    });
     const { page, errors } = await signedIn();
     const list = home(page).getByRole('list', { name: 'آخر الأخبار' });
     await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
@@ -180,7 +207,10 @@ describe('the home screen\'s news', () => {
       expect.stringContaining('خبر أول'),
       expect.stringContaining('خبر ثالث'),
     ]);
-    await home(page).locator('.home-status').getByText(/^آخر تحديث: /).waitFor();
+    await home(page)
+      .locator('.home-status')
+      .getByText(/^آخر تحديث: /)
+      .waitFor();
     expect(errors).toEqual([]);
   });
 });
@@ -188,12 +218,16 @@ describe('the home screen\'s news', () => {
 describe('openings the phone refuses', () => {
   it('an attachment: the browser and the default way refused, the message says so', async () => {
     const { page } = await signedIn([FAKE_WINDOW_OPEN]);
-    await home(page).getByRole('button', { name: /برنامج الدعم الجديد/ }).click();
+    await home(page)
+      .getByRole('button', { name: /برنامج الدعم الجديد/ })
+      .click();
     const row = page.locator('[data-screen="news-detail"]').getByRole('button', { name: /دفتر التحملات/ });
     const pdf = `${h.server.url}/wp-content/uploads/2025/programme-soutien-2025.pdf`;
 
     await row.click();
-    await expect.poll(() => opened(page)).toEqual([{ url: pdf, target: '_blank', features: undefined, cutOff: true }]);
+    await expect
+      .poll(() => opened(page))
+      .toEqual([{ url: pdf, target: '_blank', features: undefined, cutOff: true }]);
     expect(await page.getByText('تعذر فتح الملف على هذا الهاتف.').count()).toBe(0);
 
     await block(page);
@@ -205,9 +239,14 @@ describe('openings the phone refuses', () => {
 
   it('a real browser window: opened in a new page that has no handle back to the app', async () => {
     const { context, page } = await signedIn();
-    await home(page).getByRole('button', { name: /برنامج الدعم الجديد/ }).click();
+    await home(page)
+      .getByRole('button', { name: /برنامج الدعم الجديد/ })
+      .click();
     const popup = context.waitForEvent('page');
-    await page.locator('[data-screen="news-detail"]').getByRole('button', { name: /دفتر التحملات/ }).click();
+    await page
+      .locator('[data-screen="news-detail"]')
+      .getByRole('button', { name: /دفتر التحملات/ })
+      .click();
     const other = await popup;
     expect(other.url()).toBe(`${h.server.url}/wp-content/uploads/2025/programme-soutien-2025.pdf`);
     expect(await other.evaluate(() => window.opener)).toBeNull();
@@ -217,18 +256,27 @@ describe('openings the phone refuses', () => {
   it('a notification link: the message says so when the browser refuses', async () => {
     const { page } = await signedIn([FAKE_WINDOW_OPEN]);
     await page.getByRole('button', { name: /^التنبيهات/ }).click();
-    const tile = page.locator('[data-screen="notifications"] .notification-tile', { hasText: 'ترقيم الأبقار' }).first();
+    const tile = page
+      .locator('[data-screen="notifications"] .notification-tile', { hasText: 'ترقيم الأبقار' })
+      .first();
     await block(page);
     await tile.click();
     await bar(page).getByText('تعذر فتح الرابط على هذا الهاتف.').waitFor();
-    expect(await opened(page)).toEqual([{ url: 'https://www.onssa.gov.ma/', target: '_blank', features: undefined, cutOff: false }]);
+    expect(await opened(page)).toEqual([
+      { url: 'https://www.onssa.gov.ma/', target: '_blank', features: undefined, cutOff: false },
+    ]);
   });
 });
 
 describe('a list screen is loading from its first frame', () => {
   it.each([
     ['the news', 'جميع الأخبار', '[data-screen="news"] .news-card', 'لا توجد أخبار حالياً.'],
-    ['the notifications', /^التنبيهات/, '[data-screen="notifications"] .notification-tile', 'لا توجد تنبيهات حالياً.'],
+    [
+      'the notifications',
+      /^التنبيهات/,
+      '[data-screen="notifications"] .notification-tile',
+      'لا توجد تنبيهات حالياً.',
+    ],
   ])('%s never shows its empty box before the first page', async (_n, opener, row, empty) => {
     const { page } = await signedIn([RECORD_TEXTS]);
     await home(page).locator('.news-card').first().waitFor();
@@ -261,10 +309,9 @@ describe('the consent switch', () => {
 
     await release(page, 0, { fail: true });
     await bar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
-    await expect.poll(async () => (await held(page)).map((r) => r.body)).toEqual([
-      '{"consent_notifications":false}',
-      '{"consent_notifications":false}',
-    ]);
+    await expect
+      .poll(async () => (await held(page)).map((r) => r.body))
+      .toEqual(['{"consent_notifications":false}', '{"consent_notifications":false}']);
     expect(await consent.isChecked()).toBe(true);
     await release(page, 1, {});
     await expect.poll(() => consent.isChecked()).toBe(false);

@@ -57,72 +57,93 @@ describe('the signed-in app', () => {
     // let the shell's first calls and the store writes finish
     await page.waitForLoadState('networkidle');
 
-    const found = await page.evaluate(async ({ token, code }) => {
-      const hits: string[] = [];
-      const seen = { idbKeys: [] as string[], opfsFiles: 0, caches: 0 };
-      const look = (where: string, text: string, withCode = true) => {
-        if (text.includes(token)) hits.push(`${where}: token`);
-        if (withCode && text.includes(code)) hits.push(`${where}: code`);
-      };
-      const asText = (v: unknown): string => {
-        if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
-        if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v as Uint8Array);
-        if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return '[key]';
-        if (v instanceof Blob) return '[blob]';
-        if (v && typeof v === 'object') return Object.values(v as Record<string, unknown>).map(asText).join('\n');
-        return String(v);
-      };
-      look('localStorage', JSON.stringify({ ...localStorage }));
-      look('sessionStorage', JSON.stringify({ ...sessionStorage }));
-      look('cookies', document.cookie);
-      look('page text', document.body.innerText);
-      look('fields', [...document.querySelectorAll('input, textarea')].map((e) => (e as HTMLInputElement).value).join('\n'));
+    const found = await page.evaluate(
+      async ({ token, code }) => {
+        const hits: string[] = [];
+        const seen = { idbKeys: [] as string[], opfsFiles: 0, caches: 0 };
+        const look = (where: string, text: string, withCode = true) => {
+          if (text.includes(token)) hits.push(`${where}: token`);
+          if (withCode && text.includes(code)) hits.push(`${where}: code`);
+        };
+        const asText = (v: unknown): string => {
+          if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
+          if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v as Uint8Array);
+          if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return '[key]';
+          if (v instanceof Blob) return '[blob]';
+          if (v && typeof v === 'object')
+            return Object.values(v as Record<string, unknown>)
+              .map(asText)
+              .join('\n');
+          return String(v);
+        };
+        look('localStorage', JSON.stringify({ ...localStorage }));
+        look('sessionStorage', JSON.stringify({ ...sessionStorage }));
+        look('cookies', document.cookie);
+        look('page text', document.body.innerText);
+        look(
+          'fields',
+          [...document.querySelectorAll('input, textarea')]
+            .map((e) => (e as HTMLInputElement).value)
+            .join('\n'),
+        );
 
-      for (const info of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const r = indexedDB.open(info.name!);
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        for (const name of db.objectStoreNames) {
-          const store = db.transaction(name, 'readonly').objectStore(name);
-          const [keys, values] = await Promise.all(
-            [store.getAllKeys(), store.getAll()].map(
-              (r) => new Promise<unknown[]>((ok, fail) => ((r.onsuccess = () => ok(r.result as unknown[])), (r.onerror = () => fail(r.error)))),
-            ),
-          );
-          seen.idbKeys.push(...keys!.map((k) => `${info.name}/${name}/${String(k)}`));
-          look(`indexedDB ${info.name}/${name}`, values!.map(asText).join('\n'));
+        for (const info of await indexedDB.databases()) {
+          const db = await new Promise<IDBDatabase>((ok, fail) => {
+            const r = indexedDB.open(info.name!);
+            r.onsuccess = () => ok(r.result);
+            r.onerror = () => fail(r.error);
+          });
+          for (const name of db.objectStoreNames) {
+            const store = db.transaction(name, 'readonly').objectStore(name);
+            const [keys, values] = await Promise.all(
+              [store.getAllKeys(), store.getAll()].map(
+                (r) =>
+                  new Promise<unknown[]>(
+                    (ok, fail) => (
+                      (r.onsuccess = () => ok(r.result as unknown[])),
+                      (r.onerror = () => fail(r.error))
+                    ),
+                  ),
+              ),
+            );
+            seen.idbKeys.push(...keys!.map((k) => `${info.name}/${name}/${String(k)}`));
+            look(`indexedDB ${info.name}/${name}`, values!.map(asText).join('\n'));
+          }
+          db.close();
         }
-        db.close();
-      }
 
-      const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-        for await (const [name, entry] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
-          else {
-            seen.opfsFiles += 1;
-            look(`OPFS ${path}/${name}`, await (await (entry as FileSystemFileHandle).getFile()).text());
+        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+          for await (const [name, entry] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
+            if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
+            else {
+              seen.opfsFiles += 1;
+              look(`OPFS ${path}/${name}`, await (await (entry as FileSystemFileHandle).getFile()).text());
+            }
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            seen.caches += 1;
+            const body = await (await cache.match(request))!.text();
+            // six digits turn up by chance in the cached bundles, so only the token is looked for there
+            look(`cache ${request.url}`, `${request.url}\n${body}`, false);
           }
         }
-      };
-      await walk(await navigator.storage.getDirectory(), '');
-
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        for (const request of await cache.keys()) {
-          seen.caches += 1;
-          const body = await (await cache.match(request))!.text();
-          // six digits turn up by chance in the cached bundles, so only the token is looked for there
-          look(`cache ${request.url}`, `${request.url}\n${body}`, false);
-        }
-      }
-      return { hits, seen };
-    }, { token, code });
+        return { hits, seen };
+      },
+      { token, code },
+    );
 
     expect(found.hits).toEqual([]);
     // the scan did reach the sealed session
-    expect(found.seen.idbKeys).toEqual(expect.arrayContaining(['morva-secure/kv/token', 'morva-secure/kv/account']));
+    expect(found.seen.idbKeys).toEqual(
+      expect.arrayContaining(['morva-secure/kv/token', 'morva-secure/kv/account']),
+    );
     for (const text of policy.console) {
       expect(text).not.toContain(token);
       expect(text).not.toContain(code);
@@ -205,7 +226,8 @@ window.sec = {
     await watchPolicy(page);
     await page.goto(`${h.server.url}/`);
     await page.waitForFunction(() => 'sec' in window);
-    const events = () => page.evaluate(() => [...(window as unknown as { sec: { events: string[] } }).sec.events]);
+    const events = () =>
+      page.evaluate(() => [...(window as unknown as { sec: { events: string[] } }).sec.events]);
     await page.evaluate((url) => {
       const sec = (window as unknown as { sec: { make(): void; load(u: string): string } }).sec;
       sec.make();
@@ -216,11 +238,16 @@ window.sec = {
   }
 
   const run = (page: Page, script: string) =>
-    page.evaluate((s) => (window as unknown as { sec: { run(x: string): Promise<string> } }).sec.run(s), script);
+    page.evaluate(
+      (s) => (window as unknown as { sec: { run(x: string): Promise<string> } }).sec.run(s),
+      script,
+    );
 
-  it('takes its own page\'s messages under the content policy, and nothing posted by other windows or origins', async () => {
+  it("takes its own page's messages under the content policy, and nothing posted by other windows or origins", async () => {
     const { page, events } = await ready();
-    const policy = await page.evaluate(async () => (await fetch('/demande')).headers.get('content-security-policy'));
+    const policy = await page.evaluate(async () =>
+      (await fetch('/demande')).headers.get('content-security-policy'),
+    );
     expect(policy).toContain('frame-ancestors');
     // the page's own channel works (scripts are evaluated in a page under its policy)
     expect(await run(page, "MorvaOcr.postMessage('own')")).toBe('ran');
@@ -246,10 +273,12 @@ window.sec = {
       f.title = 'صفحة أخرى';
       document.body.appendChild(f);
     }, `${other}/demande`);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])).toEqual([
-      // a report names only the origin of another site
-      `frame-src ${other}`,
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))
+      .toEqual([
+        // a report names only the origin of another site
+        `frame-src ${other}`,
+      ]);
     expect(page.frames().some((f) => f.url().startsWith(other))).toBe(false);
     // the channel takes text only
     expect(await run(page, 'MorvaOcr.postMessage({t:"r"}); MorvaOcr.postMessage(42)')).toBe('ran');
@@ -263,7 +292,10 @@ window.sec = {
     ['a data page', () => 'data:text/html,<script>MorvaOcr.postMessage(1)</script>'],
   ])('refuses to load %s', async (_what, url) => {
     const { page, events } = await ready();
-    const answer = await page.evaluate((u) => (window as unknown as { sec: { load(x: string): string } }).sec.load(u), url(other));
+    const answer = await page.evaluate(
+      (u) => (window as unknown as { sec: { load(x: string): string } }).sec.load(u),
+      url(other),
+    );
     expect(answer).toBe('refused');
     expect(await events()).toEqual(['finished']);
   });
@@ -281,9 +313,9 @@ window.sec = {
 
   it('lets the page open no window and move no top page', async () => {
     const { page, events, errors } = await ready();
-    expect(await page.evaluate(() => (window as unknown as { sec: { sandbox(): string } }).sec.sandbox())).toBe(
-      'allow-scripts allow-same-origin',
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as { sec: { sandbox(): string } }).sec.sandbox()),
+    ).toBe('allow-scripts allow-same-origin');
     const before = page.url();
     const popups: Page[] = [];
     page.context().on('page', (p) => popups.push(p));
@@ -308,7 +340,10 @@ describe('framing', () => {
   });
   afterAll(() => h?.close());
 
-  it.each([['the app', '/'], ['the recognition page', '/demande']])('refuses to show %s in a page of another origin', async (_what, path) => {
+  it.each([
+    ['the app', '/'],
+    ['the recognition page', '/demande'],
+  ])('refuses to show %s in a page of another origin', async (_what, path) => {
     const { page } = await h.newPage();
     const refused: string[] = [];
     page.on('console', (m) => {

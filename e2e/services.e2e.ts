@@ -42,7 +42,9 @@ const RECORD_OPENS = () => {
 const opened = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __opened: unknown[][] }).__opened.map((e) =>
-      e[0] === 'window' ? [...e.slice(0, 3), (e[3] as { opener: unknown }).opener === null ? 'no opener' : 'opener'] : e,
+      e[0] === 'window'
+        ? [...e.slice(0, 3), (e[3] as { opener: unknown }).opener === null ? 'no opener' : 'opener']
+        : e,
     ),
   );
 
@@ -59,7 +61,10 @@ async function servicesTab({
   const { page, errors } = await h.newPage();
   await page.addInitScript(RECORD_OPENS);
   await page.goto(h.server.url);
-  await seedSecureStore(page, { token: String(session['token']), account: JSON.stringify(session['account']) });
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
   await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
   if (fault) await h.control('faults', fault);
   const release = hold ? await holdRequests(page, hold) : () => {};
@@ -108,7 +113,8 @@ describe('services tab', () => {
 
   it('shows each office with the buttons of its keys: phone, map, e-mail', async () => {
     const { page } = await servicesTab();
-    const buttons = async (name: string) => (await annex(page, name).locator('ion-button').allInnerTexts()).map((t) => t.trim());
+    const buttons = async (name: string) =>
+      (await annex(page, name).locator('ion-button').allInnerTexts()).map((t) => t.trim());
     expect(await buttons('المقر الجهوي – القنيطرة')).toEqual(['0537371020', 'الخريطة', 'البريد']);
     expect(await buttons('ملحقة الخميسات')).toEqual(['0537552218', 'الخريطة']);
     expect(await buttons('ملحقة سيدي سليمان')).toEqual(['0537501177', 'البريد']);
@@ -121,16 +127,23 @@ describe('services tab', () => {
     expect(await sidiKacem.locator('.annex-address').count()).toBe(0);
     await sidiKacem.scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/services-annexes.png' });
-    await page.getByText('ملحقات الغرفة', { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page
+      .getByText('ملحقات الغرفة', { exact: true })
+      .evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await settled(page);
     await page.screenshot({ path: 'test-results/screens/services.png' });
   });
 
   it('shows both headings and no cards for a configuration without services and offices', async () => {
-    const config = (await (await fetch(`${h.server.url}/api/farmer/v1/app-config`)).json()) as Record<string, unknown>;
+    const config = (await (await fetch(`${h.server.url}/api/farmer/v1/app-config`)).json()) as Record<
+      string,
+      unknown
+    >;
     expect([Array.isArray(config['services']), Array.isArray(config['annexes'])]).toEqual([true, true]);
     const { services: _s, annexes: _a, ...bare } = config;
-    const { tab } = await servicesTab({ fault: { path: '/app-config', status: 200, body: JSON.stringify(bare) } });
+    const { tab } = await servicesTab({
+      fault: { path: '/app-config', status: 200, body: JSON.stringify(bare) },
+    });
     await tab.getByText('ملحقات الغرفة').waitFor();
     expect(await tab.getByText('خدمات الغرفة').count()).toBe(1);
     expect(await tab.locator('.service-row, .annex-card').count()).toBe(0);
@@ -174,7 +187,10 @@ describe('services tab', () => {
   });
 
   it('shows the lists loaded while the tab was hidden as soon as it is selected', async () => {
-    const { page, tab } = await servicesTab({ select: false, fault: { path: '/app-config', delayMs: 800, times: 1 } });
+    const { page, tab } = await servicesTab({
+      select: false,
+      fault: { path: '/app-config', delayMs: 800, times: 1 },
+    });
     await page.waitForResponse((r) => r.url().endsWith('/app-config'));
     await page.getByRole('tab', { name: 'الخدمات' }).click();
     await tab.getByText('خدمات الغرفة').waitFor();
@@ -183,9 +199,9 @@ describe('services tab', () => {
   it('has no accessibility violations', async () => {
     const { page, tab } = await servicesTab();
     await tab.getByText('ملحقات الغرفة').waitFor();
-    const violations = (await new AxeBuilder({ page }).include('#shell-tab-2').withTags(WCAG).analyze()).violations.map(
-      (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+    const violations = (
+      await new AxeBuilder({ page }).include('#shell-tab-2').withTags(WCAG).analyze()
+    ).violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(violations).toEqual([]);
   });
 });

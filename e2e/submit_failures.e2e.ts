@@ -28,7 +28,6 @@ beforeEach(async () => {
   await h.control('reset');
 });
 
-
 describe('failed sendings', () => {
   it('keep everything, show why, and the request goes once the trouble is gone', async () => {
     const { page, form, context } = await filledForm(h);

@@ -246,9 +246,30 @@ interface Certificate {
 }
 
 const CERTIFICATES: Certificate[] = [
-  { number: '345/2026', date: '12/03/2026', eastern: false, person: PEOPLE[0]!, caidat: 'قيادة عين عودة', variant: 'clean' },
-  { number: '1187/2025', date: '04/11/2025', eastern: true, person: PEOPLE[2]!, caidat: 'قيادة سيدي الطيبي', variant: 'noise' },
-  { number: '92/2026', date: '27/05/2026', eastern: false, person: PEOPLE[3]!, caidat: 'قيادة المنزه', variant: 'rotated' },
+  {
+    number: '345/2026',
+    date: '12/03/2026',
+    eastern: false,
+    person: PEOPLE[0]!,
+    caidat: 'قيادة عين عودة',
+    variant: 'clean',
+  },
+  {
+    number: '1187/2025',
+    date: '04/11/2025',
+    eastern: true,
+    person: PEOPLE[2]!,
+    caidat: 'قيادة سيدي الطيبي',
+    variant: 'noise',
+  },
+  {
+    number: '92/2026',
+    date: '27/05/2026',
+    eastern: false,
+    person: PEOPLE[3]!,
+    caidat: 'قيادة المنزه',
+    variant: 'rotated',
+  },
   {
     number: '57/2026',
     date: '05/01/2026',
@@ -408,7 +429,9 @@ function versoHtml(p: Person): string {
     <div class="row" style="justify-content:flex-end"><span class="ar"><span class="lbl">العنوان</span>${p.adresseAr}</span></div>
     <div class="row"><span class="fr" style="font-size:34px">${p.cin}</span></div>
   </div>
-  <div class="mrz">${mrz(p).map((l) => l.replace(/</g, '&lt;')).join('<br>')}</div></div>`;
+  <div class="mrz">${mrz(p)
+    .map((l) => l.replace(/</g, '&lt;'))
+    .join('<br>')}</div></div>`;
 }
 
 function certificateHtml(c: Certificate): string {
@@ -430,8 +453,34 @@ function certificateHtml(c: Certificate): string {
   </div>`;
 }
 
-const MONTHS_AR = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
-const MONTHS_FR = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+const MONTHS_AR = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'ماي',
+  'يونيو',
+  'يوليوز',
+  'غشت',
+  'شتنبر',
+  'أكتوبر',
+  'نونبر',
+  'دجنبر',
+];
+const MONTHS_FR = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
 const title = (s: string) => s.toLowerCase().replace(/(^|[ -])\S/g, (c) => c.toUpperCase());
 
 /** The later layout: reference on its own line, Arabic or French body, signature place and date. */
@@ -483,10 +532,32 @@ function certificateHtmlB(c: Certificate): string {
 /** The JPEG with an EXIF APP1 segment (big-endian, one IFD0 entry: Orientation) after SOI. */
 function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // header, IFD0 at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, orientation >> 8, orientation & 255, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // header, IFD0 at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    orientation >> 8,
+    orientation & 255,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ]);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const len = body.length + 2;
@@ -508,9 +579,17 @@ export interface Expected {
 const ALL = process.argv.includes('--all');
 /** The first drawing's JPEG quality, kept for its files; later files at 80 keep the corpus small. */
 const FIRST = new Set([
-  'card1-recto-clean.jpg', 'card1-verso-lowq.jpg', 'card2-recto-noise.jpg', 'card2-verso-noise.jpg',
-  'card3-recto-rotated.jpg', 'card3-verso-rotated.jpg', 'card4-recto-exif6.jpg', 'card4-verso-exif6.jpg',
-  'attestation1-clean.jpg', 'attestation2-noise.jpg', 'attestation3-rotated.jpg',
+  'card1-recto-clean.jpg',
+  'card1-verso-lowq.jpg',
+  'card2-recto-noise.jpg',
+  'card2-verso-noise.jpg',
+  'card3-recto-rotated.jpg',
+  'card3-verso-rotated.jpg',
+  'card4-recto-exif6.jpg',
+  'card4-verso-exif6.jpg',
+  'attestation1-clean.jpg',
+  'attestation2-noise.jpg',
+  'attestation3-rotated.jpg',
 ]);
 const quality = (file: string) => (FIRST.has(file) ? 82 : 80);
 
@@ -561,22 +640,27 @@ async function main(): Promise<void> {
     if (variant === 'exif6') {
       // Stored turned a quarter to the left; the orientation tag tells viewers to turn it back.
       const png = await page.locator('#stage').screenshot({ type: 'png' });
-      const turned = await page.evaluate(async ([b64, q]) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${b64}`;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.naturalHeight;
-        c.height = img.naturalWidth;
-        const ctx = c.getContext('2d')!;
-        ctx.translate(0, img.naturalWidth);
-        ctx.rotate(-Math.PI / 2);
-        ctx.drawImage(img, 0, 0);
-        return c.toDataURL('image/jpeg', q).split(',')[1]!;
-      }, [png.toString('base64'), quality(file) / 100] as const);
+      const turned = await page.evaluate(
+        async ([b64, q]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${b64}`;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.naturalHeight;
+          c.height = img.naturalWidth;
+          const ctx = c.getContext('2d')!;
+          ctx.translate(0, img.naturalWidth);
+          ctx.rotate(-Math.PI / 2);
+          ctx.drawImage(img, 0, 0);
+          return c.toDataURL('image/jpeg', q).split(',')[1]!;
+        },
+        [png.toString('base64'), quality(file) / 100] as const,
+      );
       jpeg = withOrientation(Buffer.from(turned, 'base64'), 6);
     } else {
-      jpeg = await page.locator('#stage').screenshot({ type: 'jpeg', quality: variant === 'lowq' ? 45 : quality(file) });
+      jpeg = await page
+        .locator('#stage')
+        .screenshot({ type: 'jpeg', quality: variant === 'lowq' ? 45 : quality(file) });
     }
     writeFileSync(join(OUT, file), jpeg);
   }
@@ -617,7 +701,12 @@ async function main(): Promise<void> {
             kind: 'card',
             variant,
             verso: false,
-            fields: { cin: p.cin, date_ns: iso(p.born), name_fr: `${p.prenomFr} ${p.nomFr}`, name_ar: `${p.prenomAr} ${p.nomAr}` },
+            fields: {
+              cin: p.cin,
+              date_ns: iso(p.born),
+              name_fr: `${p.prenomFr} ${p.nomFr}`,
+              name_ar: `${p.prenomAr} ${p.nomAr}`,
+            },
           }
         : {
             file,
@@ -656,7 +745,9 @@ export interface TextFixture {
 function texts(): void {
   mkdirSync(TEXTS, { recursive: true });
   const index = join(TEXTS, 'expected.json');
-  const before: { texts: TextFixture[] } = existsSync(index) ? JSON.parse(readFileSync(index, 'utf8')) : { texts: [] };
+  const before: { texts: TextFixture[] } = existsSync(index)
+    ? JSON.parse(readFileSync(index, 'utf8'))
+    : { texts: [] };
   const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0]!.trim();
   const out: TextFixture[] = [];
   for (const [i, c] of CERTIFICATES.entries()) {
@@ -670,9 +761,19 @@ function texts(): void {
     writeFileSync(join(TEXTS, file), text);
     const kept = before.texts.find((t) => t.file === file);
     // legibility is judged by a person reading the text: kept across runs, unknown for new files
-    out.push({ file, image, number: c.number, dateIso: iso(c.date), legible: kept?.legible ?? { number: true, date: true }, ...(kept?.note ? { note: kept.note } : {}) });
+    out.push({
+      file,
+      image,
+      number: c.number,
+      dateIso: iso(c.date),
+      legible: kept?.legible ?? { number: true, date: true },
+      ...(kept?.note ? { note: kept.note } : {}),
+    });
   }
-  writeFileSync(index, `${JSON.stringify({ engine: `${version}, Debian tesseract-ocr-ara and -fra`, texts: out }, null, 2)}\n`);
+  writeFileSync(
+    index,
+    `${JSON.stringify({ engine: `${version}, Debian tesseract-ocr-ara and -fra`, texts: out }, null, 2)}\n`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

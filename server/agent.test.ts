@@ -62,7 +62,9 @@ async function login(): Promise<{ cookie: string; csrf: string }> {
   return { cookie, csrf: csrf! };
 }
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 
 async function sendRequest(token: string, nameAr = 'يوسف الشرقاوي'): Promise<number> {
   const fields: Record<string, string> = {
@@ -126,10 +128,18 @@ describe('agent page access', () => {
     const away = await server.app.inject({ method: 'GET', url: '/agent', remoteAddress: '192.168.1.20' });
     expect(away.statusCode).toBe(404);
     expect(away.body).not.toContain('كلمة المرور');
-    const rebound = await server.app.inject({ method: 'GET', url: '/agent', headers: { host: 'evil.example:8080' } });
+    const rebound = await server.app.inject({
+      method: 'GET',
+      url: '/agent',
+      headers: { host: 'evil.example:8080' },
+    });
     expect(rebound.statusCode).toBe(403);
     expect(rebound.body).not.toContain('evil.example');
-    const here = await server.app.inject({ method: 'GET', url: '/agent', headers: { host: 'localhost:8080' } });
+    const here = await server.app.inject({
+      method: 'GET',
+      url: '/agent',
+      headers: { host: 'localhost:8080' },
+    });
     expect(here.statusCode).toBe(200);
     expect(here.headers['cache-control']).toBe('no-store');
   });
@@ -249,7 +259,10 @@ describe('moving a request', () => {
     id: number,
     form: Record<string, string>,
   ): Promise<Page> {
-    return agent('POST', `/agent/demandes/${id}/step`, { cookie: session.cookie, form: { csrf: session.csrf, ...form } });
+    return agent('POST', `/agent/demandes/${id}/step`, {
+      cookie: session.cookie,
+      form: { csrf: session.csrf, ...form },
+    });
   }
 
   it('walks the four steps, filling the certificate, and tells the farmer each time', async () => {
@@ -313,7 +326,10 @@ describe('moving a request', () => {
     // a final step offers no move
     const list = await agent('GET', `/agent?moved=${id}&told=1`, { cookie: session.cookie });
     expect(list.text).toContain(`الطلب رقم ${id}: تم تسليم الشهادة. أُرسل تنبيه إلى الفلاح.`);
-    const card = list.text.slice(list.text.indexOf(`id="demande-${id}"`), list.text.indexOf('</article>', list.text.indexOf(`id="demande-${id}"`)));
+    const card = list.text.slice(
+      list.text.indexOf(`id="demande-${id}"`),
+      list.text.indexOf('</article>', list.text.indexOf(`id="demande-${id}"`)),
+    );
     expect(card).not.toContain('<form');
   });
 
@@ -344,13 +360,43 @@ describe('moving a request', () => {
   });
 
   it.each([
-    ['a step the request has left', { from: 'generated', to: 'signed', date: today }, 409, 'تغيرت حالة هذا الطلب'],
+    [
+      'a step the request has left',
+      { from: 'generated', to: 'signed', date: today },
+      409,
+      'تغيرت حالة هذا الطلب',
+    ],
     ['a skipped step', { from: 'pending', to: 'delivered', date: today }, 422, 'لا يمكن نقل هذا الطلب'],
-    ['no certificate number', { from: 'pending', to: 'generated', ref: ' ', date: today }, 422, 'أدخل رقم الشهادة.'],
-    ['a number with markup', { from: 'pending', to: 'generated', ref: '<b>1</b>', date: today }, 422, 'رقم الشهادة:'],
-    ['a number already given', { from: 'pending', to: 'generated', ref: 'ATT-2025-01873', date: today }, 422, 'مستعمل'],
-    ['a date after today', { from: 'pending', to: 'generated', ref: 'A-1', date: localIsoDate(NOW + 2 * DAY) }, 422, 'بعد اليوم'],
-    ['a date before the sending', { from: 'pending', to: 'generated', ref: 'A-1', date: daysAgo(3) }, 422, 'يسبق'],
+    [
+      'no certificate number',
+      { from: 'pending', to: 'generated', ref: ' ', date: today },
+      422,
+      'أدخل رقم الشهادة.',
+    ],
+    [
+      'a number with markup',
+      { from: 'pending', to: 'generated', ref: '<b>1</b>', date: today },
+      422,
+      'رقم الشهادة:',
+    ],
+    [
+      'a number already given',
+      { from: 'pending', to: 'generated', ref: 'ATT-2025-01873', date: today },
+      422,
+      'مستعمل',
+    ],
+    [
+      'a date after today',
+      { from: 'pending', to: 'generated', ref: 'A-1', date: localIsoDate(NOW + 2 * DAY) },
+      422,
+      'بعد اليوم',
+    ],
+    [
+      'a date before the sending',
+      { from: 'pending', to: 'generated', ref: 'A-1', date: daysAgo(3) },
+      422,
+      'يسبق',
+    ],
     ['no date', { from: 'pending', to: 'generated', ref: 'A-1', date: '2025-02-30' }, 422, 'تاريخ غير صحيح'],
   ])('refuses %s and changes nothing', async (_name, form, status, text) => {
     const session = await login();
@@ -426,7 +472,9 @@ describe('a request in preparation without its certificate', () => {
           .run(NOW - DAY).lastInsertRowid,
       );
       const before = db.prepare('SELECT COUNT(*) FROM notifications').pluck().get();
-      expect(() => moveDemande(db, id, { from: 'generated', to: 'signed', date: today }, NOW)).toThrow(StepError);
+      expect(() => moveDemande(db, id, { from: 'generated', to: 'signed', date: today }, NOW)).toThrow(
+        StepError,
+      );
       expect(db.prepare('SELECT step FROM demandes WHERE id = ?').pluck().get(id)).toBe('generated');
       expect(db.prepare('SELECT COUNT(*) FROM notifications').pluck().get()).toBe(before);
     } finally {
@@ -449,7 +497,8 @@ describe('seeded notifications', () => {
     const token = await server.session(SEEDED.member);
     const seen = new Map<number, Json>();
     for (let page = 1; page <= 2; page++) {
-      for (const n of (await server.api('GET', `/notifications?page=${page}`, { token })).json.data) seen.set(n.id, n);
+      for (const n of (await server.api('GET', `/notifications?page=${page}`, { token })).json.data)
+        seen.set(n.id, n);
     }
     const withPost = [...seen.values()].filter((n) => typeof n.post_id === 'number' && n.post_id > 0);
     expect(withPost.length).toBeGreaterThan(3);

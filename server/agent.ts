@@ -3,14 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
-import {
-  localIsoDate,
-  MOVES,
-  moveDemande,
-  proposeRef,
-  StepError,
-  type Move,
-} from './demande_steps.ts';
+import { localIsoDate, MOVES, moveDemande, proposeRef, StepError, type Move } from './demande_steps.ts';
 import { MSG } from './errors.ts';
 import { STATUS_AR } from './routes/demandes.ts';
 
@@ -42,7 +35,10 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {
-  return address !== undefined && /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address);
+  return (
+    address !== undefined &&
+    /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address)
+  );
 }
 
 // A page served to another name (DNS rebinding) would let that site read it: loopback names only.
@@ -233,7 +229,9 @@ function moveForm(row: AgentRow, to: Move, csrf: string, today: string, ref: str
   }
   const dateLabel = DATE_LABEL[to];
   if (dateLabel) {
-    fields.push(`<label>${dateLabel}<input name="date" type="date" value="${today}" max="${today}" required></label>`);
+    fields.push(
+      `<label>${dateLabel}<input name="date" type="date" value="${today}" max="${today}" required></label>`,
+    );
   }
   if (to === 'cancelled') {
     fields.push(`<label>سبب الإلغاء (اختياري)<input name="reason" maxlength="300" size="32"></label>`);
@@ -251,7 +249,11 @@ function card(row: AgentRow, csrf: string, today: string, ref: string): string {
     ['البطاقة الوطنية', `<span class="ltr">${esc(row.cin)}</span>`],
     [
       'الهاتف',
-      row.phone ? `<span class="ltr">${esc(row.phone)}</span>` : row.source === 'guichet' ? 'طلب مودع بالملحقة' : '—',
+      row.phone
+        ? `<span class="ltr">${esc(row.phone)}</span>`
+        : row.source === 'guichet'
+          ? 'طلب مودع بالملحقة'
+          : '—',
     ],
     ['الغرض', esc(row.objectif ?? '—')],
     ['الإقليم', esc(row.province ?? '—')],
@@ -333,7 +335,10 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
       // a form posted by any other site is refused before it is read
       const site = request.headers['sec-fetch-site'];
       const origin = request.headers.origin;
-      if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && origin !== `http://${request.headers.host}`)) {
+      if (
+        (site !== undefined && site !== 'same-origin') ||
+        (origin !== undefined && origin !== `http://${request.headers.host}`)
+      ) {
         return reply.code(403).type('text/html; charset=utf-8').send(loginPage(AGENT_MSG.expired));
       }
     }
@@ -376,10 +381,13 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
     let banner: Banner | undefined;
     const id = typeof moved === 'string' && /^\d{1,9}$/.test(moved) ? Number(moved) : undefined;
     const step =
-      id === undefined ? undefined : (db.prepare('SELECT step FROM demandes WHERE id = ?').pluck().get(id) as string | undefined);
+      id === undefined
+        ? undefined
+        : (db.prepare('SELECT step FROM demandes WHERE id = ?').pluck().get(id) as string | undefined);
     if (id !== undefined && step !== undefined) {
       const count = typeof told === 'string' && /^\d{1,6}$/.test(told) ? Number(told) : 0;
-      const tail = count > 0 ? 'أُرسل تنبيه إلى الفلاح.' : 'لا يوجد حساب في التطبيق مرتبط بهذا الطلب، فلم يُرسل أي تنبيه.';
+      const tail =
+        count > 0 ? 'أُرسل تنبيه إلى الفلاح.' : 'لا يوجد حساب في التطبيق مرتبط بهذا الطلب، فلم يُرسل أي تنبيه.';
       banner = { kind: 'ok', text: `الطلب رقم ${id}: ${STATUS_AR[step] ?? step}. ${tail}`, id };
     }
     return showList(reply, session, 200, banner);
@@ -396,7 +404,10 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
     }
     for (const [key, s] of sessions) if (s.expires <= now) sessions.delete(key);
     const token = randomBytes(32).toString('base64url');
-    sessions.set(digest(token).toString('hex'), { csrf: randomBytes(32).toString('base64url'), expires: now + SESSION_MS });
+    sessions.set(digest(token).toString('hex'), {
+      csrf: randomBytes(32).toString('base64url'),
+      expires: now + SESSION_MS,
+    });
     reply.header(
       'set-cookie',
       `${COOKIE}=${token}; Path=${AGENT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`,
@@ -415,7 +426,8 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
   app.post<{ Params: { id: string }; Body: Form }>('/demandes/:id/step', async (request, reply) => {
     const session = checkedSession(request, reply);
     if (!session) return reply;
-    if (!/^\d{1,9}$/.test(request.params.id)) return showList(reply, session, 404, { kind: 'error', text: 'هذا الطلب غير موجود.' });
+    if (!/^\d{1,9}$/.test(request.params.id))
+      return showList(reply, session, 404, { kind: 'error', text: 'هذا الطلب غير موجود.' });
     const id = Number(request.params.id);
     const form = request.body ?? {};
     try {
@@ -425,11 +437,18 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
         { from: form.from ?? '', to: form.to ?? '', ref: form.ref, date: form.date, reason: form.reason },
         ctx.now(),
       );
-      return reply.code(303).header('location', `${AGENT_PATH}?moved=${id}&told=${result.notified}#demande-${id}`).send();
+      return reply
+        .code(303)
+        .header('location', `${AGENT_PATH}?moved=${id}&told=${result.notified}#demande-${id}`)
+        .send();
     } catch (err) {
       if (!(err instanceof StepError)) throw err;
       const known = err.status !== 404;
-      return showList(reply, session, err.status, { kind: 'error', text: `الطلب رقم ${id}: ${err.message}`, id: known ? id : undefined });
+      return showList(reply, session, err.status, {
+        kind: 'error',
+        text: `الطلب رقم ${id}: ${err.message}`,
+        id: known ? id : undefined,
+      });
     }
   });
 };

@@ -263,7 +263,9 @@ function checkFileHeader(file: string): void {
     closeSync(fd);
   }
   if (read < 100 || !head.subarray(0, 16).equals(SQLITE_MAGIC)) {
-    throw new StartupError(`the file is not a database of this server (damaged header or another kind of file) (${file})`);
+    throw new StartupError(
+      `the file is not a database of this server (damaged header or another kind of file) (${file})`,
+    );
   }
   const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
   const pages = head.readUInt32BE(28);
@@ -286,7 +288,8 @@ function checkContents(db: Db, file: string): void {
   const tables = new Set(
     db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
   );
-  const ours = appId === APPLICATION_ID || (appId === 0 && (version === 0 ? tables.size === 0 : tables.has('accounts')));
+  const ours =
+    appId === APPLICATION_ID || (appId === 0 && (version === 0 ? tables.size === 0 : tables.has('accounts')));
   if (!ours) throw new StartupError(`the database file belongs to another program (${file})`);
   if (version > migrations.length) {
     throw new StartupError(

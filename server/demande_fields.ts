@@ -99,7 +99,12 @@ function placeIn(db: Db, id: string, level: PlaceLevel, parent: number | null): 
 }
 
 /** The value as the column keeps it, or the message of what is wrong with it. */
-function checked(db: Db, rule: Rule, value: string, places: Map<string, number>): string | number | { error: string } {
+function checked(
+  db: Db,
+  rule: Rule,
+  value: string,
+  places: Map<string, number>,
+): string | number | { error: string } {
   switch (rule.kind) {
     case 'text':
       return value;

@@ -109,7 +109,9 @@ function sentence(text: string): string {
 }
 
 /** What the farmer reads about the request's current step; undefined for a step nobody is told of. */
-export function noticeFor(row: Pick<StepRow, 'id' | 'step' | 'cancel_reason_ar' | 'ref' | 'verification_url'>): Notice | undefined {
+export function noticeFor(
+  row: Pick<StepRow, 'id' | 'step' | 'cancel_reason_ar' | 'ref' | 'verification_url'>,
+): Notice | undefined {
   const n = row.id;
   const ref = inlineCode(row.ref ?? '');
   switch (row.step) {
@@ -176,7 +178,10 @@ export function notifyStep(db: Db, demandeId: number, now: number): number {
 export function proposeRef(db: Db, now: number): string {
   const year = new Date(now).getFullYear();
   const prefix = `ATT-${year}-`;
-  const refs = db.prepare('SELECT ref FROM attestations WHERE ref LIKE ?').pluck().all(`${prefix}%`) as string[];
+  const refs = db
+    .prepare('SELECT ref FROM attestations WHERE ref LIKE ?')
+    .pluck()
+    .all(`${prefix}%`) as string[];
   let max = 0;
   for (const ref of refs) {
     const m = /^\d+$/.exec(ref.slice(prefix.length));
@@ -203,7 +208,11 @@ function isCalendarDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
 }
 
 function checkDate(value: string | undefined, earliest: string, today: string): string {

@@ -34,8 +34,7 @@ const DEMANDE_JOINS = `
 
 export function demandeRow(db: Db, id: number): DemandeRow | undefined {
   return db.prepare(`SELECT ${DEMANDE_COLUMNS} ${DEMANDE_JOINS} WHERE d.id = @id`).get({ id }) as
-    | DemandeRow
-    | undefined;
+    DemandeRow | undefined;
 }
 
 /** What the account filed, and what was filed under `cin` by anyone; newest first. */

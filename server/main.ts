@@ -19,12 +19,15 @@ if (outOfService !== undefined && !isOtpChannel(outOfService)) {
 }
 
 const agentPassword = env.MORVA_AGENT_PASSWORD?.trim() ? env.MORVA_AGENT_PASSWORD : undefined;
-if (agentPassword !== undefined && agentPassword.length < 8) fail('MORVA_AGENT_PASSWORD must be at least 8 characters');
+if (agentPassword !== undefined && agentPassword.length < 8)
+  fail('MORVA_AGENT_PASSWORD must be at least 8 characters');
 
 const publicOrigin = env.MORVA_PUBLIC_ORIGIN?.trim() || undefined;
 if (publicOrigin !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(publicOrigin))
   fail(`MORVA_PUBLIC_ORIGIN must be an origin such as https://example.ma: ${publicOrigin}`);
-const appOrigins = env.MORVA_APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+const appOrigins = env.MORVA_APP_ORIGINS?.split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
 
 const server = await createServer({
   publicOrigin,

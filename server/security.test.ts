@@ -94,11 +94,28 @@ describe('HSTS', () => {
     const dir = mkdtempSync(join(tmpdir(), 'morva-tls-'));
     try {
       // a throw-away certificate for this test alone
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
-      const tls = Fastify({ https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) } });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = Fastify({
+        https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      });
       const plain = Fastify();
       // the HTTPS instance differs only in its server type, which these calls do not touch
       for (const app of [tls as unknown as typeof plain, plain]) {
@@ -109,10 +126,18 @@ describe('HSTS', () => {
       try {
         const port = (app: typeof plain) => (app.server.address() as { port: number }).port;
         const hsts = await new Promise<string | undefined>((ok, fail) => {
-          const req = httpsRequest({ host: '127.0.0.1', port: port(tls as unknown as typeof plain), path: '/x', rejectUnauthorized: false }, (res) => {
-            res.resume();
-            ok(res.headers['strict-transport-security'] as string | undefined);
-          });
+          const req = httpsRequest(
+            {
+              host: '127.0.0.1',
+              port: port(tls as unknown as typeof plain),
+              path: '/x',
+              rejectUnauthorized: false,
+            },
+            (res) => {
+              res.resume();
+              ok(res.headers['strict-transport-security'] as string | undefined);
+            },
+          );
           req.on('error', fail);
           req.end();
         });
@@ -169,7 +194,12 @@ describe('code requests per address', () => {
 });
 
 describe('hostile values through the routes', () => {
-  const INJECTIONS = ["' OR 1=1 --", "1; DROP TABLE accounts; --", '" OR ""="', "1' UNION SELECT token_hash FROM sessions --"];
+  const INJECTIONS = [
+    "' OR 1=1 --",
+    '1; DROP TABLE accounts; --',
+    '" OR ""="',
+    "1' UNION SELECT token_hash FROM sessions --",
+  ];
 
   function count(table: string): number {
     const db = new Database(join(dataDir, 'morva.sqlite'), { readonly: true });
@@ -183,12 +213,18 @@ describe('hostile values through the routes', () => {
   it.each(INJECTIONS)('%s opens no session and finds no place', async (value) => {
     const accounts = count('accounts');
     expect((await server.api('GET', '/me', { token: value.replace(/\s/g, '') })).status).toBe(401);
-    expect((await server.api('POST', '/auth/verify', { body: { phone: SEEDED.member, code: value } })).status).toBe(422);
-    expect((await server.api('POST', '/auth/verify', { body: { phone: value, code: '123456' } })).status).toBe(422);
+    expect(
+      (await server.api('POST', '/auth/verify', { body: { phone: SEEDED.member, code: value } })).status,
+    ).toBe(422);
+    expect(
+      (await server.api('POST', '/auth/verify', { body: { phone: value, code: '123456' } })).status,
+    ).toBe(422);
     const token = await server.session(SEEDED.member);
     const children = await server.api('GET', `/villes/${encodeURIComponent(value)}/children`, { token });
     expect(children.status === 404 || (children.status === 200 && children.json.length === 0)).toBe(true);
-    expect((await server.api('GET', `/notifications?page=${encodeURIComponent(value)}`, { token })).status).toBe(422);
+    expect(
+      (await server.api('GET', `/notifications?page=${encodeURIComponent(value)}`, { token })).status,
+    ).toBe(422);
     expect(count('accounts')).toBe(accounts);
   });
 
@@ -233,7 +269,9 @@ describe('hostile values through the routes', () => {
       commune: '5011',
     };
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+    const jpeg = new Uint8Array([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+    ]);
     form.append('cin_file', new Blob([jpeg]), '../../../etc/passwd.jpg');
     form.append('attestation_file', new Blob([jpeg]), '..\\..\\boot.ini');
     const res = await fetch(`${server.url}${API_PREFIX}/demandes`, {
@@ -289,7 +327,8 @@ describe('SQL text in the source', () => {
         }
       }
       // SQL glued together with + is the other way to build it from values
-      for (const m of text.matchAll(/\.(?:prepare|exec)\(\s*['"`][^'"`]*['"`]\s*\+/g)) found.push(`${file}: ${m[0]}`);
+      for (const m of text.matchAll(/\.(?:prepare|exec)\(\s*['"`][^'"`]*['"`]\s*\+/g))
+        found.push(`${file}: ${m[0]}`);
     }
     expect(statements).toBeGreaterThan(0);
     expect(found).toEqual([]);
@@ -300,7 +339,9 @@ describe('nothing secret on the console', () => {
   it('prints neither the token nor the code while signing in and using the session', async () => {
     const printed: string[] = [];
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
-      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))),
+      vi
+        .spyOn(console, name)
+        .mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))),
     );
     const out = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: unknown) => {
       printed.push(String(chunk));
@@ -312,7 +353,8 @@ describe('nothing secret on the console', () => {
       await server.api('PATCH', '/me', { token, body: { consent_notifications: 'not a flag' } });
       await server.api('GET', '/me', { token: `${token}x` });
       await server.api('POST', '/auth/logout', { token });
-      const code = (await server.call('GET', `/__test/last-code?phone=${SEEDED.member}`)).json?.code as string | undefined;
+      const code = (await server.call('GET', `/__test/last-code?phone=${SEEDED.member}`)).json?.code as
+        string | undefined;
       const secrets = [token, ...(code ? [code] : [])];
       for (const line of printed) for (const s of secrets) expect(line).not.toContain(s);
     } finally {

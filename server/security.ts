@@ -111,7 +111,8 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     reply.header('content-security-policy', html === undefined ? APP_CSP : recognitionCsp(html));
     // answers of the API carry tokens, accounts and requests: no cache keeps them
     if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done(null, payload);
   });
 }
@@ -130,13 +131,16 @@ export class AddressLimits {
     private readonly db: Db,
     readonly perHour: number,
   ) {
-    if (!Number.isInteger(perHour) || perHour < 1) throw new Error(`codes per address must be a positive integer: ${perHour}`);
+    if (!Number.isInteger(perHour) || perHour < 1)
+      throw new Error(`codes per address must be a positive integer: ${perHour}`);
   }
 
   /** Throws the 429 answer when the address has had its codes for this hour. */
   check(address: string, now: number): void {
     const times = this.db
-      .prepare('SELECT created_at FROM code_requests WHERE address = ? AND created_at > ? ORDER BY created_at')
+      .prepare(
+        'SELECT created_at FROM code_requests WHERE address = ? AND created_at > ? ORDER BY created_at',
+      )
       .pluck()
       .all(address, now - HOUR_MS) as number[];
     if (times.length < this.perHour) return;

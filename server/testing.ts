@@ -106,7 +106,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
 }
 
 // A few bytes are enough: the server only checks that a file is an image by its signature.
-export const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const TINY_JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 
 /** The fields of a complete request, with places and list values of the seed. */
 export const REQUEST_FIELDS: Record<string, string> = {
@@ -147,7 +149,11 @@ export async function fileRequest(
   options: { fields?: Record<string, string>; files?: Record<string, Uint8Array>; key?: string } = {},
 ): Promise<Answer> {
   const { body, type } = await requestBody(options.fields, options.files);
-  const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}`, 'content-type': type };
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    authorization: `Bearer ${token}`,
+    'content-type': type,
+  };
   if (options.key !== undefined) headers['idempotency-key'] = options.key;
   const res = await fetch(`${server.url}${API_PREFIX}/demandes`, {
     method: 'POST',

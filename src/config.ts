@@ -52,7 +52,8 @@ const PROVINCES: readonly Province[] = [
 function parseProvinces(text: string | undefined): readonly Province[] {
   if (!text) return PROVINCES;
   const rows = JSON.parse(text) as unknown;
-  if (!Array.isArray(rows) || rows.length === 0) throw new Error('VITE_PROVINCES must be a non-empty JSON array');
+  if (!Array.isArray(rows) || rows.length === 0)
+    throw new Error('VITE_PROVINCES must be a non-empty JSON array');
   return rows.map((r: { name: unknown; lat: unknown; lng: unknown }) => {
     if (typeof r.name !== 'string' || typeof r.lat !== 'number' || typeof r.lng !== 'number') {
       throw new Error('VITE_PROVINCES rows are {"name", "lat", "lng"}');

@@ -124,7 +124,12 @@ describe('a late answer', () => {
     const { page, errors } = await signedIn(h, {
       // the real answer, but well after the shortened limit
       before: async ({ page }) => {
-        await h.control('faults', { path: '/demandes', method: 'GET', delayMs: LIMITS.json + 3000, times: 1 });
+        await h.control('faults', {
+          path: '/demandes',
+          method: 'GET',
+          delayMs: LIMITS.json + 3000,
+          times: 1,
+        });
         ended = callEnded(page, '/demandes');
       },
     });

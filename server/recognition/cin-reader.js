@@ -52,9 +52,15 @@
       return false;
     }
   }
-  var CORE = simd([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2, 253, 15, 253, 128, 2, 11])
+  var CORE = simd([
+    0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2,
+    253, 15, 253, 128, 2, 11,
+  ])
     ? 'tesseract-core-relaxedsimd-lstm'
-    : simd([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11])
+    : simd([
+          0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
+          253, 98, 11,
+        ])
       ? 'tesseract-core-simd-lstm'
       : 'tesseract-core-lstm';
 
@@ -90,8 +96,20 @@
   var fetched = null;
   function fetchEngineFiles() {
     if (fetched) return fetched;
-    var names = ['worker.min.js', 'core/' + CORE + '.js', CORE + '.wasm', 'lang/ara.traineddata', 'lang/fra.traineddata'];
-    var addresses = [vdir + '/worker.min.js', vdir + '/core/' + CORE + '.js', vdir + '/' + CORE + '.wasm', '/lang' + vdir + '/ara.traineddata', '/lang' + vdir + '/fra.traineddata'];
+    var names = [
+      'worker.min.js',
+      'core/' + CORE + '.js',
+      CORE + '.wasm',
+      'lang/ara.traineddata',
+      'lang/fra.traineddata',
+    ];
+    var addresses = [
+      vdir + '/worker.min.js',
+      vdir + '/core/' + CORE + '.js',
+      vdir + '/' + CORE + '.wasm',
+      '/lang' + vdir + '/ara.traineddata',
+      '/lang' + vdir + '/fra.traineddata',
+    ];
     var total = 0;
     for (var i = 0; i < names.length; i++) total += +sizes[names[i]] || 0;
     var got = 0;
@@ -99,21 +117,28 @@
       got += n;
       if (total > 0) tellLoading(0.9 * Math.min(1, got / total));
     }
-    fetched = Promise.all(addresses.map(function (address) {
-      return fetch(abs(address), { credentials: 'same-origin' }).then(function (res) {
-        if (!res.ok) return;
-        if (!res.body || !res.body.getReader) return res.arrayBuffer().then(function (b) { count(b.byteLength); });
-        var reader = res.body.getReader();
-        function pump() {
-          return reader.read().then(function (step) {
-            if (step.done) return;
-            count(step.value.byteLength);
+    fetched = Promise.all(
+      addresses.map(function (address) {
+        return fetch(abs(address), { credentials: 'same-origin' })
+          .then(function (res) {
+            if (!res.ok) return;
+            if (!res.body || !res.body.getReader)
+              return res.arrayBuffer().then(function (b) {
+                count(b.byteLength);
+              });
+            var reader = res.body.getReader();
+            function pump() {
+              return reader.read().then(function (step) {
+                if (step.done) return;
+                count(step.value.byteLength);
+                return pump();
+              });
+            }
             return pump();
-          });
-        }
-        return pump();
-      }).catch(function () {});
-    })).then(function () {
+          })
+          .catch(function () {});
+      }),
+    ).then(function () {
       tellLoading(0.9);
     });
     return fetched;
@@ -126,7 +151,9 @@
           return createEngine.call(Tesseract, 'ara+fra', 1, Object.assign(paths(), { logger: route }));
         })
         .then(function (w) {
-          return w.setParameters({ preserve_interword_spaces: '1' }).then(function () { return w; });
+          return w.setParameters({ preserve_interword_spaces: '1' }).then(function () {
+            return w;
+          });
         })
         .then(function (w) {
           tellLoading(1);
@@ -148,15 +175,35 @@
       var i = loading.indexOf(onLoad);
       if (i >= 0) loading.splice(i, 1);
     }
-    return getEngine().then(function (w) { done(); return w; }, function (e) { done(); throw e; });
+    return getEngine().then(
+      function (w) {
+        done();
+        return w;
+      },
+      function (e) {
+        done();
+        throw e;
+      },
+    );
   }
 
   /** One recognition on the shared engine, its progress to `onProgress`. */
   function recognizeOn(w, image, params, output, onProgress) {
     var id = 'morva-' + ++jobCount;
     jobs[id] = onProgress || function () {};
-    function done() { delete jobs[id]; }
-    return w.recognize(image, params, output, id).then(function (r) { done(); return r; }, function (e) { done(); throw e; });
+    function done() {
+      delete jobs[id];
+    }
+    return w.recognize(image, params, output, id).then(
+      function (r) {
+        done();
+        return r;
+      },
+      function (e) {
+        done();
+        throw e;
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -168,12 +215,19 @@
   function clean(text) {
     return String(text || '')
       .replace(/[\u200E\u200F\u061C\u0640\u202A-\u202E]/g, '')
-      .replace(/[\u0660-\u0669]/g, function (d) { return String(d.charCodeAt(0) - 0x0660); })
-      .replace(/[\u06F0-\u06F9]/g, function (d) { return String(d.charCodeAt(0) - 0x06F0); });
+      .replace(/[\u0660-\u0669]/g, function (d) {
+        return String(d.charCodeAt(0) - 0x0660);
+      })
+      .replace(/[\u06F0-\u06F9]/g, function (d) {
+        return String(d.charCodeAt(0) - 0x06f0);
+      });
   }
 
   function fold(s) {
-    return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+    return s
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toUpperCase();
   }
 
   function normAr(s) {
@@ -226,9 +280,27 @@
     return { lat: lat.join(' ').trim(), ar: ar.filter(Boolean).join(' ').trim() };
   }
 
-  var VERSO_MARKS = [/ADRES+[ES]/, /FI[LI]?S\s*DE/, /FILLE\s*DE/, /\bET\s*DE\b/, /IDMAR/, /<<</, /ETAT\s*CIVIL/, /SEXE/];
+  var VERSO_MARKS = [
+    /ADRES+[ES]/,
+    /FI[LI]?S\s*DE/,
+    /FILLE\s*DE/,
+    /\bET\s*DE\b/,
+    /IDMAR/,
+    /<<</,
+    /ETAT\s*CIVIL/,
+    /SEXE/,
+  ];
   var VERSO_MARKS_AR = [/العنو/, /الحاله المدنيه/, /الجنس/];
-  var RECTO_MARKS = [/ROYAUME/, /MAROC/, /CARTE/, /NATIONALE/, /IDENTITE/, /VALABLE/, /JUSQU/, /N[EI]+\s*L[E]/];
+  var RECTO_MARKS = [
+    /ROYAUME/,
+    /MAROC/,
+    /CARTE/,
+    /NATIONALE/,
+    /IDENTITE/,
+    /VALABLE/,
+    /JUSQU/,
+    /N[EI]+\s*L[E]/,
+  ];
   var RECTO_MARKS_AR = [/المملكه/, /المغربيه/, /البطاقه/, /للتعريف/, /صالحه/, /الازدياد/];
 
   function count(marks, text) {
@@ -253,8 +325,14 @@
     var fewest = Infinity;
     for (var n = 2; n >= 1; n--) {
       var mended = 0;
-      var head = t.slice(0, n).replace(/[0-9]/g, function (c) { mended++; return TO_LETTER[c] || c; });
-      var tail = t.slice(n).replace(/[A-Z]/g, function (c) { mended++; return TO_DIGIT[c] || c; });
+      var head = t.slice(0, n).replace(/[0-9]/g, function (c) {
+        mended++;
+        return TO_LETTER[c] || c;
+      });
+      var tail = t.slice(n).replace(/[A-Z]/g, function (c) {
+        mended++;
+        return TO_DIGIT[c] || c;
+      });
       if (/^[A-Z]+$/.test(head) && /^\d{5,7}$/.test(tail) && /\d/.test(t.slice(n)) && mended < fewest) {
         best = head + tail;
         fewest = mended;
@@ -334,10 +412,10 @@
     return tie ? null : best;
   }
 
-
-
-  var FR_STOP = /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S|FILLE|\bET\s*DE\b|ADRES|ETAT|CIVIL|SEXE|IDMAR|\bN[EI]+\s*LE\b|<|\d/;
-  var AR_STOP = /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;
+  var FR_STOP =
+    /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S|FILLE|\bET\s*DE\b|ADRES|ETAT|CIVIL|SEXE|IDMAR|\bN[EI]+\s*LE\b|<|\d/;
+  var AR_STOP =
+    /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;
 
   /** Name rows of the front: a Latin name in capitals, with the Arabic name on the same row. */
   function findNames(lines) {
@@ -345,7 +423,10 @@
     var ar = [];
     for (var i = 0; i < lines.length && fr.length < 2; i++) {
       var p = parts(lines[i]);
-      var lat = fold(p.lat).replace(/[^A-Z' -]/g, ' ').replace(/\s+/g, ' ').trim();
+      var lat = fold(p.lat)
+        .replace(/[^A-Z' -]/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
       if (/\d/.test(p.lat) || DATE.test(lines[i])) {
         if (fr.length) break; // the date row ends the names
         continue;
@@ -354,7 +435,17 @@
       // the French label before a value ("a RABAT") is lower case: names are all capitals, and an
       // Arabic word misread as Latin letters is not
       if (/^[a-zà-ÿ]/.test(p.lat)) continue;
-      lat = fold(p.lat.split(/\s+/).filter(function (w) { return !/[a-zà-ÿ]/.test(w); }).join(' ')).replace(/[^A-Z' -]/g, ' ').replace(/\s+/g, ' ').trim();
+      lat = fold(
+        p.lat
+          .split(/\s+/)
+          .filter(function (w) {
+            return !/[a-zà-ÿ]/.test(w);
+          })
+          .join(' '),
+      )
+        .replace(/[^A-Z' -]/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
       if (lat.replace(/[^A-Z]/g, '').length < 2) continue;
       lat = dropLeadingJunk(lat);
       fr.push(lat);
@@ -365,34 +456,33 @@
     return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };
   }
 
-
   // ---------------------------------------------------------------------------------------------
   // Arabic words as printed. The engine reads a final «ي» as «ى» and the other way round, and loses
   // the space where two words touch or where a line ends. Neither is mended blindly: «موسى» ends in
   // «ى», «العلمي» in «ي». A word is mended only where a list of Moroccan names and places, the place
   // list of the form, or the French spelling beside it tells which it is.
 
-  var KNOWN_AR = (
-    // first names
-    'محمد أحمد عبد الله الرحمن الكريم الرحيم العزيز اللطيف الحق الإله السلام الغني الهادي القادر المجيد الجليل الرزاق الواحد ' +
-    'يوسف إبراهيم إسماعيل موسى عيسى يحيى مصطفى مرتضى مجتبى رضى حسن حسين علي عمر عثمان خالد سعيد رشيد كريم ' +
-    'هشام حمزة إدريس ادريس لحسن الحسن الحسين العربي الجيلالي المهدي الهاشمي التهامي المكي الطيبي البشير عادل نبيل جمال ' +
-    'نور الدين عز صلاح زين العابدين مولاي سيدي بوشعيب المصطفى المختار الصديق توفيق طارق أيوب أنس ياسين أمين منير ' +
-    'فاطمة الزهراء خديجة عائشة مريم زينب حليمة سعاد نادية سلمى ليلى لبنى هدى سلوى نجوى منى ضحى رقية زهرة مينة ' +
-    'سعدية لطيفة حنان إيمان أسماء وفاء بشرى يسرى كوثر سكينة نعيمة رحمة حياة سناء هند غزلان صفاء مليكة فتيحة ' +
-    // family names
-    'العلمي الإدريسي الادريسي الوزاني التازي الفاسي بناني برادة الشرايبي العمراني الصقلي بوزيان الزياني القادري ' +
-    'العلوي الحسني الكتاني السوسي المراكشي الرباطي الزموري التطواني البقالي الغزواني الشرقاوي الدكالي العبدي ' +
-    'اليعقوبي الأندلسي المنصوري الخياري البوعزاوي الحمداوي الطاهري العثماني الوردي الفيلالي الصحراوي الريفي ' +
-    'بنعلي بنموسى بنيحيى بنعيسى أيت أوعلي أمزيان أزناك الصبار الرامي ' +
-    // places
-    'الرباط سلا تمارة الصخيرات القنيطرة الخميسات سيدي قاسم سليمان يحيى الغرب سوق الأربعاء مشرع بلقصيري تيفلت ' +
-    'الرماني والماس بني ملال خريبكة الفقيه بن صالح أزيلال خنيفرة زاكورة ورزازات الراشيدية مراكش فاس مكناس ' +
-    'طنجة تطوان الدار البيضاء الجديدة آسفي الصويرة أكادير تارودانت وجدة الناظور الحسيمة تازة العرائش القصر الكبير ' +
-    'أولاد تايمة برشيد سطات بوقنادل عين عودة المنزه أكدال حي السلام النهضة النصر الأمل النخيل كريمة الفتح المسيرة ' +
-    'الوحدة الانبعاث الرياض الأندلس القدس المحمدي الحي الصناعي دوار تجزئة زنقة شارع رقم إقامة عمارة درب قصر بلوك ' +
-    'الحرايين أوجيه موسى زيز واد'
-  ).split(/\s+/);
+  var KNOWN_AR = // first names
+    (
+      'محمد أحمد عبد الله الرحمن الكريم الرحيم العزيز اللطيف الحق الإله السلام الغني الهادي القادر المجيد الجليل الرزاق الواحد ' +
+      'يوسف إبراهيم إسماعيل موسى عيسى يحيى مصطفى مرتضى مجتبى رضى حسن حسين علي عمر عثمان خالد سعيد رشيد كريم ' +
+      'هشام حمزة إدريس ادريس لحسن الحسن الحسين العربي الجيلالي المهدي الهاشمي التهامي المكي الطيبي البشير عادل نبيل جمال ' +
+      'نور الدين عز صلاح زين العابدين مولاي سيدي بوشعيب المصطفى المختار الصديق توفيق طارق أيوب أنس ياسين أمين منير ' +
+      'فاطمة الزهراء خديجة عائشة مريم زينب حليمة سعاد نادية سلمى ليلى لبنى هدى سلوى نجوى منى ضحى رقية زهرة مينة ' +
+      'سعدية لطيفة حنان إيمان أسماء وفاء بشرى يسرى كوثر سكينة نعيمة رحمة حياة سناء هند غزلان صفاء مليكة فتيحة ' +
+      // family names
+      'العلمي الإدريسي الادريسي الوزاني التازي الفاسي بناني برادة الشرايبي العمراني الصقلي بوزيان الزياني القادري ' +
+      'العلوي الحسني الكتاني السوسي المراكشي الرباطي الزموري التطواني البقالي الغزواني الشرقاوي الدكالي العبدي ' +
+      'اليعقوبي الأندلسي المنصوري الخياري البوعزاوي الحمداوي الطاهري العثماني الوردي الفيلالي الصحراوي الريفي ' +
+      'بنعلي بنموسى بنيحيى بنعيسى أيت أوعلي أمزيان أزناك الصبار الرامي ' +
+      // places
+      'الرباط سلا تمارة الصخيرات القنيطرة الخميسات سيدي قاسم سليمان يحيى الغرب سوق الأربعاء مشرع بلقصيري تيفلت ' +
+      'الرماني والماس بني ملال خريبكة الفقيه بن صالح أزيلال خنيفرة زاكورة ورزازات الراشيدية مراكش فاس مكناس ' +
+      'طنجة تطوان الدار البيضاء الجديدة آسفي الصويرة أكادير تارودانت وجدة الناظور الحسيمة تازة العرائش القصر الكبير ' +
+      'أولاد تايمة برشيد سطات بوقنادل عين عودة المنزه أكدال حي السلام النهضة النصر الأمل النخيل كريمة الفتح المسيرة ' +
+      'الوحدة الانبعاث الرياض الأندلس القدس المحمدي الحي الصناعي دوار تجزئة زنقة شارع رقم إقامة عمارة درب قصر بلوك ' +
+      'الحرايين أوجيه موسى زيز واد'
+    ).split(/\s+/);
 
   // Words as compared: no vowel marks, one alif, «ى» as «ي», «ة» as «ه».
   var known = null;
@@ -404,7 +494,10 @@
     };
     KNOWN_AR.forEach(add);
     var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
-    for (var i = 0; i < places.length; i++) String(places[i].nom_ar || '').split(/\s+/).forEach(add);
+    for (var i = 0; i < places.length; i++)
+      String(places[i].nom_ar || '')
+        .split(/\s+/)
+        .forEach(add);
     return known;
   }
 
@@ -474,11 +567,16 @@
   /** Arabic words of a field, mended: glued words parted, final «ى»/«ي» settled, noise left out. */
   function mendArabic(text, frenchWords, options) {
     var words = [];
-    String(text || '').split(/\s+/).filter(Boolean).forEach(function (w) {
-      // the alif of «ال» lost after a word («حي لسلام»)
-      if (/^ل[\u0621-\u064A]{3,}$/.test(w) && !isKnown(w) && isKnown('ا' + w)) w = 'ا' + w;
-      splitGlued(w).forEach(function (x) { words.push(x); });
-    });
+    String(text || '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .forEach(function (w) {
+        // the alif of «ال» lost after a word («حي لسلام»)
+        if (/^ل[\u0621-\u064A]{3,}$/.test(w) && !isKnown(w) && isKnown('ا' + w)) w = 'ا' + w;
+        splitGlued(w).forEach(function (x) {
+          words.push(x);
+        });
+      });
     words = words.filter(function (w) {
       if (/\d/.test(w)) return !!(options && options.digits) && /^\d+$/.test(w);
       var letters = w.replace(/[^\u0621-\u064A]/g, '');
@@ -488,7 +586,11 @@
     });
     if (options && options.address) words = words.map(nearKnown);
     var pairs = frenchWords && frenchWords.length === words.length ? frenchWords : null;
-    return words.map(function (w, i) { return finalYa(w, pairs ? pairs[i] : null); }).join(' ');
+    return words
+      .map(function (w, i) {
+        return finalYa(w, pairs ? pairs[i] : null);
+      })
+      .join(' ');
   }
 
   // Remains of a misread label before a value: one stray letter, or a short Arabic non-word.
@@ -503,24 +605,32 @@
       (words[0].length <= 3 || (words[0].length <= 4 && !isKnown(nearKnown(words[0])))) &&
       !AR_STARTS.test(normAr(words[0])) &&
       !/\d/.test(words[0])
-    ) words.shift();
+    )
+      words.shift();
     return words.join(' ');
   }
   /** Looks like Arabic words rather than noise: at least three words, two of three letters or more. */
   function wordy(text) {
     var words = text.split(' ');
-    var long = words.filter(function (w) { return /^[\u0621-\u064A]{3,}$/.test(w); }).length;
+    var long = words.filter(function (w) {
+      return /^[\u0621-\u064A]{3,}$/.test(w);
+    }).length;
     return words.length >= 3 && long >= 2 && long * 2 >= words.length;
   }
 
-  var KNOWN_FR = ('RABAT SALE TEMARA SKHIRAT KENITRA KHEMISSET SIDI KACEM SLIMANE YAHIA GHARB TIFLET ROMMANI BENI MELLAL ' +
+  var KNOWN_FR = (
+    'RABAT SALE TEMARA SKHIRAT KENITRA KHEMISSET SIDI KACEM SLIMANE YAHIA GHARB TIFLET ROMMANI BENI MELLAL ' +
     'KHOURIBGA AZILAL KHENIFRA ZAGORA OUARZAZATE ERRACHIDIA MARRAKECH FES MEKNES TANGER TETOUAN CASABLANCA JADIDA SAFI ' +
-    'ESSAOUIRA AGADIR TAROUDANT OUJDA NADOR HOCEIMA TAZA LARACHE KSAR KEBIR OULED TEIMA BERRECHID SETTAT BOUKNADEL AGDAL').split(' ');
+    'ESSAOUIRA AGADIR TAROUDANT OUJDA NADOR HOCEIMA TAZA LARACHE KSAR KEBIR OULED TEIMA BERRECHID SETTAT BOUKNADEL AGDAL'
+  ).split(' ');
 
   /** A line that holds only a town: it ends the address on the line above. */
   function townLine(line) {
     var p = parts(line);
-    var lat = fold(p.lat).replace(/[^A-Z ]/g, ' ').replace(/\s+/g, ' ').trim();
+    var lat = fold(p.lat)
+      .replace(/[^A-Z ]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
     var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
     var frKnown = function (w) {
       if (KNOWN_FR.indexOf(w) >= 0) return true;
@@ -529,8 +639,22 @@
     };
     var latWords = lat ? lat.split(' ') : [];
     var arWords = p.ar ? p.ar.split(' ') : [];
-    var fr = latWords.length && latWords.length <= 3 && !/\d/.test(p.lat) && latWords.some(frKnown) && !FR_STOP.test(lat) ? lat : '';
-    var ar = arWords.length && arWords.length <= 3 && !/\d/.test(p.ar) && arWords.some(isKnown) && !AR_STOP.test(normAr(p.ar)) ? p.ar : '';
+    var fr =
+      latWords.length &&
+      latWords.length <= 3 &&
+      !/\d/.test(p.lat) &&
+      latWords.some(frKnown) &&
+      !FR_STOP.test(lat)
+        ? lat
+        : '';
+    var ar =
+      arWords.length &&
+      arWords.length <= 3 &&
+      !/\d/.test(p.ar) &&
+      arWords.some(isKnown) &&
+      !AR_STOP.test(normAr(p.ar))
+        ? p.ar
+        : '';
     return { fr: fr, ar: ar, any: !!(fr || ar) && !(latWords.length && !fr) && !(arWords.length && !ar) };
   }
 
@@ -562,7 +686,10 @@
         fr = m[1];
         frAt = i;
       } else if (!/FI[LI]?S|FILLE|\bET\s*DE\b|ETAT|CIVIL|SEXE/.test(up)) {
-        var caps = up.replace(/[^A-Z0-9' -]/g, ' ').replace(/\s+/g, ' ').trim();
+        var caps = up
+          .replace(/[^A-Z0-9' -]/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim();
         if (caps.split(' ').length >= 3 && caps.length > frFallback.length) {
           frFallback = caps;
           if (!fr) frAt = i;
@@ -600,7 +727,12 @@
         }
       }
     }
-    fr = dropLeadingJunk((fr || frFallback).replace(/[^A-Z0-9' -]/g, ' ').replace(/\s+/g, ' ').trim());
+    fr = dropLeadingJunk(
+      (fr || frFallback)
+        .replace(/[^A-Z0-9' -]/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
     var labelled = !!ar.trim();
     ar = dropLeadingJunkAr((ar || arFallback).replace(/\s+/g, ' ').trim());
     return { fr: fr, ar: ar, arLabelled: labelled };
@@ -613,7 +745,6 @@
     var recto = count(RECTO_MARKS, up) + count(RECTO_MARKS_AR, ar);
     return verso > recto;
   }
-
 
   // ---------------------------------------------------------------------------------------------
   // Machine-readable zone of the back (ICAO 9303, TD1): three lines of 30 characters.
@@ -646,7 +777,9 @@
 
   /** Digits where the zone has only digits: letters the engine mistakes for them are mended. */
   function zoneDigits(s) {
-    return s.replace(/[A-Z]/g, function (c) { return TO_DIGIT[c] || c; });
+    return s.replace(/[A-Z]/g, function (c) {
+      return TO_DIGIT[c] || c;
+    });
   }
 
   /** One recognised line as zone text: capitals, digits and fillers, the fillers' look-alikes mended. */
@@ -666,8 +799,10 @@
       var z = zoneText(lines[i]);
       if (z.length < 26 || z.length > 32) continue;
       if (!one && /^I[A-Z<]MAR/.test(z)) one = { text: z, at: i };
-      else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14))) two = { text: z, at: i };
-      else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+$/.test(z)) three = { text: z, at: i, raw: lines[i].replace(/\s+/g, '') };
+      else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14)))
+        two = { text: z, at: i };
+      else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+$/.test(z))
+        three = { text: z, at: i, raw: lines[i].replace(/\s+/g, '') };
     }
     return { one: one, two: two, three: three };
   }
@@ -739,7 +874,13 @@
         // the given names end at the next double filler; fillers misread as letters («CCCC», a lone
         // letter) end them too
         var givenWords = [];
-        var rest = at > 0 ? cut.slice(at + 2).split('<<')[0].split('<') : [];
+        var rest =
+          at > 0
+            ? cut
+                .slice(at + 2)
+                .split('<<')[0]
+                .split('<')
+            : [];
         for (var g = 0; g < rest.length; g++) {
           if (rest[g].length < 2 || /^[CKX]+$/.test(rest[g]) || /([CK])\1\1/.test(rest[g])) break;
           givenWords.push(rest[g]);
@@ -752,11 +893,21 @@
         }
       }
     }
-    return { fields: out, lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) { return l.at; }) };
+    return {
+      fields: out,
+      lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) {
+        return l.at;
+      }),
+    };
   }
 
   function textLines(text) {
-    return clean(text).split(/\r?\n/).map(function (l) { return l.trim(); }).filter(Boolean);
+    return clean(text)
+      .split(/\r?\n/)
+      .map(function (l) {
+        return l.trim();
+      })
+      .filter(Boolean);
   }
 
   /** The French address of a reading by the French model alone: the left column of each line. */
@@ -779,8 +930,12 @@
   function numbersFromFrench(ar, fr) {
     if (!ar || !fr) return ar;
     var frWords = fr.split(' ');
-    var arWords = ar.split(' ').filter(function (w) { return !/^\d+$/.test(w); });
-    var frLetters = frWords.filter(function (w) { return !/^\d+$/.test(w); });
+    var arWords = ar.split(' ').filter(function (w) {
+      return !/^\d+$/.test(w);
+    });
+    var frLetters = frWords.filter(function (w) {
+      return !/^\d+$/.test(w);
+    });
     if (frLetters.length !== arWords.length) return ar;
     var out = [];
     var k = 0;
@@ -802,28 +957,48 @@
       if (v) zoneFields[k] = v;
     });
     // A name has no check digit of its own: it is taken when two readings of the zone agree on it.
-    var names = [latinZone, onlyZone, zone].map(function (z) { return z.fields.name_fr; }).filter(Boolean);
+    var names = [latinZone, onlyZone, zone]
+      .map(function (z) {
+        return z.fields.name_fr;
+      })
+      .filter(Boolean);
     for (var ni = 0; ni < names.length && !zoneFields.name_fr; ni++) {
-      for (var nj = ni + 1; nj < names.length; nj++) if (names[ni] === names[nj]) zoneFields.name_fr = names[ni];
+      for (var nj = ni + 1; nj < names.length; nj++)
+        if (names[ni] === names[nj]) zoneFields.name_fr = names[ni];
     }
     // what is read of the zone itself is never taken without its check digits
-    var visual = lines.filter(function (l, i) { return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); });
+    var visual = lines.filter(function (l, i) {
+      return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
+    });
     var cin = zoneFields.cin || findCin(visual);
     if (cin) fields.cin = cin;
     if (verso) {
       if (zoneFields.date_ns) fields.date_ns = zoneFields.date_ns;
       if (zoneFields.name_fr) fields.name_fr = zoneFields.name_fr;
       var a = findAddress(visual);
-      var fr = (latin && latinAddress(latin.filter(function (l) { return !/<<|IDMAR/i.test(l.replace(/\s+/g, '')); }))) || a.fr;
+      var fr =
+        (latin &&
+          latinAddress(
+            latin.filter(function (l) {
+              return !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
+            }),
+          )) ||
+        a.fr;
       if (fr) fields.adresse_fr = fr;
-      var adAr = numbersFromFrench(mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true, address: true }), fr);
+      var adAr = numbersFromFrench(
+        mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true, address: true }),
+        fr,
+      );
       // fewer numbers than the French address has: a house or street number was lost
-      var numbers = function (t) { return (String(t || '').match(/\d+/g) || []).length; };
+      var numbers = function (t) {
+        return (String(t || '').match(/\d+/g) || []).length;
+      };
       if (fr && numbers(adAr) < numbers(fr)) adAr = '';
       // an address holds a known word (a quarter, a street word, a town): noise seldom does
       if (!String(adAr).split(' ').some(isKnown)) adAr = '';
       // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
-      if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr))) fields.adresse_ar = adAr;
+      if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr)))
+        fields.adresse_ar = adAr;
     } else {
       var dates = birthDates(lines);
       var d = votedDate(dates);
@@ -881,7 +1056,6 @@
     });
   }
 
-
   function read(blob, options) {
     var onProgress = (options && options.onProgress) || function () {};
     var last = -1;
@@ -889,69 +1063,106 @@
       p = Math.max(0, Math.min(100, Math.round(p)));
       if (p < last && l === 'Lecture du texte') return;
       last = p;
-      try { onProgress(p, l); } catch { /* the caller's problem */ }
+      try {
+        onProgress(p, l);
+      } catch {
+        /* the caller's problem */
+      }
     }
     function into(from, to) {
       return function (m) {
         var l = labelOf(m.status);
         // while the engine loads, the share of it loaded; then the reading's own share
-        progress(l === 'Lecture du texte' ? from + (m.progress || 0) * (to - from) : 100 * (m.progress || 0), l);
+        progress(
+          l === 'Lecture du texte' ? from + (m.progress || 0) * (to - from) : 100 * (m.progress || 0),
+          l,
+        );
       };
     }
     progress(0, 'Chargement du moteur de lecture');
     var w;
     var image;
     var first;
-    return Promise.all([engineFor(into(0, 0)), cleanImage(blob)]).then(function (got) {
-      w = got[0];
-      image = got[1];
-      // one uniform block: each row of the card comes out as one line, French and Arabic together
-      return recognizeOn(w, image, { tessedit_pageseg_mode: '6' }, undefined, into(0, 80));
-    }).then(function (r) {
-      var text = (r && r.data && r.data.text) || '';
-      first = fieldsOf(text);
-      if (first.source === 'verso') {
-        // The back again with the French model alone: with both models the Arabic one turns the
-        // machine-readable zone and the numbers of a mixed line around; alone, the French one reads
-        // the zone and the French address in their order.
-        progress(85, 'Lecture du texte');
-        return getLineWorkers(null).then(function (ws) {
-          if (!ws) return first;
-          return ws[1].recognize(image, { tessedit_pageseg_mode: '6' }, { text: true }).then(function (r2) {
-            var latin = (r2 && r2.data && r2.data.text) || '';
-            var both = fieldsOf(text, latin);
-            if (both.fields.name_fr && both.fields.date_ns) return both;
-            // the zone alone, with only the characters it may hold
-            progress(93, 'Lecture du texte');
-            return ws[1].recognize(image, { tessedit_pageseg_mode: '6', tessedit_char_whitelist: ZONE_CHARS }, { text: true }).then(function (r3) {
-              return fieldsOf(text, latin, (r3 && r3.data && r3.data.text) || '');
-            }, function () { return both; });
-          });
-        }).catch(function () { return first; });
-      }
-      // A birth date that the front's two sides do not both show, and a card number not found, are
-      // looked for again in a sparse reading, which finds short, wide-spaced text the block drops.
-      var dates = first.dates;
-      var sure = first.fields.date_ns && dates.filter(function (x) { return x === first.fields.date_ns; }).length >= 2;
-      if (first.fields.cin && sure) return first;
-      return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(80, 99)).then(function (r2) {
-        var again = fieldsOf((r2 && r2.data && r2.data.text) || '');
-        if (!first.fields.cin && again.fields.cin) first.fields.cin = again.fields.cin;
-        var d = votedDate(dates.concat(again.dates || []));
-        if (d) first.fields.date_ns = d;
-        else delete first.fields.date_ns;
-        return first;
-      }, function () { return first; });
-    }).then(function (result) {
-      progress(100, 'Lecture du texte');
-      return orderFields(result);
-    });
+    return Promise.all([engineFor(into(0, 0)), cleanImage(blob)])
+      .then(function (got) {
+        w = got[0];
+        image = got[1];
+        // one uniform block: each row of the card comes out as one line, French and Arabic together
+        return recognizeOn(w, image, { tessedit_pageseg_mode: '6' }, undefined, into(0, 80));
+      })
+      .then(function (r) {
+        var text = (r && r.data && r.data.text) || '';
+        first = fieldsOf(text);
+        if (first.source === 'verso') {
+          // The back again with the French model alone: with both models the Arabic one turns the
+          // machine-readable zone and the numbers of a mixed line around; alone, the French one reads
+          // the zone and the French address in their order.
+          progress(85, 'Lecture du texte');
+          return getLineWorkers(null)
+            .then(function (ws) {
+              if (!ws) return first;
+              return ws[1]
+                .recognize(image, { tessedit_pageseg_mode: '6' }, { text: true })
+                .then(function (r2) {
+                  var latin = (r2 && r2.data && r2.data.text) || '';
+                  var both = fieldsOf(text, latin);
+                  if (both.fields.name_fr && both.fields.date_ns) return both;
+                  // the zone alone, with only the characters it may hold
+                  progress(93, 'Lecture du texte');
+                  return ws[1]
+                    .recognize(
+                      image,
+                      { tessedit_pageseg_mode: '6', tessedit_char_whitelist: ZONE_CHARS },
+                      { text: true },
+                    )
+                    .then(
+                      function (r3) {
+                        return fieldsOf(text, latin, (r3 && r3.data && r3.data.text) || '');
+                      },
+                      function () {
+                        return both;
+                      },
+                    );
+                });
+            })
+            .catch(function () {
+              return first;
+            });
+        }
+        // A birth date that the front's two sides do not both show, and a card number not found, are
+        // looked for again in a sparse reading, which finds short, wide-spaced text the block drops.
+        var dates = first.dates;
+        var sure =
+          first.fields.date_ns &&
+          dates.filter(function (x) {
+            return x === first.fields.date_ns;
+          }).length >= 2;
+        if (first.fields.cin && sure) return first;
+        return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(80, 99)).then(
+          function (r2) {
+            var again = fieldsOf((r2 && r2.data && r2.data.text) || '');
+            if (!first.fields.cin && again.fields.cin) first.fields.cin = again.fields.cin;
+            var d = votedDate(dates.concat(again.dates || []));
+            if (d) first.fields.date_ns = d;
+            else delete first.fields.date_ns;
+            return first;
+          },
+          function () {
+            return first;
+          },
+        );
+      })
+      .then(function (result) {
+        progress(100, 'Lecture du texte');
+        return orderFields(result);
+      });
   }
 
   var ORDER = ['cin', 'date_ns', 'name_fr', 'name_ar', 'adresse_fr', 'adresse_ar'];
   function orderFields(result) {
     var fields = {};
-    for (var i = 0; i < ORDER.length; i++) if (result.fields[ORDER[i]]) fields[ORDER[i]] = result.fields[ORDER[i]];
+    for (var i = 0; i < ORDER.length; i++)
+      if (result.fields[ORDER[i]]) fields[ORDER[i]] = result.fields[ORDER[i]];
     return { source: result.source, fields: fields };
   }
 
@@ -976,7 +1187,8 @@
   var LINE_PASSES = 14;
   // Words that stand beside a certificate's number and date: a reading that holds one is the
   // reading of that line that will be of use.
-  var KEYS = /(^|[\s:.(])(رقم|عدد|المرجع|مرجع|حرر|بتاريخ|في)(?=$|[\s:.)0-9])|N\s*[°º]|\bFait\b|\ble\b|\bR[ée]f\b/i;
+  var KEYS =
+    /(^|[\s:.(])(رقم|عدد|المرجع|مرجع|حرر|بتاريخ|في)(?=$|[\s:.)0-9])|N\s*[°º]|\bFait\b|\ble\b|\bR[ée]f\b/i;
   var DIGITS = /[0-9\u0660-\u0669\u06F0-\u06F9]/g;
   var HAS_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
 
@@ -986,9 +1198,23 @@
   function getLineWorkers(onLoad) {
     if (!lineWorkers) {
       var make = function (lang) {
-        return createEngine.call(Tesseract, lang, 1, Object.assign(paths(), { logger: function (m) { if (lineLoad) lineLoad(m); } }))
+        return createEngine
+          .call(
+            Tesseract,
+            lang,
+            1,
+            Object.assign(paths(), {
+              logger: function (m) {
+                if (lineLoad) lineLoad(m);
+              },
+            }),
+          )
           .then(function (w) {
-            return w.setParameters({ preserve_interword_spaces: '1', tessedit_pageseg_mode: '7' }).then(function () { return w; });
+            return w
+              .setParameters({ preserve_interword_spaces: '1', tessedit_pageseg_mode: '7' })
+              .then(function () {
+                return w;
+              });
           });
       };
       lineWorkers = Promise.all([make('ara'), make('fra')]).catch(function () {
@@ -1025,7 +1251,13 @@
     (blocks || []).forEach(function (b, bi) {
       (b.paragraphs || []).forEach(function (p, pi) {
         (p.lines || []).forEach(function (l) {
-          out.push({ block: bi, paragraph: pi, text: String(l.text || '').replace(/\n+$/, ''), bbox: l.bbox, words: l.words || [] });
+          out.push({
+            block: bi,
+            paragraph: pi,
+            text: String(l.text || '').replace(/\n+$/, ''),
+            bbox: l.bbox,
+            words: l.words || [],
+          });
         });
       });
     });
@@ -1036,7 +1268,8 @@
     var text = '';
     for (var i = 0; i < lines.length; i++) {
       if (i > 0) {
-        var sameParagraph = lines[i].block === lines[i - 1].block && lines[i].paragraph === lines[i - 1].paragraph;
+        var sameParagraph =
+          lines[i].block === lines[i - 1].block && lines[i].paragraph === lines[i - 1].paragraph;
         text += sameParagraph ? '\n' : '\n\n';
       }
       text += lines[i].text;
@@ -1055,80 +1288,102 @@
   }
 
   function imageSize(blob) {
-    return createImageBitmap(blob).then(function (bmp) {
-      var size = { width: bmp.width, height: bmp.height };
-      bmp.close();
-      return size;
-    }, function () { return null; });
+    return createImageBitmap(blob).then(
+      function (bmp) {
+        var size = { width: bmp.width, height: bmp.height };
+        bmp.close();
+        return size;
+      },
+      function () {
+        return null;
+      },
+    );
   }
 
   /** One line read again on its own: its text and the mean confidence of its words. */
   function readLine(worker, image, rect) {
-    return worker
-      .recognize(image, { rectangle: rect }, { text: true, blocks: true })
-      .then(function (again) {
+    return worker.recognize(image, { rectangle: rect }, { text: true, blocks: true }).then(
+      function (again) {
         var other = linesOf(again && again.data && again.data.blocks);
         var words = [];
         for (var j = 0; j < other.length; j++) words = words.concat(other[j].words);
-        var text = other.map(function (o) { return o.text.trim(); }).join(' ');
+        var text = other
+          .map(function (o) {
+            return o.text.trim();
+          })
+          .join(' ');
         return text ? { text: text, confidence: meanConfidence(words) } : null;
-      }, function () { return null; });
+      },
+      function () {
+        return null;
+      },
+    );
   }
 
   function readDocument(image, params, tell) {
     var w;
     var workers;
     var first;
-    return Promise.all([engineFor(tell.loading), getLineWorkers(tell.loading)]).then(function (got) {
-      w = got[0];
-      workers = got[1];
-      return recognizeOn(w, image, params, { text: true, blocks: true }, tell.into(0, workers ? 0.7 : 1));
-    }).then(function (r) {
-      first = r;
-      var lines = linesOf(r && r.data && r.data.blocks);
-      var picked = [];
-      var x0 = Infinity;
-      var x1 = 0;
-      for (var i = 0; i < lines.length; i++) {
-        var l = lines[i];
-        if (!l.bbox || l.bbox.y1 - l.bbox.y0 < 8) continue;
-        x0 = Math.min(x0, l.bbox.x0);
-        x1 = Math.max(x1, l.bbox.x1);
-        if (picked.length < LINE_PASSES && HAS_DIGIT.test(l.text)) picked.push(l);
-      }
-      if (!workers || !picked.length) return first;
-      return imageSize(image).then(function (size) {
-        if (!size) return first;
-        var changed = false;
-        var k = 0;
-        function next() {
-          if (k >= picked.length) return Promise.resolve();
-          var line = picked[k++];
-          tell.at(0.7 + (0.3 * k) / picked.length);
-          // The whole width of the text at the line's height, so that what the page reading
-          // dropped from the line is read with the rest.
-          var rect = around({ x0: x0, x1: x1, y0: line.bbox.y0, y1: line.bbox.y1 }, size.width, size.height);
-          return Promise.all([readLine(workers[0], image, rect), readLine(workers[1], image, rect)]).then(function (two) {
-            var best = { text: line.text, confidence: meanConfidence(line.words) };
-            var bestWorth = worth(best);
-            for (var j = 0; j < two.length; j++) {
-              if (two[j] && worth(two[j]) > bestWorth) {
-                best = two[j];
-                bestWorth = worth(two[j]);
-              }
-            }
-            if (best.text !== line.text) {
-              line.text = best.text;
-              changed = true;
-            }
-          }).then(next);
+    return Promise.all([engineFor(tell.loading), getLineWorkers(tell.loading)])
+      .then(function (got) {
+        w = got[0];
+        workers = got[1];
+        return recognizeOn(w, image, params, { text: true, blocks: true }, tell.into(0, workers ? 0.7 : 1));
+      })
+      .then(function (r) {
+        first = r;
+        var lines = linesOf(r && r.data && r.data.blocks);
+        var picked = [];
+        var x0 = Infinity;
+        var x1 = 0;
+        for (var i = 0; i < lines.length; i++) {
+          var l = lines[i];
+          if (!l.bbox || l.bbox.y1 - l.bbox.y0 < 8) continue;
+          x0 = Math.min(x0, l.bbox.x0);
+          x1 = Math.max(x1, l.bbox.x1);
+          if (picked.length < LINE_PASSES && HAS_DIGIT.test(l.text)) picked.push(l);
         }
-        return next().then(function () {
-          if (!changed) return first;
-          return Object.assign({}, first, { data: Object.assign({}, first.data, { text: joinLines(lines) }) });
+        if (!workers || !picked.length) return first;
+        return imageSize(image).then(function (size) {
+          if (!size) return first;
+          var changed = false;
+          var k = 0;
+          function next() {
+            if (k >= picked.length) return Promise.resolve();
+            var line = picked[k++];
+            tell.at(0.7 + (0.3 * k) / picked.length);
+            // The whole width of the text at the line's height, so that what the page reading
+            // dropped from the line is read with the rest.
+            var rect = around(
+              { x0: x0, x1: x1, y0: line.bbox.y0, y1: line.bbox.y1 },
+              size.width,
+              size.height,
+            );
+            return Promise.all([readLine(workers[0], image, rect), readLine(workers[1], image, rect)])
+              .then(function (two) {
+                var best = { text: line.text, confidence: meanConfidence(line.words) };
+                var bestWorth = worth(best);
+                for (var j = 0; j < two.length; j++) {
+                  if (two[j] && worth(two[j]) > bestWorth) {
+                    best = two[j];
+                    bestWorth = worth(two[j]);
+                  }
+                }
+                if (best.text !== line.text) {
+                  line.text = best.text;
+                  changed = true;
+                }
+              })
+              .then(next);
+          }
+          return next().then(function () {
+            if (!changed) return first;
+            return Object.assign({}, first, {
+              data: Object.assign({}, first.data, { text: joinLines(lines) }),
+            });
+          });
         });
       });
-    });
   }
 
   /**
@@ -1140,7 +1395,11 @@
     if (!plain) return createEngine.apply(Tesseract, arguments);
     var given = (options && options.logger) || function () {};
     function tellUser(m) {
-      try { given(m); } catch { /* the caller's problem */ }
+      try {
+        given(m);
+      } catch {
+        /* the caller's problem */
+      }
     }
     var tell = {
       loading: tellUser,
@@ -1149,7 +1408,9 @@
           tellUser(Object.assign({}, m, { progress: from + (m.progress || 0) * (to - from) }));
         };
       },
-      at: function (p) { tellUser({ status: 'recognizing text', progress: p }); },
+      at: function (p) {
+        tellUser({ status: 'recognizing text', progress: p });
+      },
     };
     var params = {};
     return engineFor(tell.loading).then(function (w) {
@@ -1166,7 +1427,9 @@
         return readDocument(image, Object.assign({}, params), tell);
       };
       // the engine is the page's, kept for later readings
-      worker.terminate = function () { return Promise.resolve(); };
+      worker.terminate = function () {
+        return Promise.resolve();
+      };
       return worker;
     });
   }
@@ -1177,12 +1440,25 @@
   // Province of an address: the place name that appears last in it (the town ends an address).
 
   function wordsFr(s) {
-    return fold(String(s || '')).replace(/[^A-Z]+/g, ' ').trim().split(' ').filter(function (w) { return w.length >= 3; });
+    return fold(String(s || ''))
+      .replace(/[^A-Z]+/g, ' ')
+      .trim()
+      .split(' ')
+      .filter(function (w) {
+        return w.length >= 3;
+      });
   }
   function wordsAr(s) {
-    return normAr(clean(s)).replace(/[^\u0621-\u064A]+/g, ' ').trim().split(' ')
-      .map(function (w) { return w.indexOf('ال') === 0 && w.length > 4 ? w.slice(2) : w; })
-      .filter(function (w) { return w.length >= 3; });
+    return normAr(clean(s))
+      .replace(/[^\u0621-\u064A]+/g, ' ')
+      .trim()
+      .split(' ')
+      .map(function (w) {
+        return w.indexOf('ال') === 0 && w.length > 4 ? w.slice(2) : w;
+      })
+      .filter(function (w) {
+        return w.length >= 3;
+      });
   }
 
   function guess(places, adresseFr, adresseAr) {

@@ -31,7 +31,14 @@ function zoneOffsetMs(zone: string, at: number): number | undefined {
       second: '2-digit',
     }).formatToParts(new Date(at));
     const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
-    const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+    const wall = Date.UTC(
+      get('year'),
+      get('month') - 1,
+      get('day'),
+      get('hour'),
+      get('minute'),
+      get('second'),
+    );
     return wall - Math.floor(at / 1000) * 1000;
   } catch {
     return undefined;
@@ -40,7 +47,13 @@ function zoneOffsetMs(zone: string, at: number): number | undefined {
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-const CURRENT_VARS = ['temperature_2m', 'relative_humidity_2m', 'weather_code', 'wind_speed_10m', 'is_day'] as const;
+const CURRENT_VARS = [
+  'temperature_2m',
+  'relative_humidity_2m',
+  'weather_code',
+  'wind_speed_10m',
+  'is_day',
+] as const;
 const DAILY_VARS = [
   'weather_code',
   'temperature_2m_max',
@@ -79,14 +92,18 @@ function forecast(lat: number, lng: number, zone: string, offsetMs: number, days
   };
   for (let i = 0; i < days; i++) {
     const wet = coastal && random() < 0.4;
-    const code = wet ? WET_CODES[Math.floor(random() * WET_CODES.length)]! : DRY_CODES[Math.floor(random() * DRY_CODES.length)]!;
+    const code = wet
+      ? WET_CODES[Math.floor(random() * WET_CODES.length)]!
+      : DRY_CODES[Math.floor(random() * DRY_CODES.length)]!;
     const max = round1(base + random() * 6 - (wet ? 3 : 0));
     daily.time.push(new Date(localMidnight + i * DAY).toISOString().slice(0, 10));
     daily.weather_code.push(code);
     daily.temperature_2m_max.push(max);
     daily.temperature_2m_min.push(round1(max - 8 - random() * 4));
     daily.precipitation_sum.push(wet ? Math.round((0.3 + random() * 14) * 100) / 100 : 0);
-    daily.precipitation_probability_max.push(wet ? 60 + Math.floor(random() * 40) : Math.floor(random() * 20));
+    daily.precipitation_probability_max.push(
+      wet ? 60 + Math.floor(random() * 40) : Math.floor(random() * 20),
+    );
   }
   const localNow = now + offsetMs;
   const hour = new Date(localNow).getUTCHours();
@@ -106,10 +123,16 @@ function forecast(lat: number, lng: number, zone: string, offsetMs: number, days
 const forecastRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   app.get('/v1/forecast', async (request, reply) => {
     const query = request.query as Obj;
-    const fail = (reason: string) => reply.code(400).header('Access-Control-Allow-Origin', '*').send({ error: true, reason });
+    const fail = (reason: string) =>
+      reply.code(400).header('Access-Control-Allow-Origin', '*').send({ error: true, reason });
     const lat = Number(query['latitude']);
     const lng = Number(query['longitude']);
-    if (typeof query['latitude'] !== 'string' || typeof query['longitude'] !== 'string' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+    if (
+      typeof query['latitude'] !== 'string' ||
+      typeof query['longitude'] !== 'string' ||
+      !Number.isFinite(lat) ||
+      !Number.isFinite(lng)
+    ) {
       return fail("Parameter 'latitude' and 'longitude' must have the same number of elements");
     }
     if (lat < -90 || lat > 90) return fail(`Latitude must be in range of -90 to 90°. Given: ${lat}.`);
@@ -129,10 +152,14 @@ const forecastRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, {
     const cur = list('current', CURRENT_VARS);
     const day = list('daily', DAILY_VARS);
     if (cur.unknown !== undefined) {
-      return fail(`Cannot initialize SurfacePressureAndHeightVariable from invalid String value ${cur.unknown} for key current`);
+      return fail(
+        `Cannot initialize SurfacePressureAndHeightVariable from invalid String value ${cur.unknown} for key current`,
+      );
     }
     if (day.unknown !== undefined) {
-      return fail(`Cannot initialize ForecastVariableDaily from invalid String value ${day.unknown} for key daily`);
+      return fail(
+        `Cannot initialize ForecastVariableDaily from invalid String value ${day.unknown} for key daily`,
+      );
     }
 
     const f = forecast(lat, lng, zone, offset, days, ctx.now());

@@ -28,79 +28,119 @@ const SEEDS: Seed[] = [
   {
     title: 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز',
     excerpt: 'تنطلق الحملة بشراكة مع المصالح البيطرية في جميع جماعات الجهة.',
-    body: ['تنطلق الحملة الجهوية لتلقيح الأغنام والماعز بشراكة مع المصالح البيطرية.', 'يرجى من مربي الماشية تقديم قطعانهم في المواعيد المعلنة بكل جماعة.'],
+    body: [
+      'تنطلق الحملة الجهوية لتلقيح الأغنام والماعز بشراكة مع المصالح البيطرية.',
+      'يرجى من مربي الماشية تقديم قطعانهم في المواعيد المعلنة بكل جماعة.',
+    ],
     image: 1,
   },
   {
     title: 'دورة تكوينية حول تقنيات الري بالتنقيط',
     excerpt: 'تنظم الغرفة دورة تكوينية لفائدة الفلاحين الصغار حول الري الموضعي.',
-    body: ['تنظم الغرفة الفلاحية دورة تكوينية حول تقنيات الري بالتنقيط.', 'التسجيل مفتوح بالملحقات الإقليمية إلى غاية نهاية الشهر.'],
+    body: [
+      'تنظم الغرفة الفلاحية دورة تكوينية حول تقنيات الري بالتنقيط.',
+      'التسجيل مفتوح بالملحقات الإقليمية إلى غاية نهاية الشهر.',
+    ],
     image: 2,
   },
   {
     title: 'لقاء تواصلي مع تعاونيات إنتاج الحليب',
     excerpt: 'لقاء لتدارس سبل تثمين الحليب وتحسين ظروف التجميع.',
-    body: ['احتضن مقر الغرفة لقاءً تواصلياً مع تعاونيات إنتاج الحليب.', 'تمحور اللقاء حول التبريد والتجميع وتحسين الجودة.'],
+    body: [
+      'احتضن مقر الغرفة لقاءً تواصلياً مع تعاونيات إنتاج الحليب.',
+      'تمحور اللقاء حول التبريد والتجميع وتحسين الجودة.',
+    ],
     image: 3,
   },
   {
     title: 'إعلان عن فتح باب التسجيل في برنامج دعم البيوت المغطاة',
     excerpt: 'يمكن للفلاحين إيداع ملفاتهم لدى الملحقات الإقليمية للغرفة.',
-    body: ['يعلن عن فتح باب التسجيل في برنامج دعم البيوت المغطاة.', 'الوثائق المطلوبة:', '- نسخة من البطاقة الوطنية\n- شهادة فلاحية\n- تصميم المشروع'],
+    body: [
+      'يعلن عن فتح باب التسجيل في برنامج دعم البيوت المغطاة.',
+      'الوثائق المطلوبة:',
+      '- نسخة من البطاقة الوطنية\n- شهادة فلاحية\n- تصميم المشروع',
+    ],
     image: 4,
   },
   {
     title: 'نصائح لحماية الزراعات من موجة الصقيع',
     excerpt: 'توصيات عملية لتقليل أضرار الصقيع على الخضر والأشجار المثمرة.',
-    body: ['مع توقع انخفاض درجات الحرارة، ننصح الفلاحين بسقي الحقول مساءً.', 'تغطية المشاتل بأغطية بلاستيكية خفيفة تحد من الأضرار.'],
+    body: [
+      'مع توقع انخفاض درجات الحرارة، ننصح الفلاحين بسقي الحقول مساءً.',
+      'تغطية المشاتل بأغطية بلاستيكية خفيفة تحد من الأضرار.',
+    ],
     image: 5,
   },
   {
     title: 'المعرض الجهوي للمنتوجات المجالية في دورته الخامسة',
     excerpt: 'أزيد من ستين تعاونية تعرض منتوجاتها المحلية.',
-    body: ['تنظم الدورة الخامسة للمعرض الجهوي للمنتوجات المجالية.', 'يشارك في المعرض أزيد من ستين تعاونية من مختلف أقاليم الجهة.'],
+    body: [
+      'تنظم الدورة الخامسة للمعرض الجهوي للمنتوجات المجالية.',
+      'يشارك في المعرض أزيد من ستين تعاونية من مختلف أقاليم الجهة.',
+    ],
     image: 6,
   },
   {
     title: 'يوم دراسي حول تثمين زيت الزيتون',
     excerpt: 'يوم دراسي لفائدة المعاصر والتعاونيات حول الجودة والتسويق.',
-    body: ['نظمت الغرفة يوماً دراسياً حول تثمين زيت الزيتون.', 'قدم الخبراء توصيات حول الجني في الوقت المناسب والتخزين.'],
+    body: [
+      'نظمت الغرفة يوماً دراسياً حول تثمين زيت الزيتون.',
+      'قدم الخبراء توصيات حول الجني في الوقت المناسب والتخزين.',
+    ],
     image: 7,
   },
   {
     title: 'توزيع بذور مختارة على الفلاحين الصغار',
     excerpt: 'عملية توزيع البذور المختارة للحبوب بأثمنة مدعمة.',
-    body: ['انطلقت عملية توزيع البذور المختارة للحبوب بأثمنة مدعمة.', 'تتم العملية عبر نقط البيع المعتمدة بالجهة.'],
+    body: [
+      'انطلقت عملية توزيع البذور المختارة للحبوب بأثمنة مدعمة.',
+      'تتم العملية عبر نقط البيع المعتمدة بالجهة.',
+    ],
     image: 8,
   },
   {
     title: 'اجتماع الدورة العادية للجمعية العامة للغرفة',
     excerpt: 'صادقت الجمعية العامة على برنامج العمل والميزانية.',
-    body: ['عقدت الغرفة الفلاحية الدورة العادية لجمعيتها العامة.', 'صادق الأعضاء بالإجماع على برنامج العمل والميزانية.'],
+    body: [
+      'عقدت الغرفة الفلاحية الدورة العادية لجمعيتها العامة.',
+      'صادق الأعضاء بالإجماع على برنامج العمل والميزانية.',
+    ],
   },
   {
     title: 'حملة تحسيسية حول الاستعمال المعقلن للمبيدات',
     excerpt: 'قوافل تحسيسية تجوب الأسواق الأسبوعية للتعريف بالممارسات السليمة.',
-    body: ['تنظم الغرفة حملة تحسيسية حول الاستعمال المعقلن للمبيدات.', 'احترام فترة الأمان قبل الجني يحمي صحة المستهلك.'],
+    body: [
+      'تنظم الغرفة حملة تحسيسية حول الاستعمال المعقلن للمبيدات.',
+      'احترام فترة الأمان قبل الجني يحمي صحة المستهلك.',
+    ],
     image: 9,
   },
   {
     title: 'زيارة ميدانية لضيعات نموذجية في زراعة الأفوكادو',
     excerpt: 'وفد من الفلاحين يطلع على تجارب ناجحة بإقليم القنيطرة.',
-    body: ['نظمت الغرفة زيارة ميدانية لضيعات نموذجية في زراعة الأفوكادو.', 'اطلع المشاركون على تقنيات التسميد والري الحديثة.'],
+    body: [
+      'نظمت الغرفة زيارة ميدانية لضيعات نموذجية في زراعة الأفوكادو.',
+      'اطلع المشاركون على تقنيات التسميد والري الحديثة.',
+    ],
     image: 10,
   },
   {
     title: 'مواعيد صرف الإعانات المخصصة لتربية النحل',
     excerpt: 'تفاصيل صرف الإعانات لفائدة مربي النحل المستوفين للشروط.',
-    body: ['تعلن الغرفة عن مواعيد صرف الإعانات المخصصة لتربية النحل.', 'يرجى التأكد من صحة المعطيات البنكية المودعة.'],
+    body: [
+      'تعلن الغرفة عن مواعيد صرف الإعانات المخصصة لتربية النحل.',
+      'يرجى التأكد من صحة المعطيات البنكية المودعة.',
+    ],
     image: 11,
     attachments: [{ file: 'liste-apiculteurs.pdf', title: '<strong> </strong>', type: 'PDF' }],
   },
   {
     title: 'تكوين لفائدة الشباب حول المقاولة الفلاحية',
     excerpt: 'برنامج لمواكبة الشباب حاملي المشاريع في الوسط القروي.',
-    body: ['أطلقت الغرفة برنامجاً تكوينياً حول المقاولة الفلاحية لفائدة الشباب.', 'يستفيد المشاركون من مواكبة في إعداد دراسة الجدوى.'],
+    body: [
+      'أطلقت الغرفة برنامجاً تكوينياً حول المقاولة الفلاحية لفائدة الشباب.',
+      'يستفيد المشاركون من مواكبة في إعداد دراسة الجدوى.',
+    ],
     image: 12,
   },
   {
@@ -116,7 +156,10 @@ const SEEDS: Seed[] = [
   {
     title: 'نتائج الموسم الفلاحي: تحسن ملحوظ في إنتاج الحبوب',
     excerpt: 'ارتفاع الإنتاج بفضل التساقطات المطرية الأخيرة.',
-    body: ['سجل الموسم الفلاحي الحالي تحسناً ملحوظاً في إنتاج الحبوب.', 'ساهمت التساقطات المطرية في تحسن الغطاء النباتي والمراعي.'],
+    body: [
+      'سجل الموسم الفلاحي الحالي تحسناً ملحوظاً في إنتاج الحبوب.',
+      'ساهمت التساقطات المطرية في تحسن الغطاء النباتي والمراعي.',
+    ],
     image: 2,
   },
   {
@@ -128,7 +171,10 @@ const SEEDS: Seed[] = [
   {
     title: 'لقاء حول التأمين الفلاحي متعدد المخاطر',
     excerpt: 'التعريف بمنتوجات التأمين ضد الجفاف والبرد والفيضانات.',
-    body: ['احتضنت الغرفة لقاءً حول التأمين الفلاحي متعدد المخاطر.', 'تدعم الدولة جزءاً من قسط التأمين لفائدة الفلاحين الصغار.'],
+    body: [
+      'احتضنت الغرفة لقاءً حول التأمين الفلاحي متعدد المخاطر.',
+      'تدعم الدولة جزءاً من قسط التأمين لفائدة الفلاحين الصغار.',
+    ],
     image: 4,
   },
   {
@@ -142,12 +188,18 @@ const SEEDS: Seed[] = [
   {
     title: 'قافلة طبية بيطرية بالجماعات القروية',
     excerpt: 'فحوصات وعلاجات مجانية للماشية بعدد من الدواوير.',
-    body: ['نظمت الغرفة قافلة طبية بيطرية بعدد من الجماعات القروية.', 'استفاد أزيد من ألف رأس من الماشية من الفحص والعلاج.'],
+    body: [
+      'نظمت الغرفة قافلة طبية بيطرية بعدد من الجماعات القروية.',
+      'استفاد أزيد من ألف رأس من الماشية من الفحص والعلاج.',
+    ],
   },
   {
     title: 'الغرفة تشارك في الملتقى الدولي للفلاحة',
     excerpt: 'رواق جهوي يعرض منتوجات التعاونيات والمشاريع المبتكرة.',
-    body: ['تشارك الغرفة في الملتقى الدولي للفلاحة برواق جهوي.', 'يعرض الرواق منتوجات التعاونيات والمشاريع المبتكرة.'],
+    body: [
+      'تشارك الغرفة في الملتقى الدولي للفلاحة برواق جهوي.',
+      'يعرض الرواق منتوجات التعاونيات والمشاريع المبتكرة.',
+    ],
     gallery: [
       [6, 'رواق الغرفة'],
       [7, 'منتوجات التعاونيات'],
@@ -156,20 +208,29 @@ const SEEDS: Seed[] = [
   {
     title: 'برنامج &#8220;الجيل الأخضر&#8221;: حصيلة مرحلية',
     excerpt: '<p>عرض حصيلة البرنامج على مستوى الجهة &amp; آفاق المرحلة المقبلة&nbsp;[&hellip;]</p>\n',
-    body: ['قدمت الغرفة حصيلة مرحلية لبرنامج &#8220;الجيل الأخضر&#8221; على مستوى الجهة.', 'تم تمويل مشاريع فلاحية لفائدة الشباب &amp; النساء القرويات.'],
+    body: [
+      'قدمت الغرفة حصيلة مرحلية لبرنامج &#8220;الجيل الأخضر&#8221; على مستوى الجهة.',
+      'تم تمويل مشاريع فلاحية لفائدة الشباب &amp; النساء القرويات.',
+    ],
     image: 8,
   },
   {
     title: 'دليل عملي لتقديم طلب الشهادة الفلاحية',
     excerpt: 'خطوات بسيطة لتقديم الطلب من الهاتف وتتبعه.',
-    body: ['يقدم هذا الدليل خطوات تقديم طلب الشهادة الفلاحية.', 'صوّر وجهي البطاقة الوطنية والشهادة الإدارية ثم أرسل الطلب.'],
+    body: [
+      'يقدم هذا الدليل خطوات تقديم طلب الشهادة الفلاحية.',
+      'صوّر وجهي البطاقة الوطنية والشهادة الإدارية ثم أرسل الطلب.',
+    ],
     image: 9,
     gallery: [[9, 'الخطوة الأولى']],
   },
   {
     title: 'توقعات الأرصاد: تساقطات مطرية مهمة بالجهة',
     excerpt: 'نشرة إنذارية بتساقطات قوية خلال نهاية الأسبوع.',
-    body: ['تتوقع مصالح الأرصاد تساقطات مطرية مهمة بالجهة.', 'ننصح الفلاحين بتأجيل عمليات المعالجة إلى ما بعد التساقطات.'],
+    body: [
+      'تتوقع مصالح الأرصاد تساقطات مطرية مهمة بالجهة.',
+      'ننصح الفلاحين بتأجيل عمليات المعالجة إلى ما بعد التساقطات.',
+    ],
     image: 10,
   },
   {
@@ -223,14 +284,18 @@ const IMAGE_SIZES: readonly [name: string, width: number, height: number][] = [
 
 function landscape(n: number, width = 1200, height = 675): string {
   const [sky, field, sun] = PALETTES[n % PALETTES.length]!;
-  const hill = 260 + (n * 37) % 120;
+  const hill = 260 + ((n * 37) % 120);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 1200 675" preserveAspectRatio="xMidYMid slice">` +
     `<rect width="1200" height="675" fill="${sky}"/>` +
     `<circle cx="${220 + ((n * 173) % 760)}" cy="150" r="70" fill="${sun}"/>` +
     `<path d="M0 ${hill + 120} C300 ${hill} 700 ${hill + 200} 1200 ${hill + 60} L1200 675 L0 675 Z" fill="${field}"/>` +
     `<path d="M0 ${hill + 260} C400 ${hill + 180} 800 ${hill + 320} 1200 ${hill + 220} L1200 675 L0 675 Z" fill="#0F5132" opacity="0.55"/>` +
-    Array.from({ length: 6 }, (_, i) => `<path d="M${i * 200} 675 L${600} ${hill + 200}" stroke="#FFFFFF" stroke-opacity="0.18" stroke-width="6"/>`).join('') +
+    Array.from(
+      { length: 6 },
+      (_, i) =>
+        `<path d="M${i * 200} 675 L${600} ${hill + 200}" stroke="#FFFFFF" stroke-opacity="0.18" stroke-width="6"/>`,
+    ).join('') +
     `</svg>`
   );
 }
@@ -279,7 +344,6 @@ for (const seed of SEEDS) {
 // ---------------------------------------------------------------------------------------------
 // Posts as WordPress writes them
 
-
 /** Site-local time (the site runs on Moroccan time, UTC+1), without zone, as WordPress prints it. */
 function wpDate(ms: number, offsetMs = HOUR): string {
   return new Date(ms + offsetMs).toISOString().slice(0, 19);
@@ -318,9 +382,18 @@ function media(origin: string, n: number, id: number, date: string): Obj {
       sizes: Object.fromEntries([
         ...IMAGE_SIZES.map(([name, w, h]) => [
           name,
-          { file: `news-${n}-${w}x${h}.svg`, width: w, height: h, mime_type: 'image/svg+xml', source_url: `${origin}${UPLOADS}/news-${n}-${w}x${h}.svg` },
+          {
+            file: `news-${n}-${w}x${h}.svg`,
+            width: w,
+            height: h,
+            mime_type: 'image/svg+xml',
+            source_url: `${origin}${UPLOADS}/news-${n}-${w}x${h}.svg`,
+          },
         ]),
-        ['full', { file: `news-${n}.svg`, width: 1200, height: 675, mime_type: 'image/svg+xml', source_url: url }],
+        [
+          'full',
+          { file: `news-${n}.svg`, width: 1200, height: 675, mime_type: 'image/svg+xml', source_url: url },
+        ],
       ]),
     },
     source_url: url,
@@ -352,7 +425,10 @@ function postAt(index: number, origin: string, now: number): Obj {
     link: `${origin}/?p=${id}`,
     title: { rendered: seed.title },
     content: { rendered: bodyHtml(seed.body), protected: false },
-    excerpt: { rendered: seed.excerpt.startsWith('<p>') ? seed.excerpt : `<p>${seed.excerpt}</p>\n`, protected: false },
+    excerpt: {
+      rendered: seed.excerpt.startsWith('<p>') ? seed.excerpt : `<p>${seed.excerpt}</p>\n`,
+      protected: false,
+    },
     author: 1,
     featured_media: seed.image ? 900 + id : 0,
     comment_status: 'closed',
@@ -363,7 +439,10 @@ function postAt(index: number, origin: string, now: number): Obj {
     meta: [],
     categories: [1],
     tags: [],
-    morva_gallery: (seed.gallery ?? []).map(([n, caption]) => ({ url: `${origin}${UPLOADS}/news-${n}.svg`, caption })),
+    morva_gallery: (seed.gallery ?? []).map(([n, caption]) => ({
+      url: `${origin}${UPLOADS}/news-${n}.svg`,
+      caption,
+    })),
     morva_attachments: (seed.attachments ?? []).map((a) => ({
       url: `${origin}${UPLOADS}/${a.file}`,
       title: a.title,
@@ -371,7 +450,10 @@ function postAt(index: number, origin: string, now: number): Obj {
       ...(a.size_kb === undefined ? {} : { size_kb: a.size_kb }),
     })),
     _links: seed.image
-      ? { ...links, 'wp:featuredmedia': [{ embeddable: true, href: `${origin}/wp-json/wp/v2/media/${900 + id}` }] }
+      ? {
+          ...links,
+          'wp:featuredmedia': [{ embeddable: true, href: `${origin}/wp-json/wp/v2/media/${900 + id}` }],
+        }
       : links,
   };
   if (seed.image) post['_embedded_media'] = media(origin, seed.image, id, date);
@@ -387,19 +469,20 @@ function shape(post: Obj, query: Obj): Obj {
   const { _embedded_media: embedded, ...rest } = post;
   const out: Obj = { ...rest };
   if (query['_embed'] !== undefined && embedded) out['_embedded'] = { 'wp:featuredmedia': [embedded] };
-  const fields = typeof query['_fields'] === 'string' ? query['_fields'].split(',').map((f) => f.trim()) : undefined;
+  const fields =
+    typeof query['_fields'] === 'string' ? query['_fields'].split(',').map((f) => f.trim()) : undefined;
   if (!fields) return out;
   const kept: Obj = {};
   for (const key of Object.keys(out)) if (fields.includes(key)) kept[key] = out[key];
   return kept;
 }
 
-
 const wordpressRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   // How many posts the site has published, oldest first; tests lower it to stand in for a site of
   // 20 or 23 posts, or raise it between two pages to publish one.
   let published = POST_IDS.length;
-  const allPosts = (origin: string) => POST_IDS.slice(0, published).map((_, i) => postAt(i, origin, ctx.now()));
+  const allPosts = (origin: string) =>
+    POST_IDS.slice(0, published).map((_, i) => postAt(i, origin, ctx.now()));
 
   // lastCodes exists exactly when the test control is on
   if (ctx.lastCodes !== undefined) {
@@ -435,8 +518,10 @@ const wordpressRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, 
     }
     // newest first, as WordPress orders by date; sticky posts are only a flag in the REST API
     let posts = allPosts(ctx.publicOrigin()).reverse();
-    if (query['sticky'] === 'true' || query['sticky'] === '1') posts = posts.filter((p) => p['sticky'] === true);
-    if (query['sticky'] === 'false' || query['sticky'] === '0') posts = posts.filter((p) => p['sticky'] !== true);
+    if (query['sticky'] === 'true' || query['sticky'] === '1')
+      posts = posts.filter((p) => p['sticky'] === true);
+    if (query['sticky'] === 'false' || query['sticky'] === '0')
+      posts = posts.filter((p) => p['sticky'] !== true);
     const total = posts.length;
     const pages = Math.ceil(total / perPage);
     if (page > Math.max(pages, 1)) {
@@ -466,7 +551,8 @@ const wordpressRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, 
       return wpError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
     }
     const index = POST_IDS.indexOf(Number(request.params.id));
-    if (index < 0 || index >= published) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+    if (index < 0 || index >= published)
+      return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
     reply.header('Access-Control-Allow-Origin', '*').type('application/json; charset=UTF-8');
     return shape(postAt(index, ctx.publicOrigin(), ctx.now()), request.query as Obj);
   });

@@ -137,7 +137,13 @@ export function NotificationsScreen() {
   // The live values the scroll handler and overlapping loads see; state above is for drawing.
   // `failed`: the last load failed; scrolling then waits for the retry button or a pull, rather
   // than sending a request and flickering the error box on every scroll event while offline.
-  const live = useRef({ page: 0, lastPage: 1, loading: false, failed: false, items: [] as AppNotification[] });
+  const live = useRef({
+    page: 0,
+    lastPage: 1,
+    loading: false,
+    failed: false,
+    items: [] as AppNotification[],
+  });
 
   const _more = useCallback(
     async ({ reset = false }: { reset?: boolean } = {}): Promise<void> => {

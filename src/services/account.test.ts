@@ -34,7 +34,10 @@ describe('the /membre answer', () => {
   it.each([
     ['no_cin', 'أضف رقم بطاقتك الوطنية في «معلوماتي» لعرض بطاقة العضوية.'],
     ['cin_unverified', 'بطاقتك الوطنية في انتظار التأكيد لدى ملحقة الغرفة.'],
-    ['not_member', 'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.'],
+    [
+      'not_member',
+      'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.',
+    ],
     [undefined, 'لست عضواً بعد. انخرط في الغرفة الفلاحية للاستفادة من امتيازات الأعضاء، تواصل مع أقرب ملحقة.'],
   ])('reason %s reads', (reason, text) => {
     expect(noCardText(reason)).toBe(text);
@@ -95,8 +98,18 @@ describe('the farmer rows', () => {
     ['no cin', {}, 'غير مسجلة', 'إضافة'],
     ['a null cin', { cin: null }, 'غير مسجلة', 'إضافة'],
     ['a confirmed cin', { cin: 'AB123456', cin_verified: true }, 'AB123456 — مؤكدة', 'تعديل'],
-    ['an unconfirmed cin', { cin: 'AB123456', cin_verified: false }, 'AB123456 — في انتظار التأكيد لدى الملحقة', 'تعديل'],
-    ['a confirmation that is not the literal true', { cin: 'AB1', cin_verified: 'true' }, 'AB1 — في انتظار التأكيد لدى الملحقة', 'تعديل'],
+    [
+      'an unconfirmed cin',
+      { cin: 'AB123456', cin_verified: false },
+      'AB123456 — في انتظار التأكيد لدى الملحقة',
+      'تعديل',
+    ],
+    [
+      'a confirmation that is not the literal true',
+      { cin: 'AB1', cin_verified: 'true' },
+      'AB1 — في انتظار التأكيد لدى الملحقة',
+      'تعديل',
+    ],
   ])('identity card row with %s', (_what, account, line, action) => {
     expect(cinRow(account as JsonObject)).toEqual({ line, action });
   });
@@ -112,12 +125,12 @@ describe('the farmer rows', () => {
   });
 
   it('reads the phone and the prefill, empty when absent', () => {
-    expect([phoneOf({ phone: '0612345678' }), phoneOf(undefined), cinPrefill({ cin: 'AB1' }), cinPrefill({})]).toEqual([
-      '0612345678',
-      '',
-      'AB1',
-      '',
-    ]);
+    expect([
+      phoneOf({ phone: '0612345678' }),
+      phoneOf(undefined),
+      cinPrefill({ cin: 'AB1' }),
+      cinPrefill({}),
+    ]).toEqual(['0612345678', '', 'AB1', '']);
   });
 
   it.each([

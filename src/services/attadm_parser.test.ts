@@ -733,13 +733,19 @@ describe('texts read by tesseract from the generated certificates', () => {
     expect(texts.filter((t) => t.legible.date).length).toBeGreaterThanOrEqual(7);
   });
 
-  it.each(texts.filter((t) => t.legible.number).map((t) => [t.file, t] as const))('%s: the number', (_file, t) => {
-    expect(parseAttestationAdministrative(read(t), asOf).number).toBe(t.number);
-  });
+  it.each(texts.filter((t) => t.legible.number).map((t) => [t.file, t] as const))(
+    '%s: the number',
+    (_file, t) => {
+      expect(parseAttestationAdministrative(read(t), asOf).number).toBe(t.number);
+    },
+  );
 
-  it.each(texts.filter((t) => t.legible.date).map((t) => [t.file, t] as const))('%s: the date', (_file, t) => {
-    expect(parseAttestationAdministrative(read(t), asOf).dateIso).toBe(t.dateIso);
-  });
+  it.each(texts.filter((t) => t.legible.date).map((t) => [t.file, t] as const))(
+    '%s: the date',
+    (_file, t) => {
+      expect(parseAttestationAdministrative(read(t), asOf).dateIso).toBe(t.dateIso);
+    },
+  );
 
   it.each(texts.filter((t) => !t.legible.number).map((t) => [t.file, t] as const))(
     '%s: no line holds a number key with the number',
@@ -751,9 +757,12 @@ describe('texts read by tesseract from the generated certificates', () => {
     },
   );
 
-  it.each(texts.filter((t) => !t.legible.date).map((t) => [t.file, t] as const))('%s: no line holds the date', (_file, t) => {
-    const found = lines(t).flatMap((l) => _datesIn(l, asOf).map(iso));
-    expect(found).not.toContain(t.dateIso);
-    expect(parseAttestationAdministrative(read(t), asOf).dateIso).not.toBe(t.dateIso);
-  });
+  it.each(texts.filter((t) => !t.legible.date).map((t) => [t.file, t] as const))(
+    '%s: no line holds the date',
+    (_file, t) => {
+      const found = lines(t).flatMap((l) => _datesIn(l, asOf).map(iso));
+      expect(found).not.toContain(t.dateIso);
+      expect(parseAttestationAdministrative(read(t), asOf).dateIso).not.toBe(t.dateIso);
+    },
+  );
 });

@@ -93,12 +93,36 @@ beforeEach(async () => {
 
 describe('parseWpPost on real WordPress answers', () => {
   it.each([
-    ['posts-embed-worona-cat7-page1.json', 0, 57, 'Shinjuku Gyoen National Garden', 'https://demo.worona.org/wp-content/uploads/2016/11/japan.jpg'],
-    ['posts-embed-worona-cat7-page2.json', 2, 23, 'Switzerland’s Mountains', 'https://demo.worona.org/wp-content/uploads/2016/11/switzerland2.jpg'],
-    ['posts-embed-worona-cat7-page2.json', 4, 1, 'The Land of Fire & Ice', 'https://demo.worona.org/wp-content/uploads/2016/11/Travel.jpg'],
+    [
+      'posts-embed-worona-cat7-page1.json',
+      0,
+      57,
+      'Shinjuku Gyoen National Garden',
+      'https://demo.worona.org/wp-content/uploads/2016/11/japan.jpg',
+    ],
+    [
+      'posts-embed-worona-cat7-page2.json',
+      2,
+      23,
+      'Switzerland’s Mountains',
+      'https://demo.worona.org/wp-content/uploads/2016/11/switzerland2.jpg',
+    ],
+    [
+      'posts-embed-worona-cat7-page2.json',
+      4,
+      1,
+      'The Land of Fire & Ice',
+      'https://demo.worona.org/wp-content/uploads/2016/11/Travel.jpg',
+    ],
     ['posts-embed-frontity-test-mixed.json', 0, 1, 'Hello world!', undefined],
     // empty media_details: the media item's own address
-    ['posts-embed-frontity-test-mixed.json', 1, 83, 'Veniam reiciendis esse aliquid', 'http://frontity.test/wp-content/uploads/2019/04/f561cebe-f042-37cc-ba31-cf202fb98a1b.jpg'],
+    [
+      'posts-embed-frontity-test-mixed.json',
+      1,
+      83,
+      'Veniam reiciendis esse aliquid',
+      'http://frontity.test/wp-content/uploads/2019/04/f561cebe-f042-37cc-ba31-cf202fb98a1b.jpg',
+    ],
   ])('%s #%i', (file, index, id, title, image) => {
     const item = parseWpPost(posts(file)[index]!);
     expect([item.id, item.title, item.image, item.sticky]).toEqual([id, title, image, false]);
@@ -107,8 +131,11 @@ describe('parseWpPost on real WordPress answers', () => {
     expect(item.attachments).toEqual([]);
   });
 
-  const realPosts = ['posts-embed-worona-cat7-page1.json', 'posts-embed-worona-cat7-page2.json', 'posts-embed-frontity-test-mixed.json']
-    .flatMap((file) => posts(file).map((post, index) => [file, index, post] as const));
+  const realPosts = [
+    'posts-embed-worona-cat7-page1.json',
+    'posts-embed-worona-cat7-page2.json',
+    'posts-embed-frontity-test-mixed.json',
+  ].flatMap((file) => posts(file).map((post, index) => [file, index, post] as const));
   it.each(realPosts)('%s #%i parses with every field read', (_file, _index, post) => {
     const item = parseWpPost(post);
     expect(item.id).toBe(post['id']);
@@ -119,7 +146,8 @@ describe('parseWpPost on real WordPress answers', () => {
     }
     expect(item.date).toEqual(new Date(String(post['date'])));
     expect(item.link).toBe(post['link']);
-    const media = (post['_embedded'] as JsonObject | undefined)?.['wp:featuredmedia'] as JsonObject[] | undefined;
+    const media = (post['_embedded'] as JsonObject | undefined)?.['wp:featuredmedia'] as
+      JsonObject[] | undefined;
     expect(item.image).toBe(media?.[0]?.['source_url']);
     expect(item.image === undefined || isWebUrl(item.image)).toBe(true);
     expect(item.sticky).toBe(false);
@@ -130,7 +158,9 @@ describe('parseWpPost on real WordPress answers', () => {
     expect(page.map((p) => p.id)).toEqual([57, 54, 42, 36, 33]);
     expect(page[0]!.date).toEqual(new Date(2016, 9, 25, 18, 25, 24));
     expect(page[0]!.link).toBe('https://demo.worona.org/shinjuku-gyoen-national-garden/');
-    expect(page[0]!.excerpt.startsWith('Shinjuku Gyoen National Garden (新宿御苑 Shinjuku Gyoen)')).toBe(true);
+    expect(page[0]!.excerpt.startsWith('Shinjuku Gyoen National Garden (新宿御苑 Shinjuku Gyoen)')).toBe(
+      true,
+    );
   });
 });
 
@@ -139,7 +169,11 @@ describe('parseWpPost on crafted posts', () => {
   it.each<[string, JsonObject, Partial<Record<keyof NewsItem, unknown>>]>([
     ['no _embedded', base, { image: undefined }],
     ['empty featured media list', { ...base, _embedded: { 'wp:featuredmedia': [] } }, { image: undefined }],
-    ['media error object without source_url', { ...base, _embedded: { 'wp:featuredmedia': [{ code: 'rest_forbidden' }] } }, { image: undefined }],
+    [
+      'media error object without source_url',
+      { ...base, _embedded: { 'wp:featuredmedia': [{ code: 'rest_forbidden' }] } },
+      { image: undefined },
+    ],
     ['sticky as the text true', { ...base, sticky: 'true' }, { sticky: false }],
     ['sticky as the number 1', { ...base, sticky: 1 }, { sticky: false }],
     ['sticky true', { ...base, sticky: true }, { sticky: true }],
@@ -175,9 +209,18 @@ describe('parseWpPost on crafted posts', () => {
         title: fc.oneof(fc.record({ rendered: fc.oneof(fc.string(), json) }), json),
         sticky: json,
         date: fc.oneof(fc.constant('2025-03-14T10:00:00'), json),
-        morva_gallery: fc.oneof(fc.array(fc.record({ url: fc.oneof(fc.webUrl(), json), caption: json })), json),
-        morva_attachments: fc.oneof(fc.array(fc.record({ url: fc.oneof(fc.webUrl(), json), size_kb: json })), json),
-        _embedded: fc.oneof(fc.record({ 'wp:featuredmedia': fc.array(fc.record({ source_url: json })) }), json),
+        morva_gallery: fc.oneof(
+          fc.array(fc.record({ url: fc.oneof(fc.webUrl(), json), caption: json })),
+          json,
+        ),
+        morva_attachments: fc.oneof(
+          fc.array(fc.record({ url: fc.oneof(fc.webUrl(), json), size_kb: json })),
+          json,
+        ),
+        _embedded: fc.oneof(
+          fc.record({ 'wp:featuredmedia': fc.array(fc.record({ source_url: json })) }),
+          json,
+        ),
       },
       { requiredKeys: [] },
     );
@@ -219,10 +262,18 @@ describe('_strip and htmlToParagraphs', () => {
 
   it.each([
     ['two paragraphs, a line break inside the second', '<p>one</p><p>two<br>three</p>', 'one\n\ntwo\nthree'],
-    ['WordPress blocks with line feeds between them', '<!-- wp:paragraph -->\n<p>a</p>\n<!-- /wp:paragraph -->\n\n<p>b</p>\n', 'a\n\nb'],
+    [
+      'WordPress blocks with line feeds between them',
+      '<!-- wp:paragraph -->\n<p>a</p>\n<!-- /wp:paragraph -->\n\n<p>b</p>\n',
+      'a\n\nb',
+    ],
     ['a soft wrap inside a paragraph is kept', '<p>line one\nline two</p>', 'line one\nline two'],
     ['list items and headings', '<h2>Title</h2><ul>\n<li>x</li>\n<li>y</li>\n</ul>', 'Title\n\n• x\n\n• y'],
-    ['a break tag followed by the source line feed is one line break', '<p>a<br />\nb</p>\n<p>c</p>', 'a\nb\n\nc'],
+    [
+      'a break tag followed by the source line feed is one line break',
+      '<p>a<br />\nb</p>\n<p>c</p>',
+      'a\nb\n\nc',
+    ],
     ['upper-case tags and spaced breaks', '<P>a<BR />b</P ><DIV>c</div>', 'a\nb\n\nc'],
     ['leading and trailing line feeds', '\n\n<p>x</p>\n\n\n', 'x'],
     ['entities inside', '<p>A &amp; B&nbsp;</p>', 'A & B'],
@@ -284,8 +335,16 @@ describe('isWebUrl, parseGallery, parseAttachments', () => {
   });
 
   it.each([
-    ['full entry', { title: 'Plan', type: 'DOCX', size_kb: 120 }, { title: 'Plan', type: 'docx', sizeKb: 120 }],
-    ['title of tags and spaces only', { title: '<b> </b>&nbsp;' }, { title: DEFAULT_ATTACHMENT_TITLE, type: 'pdf', sizeKb: undefined }],
+    [
+      'full entry',
+      { title: 'Plan', type: 'DOCX', size_kb: 120 },
+      { title: 'Plan', type: 'docx', sizeKb: 120 },
+    ],
+    [
+      'title of tags and spaces only',
+      { title: '<b> </b>&nbsp;' },
+      { title: DEFAULT_ATTACHMENT_TITLE, type: 'pdf', sizeKb: undefined },
+    ],
     ['no type', { title: 'x' }, { type: 'pdf' }],
     ['type PDF', { type: 'PDF' }, { type: 'pdf' }],
     ['size 12.5 rounds away from zero', { size_kb: 12.5 }, { sizeKb: 13 }],
@@ -303,9 +362,11 @@ describe('isWebUrl, parseGallery, parseAttachments', () => {
   });
 
   it('drops attachments without a web address', () => {
-    expect(parseAttachments([{ url: 'file:///etc/passwd' }, { title: 'x' }, { url: 'https://a.ma/y.pdf' }]).map((a) => a.url)).toEqual([
-      'https://a.ma/y.pdf',
-    ]);
+    expect(
+      parseAttachments([{ url: 'file:///etc/passwd' }, { title: 'x' }, { url: 'https://a.ma/y.pdf' }]).map(
+        (a) => a.url,
+      ),
+    ).toEqual(['https://a.ma/y.pdf']);
   });
 });
 
@@ -320,8 +381,14 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
       await fetchNews(5);
       await fetchNews(10, { page: 3 });
       expect(w.requests.map((r) => [r.method, r.url])).toEqual([
-        ['GET', '/wp-json/wp/v2/posts?per_page=5&page=1&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded'],
-        ['GET', '/wp-json/wp/v2/posts?per_page=10&page=3&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded'],
+        [
+          'GET',
+          '/wp-json/wp/v2/posts?per_page=5&page=1&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded',
+        ],
+        [
+          'GET',
+          '/wp-json/wp/v2/posts?per_page=10&page=3&_embed=wp:featuredmedia&_fields=id,date,link,title,excerpt,sticky,morva_gallery,morva_attachments,_links,_embedded',
+        ],
       ]);
       expect(w.requests[0]!.headers['authorization']).toBeUndefined();
 
@@ -353,24 +420,38 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
     const first = pages[0]![0]!;
     expect(first.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/wp-content\/uploads\//);
     expect(first.gallery).toHaveLength(3);
-    expect(first.attachments.map((a) => [a.type, a.sizeKb])).toEqual([['pdf', 2048], ['csv', 13], ['pdf', undefined]]);
-    expect(pages.flat().filter((i) => i.sticky).map((i) => i.id)).toEqual([124, 118]);
+    expect(first.attachments.map((a) => [a.type, a.sizeKb])).toEqual([
+      ['pdf', 2048],
+      ['csv', 13],
+      ['pdf', undefined],
+    ]);
+    expect(
+      pages
+        .flat()
+        .filter((i) => i.sticky)
+        .map((i) => i.id),
+    ).toEqual([124, 118]);
   });
 
   it.each([
     [23, [10, 10, 3], 123],
     [20, [10, 10, 0], 120],
-  ])('a site of %i posts gives pages of %j; the one past the last answers 400', async (count, sizes, newest) => {
-    await control('posts', { count });
-    const pages = [];
-    for (const page of [1, 2, 3]) pages.push(await fetchNews(10, { page }));
-    expect(pages.map((p) => p.length)).toEqual(sizes);
-    expect(pages[0]![0]!.id).toBe(newest);
-    expect(pages.flat().at(-1)!.id).toBe(101);
-    const past = await fetch(`${ENDPOINT()}?per_page=10&page=${sizes.includes(0) ? 3 : 4}`);
-    expect(past.status).toBe(400);
-    expect(((await failure(fetchNewsPost(count === 23 ? 124 : 121))) as ApiException).message).toBe(POST_FAILED);
-  });
+  ])(
+    'a site of %i posts gives pages of %j; the one past the last answers 400',
+    async (count, sizes, newest) => {
+      await control('posts', { count });
+      const pages = [];
+      for (const page of [1, 2, 3]) pages.push(await fetchNews(10, { page }));
+      expect(pages.map((p) => p.length)).toEqual(sizes);
+      expect(pages[0]![0]!.id).toBe(newest);
+      expect(pages.flat().at(-1)!.id).toBe(101);
+      const past = await fetch(`${ENDPOINT()}?per_page=10&page=${sizes.includes(0) ? 3 : 4}`);
+      expect(past.status).toBe(400);
+      expect(((await failure(fetchNewsPost(count === 23 ? 124 : 121))) as ApiException).message).toBe(
+        POST_FAILED,
+      );
+    },
+  );
 
   it('shows once a post that moved to page 2 when one was published between two loads', async () => {
     await control('posts', { count: 24 });
@@ -383,19 +464,38 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
   });
 
   it.each([['-1'], ['26'], ['2.5'], ['"3"']])('refuses a post count of %s', async (count) => {
-    const res = await fetch(`${server.url}/__test/posts`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"count":${count}}` });
+    const res = await fetch(`${server.url}/__test/posts`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"count":${count}}`,
+    });
     expect(res.status).toBe(422);
   });
 
   it.each<[string, { status?: number; body?: string; contentType?: string }, number, string | undefined]>([
-    ['400 on page 1 is a failure', { status: 400, body: fixture('wordpress/error-rest_post_invalid_page_number-ko.json') }, 1, NEWS_FAILED],
-    ['400 past page 1 is the end', { status: 400, body: fixture('wordpress/error-rest_post_invalid_page_number-ko.json') }, 2, undefined],
+    [
+      '400 on page 1 is a failure',
+      { status: 400, body: fixture('wordpress/error-rest_post_invalid_page_number-ko.json') },
+      1,
+      NEWS_FAILED,
+    ],
+    [
+      '400 past page 1 is the end',
+      { status: 400, body: fixture('wordpress/error-rest_post_invalid_page_number-ko.json') },
+      2,
+      undefined,
+    ],
     ['500', { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, 1, NEWS_FAILED],
     ['404 past page 1 is still a failure', { status: 404, body: '{}' }, 2, NEWS_FAILED],
     ['an object instead of a list', { status: 200, body: '{"code":"x"}' }, 1, NEWS_FAILED],
     ['not JSON', { status: 200, body: '[{"id":1}' }, 1, NEWS_FAILED],
   ])('%s', async (_n, reply, page, message) => {
-    await control('faults', { path: '/wp-json/wp/v2/posts', absolute: true, contentType: 'application/json', ...reply });
+    await control('faults', {
+      path: '/wp-json/wp/v2/posts',
+      absolute: true,
+      contentType: 'application/json',
+      ...reply,
+    });
     if (message === undefined) {
       expect(await fetchNews(10, { page })).toEqual([]);
       return;
@@ -406,7 +506,10 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
   });
 
   it('refuses a body that is not UTF-8, whatever charset it declares', async () => {
-    const w = await startWire(() => ({ body: Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]), contentType: 'application/json; charset=latin1' }));
+    const w = await startWire(() => ({
+      body: Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
+      contentType: 'application/json; charset=latin1',
+    }));
     try {
       config.postsEndpoint = w.origin;
       expect(((await failure(fetchNews(5))) as ApiException).message).toBe(NEWS_FAILED);
@@ -428,20 +531,29 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
   });
 
   it.each([
-    ['the connection is refused', async () => {
-      const w = await startWire();
-      await w.close();
-      return `${w.origin}/wp-json/wp/v2/posts`;
-    }],
-    ['the connection drops', async () => {
-      await control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, drop: true });
-      return ENDPOINT();
-    }],
-    ['the answer takes longer than the limit', async () => {
-      contentLimits.webMs = 300;
-      await control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, hang: true });
-      return ENDPOINT();
-    }],
+    [
+      'the connection is refused',
+      async () => {
+        const w = await startWire();
+        await w.close();
+        return `${w.origin}/wp-json/wp/v2/posts`;
+      },
+    ],
+    [
+      'the connection drops',
+      async () => {
+        await control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, drop: true });
+        return ENDPOINT();
+      },
+    ],
+    [
+      'the answer takes longer than the limit',
+      async () => {
+        contentLimits.webMs = 300;
+        await control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, hang: true });
+        return ENDPOINT();
+      },
+    ],
   ])('%s: the list fails with the connection message, the post with its own', async (_n, setUp) => {
     config.postsEndpoint = await setUp();
     const list = (await failure(fetchNews(5))) as ApiException;
@@ -466,7 +578,8 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
     ['a list instead of an object', 125, '[]'],
     ['broken JSON', 125, '{'],
   ])('%s fails with the post message', async (_n, id, body) => {
-    if (body !== undefined) await control('faults', { path: '/wp-json/wp/v2/posts/125', absolute: true, status: 200, body });
+    if (body !== undefined)
+      await control('faults', { path: '/wp-json/wp/v2/posts/125', absolute: true, status: 200, body });
     const e = (await failure(fetchNewsPost(id))) as ApiException;
     expect([e.constructor, e.message, e.status]).toEqual([ApiException, POST_FAILED, 0]);
   });
@@ -479,7 +592,9 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
     expect(await past.json()).toMatchObject({ code: 'rest_post_invalid_page_number', data: { status: 400 } });
     const fields = (await (await fetch(`${ENDPOINT()}?per_page=1&_fields=id,title`)).json()) as JsonObject[];
     expect(Object.keys(fields[0]!)).toEqual(['id', 'title']);
-    const image = await fetch(parseWpPost((await (await fetch(`${ENDPOINT()}/125?_embed`)).json()) as JsonObject).image!);
+    const image = await fetch(
+      parseWpPost((await (await fetch(`${ENDPOINT()}/125?_embed`)).json()) as JsonObject).image!,
+    );
     expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
   });
 });
@@ -489,17 +604,39 @@ describe('list helpers', () => {
     Object.assign(new NewsItem(id, `t${id}`, '', undefined, '', undefined, false, [], []), extra);
 
   it('appends only posts not shown yet, in order', () => {
-    expect(appendNew([item(5), item(4)], [item(4), item(3), item(3), item(2)]).map((i) => i.id)).toEqual([5, 4, 3, 2]);
+    expect(appendNew([item(5), item(4)], [item(4), item(3), item(3), item(2)]).map((i) => i.id)).toEqual([
+      5, 4, 3, 2,
+    ]);
   });
 
   it.each([
-    ['featured image also first in the gallery', 'https://a/1', ['https://a/1', 'https://a/2'], ['https://a/1', 'https://a/2']],
+    [
+      'featured image also first in the gallery',
+      'https://a/1',
+      ['https://a/1', 'https://a/2'],
+      ['https://a/1', 'https://a/2'],
+    ],
     ['only a featured image', 'https://a/1', [], ['https://a/1']],
-    ['featured and two others', 'https://a/1', ['https://a/2', 'https://a/3'], ['https://a/1', 'https://a/2', 'https://a/3']],
+    [
+      'featured and two others',
+      'https://a/1',
+      ['https://a/2', 'https://a/3'],
+      ['https://a/1', 'https://a/2', 'https://a/3'],
+    ],
     ['no featured image', undefined, ['https://a/2'], ['https://a/2']],
     ['empty featured image', '', ['https://a/2'], ['https://a/2']],
   ])('gallery: %s', (_n, image, gallery, expected) => {
-    const it = new NewsItem(1, '', '', undefined, '', image, false, gallery.map((url) => ({ url, caption: 'c' })), []);
+    const it = new NewsItem(
+      1,
+      '',
+      '',
+      undefined,
+      '',
+      image,
+      false,
+      gallery.map((url) => ({ url, caption: 'c' })),
+      [],
+    );
     const shown = galleryImages(it);
     expect(shown.map((g) => g.url)).toEqual(expected);
     if (image) expect(shown[0]!.caption).toBe('');
@@ -553,7 +690,10 @@ describe('NewsCache', () => {
     'https://site.ma/a.jpg',
     true,
     [{ caption: 'صورة', url: 'https://site.ma/b.jpg' }],
-    [{ sizeKb: 350, title: 'ملف', type: 'pdf', url: 'https://site.ma/f.pdf' }, { sizeKb: undefined, title: 'x', type: 'csv', url: 'https://site.ma/g.csv' }],
+    [
+      { sizeKb: 350, title: 'ملف', type: 'pdf', url: 'https://site.ma/f.pdf' },
+      { sizeKb: undefined, title: 'x', type: 'csv', url: 'https://site.ma/g.csv' },
+    ],
   );
   const write = (text: string | Uint8Array) =>
     memoryFiles.write(FILE, typeof text === 'string' ? new TextEncoder().encode(text) : text);
@@ -586,14 +726,19 @@ describe('NewsCache', () => {
     const itemArb = fc.record({
       id: fc.integer(),
       title: plain,
-      date: fc.option(fc.date({ min: new Date(1990, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }), { nil: undefined }),
+      date: fc.option(
+        fc.date({ min: new Date(1990, 0, 1), max: new Date(2090, 0, 1), noInvalidDate: true }),
+        { nil: undefined },
+      ),
       image: fc.option(fc.webUrl(), { nil: undefined }),
       sticky: fc.boolean(),
       gallery: fc.array(fc.record({ caption: plain.map(_strip), url: fc.webUrl() })),
     });
     await fc.assert(
       fc.asyncProperty(fc.array(itemArb, { maxLength: 5 }), async (rows) => {
-        const items = rows.map((r) => new NewsItem(r.id, r.title, r.title, r.date, '', r.image, r.sticky, r.gallery, []));
+        const items = rows.map(
+          (r) => new NewsItem(r.id, r.title, r.title, r.date, '', r.image, r.sticky, r.gallery, []),
+        );
         await NewsCache.save(items);
         expect((await NewsCache.load())?.items).toEqual(items);
       }),
@@ -618,7 +763,10 @@ describe('NewsCache', () => {
     ['a saved_at that is not text', '{"saved_at":true,"items":[]}'],
     ['an id that is text', '{"saved_at":"2025-05-01T08:00:00.000","items":[{"id":"1"}]}'],
     ['an image that is a number', '{"saved_at":"2025-05-01T08:00:00.000","items":[{"id":1,"image":5}]}'],
-    ['a gallery url that is a number', '{"saved_at":"2025-05-01T08:00:00.000","items":[{"morva_gallery":[{"url":1}]}]}'],
+    [
+      'a gallery url that is a number',
+      '{"saved_at":"2025-05-01T08:00:00.000","items":[{"morva_gallery":[{"url":1}]}]}',
+    ],
   ])('reads nothing from %s and leaves the file alone', async (_n, content) => {
     await write(content);
     const before = memoryFiles.entries.get(FILE)!.slice();
@@ -638,7 +786,9 @@ describe('NewsCache', () => {
     expect(item!.date).toBeUndefined();
     expect(item!.image).toBeUndefined();
     expect(item!.gallery).toEqual([{ url: 'https://a.ma/x.jpg', caption: 'c' }]);
-    expect(item!.attachments).toEqual([{ url: 'https://a.ma/f', title: DEFAULT_ATTACHMENT_TITLE, type: 'pdf', sizeKb: undefined }]);
+    expect(item!.attachments).toEqual([
+      { url: 'https://a.ma/f', title: DEFAULT_ATTACHMENT_TITLE, type: 'pdf', sizeKb: undefined },
+    ]);
   });
 
   it('never fails, whatever the file store does', async () => {
@@ -655,14 +805,20 @@ describe('NewsCache', () => {
 
   it('yields items or nothing for any bytes in the file', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.uint8Array(), fc.json().map((t) => new TextEncoder().encode(t))), async (bytes) => {
-        await write(bytes);
-        const loaded = await NewsCache.load();
-        if (loaded !== undefined) {
-          expect(loaded.savedAt).toBeInstanceOf(Date);
-          expect(loaded.items.every((i) => i instanceof NewsItem)).toBe(true);
-        }
-      }),
+      fc.asyncProperty(
+        fc.oneof(
+          fc.uint8Array(),
+          fc.json().map((t) => new TextEncoder().encode(t)),
+        ),
+        async (bytes) => {
+          await write(bytes);
+          const loaded = await NewsCache.load();
+          if (loaded !== undefined) {
+            expect(loaded.savedAt).toBeInstanceOf(Date);
+            expect(loaded.items.every((i) => i instanceof NewsItem)).toBe(true);
+          }
+        },
+      ),
       { numRuns: 150 },
     );
   });
@@ -701,7 +857,13 @@ describe('weather', () => {
     current: { ...(json['current'] as JsonObject), relative_humidity_2m: 71 },
   });
   const crafted = (daily: JsonObject, current: JsonObject = {}): JsonObject => ({
-    current: { temperature_2m: 21.4, weather_code: 2.0, wind_speed_10m: 13.6, relative_humidity_2m: 64.9, ...current },
+    current: {
+      temperature_2m: 21.4,
+      weather_code: 2.0,
+      wind_speed_10m: 13.6,
+      relative_humidity_2m: 64.9,
+      ...current,
+    },
     daily: {
       time: ['2025-03-14', '2025-03-15'],
       weather_code: [61, 0],
@@ -748,9 +910,21 @@ describe('weather', () => {
     current: { temperature_2m: 12, weather_code: 3, wind_speed_10m: 9, relative_humidity_2m: 80 },
   });
   it.each<[string, () => JsonObject, string]>([
-    ['Toronto as it is: no current humidity', () => forecastFixture('forecast-toronto-imperial-linecast.json'), 'relative_humidity_2m is not a number'],
-    ['Melbourne as it is: current holds only is_day', () => forecastFixture('forecast-melbourne-gmt-pi-inky.json'), 'temperature_2m is not a number'],
-    ['Melbourne with current values: no daily weather code', melbourneWithCurrent, 'daily "weather_code" is not a list'],
+    [
+      'Toronto as it is: no current humidity',
+      () => forecastFixture('forecast-toronto-imperial-linecast.json'),
+      'relative_humidity_2m is not a number',
+    ],
+    [
+      'Melbourne as it is: current holds only is_day',
+      () => forecastFixture('forecast-melbourne-gmt-pi-inky.json'),
+      'temperature_2m is not a number',
+    ],
+    [
+      'Melbourne with current values: no daily weather code',
+      melbourneWithCurrent,
+      'daily "weather_code" is not a list',
+    ],
   ])('refuses %s', (_n, json, where) => {
     expect(() => _parseWeather(json())).toThrow(new FormatException(`weather: ${where}`));
   });
@@ -788,7 +962,10 @@ describe('weather', () => {
   it('parses any JSON object to a Weather or a FormatException', () => {
     const num = fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(null), fc.string());
     const answer = fc.record({
-      current: fc.oneof(fc.record({ temperature_2m: num, weather_code: num, wind_speed_10m: num, relative_humidity_2m: num }), fc.jsonValue()),
+      current: fc.oneof(
+        fc.record({ temperature_2m: num, weather_code: num, wind_speed_10m: num, relative_humidity_2m: num }),
+        fc.jsonValue(),
+      ),
       daily: fc.oneof(
         fc.record({
           time: fc.array(fc.oneof(fc.constant('2025-03-14'), fc.string())),
@@ -821,7 +998,10 @@ describe('weather', () => {
 
   it.each([
     ['an error answer', { status: 400, body: '{"error":true,"reason":"Invalid timezone"}' }],
-    ['a real answer without the current humidity', { status: 200, body: fixture('open-meteo/forecast-toronto-imperial-linecast.json') }],
+    [
+      'a real answer without the current humidity',
+      { status: 200, body: fixture('open-meteo/forecast-toronto-imperial-linecast.json') },
+    ],
     ['an answer missing current', { status: 200, body: JSON.stringify({ daily: { time: [] } }) }],
     ['a list', { status: 200, body: '[]' }],
     ['broken JSON', { status: 200, body: '{"current":' }],
@@ -829,7 +1009,13 @@ describe('weather', () => {
   ])('fails with one message on %s', async (_n, reply) => {
     await control('faults', { path: '/v1/forecast', absolute: true, ...reply });
     const e = (await failure(fetchWeather(34, -6))) as ApiException;
-    expect([e.constructor, e.message, e.status, e.errors, e.body]).toEqual([ApiException, WEATHER_FAILED, 0, {}, {}]);
+    expect([e.constructor, e.message, e.status, e.errors, e.body]).toEqual([
+      ApiException,
+      WEATHER_FAILED,
+      0,
+      {},
+      {},
+    ]);
   });
 
   it('fails with the same message past the time limit', async () => {
@@ -866,7 +1052,13 @@ describe('weather', () => {
 
   it('names weekdays Monday first', () => {
     expect([16, 17, 18, 19, 20, 21, 22].map((d) => weekdayName(new Date(2025, 5, d)))).toEqual([
-      'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد',
+      'الإثنين',
+      'الثلاثاء',
+      'الأربعاء',
+      'الخميس',
+      'الجمعة',
+      'السبت',
+      'الأحد',
     ]);
   });
 

@@ -106,7 +106,9 @@ describe('sendDemande', () => {
   it('sent again under the same key after a lost answer, stores the request once', async () => {
     const before = (await Api.instance.demandes()).length;
     await control('faults', { method: 'POST', path: '/demandes', lose: true, times: 1 });
-    const e = await failure(sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90'));
+    const e = await failure(
+      sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90'),
+    );
     expect(e.status).toBe(0);
     const record = await sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90');
     const after = await Api.instance.demandes();

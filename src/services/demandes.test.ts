@@ -36,10 +36,13 @@ describe('status chip', () => {
     [undefined, 'بدون حالة', 'بدون حالة'],
     ['toString', undefined, '—'],
     [42, 'رقم', 'رقم'],
-  ])('an unknown key %s with wording %j shows «%s» in grey with the question mark', (step, wording, label) => {
-    const s = statusOf(step, wording);
-    expect([s.label, hexOf(s.colour), s.icon]).toEqual([label, '#9e9e9e', 'help']);
-  });
+  ])(
+    'an unknown key %s with wording %j shows «%s» in grey with the question mark',
+    (step, wording, label) => {
+      const s = statusOf(step, wording);
+      expect([s.label, hexOf(s.colour), s.icon]).toEqual([label, '#9e9e9e', 'help']);
+    },
+  );
 
   it('tints at 12 % of the status colour', () => {
     expect(rgbaOf(0xffb45309, 0.12)).toBe('rgba(180, 83, 9, 0.12)');
@@ -130,12 +133,12 @@ describe('status steps', () => {
     expect(dates(generated)).toEqual(['—', '—', undefined, undefined]);
     expect(dates({ step: 'generated' })).toEqual(['—', undefined, undefined, undefined]);
     // a delivered request whose certificate lacks the signing key: no date under that step
-    expect(dates({ step: 'delivered', attestation: { date_creation: '2025-01-02', date_livraison: '2025-02-03' } })).toEqual([
-      '—',
-      '2 يناير 2025',
-      undefined,
-      '3 فبراير 2025',
-    ]);
+    expect(
+      dates({
+        step: 'delivered',
+        attestation: { date_creation: '2025-01-02', date_livraison: '2025-02-03' },
+      }),
+    ).toEqual(['—', '2 يناير 2025', undefined, '3 فبراير 2025']);
   });
 
   it.each<[string, JsonObject, boolean[]]>([
@@ -150,9 +153,21 @@ describe('status steps', () => {
   });
 
   it.each<[string, JsonObject, ReturnType<typeof closingRow>]>([
-    ['cancelled with reason', { step: 'cancelled', cancel_reason_ar: ' الصورة غير مقروءة. ' }, { kind: 'cancelled', title: 'تم إلغاء الطلب', line: 'الصورة غير مقروءة.' }],
-    ['cancelled, reason of spaces only', { step: 'cancelled', cancel_reason_ar: '   ' }, { kind: 'cancelled', title: 'تم إلغاء الطلب' }],
-    ['archived', { step: 'archived' }, { kind: 'archived', title: 'تمت أرشفة الطلب', line: 'أكثر من سنة دون معالجة' }],
+    [
+      'cancelled with reason',
+      { step: 'cancelled', cancel_reason_ar: ' الصورة غير مقروءة. ' },
+      { kind: 'cancelled', title: 'تم إلغاء الطلب', line: 'الصورة غير مقروءة.' },
+    ],
+    [
+      'cancelled, reason of spaces only',
+      { step: 'cancelled', cancel_reason_ar: '   ' },
+      { kind: 'cancelled', title: 'تم إلغاء الطلب' },
+    ],
+    [
+      'archived',
+      { step: 'archived' },
+      { kind: 'archived', title: 'تمت أرشفة الطلب', line: 'أكثر من سنة دون معالجة' },
+    ],
     ['signed', signed, undefined],
   ])('closing row: %s', (_, d, row) => {
     expect(closingRow(d)).toEqual(row);
@@ -169,7 +184,10 @@ describe('status message', () => {
       { step: 'cancelled', cancel_reason_ar: '  ملف ناقص ' },
       'تم إلغاء هذا الطلب.\nسبب الإلغاء: ملف ناقص\nللمزيد من المعلومات، تواصل مع ملحقة الغرفة.',
     ],
-    [{ step: 'cancelled', cancel_reason_ar: ' ' }, 'تم إلغاء هذا الطلب. للمزيد من المعلومات، تواصل مع ملحقة الغرفة.'],
+    [
+      { step: 'cancelled', cancel_reason_ar: ' ' },
+      'تم إلغاء هذا الطلب. للمزيد من المعلومات، تواصل مع ملحقة الغرفة.',
+    ],
     [
       { step: 'archived' },
       'مرّت أكثر من سنة على إيداع هذا الطلب دون معالجته، فتمت أرشفته. للمزيد من المعلومات اتصل بالغرفة.',
@@ -203,7 +221,9 @@ describe('information card', () => {
 
   it('offers the verification page only when the certificate names one', () => {
     expect(verificationUrl(signed)).toBe('https://chambre.example/verification/ATT-2025-01873');
-    expect(verificationUrl({ step: 'signed', attestation: { ref: 'X', verification_url: ' ' } })).toBeUndefined();
+    expect(
+      verificationUrl({ step: 'signed', attestation: { ref: 'X', verification_url: ' ' } }),
+    ).toBeUndefined();
     expect(verificationUrl({ step: 'signed', verification_url: 'https://x.example/' })).toBeUndefined();
   });
 });

@@ -16,7 +16,10 @@ describe('web pages in the Android package', () => {
   });
 
   it.each([
-    ['the plugin rejects (no browser can take the address)', async () => ({ open: () => Promise.reject(new Error('No Activity found')) })],
+    [
+      'the plugin rejects (no browser can take the address)',
+      async () => ({ open: () => Promise.reject(new Error('No Activity found')) }),
+    ],
     ['the plugin cannot be loaded', () => Promise.reject(new Error('chunk missing'))],
   ])('count as refused when %s', async (_n, load) => {
     expect(await createCapacitorWebOpener(load as never).open('https://chambre.example/')).toBe(false);
@@ -26,7 +29,12 @@ describe('web pages in the Android package', () => {
     const clicked: { href: string; target: string }[] = [];
     vi.stubGlobal('document', {
       createElement: () => {
-        const a = { href: '', target: '', rel: '', click: () => clicked.push({ href: a.href, target: a.target }) };
+        const a = {
+          href: '',
+          target: '',
+          rel: '',
+          click: () => clicked.push({ href: a.href, target: a.target }),
+        };
         return a;
       },
     });

@@ -51,7 +51,7 @@ describe('openExternal', () => {
     return { open, clicked, windows };
   }
 
-  it('gives web pages to the browser, and cuts the new window\'s handle back to the app', async () => {
+  it("gives web pages to the browser, and cuts the new window's handle back to the app", async () => {
     const { open, clicked, windows } = fakeBrowser();
     const result = openExternal('https://chambre.example/v/1');
     // at once, inside the tap: a browser lets only such a call open a window

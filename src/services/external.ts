@@ -61,7 +61,11 @@ function handOver(address: string): boolean {
   return true;
 }
 
-function hand(url: string, schemes: readonly Scheme[], web: (address: string) => Promise<boolean>): Promise<boolean> {
+function hand(
+  url: string,
+  schemes: readonly Scheme[],
+  web: (address: string) => Promise<boolean>,
+): Promise<boolean> {
   const address = externalAddress(url, schemes);
   if (address === undefined || typeof window === 'undefined') return Promise.resolve(false);
   try {

@@ -14,7 +14,9 @@ const fake = vi.hoisted(() => {
   };
   const key = (o: { directory: string; path: string }) => `${o.directory}:${o.path}`;
   const missing = (op: string, path: string) =>
-    Object.assign(new Error(`'${op}' failed because file at '${path}' does not exist.`), { code: 'OS-PLUG-FILE-0008' });
+    Object.assign(new Error(`'${op}' failed because file at '${path}' does not exist.`), {
+      code: 'OS-PLUG-FILE-0008',
+    });
   const enter = (op: string, o: { directory: string; path: string }) => {
     state.calls.push({ op, directory: o.directory, path: o.path });
     if (state.failing === op) {
@@ -108,7 +110,12 @@ describe('Capacitor file store', () => {
     ['stat', () => store.exists('support/x')],
     ['deleteFile', () => store.delete('support/x')],
   ])('other failures of %s reach the caller', async (op, call) => {
-    await fake.module.Filesystem.writeFile({ directory: 'DATA', path: 'support/x', data: 'AQ==', recursive: true });
+    await fake.module.Filesystem.writeFile({
+      directory: 'DATA',
+      path: 'support/x',
+      data: 'AQ==',
+      recursive: true,
+    });
     fake.state.failing = op;
     await expect(call()).rejects.toThrow(/denied permission/);
   });

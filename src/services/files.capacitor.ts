@@ -13,7 +13,10 @@ function where(path: string): { path: string; directory: Directory } {
 // The plugin reports a missing file with code OS-PLUG-FILE-0008 on Android ("... does not exist").
 function isNotFound(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null;
-  return err?.code === 'OS-PLUG-FILE-0008' || (typeof err?.message === 'string' && /does not exist/i.test(err.message));
+  return (
+    err?.code === 'OS-PLUG-FILE-0008' ||
+    (typeof err?.message === 'string' && /does not exist/i.test(err.message))
+  );
 }
 
 const CHUNK = 0x8000;

@@ -13,7 +13,8 @@ import {
 import { useImageWork, webImageWork } from './image_worker';
 import { memoryFiles } from '../test/setup';
 
-const rgba = (...px: [number, number, number][]) => new Uint8ClampedArray(px.flatMap(([r, g, b]) => [r, g, b, 255]));
+const rgba = (...px: [number, number, number][]) =>
+  new Uint8ClampedArray(px.flatMap(([r, g, b]) => [r, g, b, 255]));
 const rgbOf = (data: Uint8ClampedArray) => [...data].filter((_, i) => i % 4 !== 3);
 
 describe('grey', () => {
@@ -105,7 +106,12 @@ describe('preparation steps', () => {
     ['4000x3000', [4000, 3000], 'card', ['resize 4000x3000 2200x1650 nearest', 'jpeg r1 q90']],
     ['2200x5000', [2200, 5000], 'card', ['jpeg 2200x5000 q90']],
     ['3000x4001', [3000, 4001], 'card', ['resize 3000x4001 2200x2934 nearest', 'jpeg r1 q90']],
-    ['4000x3000', [4000, 3000], 'document', ['resize 4000x3000 2200x1650 nearest', 'grey r1', 'stretch r1', 'jpeg r1 q90']],
+    [
+      '4000x3000',
+      [4000, 3000],
+      'document',
+      ['resize 4000x3000 2200x1650 nearest', 'grey r1', 'stretch r1', 'jpeg r1 q90'],
+    ],
     ['800x600', [800, 600], 'document', ['grey 800x600', 'stretch 800x600', 'jpeg 800x600 q90']],
   ] as const)('%s as a %s', async (key, size, kind, steps) => {
     const { ops, log } = fakeOps({ [key]: size as [number, number] });
@@ -178,7 +184,11 @@ describe('CinMerge.merge', () => {
     });
     memoryFiles.entries.set('tmp/recto.jpg', new Uint8Array([1]));
     memoryFiles.entries.set('tmp/cin-recto-verso.jpg', new Uint8Array([7, 7, 7, 7, 7, 7]));
-    const file = await CinMerge.merge('tmp/recto.jpg', new Blob([new Uint8Array([2])]), 'tmp/cin-recto-verso.jpg');
+    const file = await CinMerge.merge(
+      'tmp/recto.jpg',
+      new Blob([new Uint8Array([2])]),
+      'tmp/cin-recto-verso.jpg',
+    );
     expect(given).toEqual([[1], [2]]);
     expect([...memoryFiles.entries.get('tmp/cin-recto-verso.jpg')!]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect(file.name).toBe('cin-recto-verso.jpg');
@@ -190,7 +200,9 @@ describe('CinMerge.merge', () => {
       prepare: () => Promise.reject(new Error('unused')),
       merge: () => Promise.reject(new Error('back: not an image')),
     });
-    await expect(CinMerge.merge('tmp/missing.jpg', 'tmp/missing.jpg', 'tmp/out.jpg')).rejects.toThrow('no such file');
+    await expect(CinMerge.merge('tmp/missing.jpg', 'tmp/missing.jpg', 'tmp/out.jpg')).rejects.toThrow(
+      'no such file',
+    );
     memoryFiles.entries.set('tmp/a.jpg', new Uint8Array([1]));
     await expect(CinMerge.merge('tmp/a.jpg', 'tmp/a.jpg', 'tmp/out.jpg')).rejects.toThrow('not an image');
     expect(memoryFiles.entries.has('tmp/out.jpg')).toBe(false);

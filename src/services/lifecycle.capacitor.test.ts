@@ -26,7 +26,8 @@ const fake = vi.hoisted(() => {
 
 vi.mock('@capacitor/app', () => fake.module);
 
-const { onAppResume, installBackButton, _resetBackButton, BACK_PRIORITY } = await import('./lifecycle.capacitor');
+const { onAppResume, installBackButton, _resetBackButton, BACK_PRIORITY } =
+  await import('./lifecycle.capacitor');
 const { RouteStack, navigatorKey } = await import('./navigator');
 
 /** IonNav's operations as the route stack uses them. */
@@ -53,8 +54,10 @@ class FakeNav {
 class FakeIonic extends EventTarget {
   press(overlayOpen = false) {
     const handlers: { priority: number; run: (next: () => void) => unknown }[] = [];
-    const register = (priority: number, run: (next: () => void) => unknown) => handlers.push({ priority, run });
-    if (overlayOpen) handlers.push({ priority: 100, run: () => (this.dismissed = (this.dismissed ?? 0) + 1) });
+    const register = (priority: number, run: (next: () => void) => unknown) =>
+      handlers.push({ priority, run });
+    if (overlayOpen)
+      handlers.push({ priority: 100, run: () => (this.dismissed = (this.dismissed ?? 0) + 1) });
     this.dispatchEvent(Object.assign(new Event('ionBackButton'), { detail: { register } }));
     handlers.sort((a, b) => b.priority - a.priority);
     handlers[0]?.run(() => undefined);
@@ -148,7 +151,10 @@ describe("Android's back button", () => {
 
   it('is installed once however often it is asked for', async () => {
     const ionic = new FakeIonic();
-    await Promise.all([installBackButton(ionic as unknown as Document), installBackButton(ionic as unknown as Document)]);
+    await Promise.all([
+      installBackButton(ionic as unknown as Document),
+      installBackButton(ionic as unknown as Document),
+    ]);
     await installBackButton(ionic as unknown as Document);
     expect(fake.state.listeners.get('backButton')?.size).toBe(1);
     const { stack } = await stackWith(3);

@@ -37,7 +37,17 @@ describe('the news cache gives back exactly what it saved', () => {
     { url: 'https://site.ma/f.pdf', title: 'Note &lt;b&gt; 2024', type: 'pdf', size_kb: 12 },
     { url: 'https://site.ma/g.pdf', title: '&lt;script&gt; 1 &lt; 2' },
   ]);
-  const item = new NewsItem(4, 'x < 3', 'Note <b> 2024', undefined, 'https://site.ma/?p=4', undefined, false, gallery, attachments);
+  const item = new NewsItem(
+    4,
+    'x < 3',
+    'Note <b> 2024',
+    undefined,
+    'https://site.ma/?p=4',
+    undefined,
+    false,
+    gallery,
+    attachments,
+  );
 
   it('cleaned captions and titles hold the decoded marks', () => {
     expect(gallery.map((g) => g.caption)).toEqual(['x < 3', 'Note <b> 2024', 'a &lt; b']);
@@ -79,12 +89,18 @@ describe('the news cache gives back exactly what it saved', () => {
     const [read] = loaded!.items;
     expect(read!.title).toBe('x < 3');
     expect(read!.gallery).toEqual([{ url: 'https://site.ma/a.jpg', caption: 'Note <b> 2024' }]);
-    expect(read!.attachments).toEqual([{ url: 'https://site.ma/f', title: 'ملف مرفق', type: 'pdf', sizeKb: undefined }]);
+    expect(read!.attachments).toEqual([
+      { url: 'https://site.ma/f', title: 'ملف مرفق', type: 'pdf', sizeKb: undefined },
+    ]);
   });
 });
 
 describe('a page of posts with one badly typed post', () => {
-  const good = (id: number): JsonObject => ({ id, title: { rendered: `خبر ${id}` }, link: `https://site.ma/?p=${id}` });
+  const good = (id: number): JsonObject => ({
+    id,
+    title: { rendered: `خبر ${id}` },
+    link: `https://site.ma/?p=${id}`,
+  });
 
   it.each<[string, JsonObject]>([
     ['a text id', { id: '57', title: { rendered: 'x' } }],
@@ -136,7 +152,11 @@ describe('post bodies as paragraphs', () => {
       '<p>يشمل الدعم:</p>\n<ul>\n<li>البذور</li>\n<li>الأسمدة <strong>المدعمة</strong></li>\n</ul>',
       'يشمل الدعم:\n\n• البذور\n\n• الأسمدة المدعمة',
     ],
-    ['numbered items are counted', '<ol><li>أولا</li><li><p>ثانيا</p></li><li>ثالثا</li></ol>', '1. أولا\n\n2. ثانيا\n\n3. ثالثا'],
+    [
+      'numbered items are counted',
+      '<ol><li>أولا</li><li><p>ثانيا</p></li><li>ثالثا</li></ol>',
+      '1. أولا\n\n2. ثانيا\n\n3. ثالثا',
+    ],
     ['a numbered list may start further on', '<ol start="4"><li>د</li><li>هـ</li></ol>', '4. د\n\n5. هـ'],
     [
       'a list inside an item keeps its own marks, the outer count goes on after it',
@@ -150,30 +170,50 @@ describe('post bodies as paragraphs', () => {
 
 describe('a posts endpoint that carries a query', () => {
   it.each([
-    ['a WordPress without pretty permalinks', '/?rest_route=/wp/v2/posts', '/?rest_route=/wp/v2/posts&', '/?rest_route=/wp/v2/posts/42&'],
-    ['an index page with the route encoded', '/index.php?rest_route=%2Fwp%2Fv2%2Fposts', '/index.php?rest_route=%2Fwp%2Fv2%2Fposts&', '/index.php?rest_route=%2Fwp%2Fv2%2Fposts/42&'],
-    ['a language parameter', '/wp-json/wp/v2/posts?lang=ar', '/wp-json/wp/v2/posts?lang=ar&', '/wp-json/wp/v2/posts/42?lang=ar&'],
+    [
+      'a WordPress without pretty permalinks',
+      '/?rest_route=/wp/v2/posts',
+      '/?rest_route=/wp/v2/posts&',
+      '/?rest_route=/wp/v2/posts/42&',
+    ],
+    [
+      'an index page with the route encoded',
+      '/index.php?rest_route=%2Fwp%2Fv2%2Fposts',
+      '/index.php?rest_route=%2Fwp%2Fv2%2Fposts&',
+      '/index.php?rest_route=%2Fwp%2Fv2%2Fposts/42&',
+    ],
+    [
+      'a language parameter',
+      '/wp-json/wp/v2/posts?lang=ar',
+      '/wp-json/wp/v2/posts?lang=ar&',
+      '/wp-json/wp/v2/posts/42?lang=ar&',
+    ],
     ['a trailing slash', '/wp-json/wp/v2/posts/', '/wp-json/wp/v2/posts/?', '/wp-json/wp/v2/posts/42?'],
-  ])('%s: the parameters are added to it (app-config "news_api" and the build setting)', async (_n, endpoint, list, post) => {
-    const w = await startWire((r) => ({ body: r.url.includes('per_page') ? '[]' : JSON.stringify({ id: 42 }) }));
-    try {
-      for (const configure of [
-        () => (config.postsEndpoint = `${w.origin}${endpoint}`),
-        () => (Api.instance.appConfig = { news_api: `${w.origin}${endpoint}` }),
-      ]) {
-        w.requests.length = 0;
-        configure();
-        await fetchNews(5, { page: 2 });
-        await fetchNewsPost(42);
-        expect(w.requests.map((r) => r.url)).toEqual([
-          `${list}per_page=5&page=2${NEWS_QUERY_TAIL}`,
-          `${post}_embed=wp:featuredmedia`,
-        ]);
+  ])(
+    '%s: the parameters are added to it (app-config "news_api" and the build setting)',
+    async (_n, endpoint, list, post) => {
+      const w = await startWire((r) => ({
+        body: r.url.includes('per_page') ? '[]' : JSON.stringify({ id: 42 }),
+      }));
+      try {
+        for (const configure of [
+          () => (config.postsEndpoint = `${w.origin}${endpoint}`),
+          () => (Api.instance.appConfig = { news_api: `${w.origin}${endpoint}` }),
+        ]) {
+          w.requests.length = 0;
+          configure();
+          await fetchNews(5, { page: 2 });
+          await fetchNewsPost(42);
+          expect(w.requests.map((r) => r.url)).toEqual([
+            `${list}per_page=5&page=2${NEWS_QUERY_TAIL}`,
+            `${post}_embed=wp:featuredmedia`,
+          ]);
+        }
+      } finally {
+        await w.close();
       }
-    } finally {
-      await w.close();
-    }
-  });
+    },
+  );
 });
 
 describe('build settings of the website and the forecast service', () => {
@@ -191,7 +231,10 @@ describe('build settings of the website and the forecast service', () => {
       VITE_POSTS_ENDPOINT: 'https://chambre.example/?rest_route=/wp/v2/posts',
       VITE_OPEN_METEO_ORIGIN: 'http://127.0.0.1:8080',
     });
-    expect([read.postsEndpoint, read.openMeteoOrigin]).toEqual(['https://chambre.example/?rest_route=/wp/v2/posts', 'http://127.0.0.1:8080']);
+    expect([read.postsEndpoint, read.openMeteoOrigin]).toEqual([
+      'https://chambre.example/?rest_route=/wp/v2/posts',
+      'http://127.0.0.1:8080',
+    ]);
     expect(readSettings({ VITE_BACKEND_ORIGIN: 'https://api.chambre.example' }).postsEndpoint).toBe(
       'https://api.chambre.example/wp-json/wp/v2/posts',
     );

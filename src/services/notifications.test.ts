@@ -37,7 +37,11 @@ describe('AppNotification.fromJson', () => {
     ['read as the number 1', { read: 1 }, { read: false }],
     ['read as the text true', { read: 'true' }, { read: false }],
     ['post id 0', { post_id: 0 }, { postId: 0 }],
-    ['null post id, url and image', { post_id: null, url: null, image: null }, { postId: undefined, url: undefined, image: undefined }],
+    [
+      'null post id, url and image',
+      { post_id: null, url: null, image: null },
+      { postId: undefined, url: undefined, image: undefined },
+    ],
     ['a blank url', { url: ' ' }, { url: undefined }],
     ['a date that is no date', { created_at: 'hier' }, { createdAt: undefined }],
   ])('%s', (_n, json, expected) => {

@@ -12,7 +12,10 @@ export function targetOf(postId: number | undefined, url: string | undefined): T
 }
 
 /** `items` followed by the new ones, each id once (also within the same page). */
-export function appendNew(items: readonly AppNotification[], incoming: readonly AppNotification[]): AppNotification[] {
+export function appendNew(
+  items: readonly AppNotification[],
+  incoming: readonly AppNotification[],
+): AppNotification[] {
   const seen = new Set(items.map((n) => n.id));
   const out = [...items];
   for (const n of incoming) {
@@ -24,7 +27,12 @@ export function appendNew(items: readonly AppNotification[], incoming: readonly 
 }
 
 /** Fewer than `margin` pixels left below the visible part of the list. */
-export function nearEnd(scrollTop: number, viewportHeight: number, contentHeight: number, margin = 200): boolean {
+export function nearEnd(
+  scrollTop: number,
+  viewportHeight: number,
+  contentHeight: number,
+  margin = 200,
+): boolean {
   return contentHeight - (scrollTop + viewportHeight) < margin;
 }
 

@@ -32,7 +32,9 @@ vi.mock('./files.capacitor', () => ({
   },
 }));
 vi.mock('./image_picker.capacitor', () => ({
-  capacitorImagePicker: { pick: async (o: { source: string }) => (fake.log.push(`pick ${o.source}`), undefined) },
+  capacitorImagePicker: {
+    pick: async (o: { source: string }) => (fake.log.push(`pick ${o.source}`), undefined),
+  },
 }));
 vi.mock('./lifecycle.capacitor', () => ({
   onAppResume: (cb: () => void) => {
@@ -57,7 +59,11 @@ vi.resetModules();
 const platform = await import('./platform');
 
 const web = {
-  store: { read: async () => 'web', write: async () => undefined, delete: async () => undefined } as SecureStore,
+  store: {
+    read: async () => 'web',
+    write: async () => undefined,
+    delete: async () => undefined,
+  } as SecureStore,
   files: {} as FileStore,
   picker: {} as ImagePicker,
   resume: () => () => undefined,
@@ -97,7 +103,14 @@ describe('platform chooser', () => {
     await expect(files.read('support/a')).resolves.toEqual(Uint8Array.of(7));
     await expect(files.exists('tmp/b')).resolves.toBe(true);
     await expect(picker.pick({ source: 'camera' })).resolves.toBeUndefined();
-    expect(fake.log).toEqual(['read token', 'write token=t', 'delete token', 'read support/a', 'exists tmp/b', 'pick camera']);
+    expect(fake.log).toEqual([
+      'read token',
+      'write token=t',
+      'delete token',
+      'read support/a',
+      'exists tmp/b',
+      'pick camera',
+    ]);
     expect(fake.loads).toBe(1);
   });
 
@@ -128,7 +141,11 @@ describe('platform chooser', () => {
     const options: WebViewOptions = {
       channel: 'MorvaOcr',
       allowedOrigin: 'https://backend.example.ma',
-      handlers: { onPageFinished: () => undefined, onMainFrameError: () => errors.push('error'), onMessage: () => undefined },
+      handlers: {
+        onPageFinished: () => undefined,
+        onMainFrameError: () => errors.push('error'),
+        onMessage: () => undefined,
+      },
     };
     const view = platform.chooseWebViewFactory(web.webView)(options);
     expect(() => view.load('https://evil.example/demande')).toThrow(/refused/);
@@ -139,7 +156,13 @@ describe('platform chooser', () => {
     view.detach();
     await settle();
     await expect(result).resolves.toBe('MorvaOcr');
-    expect(fake.log).toEqual(['load https://backend.example.ma/demande', 'attach', 'evaluate 1', 'run x', 'detach']);
+    expect(fake.log).toEqual([
+      'load https://backend.example.ma/demande',
+      'attach',
+      'evaluate 1',
+      'run x',
+      'detach',
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -148,14 +171,19 @@ describe('platform chooser', () => {
     vi.resetModules();
     vi.stubGlobal('document', {});
     try {
-      const [{ secureStore }, { files }, { imagePicker }, { onResume }, { createHiddenWebView, webViewAvailable }] =
-        await Promise.all([
-          import('./secure_store'),
-          import('./files'),
-          import('./image_picker'),
-          import('./lifecycle'),
-          import('./web_view'),
-        ]);
+      const [
+        { secureStore },
+        { files },
+        { imagePicker },
+        { onResume },
+        { createHiddenWebView, webViewAvailable },
+      ] = await Promise.all([
+        import('./secure_store'),
+        import('./files'),
+        import('./image_picker'),
+        import('./lifecycle'),
+        import('./web_view'),
+      ]);
       await secureStore.read('install_id');
       await files.exists('support/news_cache.json');
       await imagePicker.pick({ source: 'gallery' });
@@ -164,7 +192,11 @@ describe('platform chooser', () => {
       const view = createHiddenWebView({
         channel: 'MorvaOcr',
         allowedOrigin: 'https://backend.example.ma',
-        handlers: { onPageFinished: () => undefined, onMainFrameError: () => undefined, onMessage: () => undefined },
+        handlers: {
+          onPageFinished: () => undefined,
+          onMainFrameError: () => undefined,
+          onMessage: () => undefined,
+        },
       });
       view.load('https://backend.example.ma/demande');
       await settle();

@@ -15,7 +15,9 @@ export function platformKind(): PlatformKind {
   return Capacitor.isNativePlatform() ? 'capacitor' : 'web';
 }
 
-type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
 
 /** An object whose async methods wait for the module that really implements them. */
 function deferred<T extends object>(load: () => Promise<T>, methods: readonly AsyncMethods<T>[]): T {
@@ -45,26 +47,26 @@ export function chooseImagePicker(web: ImagePicker): ImagePicker {
 
 export function chooseSecureStore(web: SecureStore): SecureStore {
   if (platformKind() === 'web') return web;
-  return deferred(() => import('./secure_store.capacitor').then((m) => m.capacitorSecureStore), [
-    'read',
-    'write',
-    'delete',
-  ]);
+  return deferred(
+    () => import('./secure_store.capacitor').then((m) => m.capacitorSecureStore),
+    ['read', 'write', 'delete'],
+  );
 }
 
 export function chooseFileStore(web: FileStore): FileStore {
   if (platformKind() === 'web') return web;
-  return deferred(() => import('./files.capacitor').then((m) => m.capacitorFileStore), [
-    'read',
-    'write',
-    'exists',
-    'delete',
-  ]);
+  return deferred(
+    () => import('./files.capacitor').then((m) => m.capacitorFileStore),
+    ['read', 'write', 'exists', 'delete'],
+  );
 }
 
 export function chooseWebOpener(web: WebOpener): WebOpener {
   if (platformKind() === 'web') return web;
-  return deferred(() => import('./external.capacitor').then((m) => m.capacitorWebOpener), ['open', 'openDefault']);
+  return deferred(
+    () => import('./external.capacitor').then((m) => m.capacitorWebOpener),
+    ['open', 'openDefault'],
+  );
 }
 
 export type ResumeWatch = (callback: () => void) => () => void;
@@ -93,7 +95,7 @@ export function chooseWebViewFactory(web: WebViewFactory): WebViewFactory {
   return (options) => {
     const view = import('./web_view.capacitor').then((m) => m.createCapacitorWebView(options));
     let chain: Promise<unknown> = view;
-    const later = <R,>(call: (v: HiddenWebView) => R | Promise<R>): Promise<R> => {
+    const later = <R>(call: (v: HiddenWebView) => R | Promise<R>): Promise<R> => {
       const next = chain.then(() => view).then(call);
       chain = next.catch(() => undefined);
       return next;

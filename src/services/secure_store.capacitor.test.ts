@@ -45,7 +45,12 @@ const fake = vi.hoisted(() => {
       state.corrupt.delete(state.prefix + k);
     },
   };
-  const StorageErrorType = { missingKey: 'missingKey', invalidData: 'invalidData', osError: 'osError', unknownError: 'unknownError' };
+  const StorageErrorType = {
+    missingKey: 'missingKey',
+    invalidData: 'invalidData',
+    osError: 'osError',
+    unknownError: 'unknownError',
+  };
   return { state, module: { SecureStorage, StorageError, StorageErrorType } };
 });
 
@@ -104,7 +109,11 @@ describe('Capacitor secure store', () => {
     await store.write('token', 't');
     fake.state.failing = op;
     const call =
-      op === 'getItem' ? store.read('token') : op === 'setItem' ? store.write('token', 'u') : store.delete('token');
+      op === 'getItem'
+        ? store.read('token')
+        : op === 'setItem'
+          ? store.write('token', 'u')
+          : store.delete('token');
     await expect(call).rejects.toThrow('Keystore unavailable');
     fake.state.failing = undefined;
     // nothing was lost by the failed call

@@ -24,7 +24,10 @@ function store(): UseStore {
 async function loadKey(): Promise<CryptoKey> {
   const existing = await get<CryptoKey>(KEY_ENTRY, store());
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   await set(KEY_ENTRY, key, store());
   return key;
 }

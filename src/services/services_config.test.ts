@@ -51,10 +51,25 @@ describe('services', () => {
   });
 
   it.each([
-    ['demande with a url opens the form', { action: 'demande', url: 'https://x.ma/' }, { kind: 'demande' }, true],
+    [
+      'demande with a url opens the form',
+      { action: 'demande', url: 'https://x.ma/' },
+      { kind: 'demande' },
+      true,
+    ],
     ['contacts without url does nothing', { action: 'contacts' }, { kind: 'none' }, false],
-    ['contacts with a url opens it', { action: 'contacts', url: 'https://x.ma/' }, { kind: 'open', url: 'https://x.ma/' }, false],
-    ['a plain entry with a url opens it', { url: 'https://x.ma/' }, { kind: 'open', url: 'https://x.ma/' }, true],
+    [
+      'contacts with a url opens it',
+      { action: 'contacts', url: 'https://x.ma/' },
+      { kind: 'open', url: 'https://x.ma/' },
+      false,
+    ],
+    [
+      'a plain entry with a url opens it',
+      { url: 'https://x.ma/' },
+      { kind: 'open', url: 'https://x.ma/' },
+      true,
+    ],
     ['a plain entry without url does nothing', {}, { kind: 'none' }, true],
   ])('%s', (_what, entry, tap, chevron) => {
     const [service] = servicesOf({ services: [{ title_ar: 'خدمة', ...entry }] });
@@ -100,7 +115,12 @@ describe('branch offices', () => {
 
   it('reads the address only when present and skips offices without a name', () => {
     const annexes = annexesOf({
-      annexes: [{ nom_ar: 'أ', adresse: 'Rue 1, Kénitra' }, { nom_ar: 'ب' }, { adresse: 'x' }, { nom_ar: null }],
+      annexes: [
+        { nom_ar: 'أ', adresse: 'Rue 1, Kénitra' },
+        { nom_ar: 'ب' },
+        { adresse: 'x' },
+        { nom_ar: null },
+      ],
     });
     expect(annexes.map((a) => [a.name, a.adresse])).toEqual([
       ['أ', 'Rue 1, Kénitra'],
@@ -113,7 +133,12 @@ describe('members perks', () => {
   it('reads title and text, the text empty when absent', () => {
     expect(
       perksOf({
-        avantages: [{ title_ar: 'تكوين', text_ar: 'أولوية' }, { title_ar: 'معارض' }, { text_ar: 'بدون عنوان' }, null],
+        avantages: [
+          { title_ar: 'تكوين', text_ar: 'أولوية' },
+          { title_ar: 'معارض' },
+          { text_ar: 'بدون عنوان' },
+          null,
+        ],
       }),
     ).toEqual([
       { title: 'تكوين', text: 'أولوية' },

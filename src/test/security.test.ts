@@ -82,7 +82,9 @@ describe('the app keeps no log', () => {
     const files = appSources();
     expect(files.length).toBeGreaterThan(20);
     const calls = files.flatMap((f) =>
-      [...readFileSync(f, 'utf8').matchAll(/\bconsole\s*\.\s*\w+/g)].map((m) => `${relative(SRC, f)}: ${m[0]}`),
+      [...readFileSync(f, 'utf8').matchAll(/\bconsole\s*\.\s*\w+/g)].map(
+        (m) => `${relative(SRC, f)}: ${m[0]}`,
+      ),
     );
     expect(calls).toEqual([]);
   });
@@ -91,7 +93,12 @@ describe('the app keeps no log', () => {
 describe('the session after a real sign-in', () => {
   let server: Awaited<ReturnType<typeof createServer>>;
   beforeAll(async () => {
-    server = await createServer({ port: 0, dataDir: ':memory:', testControl: true, deliver: () => undefined });
+    server = await createServer({
+      port: 0,
+      dataDir: ':memory:',
+      testControl: true,
+      deliver: () => undefined,
+    });
   });
   afterAll(() => server.close());
   beforeEach(async () => {
@@ -103,7 +110,9 @@ describe('the session after a real sign-in', () => {
   it('is kept sealed in the secure store alone', async () => {
     const api = Api.instance;
     await api.requestCode('0612345678', 'whatsapp');
-    const { code } = (await (await fetch(`${server.url}/__test/last-code?phone=0612345678`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${server.url}/__test/last-code?phone=0612345678`)).json()) as {
+      code: string;
+    };
     await api.verifyCode('0612345678', code);
     const token = api.token!;
     expect(token.length).toBeGreaterThan(20);

@@ -223,7 +223,15 @@ export type AppEmblemSize = 24 | 104;
  * The app emblem at a drawn size, in the best format the browser takes (AVIF, then WebP, then PNG)
  * and at the screen's density, instead of the 512-pixel icon scaled down.
  */
-export function AppEmblem({ size, className, alt }: { size: AppEmblemSize; className?: string; alt: string }) {
+export function AppEmblem({
+  size,
+  className,
+  alt,
+}: {
+  size: AppEmblemSize;
+  className?: string;
+  alt: string;
+}) {
   const set = (ext: string) => [1, 2, 3].map((d) => `/images/app_emblem-${size * d}.${ext} ${d}x`).join(', ');
   return (
     // the picture takes no box of its own: the image is laid out as before

@@ -73,7 +73,11 @@ async function rowRanges(b64: string) {
   return { width: bmp.width, height: bmp.height, rows };
 }
 
-type Paint = { kind: 'flat'; rgb: [number, number, number] } | { kind: 'blocks'; colours: [number, number, number][] } | { kind: 'noise'; seed: number } | { kind: 'photo' };
+type Paint =
+  | { kind: 'flat'; rgb: [number, number, number] }
+  | { kind: 'blocks'; colours: [number, number, number][] }
+  | { kind: 'noise'; seed: number }
+  | { kind: 'photo' };
 
 /** An encoded test image of any size: flat colour, vertical colour blocks, noise, or a camera-like scene. */
 async function make(width: number, height: number, paint: Paint, type = 'image/jpeg', quality = 0.92) {
@@ -151,7 +155,12 @@ const lab = {
   async merge(front: string, back: string, path = 'tmp/cin-recto-verso.jpg') {
     const file = await CinMerge.merge(new Blob([fromBase64(front)]), new Blob([fromBase64(back)]), path);
     const stored = await files.read(path);
-    return { name: file.name, size: file.size, stored: toBase64(stored), same: toBase64(new Uint8Array(await file.arrayBuffer())) === toBase64(stored) };
+    return {
+      name: file.name,
+      size: file.size,
+      stored: toBase64(stored),
+      same: toBase64(new Uint8Array(await file.arrayBuffer())) === toBase64(stored),
+    };
   },
   exists: (path: string) => files.exists(path),
   resetLongest() {
@@ -176,8 +185,20 @@ const lab = {
     const out = {
       prepareForOcr: await median(() => prepareForOcr(p)),
       prepareDocumentForOcr: await median(() => prepareDocumentForOcr(p)),
-      mergePhotos: await median(() => CinMerge.merge(new Blob([p as Uint8Array<ArrayBuffer>]), new Blob([p as Uint8Array<ArrayBuffer>]), 'tmp/bench.jpg')),
-      mergeFixtures: await median(() => CinMerge.merge(new Blob([f as Uint8Array<ArrayBuffer>]), new Blob([b as Uint8Array<ArrayBuffer>]), 'tmp/bench.jpg')),
+      mergePhotos: await median(() =>
+        CinMerge.merge(
+          new Blob([p as Uint8Array<ArrayBuffer>]),
+          new Blob([p as Uint8Array<ArrayBuffer>]),
+          'tmp/bench.jpg',
+        ),
+      ),
+      mergeFixtures: await median(() =>
+        CinMerge.merge(
+          new Blob([f as Uint8Array<ArrayBuffer>]),
+          new Blob([b as Uint8Array<ArrayBuffer>]),
+          'tmp/bench.jpg',
+        ),
+      ),
       longestTask: 0,
     };
     out.longestTask = longest;
@@ -186,7 +207,8 @@ const lab = {
   /** Milliseconds to hand `size` bytes to the ready page as Base64 pieces, as a reading does. */
   async transfer(size: number) {
     const bytes = new Uint8Array(size);
-    for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)));
+    for (let i = 0; i < size; i += 65536)
+      crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)));
     const t = performance.now();
     const b64 = toBase64(bytes);
     for (const script of transferScripts('__cin', b64)) await reader!.controller.run(script);
@@ -204,7 +226,12 @@ const lab = {
       await reader!.ensureReady();
       return { ok: true as const, ms: performance.now() - started };
     } catch (e) {
-      return { ok: false as const, error: (e as Error).message, status: (e as { status?: number }).status, ms: performance.now() - started };
+      return {
+        ok: false as const,
+        error: (e as Error).message,
+        status: (e as { status?: number }).status,
+        ms: performance.now() - started,
+      };
     }
   },
   /** Two callers at once: whether they share the one wait, and how it ends. */
@@ -237,10 +264,18 @@ const lab = {
     const onProgress = (p: number, l: string) => progress.push([p, l]);
     const started = performance.now();
     try {
-      const result = kind === 'card' ? await reader!.read(blob, onProgress) : await reader!.readDocumentText(blob, onProgress);
+      const result =
+        kind === 'card'
+          ? await reader!.read(blob, onProgress)
+          : await reader!.readDocumentText(blob, onProgress);
       return { ok: true as const, result, progress, ms: performance.now() - started };
     } catch (e) {
-      return { ok: false as const, error: (e as Error).message, status: (e as { status?: number }).status, progress };
+      return {
+        ok: false as const,
+        error: (e as Error).message,
+        status: (e as { status?: number }).status,
+        progress,
+      };
     }
   },
 };

@@ -179,7 +179,7 @@ const wellCachedItem = fc.record({
 });
 
 /** The item a drawn record describes. */
-const itemOf = (p: (typeof wellCachedItem) extends fc.Arbitrary<infer T> ? T : never): NewsItem =>
+const itemOf = (p: typeof wellCachedItem extends fc.Arbitrary<infer T> ? T : never): NewsItem =>
   new NewsItem(p.id, p.title, p.excerpt, p.date, p.link, p.image, p.sticky, p.gallery, p.attachments);
 
 function sameItem(a: NewsItem, b: NewsItem): boolean {
