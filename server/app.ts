@@ -152,10 +152,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     // the timeouts above are checked this often
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1_000, limits.headersMs) },
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
   });
   app.server.maxConnections = limits.max;
-  const stopSweep = sweepIdleConnections(app.server, limits.idleMs);
   installErrorHandler(app);
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
@@ -176,6 +178,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
 
   const faults = new FaultTable();
+  // a request a hanging fault holds stays until the test lifts it, whatever the idle limit
+  const stopSweep = sweepIdleConnections(app.server, limits.idleMs, (socket) => faults.holds(socket));
   if (testControl) installFaults(app, faults);
 
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });

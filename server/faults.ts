@@ -90,6 +90,11 @@ export class FaultTable {
     socket.once('close', () => this.held.delete(socket));
   }
 
+  /** Whether the socket carries a request held by a hanging fault. */
+  holds(socket: Socket): boolean {
+    return this.held.has(socket);
+  }
+
   get size(): number {
     return this.faults.length;
   }
@@ -112,8 +117,9 @@ export function installFaults(app: FastifyInstance, table: FaultTable): void {
     // the answer breaks off after its first bytes, so no client takes it for a clean retry or a success
     if (losing.has(request)) {
       const { socket } = request.raw;
-      socket.end('HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{"da', () =>
-        socket.destroy(),
+      socket.end(
+        'HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{"da',
+        () => socket.destroy(),
       );
     }
     done(null, payload);

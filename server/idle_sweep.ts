@@ -14,12 +14,14 @@ interface Watched {
 /**
  * Closes a connection that moves no byte for `idleMs`: a socket that never sends, a client that stops
  * sending its body or stops reading its answer. A request fully received and not yet answered is
- * the server's own wait (a slow store, a held test fault), not the client's, and is left alone.
+ * the server's own wait (a slow store, a held test fault), not the client's, and is left alone, as
+ * is a socket `exempt` names.
  * Gives the function that stops the sweep.
  */
 export function sweepIdleConnections(
   server: Server,
   idleMs: number,
+  exempt: (socket: Socket) => boolean = () => false,
   now: () => number = Date.now,
 ): () => void {
   const watched = new Map<Socket, Watched>();
@@ -50,6 +52,7 @@ export function sweepIdleConnections(
       }
       if (t - w.since < idleMs) continue;
       if (w.request?.complete && w.response && !w.response.headersSent) continue;
+      if (exempt(socket)) continue;
       socket.destroy();
     }
   };
