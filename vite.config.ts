@@ -127,6 +127,18 @@ export default defineConfig({
               cacheName: 'recognition-engine',
               cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: 16 },
+              plugins: [
+                {
+                  // a 200 that is no engine file (a portal's page, a proxy's error) must not stand in
+                  // for the engine for good
+                  cacheWillUpdate: async ({ response }) =>
+                    /^(application\/(javascript|wasm|octet-stream)|text\/javascript)\b/.test(
+                      response.headers.get('content-type') ?? '',
+                    )
+                      ? response
+                      : null,
+                },
+              ],
             },
           },
         ],

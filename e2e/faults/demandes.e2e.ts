@@ -50,11 +50,13 @@ describe('request list', () => {
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
       const { page, errors } = await signedIn(h, {
-        // the tab loads with the shell, so the fault is there before the app starts
+        // in place before the app starts, so the tab's first load meets it
         before: () =>
           inject(h, kind, { path: '/demandes', method: 'GET' }, JSON.stringify({ data: { id: 1 } })),
       });
       if (kind === '401') {
+        // the tab is made, and loads, when first chosen
+        await page.getByRole('tab', { name: 'طلباتي' }).click();
         await backAtSignIn(page);
         noPageErrors(errors);
         return;

@@ -100,7 +100,8 @@ const QUICK_PAGE = `<!doctype html><html lang="ar-MA" dir="rtl"><head><meta char
   // the language data, fetched for each reading as the engine does when it starts
   function engineData() {
     var stop = new AbortController();
-    return fetch('/vendor/tesseract/lang/ara.traineddata.gz', { cache: 'no-store', signal: stop.signal }).then(function (r) {
+    // an address of its own each time: the service worker keeps what the real engine fetched once
+    return fetch('/vendor/tesseract/lang/ara.traineddata.gz?reading=' + Math.random(), { cache: 'no-store', signal: stop.signal }).then(function (r) {
       if (!r.ok || !r.body) throw new Error('engine data ' + r.status);
       return r.body.getReader().read().then(function (c) {
         stop.abort();
