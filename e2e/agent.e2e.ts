@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { AR_MONTHS } from './page_clock';
 
 let h: Harness;
 
@@ -60,26 +61,11 @@ async function pullDown(page: Page, list: Locator) {
   await page.mouse.up();
 }
 
-/** "5 ماي 2024" for an ISO date, as the app writes it (the page's own formatting, no time zone). */
-const arDay = (page: Page, iso: string) =>
-  page.evaluate((text) => {
-    const months = [
-      'يناير',
-      'فبراير',
-      'مارس',
-      'أبريل',
-      'ماي',
-      'يونيو',
-      'يوليوز',
-      'غشت',
-      'شتنبر',
-      'أكتوبر',
-      'نونبر',
-      'دجنبر',
-    ];
-    const [y, m, d] = text.split('-').map(Number);
-    return `${d} ${months[m! - 1]} ${y}`;
-  }, iso);
+/** "5 ماي 2024" for an ISO date, as the app writes it: the day's own numbers, no time zone involved. */
+const arDay = (iso: string) => {
+  const [y, m, d] = iso.split('-').map(Number);
+  return `${d} ${AR_MONTHS[m! - 1]} ${y}`;
+};
 
 describe('agent page and farmer app', () => {
   it('an agent prepares then signs the certificate; the farmer sees each notification and step at the next refresh', async () => {
@@ -114,7 +100,7 @@ describe('agent page and farmer app', () => {
     await detail.getByText(ref, { exact: true }).waitFor();
     const step = detail.locator('.dm-step', { hasText: 'إعداد الشهادة' });
     expect(await step.getAttribute('data-reached')).toBe('true');
-    expect(await step.locator('.dm-step-date').textContent()).toBe(await arDay(app, prepared));
+    expect(await step.locator('.dm-step-date').textContent()).toBe(arDay(prepared));
     await detail.getByRole('banner').getByRole('button', { name: 'رجوع' }).click();
 
     // the bell's notification, unread, opened from the home screen

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { seedSecureStore, startHarness, type Harness } from './harness';
@@ -9,11 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-it('after one visit the app starts again with the backend stopped', async () => {
-  const { page, errors } = await h.newPage();
-  await page.goto(h.server.url);
-  await page.locator('[data-screen="login"]').waitFor();
-  // wait until the service worker has precached the shell and controls the page
+/** Until the service worker has precached the app and controls the page. */
+async function controlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -22,6 +20,13 @@ it('after one visit the app starts again with the backend stopped', async () => 
       );
     }
   });
+}
+
+it('after one visit the app starts again with the backend stopped', async () => {
+  const { page, errors } = await h.newPage();
+  await page.goto(h.server.url);
+  await page.locator('[data-screen="login"]').waitFor();
+  await controlled(page);
   await h.server.close();
   const offline = await fetch(h.server.url).then(
     () => 'answered',
@@ -41,14 +46,7 @@ it('after a visit that only saw sign-in, a signed-in start finds the shell offli
     const { page, errors } = await own.newPage();
     await page.goto(own.server.url);
     await page.locator('[data-screen="login"]').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((ok) =>
-          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
-        );
-      }
-    });
+    await controlled(page);
     await seedSecureStore(page, {
       token: String(session['token']),
       account: JSON.stringify(session['account']),
@@ -71,14 +69,7 @@ it('keeps the recognition engine files once fetched, and gives them back with th
     const { page } = await own.newPage();
     await page.goto(own.server.url);
     await page.locator('[data-screen="login"]').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((ok) =>
-          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
-        );
-      }
-    });
+    await controlled(page);
     const path = '/vendor/tesseract/tesseract.min.js';
     const first = await page.evaluate(async (p) => (await fetch(p)).text(), path);
     expect(first.length).toBeGreaterThan(1000);

@@ -249,11 +249,14 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     ));
 
   const readerScript = readFileSync(join(PAGE_DIR, 'cin-reader.js'));
-  // small enough to pack at start; its word lists and rules are a good part of a first reading
-  const readerPacked: Record<Coding, Buffer> = {
-    br: brotliCompressSync(readerScript, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-    gzip: gzipSync(readerScript, { level: 9 }),
-  };
+  // its word lists and rules are a good part of a first reading; packed when first asked for, not at
+  // every start (brotli at its best takes a while)
+  const readerPacked: Partial<Record<Coding, Buffer>> = {};
+  const packedReader = (coding: Coding): Buffer =>
+    (readerPacked[coding] ??=
+      coding === 'br'
+        ? brotliCompressSync(readerScript, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(readerScript, { level: 9 }));
   const places = ctx.db.prepare(
     "SELECT id, nom_ar, nom_fr FROM villes WHERE level = 'province' ORDER BY position, id",
   );
@@ -270,7 +273,7 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type(TYPES.js!);
     const coding = acceptsCoding(request);
     if (!coding) return reply.send(readerScript);
-    return reply.header('Content-Encoding', coding).send(readerPacked[coding]);
+    return reply.header('Content-Encoding', coding).send(packedReader(coding));
   });
 
   function send(request: FastifyRequest, reply: FastifyReply, name: string, cache: string) {

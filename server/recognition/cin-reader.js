@@ -175,16 +175,7 @@
       var i = loading.indexOf(onLoad);
       if (i >= 0) loading.splice(i, 1);
     }
-    return getEngine().then(
-      function (w) {
-        done();
-        return w;
-      },
-      function (e) {
-        done();
-        throw e;
-      },
-    );
+    return getEngine().finally(done);
   }
 
   /** One recognition on the shared engine, its progress to `onProgress`. */
@@ -194,16 +185,7 @@
     function done() {
       delete jobs[id];
     }
-    return w.recognize(image, params, output, id).then(
-      function (r) {
-        done();
-        return r;
-      },
-      function (e) {
-        done();
-        throw e;
-      },
-    );
+    return w.recognize(image, params, output, id).finally(done);
   }
 
   // ---------------------------------------------------------------------------------------------
