@@ -15,6 +15,7 @@ import {
   arDate,
   arDateTime,
   parseDate,
+  errorMessage,
   showError,
   showOk,
   type QueueTimers,
@@ -396,6 +397,16 @@ describe('showError / showOk', () => {
     const q = new MessageQueue();
     showError(open, error, q);
     expect([q.current?.kind, q.current?.text]).toEqual(['error', 'حدث خطأ غير متوقع.']);
+  });
+
+  it.each([
+    ['an ApiException', new ApiException('تعذر الاتصال بالإنترنت.', 503), 'تعذر الاتصال بالإنترنت.'],
+    ['a plain Error', new Error('boom'), 'حدث خطأ غير متوقع.'],
+    ['nothing', null, 'حدث خطأ غير متوقع.'],
+  ])('errorMessage gives for %s the text of the bar', (_label, error, text) => {
+    const q = new MessageQueue();
+    showError(open, error, q);
+    expect([errorMessage(error), q.current?.text]).toEqual([text, text]);
   });
 
   it('shows a success text in the green bar', () => {

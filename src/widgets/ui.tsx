@@ -246,7 +246,8 @@ export function useScreenContext(): ScreenContext {
 /** For callers that live as long as the app (the root, the shell's lifecycle hooks). */
 export const APP_CONTEXT: ScreenContext = { mounted: true };
 
-function messageOf(error: unknown): string {
+/** The ApiException's Arabic message, or the generic text for anything else. */
+export function errorMessage(error: unknown): string {
   try {
     if (error instanceof ApiException && typeof error.message === 'string') return error.message;
   } catch {
@@ -258,7 +259,7 @@ function messageOf(error: unknown): string {
 /** Red bar with the ApiException's message, or the generic text for anything else. */
 export function showError(ctx: ScreenContext, error: unknown, queue: MessageQueue = messageBar): void {
   if (!ctx.mounted) return;
-  queue.enqueue('error', messageOf(error));
+  queue.enqueue('error', errorMessage(error));
 }
 
 /** Green confirmation bar. */
