@@ -46,8 +46,6 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   config.backendOrigin = server.url.replace(/\/$/, '');
-  Api.jsonLimitMs = 30_000;
-  Api.uploadLimitMs = 120_000;
   Api._reset();
   await control('reset');
 });
@@ -258,7 +256,7 @@ describe('error model against the stand-in', () => {
   });
 
   it('a backend that never answers within the limit reads as not responding', async () => {
-    Api.jsonLimitMs = 300;
+    config.limits.jsonMs = 300;
     await fault('GET', '/app-config', { hang: true });
     const started = Date.now();
     const e = (await failure(Api.instance.loadAppConfig())) as ApiException;
@@ -267,7 +265,7 @@ describe('error model against the stand-in', () => {
   });
 
   it('an answer slower than the limit fails even when it would come later', async () => {
-    Api.jsonLimitMs = 200;
+    config.limits.jsonMs = 200;
     await fault('GET', '/app-config', { delayMs: 1_500, status: 200, body: '{}' });
     const e = (await failure(Api.instance.loadAppConfig())) as ApiException;
     expect(e.message).toBe('الخادم لا يستجيب. حاول مرة أخرى.');
@@ -477,7 +475,7 @@ describe('wire format', () => {
 describe('upload limits against the stand-in', () => {
   it('createDemande waits for its own limit, then reads as not responding', async () => {
     const api = await signIn();
-    Api.uploadLimitMs = 300;
+    config.limits.uploadMs = 300;
     await fault('POST', '/demandes', { hang: true });
     const e = (await failure(
       api.createDemande(

@@ -1,36 +1,34 @@
 import { config } from './config';
+import {
+  ApiException,
+  decodeJson,
+  exchange,
+  ExchangeFailure,
+  isJsonObject,
+  textOrEmpty,
+  type Json,
+  type JsonObject,
+  type RawAnswer,
+} from './services/json';
 import { Observable } from './services/observable';
 import { randomHexId, secureStore } from './services/secure_store';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
-/** The one error type of backend operations; `message` is the Arabic text the farmer sees. */
-export class ApiException extends Error {
-  readonly status: number;
-  readonly errors: Record<string, string[]>;
-  readonly body: JsonObject;
-
-  constructor(message: string, status = 0, errors: Record<string, string[]> = {}, body: JsonObject = {}) {
-    super(message);
-    this.name = 'ApiException';
-    this.status = status;
-    this.errors = errors;
-    this.body = body;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A success answer whose body is not UTF-8 JSON of the expected shape. Not shown to the farmer as such. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
+export {
+  ApiException,
+  decodeJson,
+  exchange,
+  ExchangeFailure,
+  FormatException,
+  isJsonObject,
+  jsonText,
+  textOrEmpty,
+  textOrNone,
+  type Json,
+  type JsonObject,
+  type RawAnswer,
+} from './services/json';
+// the old name of textOrEmpty, for callers not yet moved to it
+export { textOrEmpty as textForm } from './services/json';
 
 /** How a session ended: the farmer signed out, deleted the account, or the backend refused it. */
 export type SessionEnd = 'logout' | 'deleted' | 'expired';
@@ -48,108 +46,17 @@ export interface UploadFile {
   data: Blob | Uint8Array;
 }
 
-/** What `_throw` needs of an answer: its status and its body bytes. */
-export interface RawAnswer {
-  status: number;
-  bytes: Uint8Array;
-}
-
 const NO_INTERNET = 'لا يوجد اتصال بالإنترنت.';
 const NO_ANSWER = 'الخادم لا يستجيب. حاول مرة أخرى.';
 const SESSION_OVER = 'انتهت الجلسة. سجّل الدخول من جديد.';
 const NOT_FOUND = 'غير موجود.';
 const TOO_MANY = 'محاولات كثيرة. انتظر قليلاً.';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Strict UTF-8 JSON, whatever charset the answer declared; anything else is a FormatException. */
-export function decodeJson(bytes: Uint8Array): Json {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw new FormatException('answer is not UTF-8');
-  }
-  // A leading byte-order mark is allowed by the JSON standard but refused by JSON.parse.
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw new FormatException('answer is not JSON');
-  }
-}
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * A JSON value as text: texts as they are, anything else in its JSON form; undefined when it is
- * nested deeper than JSON.stringify can walk (JSON.parse builds such values from a hostile answer).
- */
-export function jsonText(v: Json): string | undefined {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return undefined;
-  }
-}
-
-/** As `jsonText`, with '' for a value too deep to write, so the rest of an answer is still read. */
-export function textForm(v: Json): string {
-  return jsonText(v) ?? '';
-}
-
-/**
- * The exchange failed before a complete answer. fetch reports socket-level trouble (no network,
- * refused, reset, name not resolved) as a TypeError; our own time limit arrives as an abort.
- */
-export class ExchangeFailure {
-  constructor(readonly socketLevel: boolean) {}
-}
-
 function toApiFailure(e: ExchangeFailure): ApiException {
   return new ApiException(e.socketLevel ? NO_INTERNET : NO_ANSWER, 0);
 }
 
-/** Runs `fetch` and reads the whole body within `limitMs`; failures of the exchange become ExchangeFailure. */
-export async function exchange(
-  url: string,
-  init: RequestInit,
-  limitMs: number,
-  bodyWithinLimit: boolean,
-): Promise<RawAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  let response: Response;
-  try {
-    response = await fetch(url, { ...init, signal: controller.signal });
-  } catch (e) {
-    clearTimeout(timer);
-    if (controller.signal.aborted) throw new ExchangeFailure(false);
-    if (e instanceof TypeError) throw new ExchangeFailure(true);
-    if (e instanceof DOMException) throw new ExchangeFailure(false);
-    throw e;
-  }
-  if (!bodyWithinLimit) clearTimeout(timer);
-  try {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, bytes };
-  } catch (e) {
-    if (e instanceof TypeError || e instanceof DOMException) throw new ExchangeFailure(false);
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export class Api {
-  /** Limit for a JSON call, connection to last byte. */
-  static jsonLimitMs = 30_000;
-  /** Limit for the request upload, until the answer begins. */
-  static uploadLimitMs = 120_000;
-
   private static _instance: Api | undefined;
 
   static get instance(): Api {
@@ -251,7 +158,7 @@ export class Api {
 
     let answer: RawAnswer;
     try {
-      answer = await exchange(url, { method: verb, headers, body: payload }, Api.jsonLimitMs, true);
+      answer = await exchange(url, { method: verb, headers, body: payload }, config.limits.jsonMs, true);
     } catch (e) {
       if (e instanceof ExchangeFailure) throw toApiFailure(e);
       throw e;
@@ -289,7 +196,7 @@ export class Api {
             complete = false;
             break;
           }
-          entries.push([field, list.map(textForm)]);
+          entries.push([field, list.map(textOrEmpty)]);
         }
       }
       const first = entries[0]?.[1];
@@ -423,7 +330,7 @@ export class Api {
               : { ...this._headers, 'Idempotency-Key': idempotencyKey },
           body: form,
         },
-        Api.uploadLimitMs,
+        config.limits.uploadMs,
         false,
       );
     } catch (e) {

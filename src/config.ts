@@ -6,6 +6,28 @@ export interface Province {
   readonly lng: number;
 }
 
+/** Every time limit of the app in one place; the browser tests' setting shortens them at start. */
+export interface TimeLimits {
+  /** A backend JSON call, connection to last byte. */
+  jsonMs: number;
+  /** The request upload, until the answer begins. */
+  uploadMs: number;
+  /** The chamber website and the forecast service, connection to last byte. */
+  webMs: number;
+  /** The recognition page becoming ready, from the start of its loading. */
+  readerReadyMs: number;
+  /** One reading of the recognition page, from the start of its script. */
+  readerReadMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<TimeLimits> = Object.freeze({
+  jsonMs: 30_000,
+  uploadMs: 120_000,
+  webMs: 20_000,
+  readerReadyMs: 45_000,
+  readerReadMs: 180_000,
+});
+
 export interface AppSettings {
   /** Origin of the chamber's backend, without a trailing slash; the API lives under /api/farmer/v1. */
   backendOrigin: string;
@@ -15,6 +37,8 @@ export interface AppSettings {
   openMeteoOrigin: string;
   contactEmail: string;
   provinces: readonly Province[];
+  /** Not frozen: the test setting and unit tests shorten them. */
+  limits: TimeLimits;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -72,6 +96,7 @@ export function readSettings(env: Env): AppSettings {
     openMeteoOrigin: checkOrigin(setting(env, 'VITE_OPEN_METEO_ORIGIN') ?? origin, 'VITE_OPEN_METEO_ORIGIN'),
     contactEmail: setting(env, 'VITE_CONTACT_EMAIL') ?? 'donnees-personnelles@chambre-agriculture-zifar.ma',
     provinces: parseProvinces(setting(env, 'VITE_PROVINCES')),
+    limits: { ...DEFAULT_LIMITS },
   };
 }
 

@@ -1,6 +1,7 @@
 // The account tab's rules: the /membre answer, the member card's fields, the farmer's own rows.
-import { Api, FormatException, isJsonObject, type Json, type JsonObject } from '../api';
-import { arDate, NO_VALUE, parseDate } from '../widgets/ui';
+import { Api } from '../api';
+import { arDate, NO_VALUE, parseDate } from './dates';
+import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
 import { draftAtSessionEnd } from './demande_draft';
 
 // Sign-out and deletion start from the account tab: the request draft goes with the account even

@@ -1,5 +1,6 @@
 // Number and date of an administrative certificate, read from the recognised text of its photograph.
 // Pure logic: no state, no failure; what cannot be found is left undefined.
+import { isoDay } from './dates';
 
 /** What one certificate photograph yielded. */
 export class AttAdmRead {
@@ -15,14 +16,8 @@ export class AttAdmRead {
 
   /** The date as «2024-03-07», the form's `date_attadm`. */
   get dateIso(): string | undefined {
-    const d = this.date;
-    if (d === undefined) return undefined;
-    return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+    return this.date === undefined ? undefined : isoDay(this.date);
   }
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 // No `u` flag anywhere: \d, \s and \b keep their ASCII meaning on Arabic text.

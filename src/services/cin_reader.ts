@@ -192,13 +192,7 @@ export interface ReaderTimings {
   readLimitMs: number;
 }
 
-// Not frozen: a test setting may shorten the limits before the first reader is made.
-export const READER_TIMINGS: ReaderTimings = {
-  pollIntervalMs: 500,
-  pollChecks: 60,
-  readyLimitMs: 45_000,
-  readLimitMs: 180_000,
-};
+const POLL = { pollIntervalMs: 500, pollChecks: 60 } as const;
 
 export type ProgressCallback = (percent: number, label: string) => void;
 
@@ -259,7 +253,13 @@ export class CinWebReader {
   private _onProgress: ProgressCallback | undefined;
 
   constructor(options: ReaderOptions = {}) {
-    this.timings = Object.freeze({ ...READER_TIMINGS, ...options.timings });
+    // the limits as they are when the reader is made: the test setting shortens them at start
+    this.timings = Object.freeze({
+      ...POLL,
+      readyLimitMs: config.limits.readerReadyMs,
+      readLimitMs: config.limits.readerReadMs,
+      ...options.timings,
+    });
     const make = options.webView ?? createHiddenWebView;
     this.controller = make({
       channel: CHANNEL,

@@ -23,7 +23,6 @@ import {
   appendNew,
   attachmentDetails,
   bellTexts,
-  contentLimits,
   coordinateText,
   fetchNews,
   fetchNewsPost,
@@ -84,7 +83,6 @@ beforeEach(async () => {
   Api._reset();
   config.postsEndpoint = ENDPOINT();
   config.openMeteoOrigin = server.url;
-  contentLimits.webMs = 20_000;
   await control('faults', undefined, 'DELETE');
   await control('posts', { count: 25 });
 });
@@ -549,7 +547,7 @@ describe('fetchNews and fetchNewsPost on the wire', () => {
     [
       'the answer takes longer than the limit',
       async () => {
-        contentLimits.webMs = 300;
+        config.limits.webMs = 300;
         await control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, hang: true });
         return ENDPOINT();
       },
@@ -1019,7 +1017,7 @@ describe('weather', () => {
   });
 
   it('fails with the same message past the time limit', async () => {
-    contentLimits.webMs = 300;
+    config.limits.webMs = 300;
     await control('faults', { path: '/v1/forecast', absolute: true, hang: true });
     expect(((await failure(fetchWeather(34, -6))) as ApiException).message).toBe(WEATHER_FAILED);
   });

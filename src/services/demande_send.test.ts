@@ -31,7 +31,6 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   config.backendOrigin = server.url.replace(/\/$/, '');
-  Api.uploadLimitMs = 120_000;
   Api._reset();
   await control('reset');
   await control('faults', undefined, 'DELETE');
@@ -95,7 +94,7 @@ describe('sendDemande', () => {
   ])(
     'after %s fails with the message and leaves the combined image for the next try',
     async (_, fault, message) => {
-      Api.uploadLimitMs = 300;
+      config.limits.uploadMs = 300;
       await control('faults', { method: 'POST', path: '/demandes', ...fault });
       const e = await failure(sendDemande(FIELDS, recto, verso, attestation));
       expect([e.message, e.status === 0 || e.status === 503]).toEqual([message, true]);

@@ -1,6 +1,6 @@
 // Request records as the backend sends them, turned into what the list and detail screens show.
-import { isJsonObject, jsonText, type Json, type JsonObject } from '../api';
-import { NO_VALUE, arDate, arDateTime, parseDate } from '../widgets/ui';
+import { arDate, arDateTime, NO_VALUE, parseDate } from './dates';
+import { isJsonObject, textOrNone, type JsonObject } from './json';
 import { SavedRecord } from './records';
 
 export { STATUS_TABLE, statusOf, type Status, type StatusIcon } from './demande_status';
@@ -19,25 +19,19 @@ export const CIN_NOTICE =
   'تظهر هنا الطلبات المقدمة من التطبيق. لعرض طلباتك السابقة، يرجى تأكيد بطاقتك الوطنية لدى ملحقة الغرفة.';
 export const EMPTY_LIST = 'لا توجد طلبات بعد.\nاضغط على «طلب جديد» لطلب شهادة فلاحية.';
 
-/** The text form of a JSON value; undefined for an absent or null one. */
-export function textOf(v: Json | undefined): string | undefined {
-  // a value too deep to write has nothing to show either
-  return v === undefined || v === null ? undefined : jsonText(v);
-}
-
 export function requestTitle(d: JsonObject): string {
-  return `طلب رقم ${textOf(d['id']) ?? NO_VALUE}`;
+  return `طلب رقم ${textOrNone(d['id']) ?? NO_VALUE}`;
 }
 
 /** Date filed, then the purpose: "5 ماي 2024 · التأمين الفلاحي". */
 export function listSubtitle(d: JsonObject): string {
-  return `${arDate(parseDate(d['created_at']))} · ${textOf(d['objectif']) ?? ''}`;
+  return `${arDate(parseDate(d['created_at']))} · ${textOrNone(d['objectif']) ?? ''}`;
 }
 
 /** Farmers whose card is not yet confirmed see only the requests made in the app, and are told why. */
 export function showsCinNotice(account: JsonObject | undefined): boolean {
   if (account === undefined) return false;
-  const cin = textOf(account['cin']);
+  const cin = textOrNone(account['cin']);
   return cin !== undefined && cin.trim() !== '' && account['cin_verified'] !== true;
 }
 
@@ -52,7 +46,7 @@ export function attestationOf(d: JsonObject): JsonObject | undefined {
 
 /** The cancellation reason without surrounding white space; '' when there is none. */
 export function cancelReason(d: JsonObject): string {
-  return (textOf(d['cancel_reason_ar']) ?? '').trim();
+  return (textOrNone(d['cancel_reason_ar']) ?? '').trim();
 }
 
 /** 0 for archived requests (received, then left untreated); -1 for states outside the four steps. */
@@ -131,19 +125,19 @@ export function statusMessage(d: JsonObject): string {
 /** Label and value of each row of the information card. */
 export function detailRows(d: JsonObject): [label: string, value: string][] {
   const rows: [string, string][] = [
-    ['الاسم', textOf(d['nom_ar']) ?? ''],
-    ['الغرض من الشهادة', textOf(d['objectif']) ?? ''],
-    ['الإقليم', textOf(d['province']) ?? NO_VALUE],
+    ['الاسم', textOrNone(d['nom_ar']) ?? ''],
+    ['الغرض من الشهادة', textOrNone(d['objectif']) ?? ''],
+    ['الإقليم', textOrNone(d['province']) ?? NO_VALUE],
   ];
   const att = attestationOf(d);
   // a certificate without a number still gets its row, with the missing-value dash
-  if (att) rows.push(['رقم الشهادة', textOf(att['ref']) ?? NO_VALUE]);
+  if (att) rows.push(['رقم الشهادة', textOrNone(att['ref']) ?? NO_VALUE]);
   return rows;
 }
 
 /** The public page proving the certificate genuine, when there is one. */
 export function verificationUrl(d: JsonObject): string | undefined {
-  const url = textOf(attestationOf(d)?.['verification_url'])?.trim();
+  const url = textOrNone(attestationOf(d)?.['verification_url'])?.trim();
   return url ? url : undefined;
 }
 

@@ -1,5 +1,6 @@
-import { Api, FormatException, isJsonObject, type Json, type JsonObject } from '../api';
-import { parseDate } from '../widgets/ui';
+import { Api } from '../api';
+import { parseDate } from './dates';
+import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
 import { useObservable } from './observable';
 
 function text(v: Json | undefined): string | undefined {

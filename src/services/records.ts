@@ -3,7 +3,7 @@
 // time it was saved. The account's records go with the session: sign-out, deletion or a session
 // the backend ended empties them all.
 import { Api, decodeJson, isJsonObject, jsonText, type Json } from '../api';
-import { parseDate } from '../widgets/ui';
+import { parseDate } from './dates';
 import { readMembreAnswer, type MembreAnswer } from './account';
 import { files, SUPPORT_DIR } from './files';
 import { onResume } from './lifecycle';

@@ -1,4 +1,5 @@
-import { ApiException, isJsonObject, textForm, type Json, type JsonObject } from '../api';
+import { pad2 } from './dates';
+import { ApiException, isJsonObject, textOrNone, type Json, type JsonObject } from './json';
 
 // The sign-in screen's rules that need no screen: channel lists, the app-config reading, the
 // countdown text and the messages built from a failed code request.
@@ -6,10 +7,6 @@ import { ApiException, isJsonObject, textForm, type Json, type JsonObject } from
 export type Channel = 'whatsapp' | 'sms';
 
 const ORDER: readonly Channel[] = ['whatsapp', 'sms'];
-
-function textOf(v: Json | undefined): string {
-  return v === undefined ? '' : textForm(v);
-}
 
 function isChannel(v: string): v is Channel {
   return v === 'whatsapp' || v === 'sms';
@@ -40,7 +37,7 @@ export function _applyConfig(
   const otp = document['otp'];
   if (isJsonObject(otp)) {
     channels = _parseChannels(otp['channels']);
-    const preferred = textOf(otp['default_channel']);
+    const preferred = textOrNone(otp['default_channel']);
     channel = channels.find((c) => c === preferred) ?? channels[0]!;
   }
   if (!sent) pilot = document['otp_pilot'] === true;
@@ -53,8 +50,7 @@ export function _label(name: string | undefined): string {
 
 /** mm:ss, both padded to two digits. */
 export function _clock(secondsLeft: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(secondsLeft / 60))}:${pad(secondsLeft % 60)}`;
+  return `${pad2(Math.floor(secondsLeft / 60))}:${pad2(secondsLeft % 60)}`;
 }
 
 /** How long until another code may be asked for. */
@@ -86,7 +82,7 @@ export function wholeSeconds(v: Json | undefined, fallback: number): number {
 /** What a successful code request sets. */
 export function codeAnswer(answer: JsonObject, tried: Channel, channels: Channel[]) {
   const raw = answer['channel'];
-  const said = raw === undefined || raw === null ? tried : textOf(raw);
+  const said = textOrNone(raw) ?? tried;
   const used: Channel = isChannel(said) ? said : tried;
   return {
     pilot: answer['pilot'] === true,

@@ -1,23 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../api';
-import { READER_TIMINGS } from './cin_reader';
-import { contentLimits } from './content';
+import { describe, expect, it } from 'vitest';
+
+import { config, DEFAULT_LIMITS } from '../config';
 import { applyTestLimits, TEST_LIMITS_KEY } from './test_limits';
-
-const saved = {
-  json: Api.jsonLimitMs,
-  upload: Api.uploadLimitMs,
-  web: contentLimits.webMs,
-  ...READER_TIMINGS,
-};
-
-afterEach(() => {
-  Api.jsonLimitMs = saved.json;
-  Api.uploadLimitMs = saved.upload;
-  contentLimits.webMs = saved.web;
-  READER_TIMINGS.readyLimitMs = saved.readyLimitMs;
-  READER_TIMINGS.readLimitMs = saved.readLimitMs;
-});
 
 const storage = (text: string | null) => ({ getItem: (k: string) => (k === TEST_LIMITS_KEY ? text : null) });
 
@@ -26,20 +10,30 @@ describe('applyTestLimits', () => {
     applyTestLimits(
       storage(JSON.stringify({ json: 1500, upload: 2500, web: 1000, ready: 3000, read: 4000 })),
     );
-    expect([Api.jsonLimitMs, Api.uploadLimitMs, contentLimits.webMs]).toEqual([1500, 2500, 1000]);
-    expect([READER_TIMINGS.readyLimitMs, READER_TIMINGS.readLimitMs]).toEqual([3000, 4000]);
+    expect(config.limits).toEqual({
+      jsonMs: 1500,
+      uploadMs: 2500,
+      webMs: 1000,
+      readerReadyMs: 3000,
+      readerReadMs: 4000,
+    });
+  });
+
+  it('leaves the limits it is not given', () => {
+    applyTestLimits(storage(JSON.stringify({ web: 1000 })));
+    expect(config.limits).toEqual({ ...DEFAULT_LIMITS, webMs: 1000 });
   });
 
   it.each([
-    ['a longer limit', JSON.stringify({ json: 99_000_000 }), saved.json],
+    ['a longer limit', JSON.stringify({ json: 99_000_000 }), DEFAULT_LIMITS.jsonMs],
     ['a limit under the floor', JSON.stringify({ json: 0 }), 200],
-    ['a value that is not a number', JSON.stringify({ json: '5' }), saved.json],
-    ['damaged JSON', '{json', saved.json],
-    ['a JSON array', '[1]', saved.json],
-    ['nothing stored', null, saved.json],
+    ['a value that is not a number', JSON.stringify({ json: '5' }), DEFAULT_LIMITS.jsonMs],
+    ['damaged JSON', '{json', DEFAULT_LIMITS.jsonMs],
+    ['a JSON array', '[1]', DEFAULT_LIMITS.jsonMs],
+    ['nothing stored', null, DEFAULT_LIMITS.jsonMs],
   ])('keeps the app safe with %s', (_name, text, expected) => {
     applyTestLimits(storage(text));
-    expect(Api.jsonLimitMs).toBe(expected);
+    expect(config.limits.jsonMs).toBe(expected);
   });
 
   it('ignores storage that cannot be read', () => {
@@ -48,8 +42,8 @@ describe('applyTestLimits', () => {
         throw new Error('denied');
       },
     });
-    expect(Api.jsonLimitMs).toBe(saved.json);
+    expect(config.limits).toEqual(DEFAULT_LIMITS);
     applyTestLimits(undefined);
-    expect(Api.jsonLimitMs).toBe(saved.json);
+    expect(config.limits).toEqual(DEFAULT_LIMITS);
   });
 });

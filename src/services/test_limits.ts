@@ -1,14 +1,21 @@
-import { Api } from '../api';
-import { READER_TIMINGS } from './cin_reader';
-import { contentLimits } from './content';
+import { config, type TimeLimits } from '../config';
 
 /** Storage key of the browser tests' shortened time limits (JSON: json, upload, web, ready, read in ms). */
 export const TEST_LIMITS_KEY = 'morva.test.limits';
 
 const FLOOR_MS = 200;
 
+/** The setting's names for the limits of `config.limits`. */
+const NAMES: Readonly<Record<string, keyof TimeLimits>> = {
+  json: 'jsonMs',
+  upload: 'uploadMs',
+  web: 'webMs',
+  ready: 'readerReadyMs',
+  read: 'readerReadMs',
+};
+
 /**
- * Shortens the exchange limits when a browser test asked for it. Only shortening is possible, and
+ * Shortens the time limits when a browser test asked for it. Only shortening is possible, and
  * never below a floor, so a stray value cannot make the app hang longer or fail every call at once.
  */
 export function applyTestLimits(storage: Pick<Storage, 'getItem'> | undefined): void {
@@ -21,13 +28,10 @@ export function applyTestLimits(storage: Pick<Storage, 'getItem'> | undefined): 
     return;
   }
   if (typeof given !== 'object' || given === null) return;
-  const read = (name: string, current: number): number => {
+  const limits = config.limits;
+  for (const [name, key] of Object.entries(NAMES)) {
     const v = (given as Record<string, unknown>)[name];
-    return typeof v === 'number' && Number.isFinite(v) ? Math.min(current, Math.max(FLOOR_MS, v)) : current;
-  };
-  Api.jsonLimitMs = read('json', Api.jsonLimitMs);
-  Api.uploadLimitMs = read('upload', Api.uploadLimitMs);
-  contentLimits.webMs = read('web', contentLimits.webMs);
-  READER_TIMINGS.readyLimitMs = read('ready', READER_TIMINGS.readyLimitMs);
-  READER_TIMINGS.readLimitMs = read('read', READER_TIMINGS.readLimitMs);
+    if (typeof v === 'number' && Number.isFinite(v))
+      limits[key] = Math.min(limits[key], Math.max(FLOOR_MS, v));
+  }
 }
