@@ -1,4 +1,5 @@
-// Shared presentation pieces: Moroccan Arabic dates, the message bar, section titles, the empty-state box.
+// Shared presentation pieces: the message bar, section titles, the empty-state box, and the Moroccan
+// Arabic dates of services/dates under their usual names.
 import {
   useEffect,
   useLayoutEffect,
@@ -23,105 +24,7 @@ import { ApiException } from '../api';
 import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
 import { usePage } from '../services/navigator';
 
-/** Stands for a missing date or value everywhere in the app. */
-export const NO_VALUE = '—';
-
-/** Month names as used in Morocco (French-derived), January first. */
-export const AR_MONTHS: readonly string[] = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'ماي',
-  'يونيو',
-  'يوليوز',
-  'غشت',
-  'شتنبر',
-  'أكتوبر',
-  'نونبر',
-  'دجنبر',
-];
-
-function isValidDate(d: unknown): d is Date {
-  return d instanceof Date && !Number.isNaN(d.getTime());
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "5 ماي 2024"; reads the fields as they are (parseDate already yields local time). */
-export function arDate(d?: Date | null): string {
-  if (!isValidDate(d)) return NO_VALUE;
-  return `${d.getDate()} ${AR_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-}
-
-/** "5 ماي 2024 - 09:07", 24-hour clock, never seconds. */
-export function arDateTime(d?: Date | null): string {
-  if (!isValidDate(d)) return NO_VALUE;
-  return `${arDate(d)} - ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-// Calendar date (extended or basic, same separator both times), then an optional time with an
-// optional fraction of a second and an optional zone. Written out because Date.parse accepts
-// other texts and reads zone-less date-only values as UTC.
-const ISO_DATE_TIME =
-  /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-function textOf(v: unknown): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'symbol') return null;
-  try {
-    return String(v);
-  } catch {
-    // objects without a usable toString
-    return null;
-  }
-}
-
-/** An ISO 8601 date-time from the backend or the website as a local Date; null when absent or not ISO. */
-export function parseDate(v: unknown): Date | null {
-  if (v === null || v === undefined) return null;
-  if (v instanceof Date) return isValidDate(v) ? new Date(v.getTime()) : null;
-  const text = textOf(v);
-  if (text === null) return null;
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return null;
-
-  const year = Number(m[1]);
-  const month = Number(m[3]);
-  const day = Number(m[4]);
-  const hour = m[5] === undefined ? 0 : Number(m[5]);
-  const minute = m[6] === undefined ? 0 : Number(m[6]);
-  const second = m[7] === undefined ? 0 : Number(m[7]);
-  const ms = m[8] === undefined ? 0 : Number(m[8].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  if (m[9] === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    // the constructor reads years 0-99 as 1900-1999
-    if (year < 100) local.setFullYear(year, month - 1, day);
-    return local;
-  }
-
-  let offsetMinutes = 0;
-  if (m[9] !== 'Z') {
-    const oh = Number(m[11]);
-    const om = m[12] === undefined ? 0 : Number(m[12]);
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = (m[10] === '-' ? -1 : 1) * (oh * 60 + om);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
+export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
 
 // ---------------------------------------------------------------------------------------------
 // Message bar
