@@ -14,6 +14,7 @@ import {
   requestFields,
   shownLabel,
   stepForMissing,
+  stepLines,
   valuesOf,
   type Choices,
   type Texts,
@@ -127,18 +128,55 @@ describe('whole-form check', () => {
 
 describe('step shown after a failed check', () => {
   const base = complete();
-  it.each<[string, Partial<Texts>, Partial<Choices>, number]>([
-    ['birth date missing', { date_ns: '' }, {}, 0],
-    ['French address of spaces', { adresse_fr: '  ' }, {}, 0],
-    ['no province of residence', {}, { villeId: undefined }, 0],
-    ['no activity', {}, { activite: undefined }, 0],
-    ['no commune', {}, { communeId: undefined }, 1],
-    ['no purpose', {}, { objectif: undefined }, 1],
-    ['certificate number missing', { num_attadm: '' }, {}, 2],
-    ['only a badly written e-mail', { email: 'sans-arobase' }, {}, 2],
-    ['only a badly written card number', { cin: 'ABC123' }, {}, 2],
-  ])('%s → step %i', (_, texts, choices, step) => {
+  it.each<[string, number, Partial<Texts>, Partial<Choices>]>([
+    ['birth date missing', 0, { date_ns: '' }, {}],
+    ['French address of spaces', 0, { adresse_fr: '  ' }, {}],
+    ['no province of residence', 0, {}, { villeId: undefined }],
+    ['no activity', 0, {}, { activite: undefined }],
+    ['no commune', 1, {}, { communeId: undefined }],
+    ['no purpose', 1, {}, { objectif: undefined }],
+    ['no purpose and no birth date', 0, { date_ns: '' }, { objectif: undefined }],
+    ['no value chain (optional)', 2, {}, { type: undefined }],
+    ['certificate number missing', 2, { num_attadm: '' }, {}],
+    ['only a badly written e-mail', 2, { email: 'sans-arobase' }, {}],
+    ['only a badly written card number', 2, { cin: 'ABC123' }, {}],
+  ])('%s → step %i', (_, step, texts, choices) => {
     expect(stepForMissing({ ...base.texts, ...texts }, { ...base.choices, ...choices })).toBe(step);
+  });
+});
+
+describe('the field table', () => {
+  const shape = (step: 0 | 1 | 2) => stepLines(step).map((l) => (l.kind === 'row' ? l.keys : l.key));
+
+  it('lays each step out in the table’s order, side-by-side fields in one row', () => {
+    expect(shape(0)).toEqual([
+      'cin',
+      'date_ns',
+      'name_ar',
+      'name_fr',
+      'adresse_ar',
+      'adresse_fr',
+      'email',
+      'villeId',
+      'activite',
+    ]);
+    expect(shape(1)).toEqual([
+      'objectif',
+      'name_coop',
+      'type',
+      ['tr_sup1', 'tr_sup2'],
+      ['nbr_vaches', 'nbr_mouton', 'nbr_chevres'],
+      'prefectureId',
+      'cercleId',
+      'communeId',
+    ]);
+    expect(shape(2)).toEqual(['num_attadm', 'date_attadm']);
+  });
+
+  it('gives the two date fields a picker and no keyboard', () => {
+    expect(TEXT_KEYS.filter((k) => FIELDS[k].dates !== undefined)).toEqual(['date_ns', 'date_attadm']);
+    expect(TEXT_KEYS.filter((k) => FIELDS[k].kb === 'none')).toEqual(['date_ns', 'date_attadm']);
+    expect(() => dateBounds('cin', new Date())).toThrow(TypeError);
   });
 });
 

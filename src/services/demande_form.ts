@@ -1,33 +1,13 @@
-// The rules of the new-request form: its fields, their checks, the date bounds, the step to show
-// after a failed check, and the fields of the request as they go on the wire.
-import { Api, ApiException, isJsonObject, textForm, type Json, type JsonObject } from '../api';
-import { parseDate } from '../widgets/ui';
+// The rules of the new-request form: its fields, their steps and checks, the date bounds, the step to
+// show after a failed check, and the fields of the request as they go on the wire.
+import { Api } from '../api';
 import { CinMerge, UnreadablePhoto, type CardFace } from './cin_merge';
+import { isoDay, parseDate } from './dates';
 import { MERGED_PATH } from './demande_draft';
 import { files } from './files';
 import { imageWork, readPhoto } from './image_worker';
+import { ApiException, isJsonObject, textOrEmpty, type Json, type JsonObject } from './json';
 import { randomHexId } from './secure_store';
-
-/** The text fields, in their fixed order (also the order of the fields sent). */
-export const TEXT_KEYS = [
-  'cin',
-  'date_ns',
-  'name_ar',
-  'name_fr',
-  'adresse_ar',
-  'adresse_fr',
-  'email',
-  'name_coop',
-  'tr_sup1',
-  'tr_sup2',
-  'nbr_vaches',
-  'nbr_mouton',
-  'nbr_chevres',
-  'num_attadm',
-  'date_attadm',
-] as const;
-export type TextKey = (typeof TEXT_KEYS)[number];
-export type Texts = Record<TextKey, string>;
 
 export type Step = 0 | 1 | 2;
 export const STEP_TITLES: readonly string[] = [
@@ -35,6 +15,7 @@ export const STEP_TITLES: readonly string[] = [
   'الاستغلالية',
   'الشهادة الإدارية',
 ];
+const LAST_STEP: Step = 2;
 
 export const REQUIRED = 'خانة إجبارية';
 export const CIN_EXAMPLE = 'مثال: AB123456';
@@ -51,35 +32,155 @@ export function checkEmail(value: string): string | undefined {
   return value.includes('@') ? undefined : BAD_EMAIL;
 }
 
+// ---- dates -----------------------------------------------------------------------------------
+
+const DAY_MS = 86_400_000;
+/** 16 × 365 days: the youngest farmer who may ask for a certificate. */
+export const MIN_AGE_DAYS = 5840;
+
+export interface DateBounds {
+  first: Date;
+  last: Date;
+  /** The picker's date when the field holds none. */
+  initial: Date;
+}
+
+const birthDates = (now: Date): DateBounds => ({
+  first: new Date(1920, 0, 1),
+  last: new Date(now.getTime() - MIN_AGE_DAYS * DAY_MS),
+  initial: new Date(1980, 0, 1),
+});
+
+const certificateDates = (now: Date): DateBounds => ({
+  first: new Date(2000, 0, 1),
+  last: new Date(now.getTime()),
+  initial: new Date(now.getTime()),
+});
+
+// ---- the field table -------------------------------------------------------------------------
+
 /** The keyboard a field asks for (the input mode); 'none' for the date fields, which open a picker. */
 export type Keyboard = 'text' | 'email' | 'decimal' | 'numeric' | 'none';
 
-export interface FieldSpec {
+interface FieldRow {
+  /** The step the field is shown on. */
+  step: Step;
   label: string;
   required: boolean;
-  ltr: boolean;
-  kb: Keyboard;
-  check?: (value: string) => string | undefined;
-  date?: boolean;
 }
 
-export const FIELDS: Readonly<Record<TextKey, FieldSpec>> = {
-  cin: { label: 'رقم البطاقة الوطنية', required: true, ltr: true, kb: 'text', check: checkCin },
-  date_ns: { label: 'تاريخ الازدياد', required: true, ltr: false, kb: 'none', date: true },
-  name_ar: { label: 'الاسم الكامل بالعربية', required: true, ltr: false, kb: 'text' },
-  name_fr: { label: 'الاسم الكامل بالفرنسية', required: true, ltr: true, kb: 'text' },
-  adresse_ar: { label: 'العنوان بالعربية', required: true, ltr: false, kb: 'text' },
-  adresse_fr: { label: 'العنوان بالفرنسية', required: true, ltr: true, kb: 'text' },
-  email: { label: 'البريد الإلكتروني (اختياري)', required: false, ltr: true, kb: 'email', check: checkEmail },
-  name_coop: { label: 'اسم الاستغلالية أو التعاونية', required: false, ltr: false, kb: 'text' },
-  tr_sup1: { label: 'مساحة بورية (هكتار)', required: false, ltr: true, kb: 'decimal' },
-  tr_sup2: { label: 'مساحة مسقية (هكتار)', required: false, ltr: true, kb: 'decimal' },
-  nbr_vaches: { label: 'أبقار', required: false, ltr: true, kb: 'numeric' },
-  nbr_mouton: { label: 'أغنام', required: false, ltr: true, kb: 'numeric' },
-  nbr_chevres: { label: 'ماعز', required: false, ltr: true, kb: 'numeric' },
-  num_attadm: { label: 'رقم الشهادة الإدارية', required: true, ltr: true, kb: 'text' },
-  date_attadm: { label: 'تاريخ الشهادة الإدارية', required: true, ltr: false, kb: 'none', date: true },
+export interface FieldSpec extends FieldRow {
+  kind: 'text';
+  ltr: boolean;
+  kb: Keyboard;
+  /** The extra check of a non-empty value: an error text, or undefined when valid. */
+  check?: (value: string) => string | undefined;
+  /** A date field: read-only, its picker offers these bounds. */
+  dates?: (now: Date) => DateBounds;
+  /** Consecutive fields with the same row name are laid side by side. */
+  row?: string;
+}
+
+/** Where a choice's options come from: the reference document, or the place cascade. */
+export type ChoiceSource = 'provinces' | 'cercles' | 'communes' | 'activites' | 'objectifs' | 'filieres';
+type PlaceSource = 'provinces' | 'cercles' | 'communes';
+
+export interface ChoiceSpec<S extends ChoiceSource = ChoiceSource> extends FieldRow {
+  kind: 'choice';
+  /** The key the request carries it under. */
+  wire: string;
+  from: S;
+}
+
+const text = (
+  step: Step,
+  label: string,
+  options: Partial<Pick<FieldSpec, 'required' | 'ltr' | 'kb' | 'check' | 'dates' | 'row'>> = {},
+): FieldSpec => ({ kind: 'text', step, label, required: false, ltr: false, kb: 'text', ...options });
+
+const date = (step: Step, label: string, dates: (now: Date) => DateBounds): FieldSpec =>
+  text(step, label, { required: true, kb: 'none', dates });
+
+const choice = <S extends ChoiceSource>(
+  step: Step,
+  label: string,
+  wire: string,
+  from: S,
+  required = true,
+): ChoiceSpec<S> => ({ kind: 'choice', step, label, required, wire, from });
+
+/**
+ * Every field of the form, in the order shown. The text fields go on the wire in this order, then
+ * the choices, also in this order.
+ */
+export const FORM = {
+  cin: text(0, 'رقم البطاقة الوطنية', { required: true, ltr: true, check: checkCin }),
+  date_ns: date(0, 'تاريخ الازدياد', birthDates),
+  name_ar: text(0, 'الاسم الكامل بالعربية', { required: true }),
+  name_fr: text(0, 'الاسم الكامل بالفرنسية', { required: true, ltr: true }),
+  adresse_ar: text(0, 'العنوان بالعربية', { required: true }),
+  adresse_fr: text(0, 'العنوان بالفرنسية', { required: true, ltr: true }),
+  email: text(0, 'البريد الإلكتروني (اختياري)', { ltr: true, kb: 'email', check: checkEmail }),
+  villeId: choice(0, 'إقليم السكن', 'ville', 'provinces'),
+  activite: choice(0, 'النشاط', 'activite', 'activites'),
+  objectif: choice(1, 'الغرض من الشهادة', 'objectif', 'objectifs'),
+  name_coop: text(1, 'اسم الاستغلالية أو التعاونية'),
+  type: choice(1, 'السلسلة الفلاحية', 'type', 'filieres', false),
+  tr_sup1: text(1, 'مساحة بورية (هكتار)', { ltr: true, kb: 'decimal', row: 'surfaces' }),
+  tr_sup2: text(1, 'مساحة مسقية (هكتار)', { ltr: true, kb: 'decimal', row: 'surfaces' }),
+  nbr_vaches: text(1, 'أبقار', { ltr: true, kb: 'numeric', row: 'herd' }),
+  nbr_mouton: text(1, 'أغنام', { ltr: true, kb: 'numeric', row: 'herd' }),
+  nbr_chevres: text(1, 'ماعز', { ltr: true, kb: 'numeric', row: 'herd' }),
+  prefectureId: choice(1, 'إقليم الاستغلالية', 'prefecture', 'provinces'),
+  cercleId: choice(1, 'الدائرة', 'cercle', 'cercles'),
+  communeId: choice(1, 'الجماعة', 'commune', 'communes'),
+  num_attadm: text(2, 'رقم الشهادة الإدارية', { required: true, ltr: true }),
+  date_attadm: date(2, 'تاريخ الشهادة الإدارية', certificateDates),
 };
+
+type Form = typeof FORM;
+export type FormKey = keyof Form;
+export type TextKey = { [K in FormKey]: Form[K] extends FieldSpec ? K : never }[FormKey];
+export type ChoiceKey = { [K in FormKey]: Form[K] extends ChoiceSpec ? K : never }[FormKey];
+export type Texts = Record<TextKey, string>;
+
+/** The choices of the form; absent while nothing is chosen. Places carry their id. */
+export type Choices = {
+  [K in ChoiceKey]?: Form[K] extends ChoiceSpec<infer S> ? (S extends PlaceSource ? number : string) : never;
+};
+
+const FORM_KEYS = Object.keys(FORM) as FormKey[];
+const isText = (key: FormKey): key is TextKey => FORM[key].kind === 'text';
+
+/** The text fields, in their fixed order (also the order of the fields sent). */
+export const TEXT_KEYS: readonly TextKey[] = FORM_KEYS.filter(isText);
+export const CHOICE_KEYS: readonly ChoiceKey[] = FORM_KEYS.filter((k): k is ChoiceKey => !isText(k));
+export const FIELDS = FORM as Readonly<Record<TextKey, FieldSpec>>;
+export const CHOICES = FORM as Readonly<Record<ChoiceKey, ChoiceSpec>>;
+
+/** Required choices (the value chain is optional). */
+export const REQUIRED_CHOICES: readonly ChoiceKey[] = CHOICE_KEYS.filter((k) => CHOICES[k].required);
+
+/** One line of a step: a field or a choice alone, or text fields side by side. */
+export type StepLine =
+  { kind: 'text'; key: TextKey } | { kind: 'choice'; key: ChoiceKey } | { kind: 'row'; keys: TextKey[] };
+
+/** The lines of one step, in the table's order. */
+export function stepLines(step: Step): StepLine[] {
+  const lines: StepLine[] = [];
+  for (const key of FORM_KEYS) {
+    if (FORM[key].step !== step) continue;
+    if (!isText(key)) {
+      lines.push({ kind: 'choice', key });
+      continue;
+    }
+    const row = FIELDS[key].row;
+    const last = lines[lines.length - 1];
+    if (row !== undefined && last?.kind === 'row' && FIELDS[last.keys[0]!].row === row) last.keys.push(key);
+    else lines.push(row === undefined ? { kind: 'text', key } : { kind: 'row', keys: [key] });
+  }
+  return lines;
+}
 
 /** A field's label as shown: required fields get " *". */
 export function shownLabel(label: string, required: boolean): string {
@@ -106,30 +207,7 @@ export function checkChoice(value: unknown, required = true): string | undefined
   return required && (value === undefined || value === null) ? REQUIRED : undefined;
 }
 
-/** The choices of the form; absent while nothing is chosen. */
-export interface Choices {
-  villeId?: number;
-  activite?: string;
-  objectif?: string;
-  type?: string;
-  prefectureId?: number;
-  cercleId?: number;
-  communeId?: number;
-}
-
-export type ChoiceKey = keyof Choices;
-
-/** Required choices (the value chain is optional). */
-export const REQUIRED_CHOICES: readonly ChoiceKey[] = [
-  'villeId',
-  'activite',
-  'objectif',
-  'prefectureId',
-  'cercleId',
-  'communeId',
-];
-
-export type FormErrors = Partial<Record<TextKey | ChoiceKey, string>>;
+export type FormErrors = Partial<Record<FormKey, string>>;
 
 /** Every failing check of the three steps, by field or choice. */
 export function formErrors(
@@ -149,44 +227,32 @@ export function formErrors(
   return errors;
 }
 
-/** The backend names the choices by their wire keys. */
-const CHOICE_WIRE_KEYS: Readonly<Record<string, ChoiceKey>> = {
-  ville: 'villeId',
-  activite: 'activite',
-  objectif: 'objectif',
-  type: 'type',
-  prefecture: 'prefectureId',
-  cercle: 'cercleId',
-  commune: 'communeId',
-};
-
-/** The backend's first message for each choice it refused, under the choice's own key. */
+/** The backend's first message for each choice it refused (named by its wire key), under the choice's own key. */
 export function choiceServerErrors(serverErrors: Readonly<Record<string, readonly string[]>>): FormErrors {
   const errors: FormErrors = {};
-  for (const [wire, key] of Object.entries(CHOICE_WIRE_KEYS)) {
-    const first = serverErrors[wire]?.[0];
+  for (const key of CHOICE_KEYS) {
+    const first = serverErrors[CHOICES[key].wire]?.[0];
     if (first !== undefined) errors[key] = first;
   }
   return errors;
 }
 
-const blank = (text: string) => text.trim() === '';
+/** A required field left empty (white space counts as empty) or a required choice not made. */
+function missing(key: FormKey, texts: Texts, choices: Choices): boolean {
+  if (!FORM[key].required) return false;
+  return isText(key) ? texts[key].trim() === '' : choices[key] === undefined;
+}
 
 /**
- * The step to show after a failed check. Only emptiness decides: a badly written card number or
- * e-mail is shown on its own step, which may not be this one.
+ * The step to show after a failed check: the first step with a required field left empty, else
+ * the last. Only emptiness decides: a badly written card number or e-mail is shown on its own
+ * step, which may not be this one.
  */
 export function stepForMissing(texts: Texts, choices: Choices): Step {
-  const personal: TextKey[] = ['cin', 'date_ns', 'name_ar', 'name_fr', 'adresse_ar', 'adresse_fr'];
-  if (
-    personal.some((k) => blank(texts[k])) ||
-    choices.villeId === undefined ||
-    choices.activite === undefined
-  ) {
-    return 0;
-  }
-  const farm = [choices.objectif, choices.prefectureId, choices.cercleId, choices.communeId];
-  return farm.every((v) => v !== undefined) ? 2 : 1;
+  let step = LAST_STEP;
+  for (const key of FORM_KEYS)
+    if (FORM[key].step < step && missing(key, texts, choices)) step = FORM[key].step;
+  return step;
 }
 
 /** The request's fields in wire order; empty texts and an unchosen value chain are left out. */
@@ -196,17 +262,11 @@ export function requestFields(texts: Texts, choices: Choices): [string, string][
     const value = texts[key].trim();
     if (value !== '') fields.push([key, value]);
   }
-  const add = (key: string, value: number | string | undefined) => {
+  for (const key of CHOICE_KEYS) {
+    const value = choices[key];
     if (value !== undefined)
-      fields.push([key, typeof value === 'number' ? String(Math.trunc(value)) : value]);
-  };
-  add('ville', choices.villeId);
-  add('activite', choices.activite);
-  add('objectif', choices.objectif);
-  add('type', choices.type);
-  add('prefecture', choices.prefectureId);
-  add('cercle', choices.cercleId);
-  add('commune', choices.communeId);
+      fields.push([CHOICES[key].wire, typeof value === 'number' ? String(Math.trunc(value)) : value]);
+  }
   return fields;
 }
 
@@ -280,7 +340,7 @@ export function placesOf(value: Json | undefined): Place[] {
     const id = item['id'];
     if (typeof id !== 'number' || !Number.isFinite(id)) continue;
     const name = item['nom_ar'];
-    places.push({ id: Math.trunc(id), nomAr: name === undefined || name === null ? '' : textForm(name) });
+    places.push({ id: Math.trunc(id), nomAr: name === undefined || name === null ? '' : textOrEmpty(name) });
   }
   return places;
 }
@@ -295,39 +355,19 @@ export function valuesOf(ref: JsonObject | undefined, key: 'activites' | 'object
   const list = ref?.[key];
   if (!Array.isArray(list)) return [];
   const seen = new Set<string>();
-  for (const v of list) if (v !== null) seen.add(textForm(v));
+  for (const v of list) if (v !== null) seen.add(textOrEmpty(v));
   return [...seen];
 }
 
-// ---- dates -----------------------------------------------------------------------------------
+// ---- date pickers -----------------------------------------------------------------------------
 
-const DAY_MS = 86_400_000;
-/** 16 × 365 days: the youngest farmer who may ask for a certificate. */
-export const MIN_AGE_DAYS = 5840;
+export { isoDay };
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "1980-01-05", from the local calendar date. */
-export function isoDay(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-export interface DateBounds {
-  first: Date;
-  last: Date;
-  /** The picker's date when the field holds none. */
-  initial: Date;
-}
-
-export function dateBounds(key: 'date_ns' | 'date_attadm', now: Date): DateBounds {
-  if (key === 'date_ns') {
-    return {
-      first: new Date(1920, 0, 1),
-      last: new Date(now.getTime() - MIN_AGE_DAYS * DAY_MS),
-      initial: new Date(1980, 0, 1),
-    };
-  }
-  return { first: new Date(2000, 0, 1), last: new Date(now.getTime()), initial: new Date(now.getTime()) };
+/** The picker bounds of a date field. */
+export function dateBounds(key: TextKey, now: Date): DateBounds {
+  const dates = FIELDS[key].dates;
+  if (dates === undefined) throw new TypeError(`${key} is not a date field`);
+  return dates(now);
 }
 
 /**

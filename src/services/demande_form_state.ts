@@ -1,29 +1,6 @@
 import { Api, ApiException, type JsonObject } from '../api';
-import { parseAttestationAdministrative } from './attadm_parser';
-import {
-  ATT_DOCUMENT,
-  ATT_LABELS,
-  CARD_DOCUMENT,
-  CIN_LABELS,
-  PROVINCE_LABEL,
-  READ_FAILED,
-  READING_START,
-  attFailureMessage,
-  attValues,
-  cinMessageAfter,
-  consentText,
-  isConnectionFailure,
-  keysRead,
-  labelOf,
-  missingLabels,
-  planCinApply,
-  planMerge,
-  sharedPercent,
-  summaryText,
-  type Labels,
-  type Pair,
-} from './autofill';
-import { CinWebReader, progressLabel, type CinRead } from './cin_reader';
+import type { Labels, Pair } from './autofill';
+import { CinWebReader, type CinRead } from './cin_reader';
 import {
   TEXT_KEYS,
   choiceServerErrors,
@@ -34,6 +11,7 @@ import {
   newSendKey,
   sendDemande,
   stepForMissing,
+  type ChoiceKey,
   type Choices,
   type FormErrors,
   type Place,
@@ -45,7 +23,8 @@ import { createReader } from './cin_reader_factory';
 import { DraftWriter, draftOwner, loadDraft, type Draft, type RestoredDraft } from './demande_draft';
 import { noteRequestSent } from './demande_events';
 import { textOrNone as textOf } from './json';
-import { imagePicker, otherSource, pickerFailureText, PickerFailure, type PhotoSource } from './image_picker';
+import { applyOcr, merge, readAll, readAtt, takeAtt, takeCin } from './demande_reading';
+import { imagePicker, type PhotoSource } from './image_picker';
 import { APP_CONTEXT, NO_VALUE, showError, showOk, type ScreenContext } from '../widgets/ui';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
@@ -392,6 +371,16 @@ export class NewDemandeState implements ScreenContext {
     if (this.mounted && this._cercleId === id && communes) this.set({ _communes: communes });
   };
 
+  /** A choice made in its list; the farm's province and circle also load the list below them. */
+  readonly _choose = (key: ChoiceKey, value: number | string): void => {
+    if (key === 'prefectureId') return void this._onPrefecture(Number(value));
+    if (key === 'cercleId') return void this._onCercle(Number(value));
+    this._dropError(key);
+    // a province chosen by hand is not replaced by a later reading
+    if (key === 'villeId') this.set({ _villeId: Number(value), _provinceFromOcr: false });
+    else this.set({ [`_${key}`]: value } as Partial<Pick<NewDemandeState, WritableKeys>>);
+  };
+
   // A failed call is not reported: the list stays empty and its required choice fails the check.
   private async _children(id: number): Promise<Place[] | undefined> {
     try {
@@ -408,169 +397,14 @@ export class NewDemandeState implements ScreenContext {
     return imagePicker.pick({ source: camera ? 'camera' : 'gallery' });
   }
 
-  /**
-   * The source sheet, then the picker. A source that cannot be opened is explained and the sheet
-   * comes back with the other one.
-   */
-  async _takePhoto(): Promise<Photo | undefined> {
-    let offered: PhotoSource[] = ['camera', 'gallery'];
-    while (offered.length > 0) {
-      const source = await this.ui.chooseSource(offered);
-      if (source === undefined || !this.mounted) return undefined;
-      // the page loads while the photograph is taken
-      this._reader?.ensureReady().catch(() => undefined);
-      try {
-        return await this._photo(source === 'camera');
-      } catch (e) {
-        if (!(e instanceof PickerFailure)) {
-          showError(this, e);
-          return undefined;
-        }
-        showError(this, new ApiException(pickerFailureText(source)));
-        offered = offered.filter((s) => s !== source && s === otherSource(source));
-      }
-    }
-    return undefined;
-  }
-
-  readonly _takeCin = async (back: boolean): Promise<void> => {
-    if (this._readingCin) return;
-    const photo = await this._takePhoto();
-    if (photo === undefined || !this.mounted || this._readingCin) return;
-    const former = back ? this._verso : this._recto;
-    this.set(back ? { _verso: photo } : { _recto: photo });
-    this._forgetPhoto(former);
-    await this._readAll({ only: photo });
-  };
-
-  readonly _takeAtt = async (): Promise<void> => {
-    if (this._readingAtt) return;
-    const photo = await this._takePhoto();
-    if (photo === undefined || !this.mounted || this._readingAtt) return;
-    const former = this._attPhoto;
-    this.set({ _attPhoto: photo });
-    this._forgetPhoto(former);
-    await this._readAtt();
-  };
-
-  /** Reads the card photographs one after the other (or only the one just taken) and applies them. */
-  readonly _readAll = async ({ only }: { only?: Photo } = {}): Promise<void> => {
-    if (this._readingCin) return;
-    const present = [this._recto, this._verso].filter((p): p is Photo => p !== undefined);
-    // a replaced photograph's reading goes
-    for (const photo of [...this._readings.keys()])
-      if (!present.includes(photo)) this._readings.delete(photo);
-    const targets = only !== undefined ? [only] : present;
-    if (targets.length === 0) return;
-    for (const t of targets) this._readings.delete(t);
-    this.set({ _readingCin: true, _cinPercent: 0, _cinStage: READING_START, _cinMessage: undefined });
-    const reader = this._reader;
-    if (!reader) {
-      this.set({ _readingCin: false });
-      return;
-    }
-    let failed = false;
-    const n = targets.length;
-    for (const [i, target] of targets.entries()) {
-      try {
-        const read = await reader.read(target, (p, stage) => {
-          if (this.mounted)
-            this.set({ _cinPercent: sharedPercent(i, n, p), _cinStage: progressLabel(stage) });
-        });
-        this._readings.set(target, read);
-      } catch (e) {
-        failed = true;
-        if (isConnectionFailure(e)) {
-          this.set({ _cinMessage: e.message });
-          break;
-        }
-      }
-    }
-    if (!this.mounted) return;
-    this.set({ _readingCin: false });
-    const read = targets.map((t) => this._readings.get(t)).filter((r): r is CinRead => r !== undefined);
-    await this._applyOcr(failed, keysRead(read));
-  };
-
-  readonly _applyOcr = async (failed: boolean, keys: ReadonlySet<string>): Promise<void> => {
-    const connectionMessage = this._cinMessage;
-    const plan = planCinApply(
-      this._readings.values(),
-      keys,
-      this._provinces,
-      this._villeId,
-      this._provinceFromOcr,
-    );
-    if (plan.province !== undefined) {
-      this._dropError('villeId');
-      this.set({ _villeId: plan.province, _provinceFromOcr: true });
-    }
-    const changed = await this._merge(plan.values, CIN_LABELS, CARD_DOCUMENT);
-    if (plan.province !== undefined) changed.push(PROVINCE_LABEL);
-    if (!this.mounted) return;
-    this.set({
-      _cinMessage: cinMessageAfter({
-        connectionMessage,
-        storedReadings: this._readings.size,
-        keys,
-        failed,
-        changed,
-        missing: missingLabels(this._controllers, CIN_LABELS),
-      }),
-    });
-  };
-
-  /** Writes what was read: at once over empty or read fields, with consent over the farmer's own. */
-  readonly _merge = async (values: readonly Pair[], labels: Labels, document: string): Promise<string[]> => {
-    const { writes, conflicts } = planMerge(values, this._controllers, this._autoFilled);
-    const changed: string[] = [];
-    const write = (pairs: readonly Pair[]) => {
-      if (pairs.length === 0) return;
-      const texts = { ...this._controllers };
-      for (const [key, value] of pairs) {
-        texts[key] = value;
-        this._autoFilled.add(key);
-        this._dropError(key);
-        changed.push(labelOf(labels, key));
-      }
-      this.set({ _controllers: texts });
-    };
-    write(writes);
-    if (conflicts.length > 0 && this.mounted) {
-      const replace = await this.ui.askConsent(consentText(document, conflicts, labels));
-      if (replace === true) write(conflicts);
-    }
-    return changed;
-  };
-
-  /** Reads the certificate's number and date. */
-  readonly _readAtt = async (): Promise<void> => {
-    const photo = this._attPhoto;
-    const reader = this._reader;
-    if (photo === undefined || reader === undefined || this._readingAtt) return;
-    this.set({ _readingAtt: true, _attPercent: 0, _attStage: READING_START, _attMessage: undefined });
-    let read: ReturnType<typeof parseAttestationAdministrative> | undefined;
-    let errorText: string | undefined;
-    try {
-      const text = await reader.readDocumentText(photo, (p, stage) => {
-        if (this.mounted) this.set({ _attPercent: p, _attStage: progressLabel(stage) });
-      });
-      read = parseAttestationAdministrative(text);
-    } catch (e) {
-      errorText = e instanceof ApiException ? e.message : READ_FAILED;
-    }
-    if (!this.mounted) return;
-    this.set({ _readingAtt: false });
-    if (this._attPhoto !== photo) return;
-    const values = attValues(read);
-    if (values.length === 0) {
-      this.set({ _attMessage: attFailureMessage(errorText) });
-      return;
-    }
-    const changed = await this._merge(values, ATT_LABELS, ATT_DOCUMENT);
-    if (!this.mounted) return;
-    this.set({ _attMessage: summaryText(changed, missingLabels(this._controllers, ATT_LABELS)) });
-  };
+  readonly _takeCin = (back: boolean): Promise<void> => takeCin(this, back);
+  readonly _takeAtt = (): Promise<void> => takeAtt(this);
+  readonly _readAll = ({ only }: { only?: Photo } = {}): Promise<void> => readAll(this, only);
+  readonly _applyOcr = (failed: boolean, keys: ReadonlySet<string>): Promise<void> =>
+    applyOcr(this, failed, keys);
+  readonly _merge = (values: readonly Pair[], labels: Labels, document: string): Promise<string[]> =>
+    merge(this, values, labels, document);
+  readonly _readAtt = (): Promise<void> => readAtt(this);
 
   // ---- sending ------------------------------------------------------------------------------
 

@@ -1,0 +1,175 @@
+// The request form's fields as its table describes them: each step's text fields, date fields and
+// choices in the table's order, with their labels, keyboards, highlights and errors.
+import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import calendarSvg from '@material-symbols/svg-400/outlined/calendar_today.svg?raw';
+import { useEffect, type ReactNode } from 'react';
+
+import {
+  CHOICES,
+  type ChoiceKey,
+  type ChoiceSpec,
+  FIELDS,
+  shownLabel,
+  type Step,
+  stepLines,
+  type TextKey,
+  valuesOf,
+} from '../services/demande_form';
+import type { NewDemandeState } from '../services/demande_form_state';
+import { symbolUrl } from './ui';
+
+interface Option {
+  value: number | string;
+  text: string;
+}
+
+/** Places show their Arabic name and carry their id; list values show and carry their text. */
+function optionsOf(st: NewDemandeState, { from }: ChoiceSpec): Option[] {
+  const places =
+    from === 'provinces'
+      ? st._provinces
+      : from === 'cercles'
+        ? st._cercles
+        : from === 'communes'
+          ? st._communes
+          : undefined;
+  if (places) return places.map((p) => ({ value: p.id, text: p.nomAr }));
+  return valuesOf(st._ref, from as 'activites' | 'objectifs' | 'filieres').map((v) => ({
+    value: v,
+    text: v,
+  }));
+}
+
+/** One text field; a date field is read-only and opens its picker on a tap or Enter. */
+function TextField({ st, name, onTap }: { st: NewDemandeState; name: TextKey; onTap?: () => void }) {
+  const field = FIELDS[name];
+  const error = st._errors[name];
+  const classes = [
+    'field',
+    'nd-field',
+    field.ltr ? 'nd-ltr' : '',
+    st._autoFilled.has(name) ? 'nd-auto' : '',
+    onTap ? 'nd-date' : '',
+    error !== undefined ? 'ion-invalid ion-touched' : '',
+  ];
+  return (
+    <IonInput
+      data-key={name}
+      className={classes.filter(Boolean).join(' ')}
+      label={shownLabel(field.label, field.required)}
+      labelPlacement="stacked"
+      fill="outline"
+      value={st._controllers[name]}
+      inputmode={field.kb}
+      autocapitalize="off"
+      spellcheck={false}
+      readonly={onTap !== undefined}
+      errorText={error}
+      aria-haspopup={onTap ? 'dialog' : undefined}
+      onClick={onTap}
+      onKeyDown={
+        onTap &&
+        ((e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onTap();
+          }
+        })
+      }
+      onIonInput={(e) => st._edit(name, String(e.detail.value ?? ''))}
+    >
+      {onTap && (
+        <IonIcon slot="end" className="nd-calendar" icon={symbolUrl(calendarSvg)} aria-hidden="true" />
+      )}
+    </IonInput>
+  );
+}
+
+/** One choice over its options; empty lists cannot be opened. */
+function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
+  const spec = CHOICES[name];
+  const error = st._errors[name];
+  const options = optionsOf(st, spec);
+  return (
+    <IonSelect
+      data-key={name}
+      className={`field nd-field ${error !== undefined ? 'ion-invalid ion-touched' : ''}`}
+      label={shownLabel(spec.label, spec.required)}
+      labelPlacement="stacked"
+      fill="outline"
+      interface="popover"
+      interfaceOptions={{ size: 'cover', cssClass: `nd-select-popover nd-pop-${name}` }}
+      value={st._choices[name] ?? null}
+      disabled={options.length === 0}
+      errorText={error}
+      onIonChange={(e) => {
+        const v = e.detail.value as number | string | null | undefined;
+        if (v !== null && v !== undefined) st._choose(name, v);
+      }}
+    >
+      {options.map((o) => (
+        <IonSelectOption key={String(o.value)} value={o.value}>
+          {o.text}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+/** The fields of one step, from the table: side-by-side fields share a row. */
+export function StepFields({
+  st,
+  step,
+  onPickDate,
+}: {
+  st: NewDemandeState;
+  step: Step;
+  onPickDate: (key: TextKey) => void;
+}): ReactNode {
+  const text = (key: TextKey) => (
+    <TextField key={key} st={st} name={key} onTap={FIELDS[key].dates ? () => onPickDate(key) : undefined} />
+  );
+  return stepLines(step).map((line) =>
+    line.kind === 'text' ? (
+      text(line.key)
+    ) : line.kind === 'choice' ? (
+      <ChoiceField key={line.key} st={st} name={line.key} />
+    ) : (
+      <div key={line.keys.join(' ')} className="nd-row">
+        {line.keys.map(text)}
+      </div>
+    ),
+  );
+}
+
+/** The choice of a select popover a tap landed on: the popover's key and the option's value. */
+function tappedOption(e: Event): { key: ChoiceKey; value: unknown } | undefined {
+  const path = e.composedPath().filter((t): t is HTMLElement => t instanceof HTMLElement);
+  const popover = path.find((el) => el.tagName === 'ION-POPOVER');
+  if (!popover) return undefined;
+  const key = (['prefectureId', 'cercleId'] as const).find((k) => popover.classList.contains(`nd-pop-${k}`));
+  const radio =
+    path.find((el) => el.tagName === 'ION-RADIO') ??
+    path.find((el) => el.tagName === 'ION-ITEM')?.querySelector('ion-radio');
+  if (!key || !radio) return undefined;
+  return { key, value: (radio as HTMLIonRadioElement).value };
+}
+
+/**
+ * The select gives no change for the value it holds: choosing the same province (or circle) again
+ * is seen here, and retries a list that did not come.
+ */
+export function useSameChoiceRetry(st: NewDemandeState): void {
+  useEffect(() => {
+    const onTap = (e: Event) => {
+      const tapped = tappedOption(e);
+      if (!tapped) return;
+      if (tapped.key === 'prefectureId' && tapped.value === st._prefectureId && st._cercles.length === 0)
+        void st._onPrefecture(st._prefectureId);
+      else if (tapped.key === 'cercleId' && tapped.value === st._cercleId && st._communes.length === 0)
+        void st._onCercle(st._cercleId);
+    };
+    document.addEventListener('click', onTap, true);
+    return () => document.removeEventListener('click', onTap, true);
+  }, [st]);
+}
