@@ -155,8 +155,12 @@ const isText = (key: FormKey): key is TextKey => FORM[key].kind === 'text';
 /** The text fields, in their fixed order (also the order of the fields sent). */
 export const TEXT_KEYS: readonly TextKey[] = FORM_KEYS.filter(isText);
 export const CHOICE_KEYS: readonly ChoiceKey[] = FORM_KEYS.filter((k): k is ChoiceKey => !isText(k));
-export const FIELDS = FORM as Readonly<Record<TextKey, FieldSpec>>;
-export const CHOICES = FORM as Readonly<Record<ChoiceKey, ChoiceSpec>>;
+export const FIELDS = Object.fromEntries(TEXT_KEYS.map((k) => [k, FORM[k]])) as Readonly<
+  Record<TextKey, FieldSpec>
+>;
+export const CHOICES = Object.fromEntries(CHOICE_KEYS.map((k) => [k, FORM[k]])) as Readonly<
+  Record<ChoiceKey, ChoiceSpec>
+>;
 
 /** Required choices (the value chain is optional). */
 export const REQUIRED_CHOICES: readonly ChoiceKey[] = CHOICE_KEYS.filter((k) => CHOICES[k].required);
