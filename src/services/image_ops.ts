@@ -99,31 +99,18 @@ export async function prepareImage<P extends Picture>(
       picture = p;
     }
   };
+  /** At most `maxWidth` wide, in proportion. */
+  const narrow = (maxWidth: number, filter: ResizeFilter) => {
+    const { width, height } = picture;
+    if (width > maxWidth) next(ops.resize(picture, maxWidth, heightFor(width, height, maxWidth), filter));
+  };
   try {
     if (kind === 'picked') {
       // the kept photograph is looked at by people: averaged, not nearest
-      if (picture.width > PICK_MAX_WIDTH) {
-        next(
-          ops.resize(
-            picture,
-            PICK_MAX_WIDTH,
-            heightFor(picture.width, picture.height, PICK_MAX_WIDTH),
-            'average',
-          ),
-        );
-      }
+      narrow(PICK_MAX_WIDTH, 'average');
       return await ops.encodeJpeg(picture, PICK_QUALITY);
     }
-    if (picture.width > OCR_MAX_WIDTH) {
-      next(
-        ops.resize(
-          picture,
-          OCR_MAX_WIDTH,
-          heightFor(picture.width, picture.height, OCR_MAX_WIDTH),
-          'nearest',
-        ),
-      );
-    }
+    narrow(OCR_MAX_WIDTH, 'nearest');
     if (kind === 'document') {
       next(ops.grey(picture));
       next(ops.stretch(picture));

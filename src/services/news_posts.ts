@@ -150,31 +150,34 @@ function urlOf(entry: JsonObject, what: string): string | undefined {
   return url;
 }
 
+/** The objects of a list that have a web address; other entries are left out, a list that is none is empty. */
+function webEntries(value: unknown, what: string): { entry: JsonObject; url: string }[] {
+  if (!Array.isArray(value)) return [];
+  const out: { entry: JsonObject; url: string }[] = [];
+  for (const entry of value as Json[]) {
+    if (!isJsonObject(entry)) continue;
+    const url = urlOf(entry, what);
+    if (url !== undefined && isWebUrl(url)) out.push({ entry, url });
+  }
+  return out;
+}
+
 /** Texts read back from the cache as they were written: already clean, so only spaces are folded. */
 const asSaved = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** `clean` turns a caption from HTML into text; the cache passes its texts through unchanged. */
 export function parseGallery(value: unknown, clean: (text: string) => string = _strip): GalleryImage[] {
-  if (!Array.isArray(value)) return [];
-  const out: GalleryImage[] = [];
-  for (const entry of value as Json[]) {
-    if (!isJsonObject(entry)) continue;
-    const url = urlOf(entry, 'gallery image');
-    if (!isWebUrl(url)) continue;
-    out.push({ caption: clean(textOr(entry['caption'], '')), url: url! });
-  }
-  return out;
+  return webEntries(value, 'gallery image').map(({ entry, url }) => ({
+    caption: clean(textOr(entry['caption'], '')),
+    url,
+  }));
 }
 
 export const DEFAULT_ATTACHMENT_TITLE = 'ملف مرفق';
 
 export function parseAttachments(value: unknown, clean: (text: string) => string = _strip): Attachment[] {
-  if (!Array.isArray(value)) return [];
   const out: Attachment[] = [];
-  for (const entry of value as Json[]) {
-    if (!isJsonObject(entry)) continue;
-    const url = urlOf(entry, 'attachment');
-    if (!isWebUrl(url)) continue;
+  for (const { entry, url } of webEntries(value, 'attachment')) {
     const title = clean(textOr(entry['title'], ''));
     const size = entry['size_kb'];
     if (size !== undefined && size !== null && typeof size !== 'number') {
@@ -184,7 +187,7 @@ export function parseAttachments(value: unknown, clean: (text: string) => string
       sizeKb: typeof size === 'number' ? roundHalfAway(size) : undefined,
       title: title === '' ? DEFAULT_ATTACHMENT_TITLE : title,
       type: textOr(entry['type'], 'pdf').toLowerCase(),
-      url: url!,
+      url,
     });
   }
   return out;
@@ -348,17 +351,7 @@ export async function fetchNewsPost(id: number): Promise<NewsPost> {
   return { item, body: htmlToParagraphs(rendered(value, 'content')) };
 }
 
-/** Items of `more` not already in `shown` (a post can move to the next page when one is published). */
-export function appendNew(shown: readonly NewsItem[], more: readonly NewsItem[]): NewsItem[] {
-  const seen = new Set(shown.map((i) => i.id));
-  const out = [...shown];
-  for (const item of more) {
-    if (seen.has(item.id)) continue;
-    seen.add(item.id);
-    out.push(item);
-  }
-  return out;
-}
+export { appendNew } from './paged_list';
 
 /** The gallery of a post: the featured image first, then the other gallery images. */
 export function galleryImages(item: NewsItem): GalleryImage[] {

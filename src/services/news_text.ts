@@ -78,11 +78,11 @@ function decodeEntities(text: string): string {
 }
 
 /**
- * Every tag, "<" up to the next ">", becomes one space: the same as replacing /<[^>]*>/g, but in one
- * pass. The pattern rescans to the end from each "<" that is never closed, which takes seconds on a
+ * Each tag, "<" up to the next ">", replaced by what `replace` makes of it, in one pass. The pattern
+ * /<[^>]*>/g would rescan to the end from each "<" that is never closed, which takes seconds on a
  * long run of them.
  */
-function tagsToSpaces(text: string): string {
+function mapTags(text: string, replace: (tag: string) => string): string {
   let out = '';
   let from = 0;
   for (;;) {
@@ -91,11 +91,14 @@ function tagsToSpaces(text: string): string {
     const close = text.indexOf('>', open + 1);
     // no ">" after this "<" means none after any later "<" either
     if (close < 0) break;
-    out += text.slice(from, open) + ' ';
+    out += text.slice(from, open) + replace(text.slice(open, close + 1));
     from = close + 1;
   }
   return out + text.slice(from);
 }
+
+/** Every tag becomes one space. */
+const tagsToSpaces = (text: string): string => mapTags(text, () => ' ');
 
 /** HTML to one line of plain text: tags become spaces, entities are decoded, white space collapses. */
 export function _strip(text: string): string {
@@ -132,36 +135,25 @@ function withoutScripts(html: string): string {
 
 /**
  * Each list item starts a paragraph with its mark: «• » in a bulleted list, «1. », «2. » … in a
- * numbered one (from its "start" when given). Tags are found as `tagsToSpaces` finds them.
+ * numbered one (from its "start" when given).
  */
 function markListItems(html: string): string {
   const lists: { ordered: boolean; next: number }[] = [];
-  let out = '';
-  let from = 0;
-  for (;;) {
-    const open = html.indexOf('<', from);
-    if (open < 0) break;
-    const close = html.indexOf('>', open + 1);
-    if (close < 0) break;
-    const tag = html.slice(open, close + 1);
+  return mapTags(html, (tag) => {
     const m = /^<\s*(\/?)\s*(ul|ol|li)(?=[\s/>])/i.exec(tag);
-    let mark = '';
-    if (m) {
-      const name = m[2]!.toLowerCase();
-      if (m[1] === '/') {
-        if (name !== 'li') lists.pop();
-      } else if (name === 'li') {
-        const list = lists[lists.length - 1];
-        mark = list?.ordered ? `\n\n${tag}${list.next++}. ` : `\n\n${tag}• `;
-      } else {
-        const start = /\sstart\s*=\s*["']?(-?\d{1,9})/i.exec(tag);
-        lists.push({ ordered: name === 'ol', next: start ? Number(start[1]) : 1 });
-      }
+    if (!m) return tag;
+    const name = m[2]!.toLowerCase();
+    if (m[1] === '/') {
+      if (name !== 'li') lists.pop();
+    } else if (name === 'li') {
+      const list = lists[lists.length - 1];
+      return list?.ordered ? `\n\n${tag}${list.next++}. ` : `\n\n${tag}• `;
+    } else {
+      const start = /\sstart\s*=\s*["']?(-?\d{1,9})/i.exec(tag);
+      lists.push({ ordered: name === 'ol', next: start ? Number(start[1]) : 1 });
     }
-    out += html.slice(from, open) + (mark || tag);
-    from = close + 1;
-  }
-  return out + html.slice(from);
+    return tag;
+  });
 }
 
 /** A post body as paragraphs separated by one empty line, line breaks kept inside them. */

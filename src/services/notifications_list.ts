@@ -1,5 +1,5 @@
 // Rules of the notifications list: merging pages, what a notification points to, when to page on.
-import { isWebUrl } from './content';
+import { isWebUrl } from './news_posts';
 import type { AppNotification } from './notifications';
 
 export type Target = 'post' | 'web' | 'none';
@@ -11,20 +11,7 @@ export function targetOf(postId: number | undefined, url: string | undefined): T
   return 'none';
 }
 
-/** `items` followed by the new ones, each id once (also within the same page). */
-export function appendNew(
-  items: readonly AppNotification[],
-  incoming: readonly AppNotification[],
-): AppNotification[] {
-  const seen = new Set(items.map((n) => n.id));
-  const out = [...items];
-  for (const n of incoming) {
-    if (seen.has(n.id)) continue;
-    seen.add(n.id);
-    out.push(n);
-  }
-  return out;
-}
+export { appendNew } from './paged_list';
 
 /** Fewer than `margin` pixels left below the visible part of the list. */
 export function nearEnd(
