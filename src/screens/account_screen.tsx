@@ -24,7 +24,7 @@ import {
   star,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
 
 import { Api, type JsonObject } from '../api';
@@ -43,12 +43,12 @@ import {
   RENEWAL_LINE,
 } from '../services/account';
 import { navigatorKey } from '../services/navigator';
-import { recordEpoch, onReconnect, savedMembre } from '../services/records';
-import { keepServiceLists, perksOf } from '../services/services_config';
+import { savedMembre } from '../services/records';
+import { keepServiceLists, perksOf, useServiceLists } from '../services/services_config';
+import { useLoad } from '../services/use_load';
 import { SavedLine, useOnScreen } from '../widgets/saved';
 import { SectionTitle, showError, showOk, useScreenContext } from '../widgets/ui';
 import { LoginScreen } from './login_screen';
-import { useServiceLists } from './services_screen';
 
 export const APP_NAME = 'سنبلان ZFR';
 export const APP_VERSION = '1.0.2';
@@ -194,16 +194,24 @@ export function AccountScreen() {
   const [present] = useIonAlert();
   const [contentRef, whenShown] = useOnScreen<HTMLIonContentElement>();
 
-  const [_membre, setMembre] = useState<JsonObject | undefined>(undefined);
-  const [_reason, setReason] = useState<string | undefined>(undefined);
-  const [_loading, setLoading] = useState(true);
-  // set while the member card shown is the one the device kept, not an answer of this session
-  const [_savedAt, setSavedAt] = useState<Date | undefined>(undefined);
-  const answered = useRef(false);
-  const failed = useRef(false);
-  const [_failed, setFailed] = useState(false);
-  const loading = useRef(true);
   const [, redraw] = useState(0);
+  // the account's details first, so they show even when the card fails
+  const card = useLoad(
+    async () => {
+      await api.me();
+      redraw((n) => n + 1);
+      return readMembreAnswer(await api.membre());
+    },
+    {
+      kept: savedMembre,
+      onValue: () => whenShown(),
+      // a hidden tab does not raise its bar over the one in front: it waits to be chosen
+      onError: (e) => whenShown(() => showError(ctx, e)),
+    },
+  );
+  const _membre = card.value?.membre;
+  const _reason = card.value?.reason;
+  const _load = () => card.reload({ fresh: true });
   const [aboutOpen, setAboutOpen] = useState(false);
   const consentBusy = useRef(false);
   // the farmer's latest choice made while a change was on its way; sent once that answer is in
@@ -213,62 +221,7 @@ export function AccountScreen() {
 
   const account = api.account ?? {};
 
-  // The calls and their outcome; `_loading` is already true when this starts.
-  const _fetch = useCallback(async (): Promise<void> => {
-    loading.current = true;
-    const since = recordEpoch();
-    try {
-      await api.me();
-      if (!ctx.mounted) return;
-      redraw((n) => n + 1);
-      const answer = readMembreAnswer(await api.membre());
-      await savedMembre.save(answer, { since });
-      if (!ctx.mounted) return;
-      answered.current = true;
-      failed.current = false;
-      whenShown();
-      setFailed(false);
-      setMembre(answer.membre);
-      setReason(answer.reason);
-      setSavedAt(undefined);
-    } catch (e) {
-      failed.current = true;
-      if (ctx.mounted) setFailed(true);
-      // a hidden tab does not raise its bar over the one in front: it waits to be chosen
-      whenShown(() => showError(ctx, e));
-    } finally {
-      loading.current = false;
-      if (ctx.mounted) setLoading(false);
-    }
-  }, [api, ctx, whenShown]);
-
-  const _load = useCallback((): Promise<void> => {
-    setLoading(true);
-    return _fetch();
-  }, [_fetch]);
-
-  // `_loading` starts true, so the first load needs no redraw before its calls; every state
-  // change in `_fetch` comes after an answer.
-  useEffect(() => {
-    keepServiceLists();
-    void savedMembre.load().then((saved) => {
-      // an answer of this session is never replaced by the kept one
-      if (!saved || !ctx.mounted || answered.current) return;
-      setMembre(saved.value.membre);
-      setReason(saved.value.reason);
-      setSavedAt(saved.savedAt);
-    });
-    void _fetch();
-  }, [_fetch, ctx]);
-
-  // back online: a card that could not be refreshed is asked for again
-  useEffect(
-    () =>
-      onReconnect(() => {
-        if (ctx.mounted && failed.current && !loading.current) void _load();
-      }),
-    [ctx, _load],
-  );
+  useEffect(() => keepServiceLists(), []);
 
   const _consent = async (value: boolean): Promise<void> => {
     if (consentBusy.current) {
@@ -368,17 +321,17 @@ export function AccountScreen() {
       <IonContent
         ref={contentRef}
         className="account-content"
-        data-refresh={_loading ? 'loading' : _failed ? 'failed' : 'done'}
+        data-refresh={card.loading ? 'loading' : card.failed ? 'failed' : 'done'}
       >
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {_loading && <IonProgressBar type="indeterminate" aria-label="جارٍ التحميل" />}
+        {card.loading && <IonProgressBar type="indeterminate" aria-label="جارٍ التحميل" />}
 
         <SectionTitle title="بطاقة العضوية" />
         <div className="account-block">
           <MemberCard membre={_membre} reason={_reason} />
-          {_savedAt !== undefined && <SavedLine savedAt={_savedAt} />}
+          {card.savedAt !== undefined && <SavedLine savedAt={card.savedAt} />}
         </div>
 
         {perks.length > 0 && (

@@ -21,9 +21,9 @@ import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
 import radioOffSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 
-import { Api, ApiException, type JsonObject } from '../api';
+import { Api, type JsonObject } from '../api';
 import {
   CIN_NOTICE,
   EMPTY_LIST,
@@ -42,95 +42,33 @@ import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
-import { onReconnect, recordEpoch } from '../services/records';
+import { useLoad } from '../services/use_load';
 import { SavedLine } from '../widgets/saved';
 import {
   BackButton,
   EmptyBox,
+  errorMessage,
   STATUS_ICONS,
   StepChip,
   SymbolIcon,
-  UNEXPECTED_ERROR,
   symbolUrl,
-  useScreenContext,
 } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
-/** What the farmer reads for a failed load. */
-function errorText(e: unknown): string {
-  return e instanceof ApiException ? e.message : UNEXPECTED_ERROR;
-}
+const loadDemandes = () => Api.instance.demandes();
 
 /** The requests tab: the farmer's requests with their status, newest first as the backend orders them. */
 export function DemandesScreen() {
-  const ctx = useScreenContext();
-  const [list, setList] = useState<JsonObject[] | undefined>();
-  // boxed, so that a failure is stored even when what was thrown is falsy
-  const [failure, setFailure] = useState<{ error: unknown } | undefined>();
+  // the list stays while reloading, so a refresh keeps showing the previous requests
+  const demandes = useLoad(loadDemandes, { kept: savedDemandes });
+  const list = demandes.value;
   // set while the list shown is the one the device kept, not an answer of this session
-  const [savedAt, setSavedAt] = useState<Date | undefined>(undefined);
-  const answered = useRef(false);
-  const failed = useRef(false);
-  const loading = useRef(false);
-
-  const load = useCallback(async (): Promise<void> => {
-    loading.current = true;
-    const since = recordEpoch();
-    try {
-      const data = await Api.instance.demandes();
-      await savedDemandes.save(data, { since });
-      answered.current = true;
-      failed.current = false;
-      if (!ctx.mounted) return;
-      setList(data);
-      setSavedAt(undefined);
-    } catch (error) {
-      failed.current = true;
-      if (ctx.mounted) setFailure({ error });
-    } finally {
-      loading.current = false;
-    }
-  }, [ctx]);
-
-  // The list stays while reloading, so a refresh keeps showing the previous requests.
-  const reload = (): Promise<void> => {
-    setFailure(undefined);
-    return load();
-  };
-
-  useEffect(() => {
-    void savedDemandes.load().then((saved) => {
-      // an answer of this session is never replaced by the kept list
-      if (!saved || !ctx.mounted || answered.current) return;
-      setList((shown) => shown ?? saved.value);
-      setSavedAt(saved.savedAt);
-    });
-    // nothing to clear on the first load; its state changes come after the answer
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [ctx, load]);
-
-  // back online: a list that could not be refreshed is asked for again
-  useEffect(
-    () =>
-      onReconnect(() => {
-        if (!ctx.mounted || !failed.current || loading.current) return;
-        setFailure(undefined);
-        void load();
-      }),
-    [ctx, load],
-  );
+  const savedAt = demandes.savedAt;
+  const { reload: load } = demandes;
+  const reload = () => load({ fresh: true });
 
   // a request sent from any screen shows in the list
-  useEffect(
-    () =>
-      requestsSent.subscribe(() => {
-        if (!ctx.mounted) return;
-        setFailure(undefined);
-        void load();
-      }),
-    [ctx, load],
-  );
+  useEffect(() => requestsSent.subscribe(() => void load({ fresh: true })), [load]);
 
   const _new = async () => {
     const stack = navigatorKey.current;
@@ -161,14 +99,14 @@ export function DemandesScreen() {
         <div className="dm-list">
           {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
           {savedAt !== undefined && list !== undefined && <SavedLine savedAt={savedAt} />}
-          {list === undefined && failure === undefined && (
+          {list === undefined && !demandes.failed && (
             <div className="dm-loading">
               <IonSpinner name="crescent" aria-label="جارٍ التحميل" />
             </div>
           )}
-          {failure !== undefined && (
+          {demandes.failed && (
             <EmptyBox
-              text={errorText(failure.error)}
+              text={errorMessage(demandes.error)}
               icon={symbolUrl(cloudOffSvg)}
               onRetry={() => void reload()}
             />
@@ -198,7 +136,7 @@ export function DemandesScreen() {
   );
 }
 
-const REACHED = '#0F5132';
+const REACHED = 'var(--ion-color-primary)';
 const NOT_REACHED_ICON = '#BDBDBD';
 // 0xFF9E9E9E, darkened just enough to read as text
 const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));

@@ -17,16 +17,13 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import attachIcon from '@material-symbols/svg-400/outlined/attach_file.svg';
-import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
+import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg';
 import fileIcon from '@material-symbols/svg-400/outlined/draft.svg';
 import openInNewIcon from '@material-symbols/svg-400/outlined/open_in_new.svg';
 import pdfIcon from '@material-symbols/svg-400/outlined/picture_as_pdf.svg';
 
-import { ApiException } from '../api';
 import {
   appendNew,
   attachmentDetails,
@@ -39,23 +36,15 @@ import {
 } from '../services/content';
 import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
-import { BackButton, arDate, EmptyBox, RETRY_LABEL, useScreenContext, UNEXPECTED_ERROR } from '../widgets/ui';
+import { useLoad } from '../services/use_load';
 import type { GallerySwiperProps } from '../widgets/gallery_swiper';
-import { NewsImage, newspaperIcon, PinBadge } from '../widgets/news';
-
-export { NewsImage, PinBadge };
+import { NewsCards, NewsImage, newspaperIcon, NO_NEWS, PinBadge } from '../widgets/news';
+import { arDate, BackButton, EmptyBox, errorMessage, RETRY_LABEL, useScreenContext } from '../widgets/ui';
 
 export const PAGE_SIZE = 10;
-export const NO_NEWS = 'لا توجد أخبار حالياً.';
 export const OPEN_FAILED = 'تعذر فتح الملف على هذا الهاتف.';
 export const SITE_LINK = 'فتح الخبر على موقع الغرفة';
 const LOADING = 'جارٍ التحميل';
-
-/** What a failure box says: the ApiException's message, or the text form of anything else. */
-/** What an error box says: the farmer never sees a developer's error text. */
-export function errorText(e: unknown): string {
-  return e instanceof ApiException ? e.message : UNEXPECTED_ERROR;
-}
 
 function Progress() {
   return (
@@ -67,98 +56,39 @@ function Progress() {
 
 // ---------------------------------------------------------------------------------------------
 
-/** The list row of one post; items never change, so a row redraws only when its item does. */
-export const NewsCard = memo(function NewsCard({ item }: { item: NewsItem }) {
-  const open = () => void navigatorKey.current?.push(<NewsDetailScreen item={item} />);
-  return (
-    <button type="button" className="news-card ion-activatable" onClick={open}>
-      <span className="news-card-image">
-        <NewsImage url={item.image} sizes={item.imageSizes} />
-      </span>
-      <span className="news-card-main">
-        <span className="news-card-title">{item.title}</span>
-        <span className="news-card-meta">
-          {item.sticky && <PinBadge />}
-          <IonIcon className="news-card-calendar" icon={calendarIcon} aria-hidden="true" />
-          <span className="news-card-date">{arDate(item.date)}</span>
-          {item.attachments.length > 0 && (
-            <IonIcon className="news-card-clip" icon={attachIcon} role="img" aria-label="ملفات مرفقة" />
-          )}
-        </span>
-      </span>
-      <IonRippleEffect />
-    </button>
-  );
-});
-
-/** A list of cards; the key is the post id, so appending a page leaves the shown rows alone. */
-export function NewsCards({ items, label }: { items: readonly NewsItem[]; label: string }) {
-  return (
-    <ul className="news-cards" aria-label={label}>
-      {items.map((item) => (
-        <li key={item.id}>
-          <NewsCard item={item} />
-        </li>
-      ))}
-    </ul>
-  );
+/** Opens a post from a list, shown at once while its body loads. */
+export function openNewsPost(item: NewsItem): void {
+  void navigatorKey.current?.push(<NewsDetailScreen item={item} />);
 }
 
 // ---------------------------------------------------------------------------------------------
 
+interface NewsPages {
+  items: NewsItem[];
+  lastPage: number;
+  done: boolean;
+}
+
+/** The page after those shown; the first one without any. */
+async function nextPage(shown: NewsPages | undefined): Promise<NewsPages> {
+  const lastPage = shown?.lastPage ?? 0;
+  const got = await fetchNews(PAGE_SIZE, { page: lastPage + 1 });
+  return { items: appendNew(shown?.items ?? [], got), lastPage: lastPage + 1, done: got.length < PAGE_SIZE };
+}
+
 /** All the chamber's news, ten at a time; more only on request. */
 export function NewsScreen() {
-  const ctx = useScreenContext();
-  const [_items, setItems] = useState<NewsItem[]>([]);
-  // the first page starts loading as the screen opens: no empty box on the first frame
-  const [_loading, setLoading] = useState(true);
-  const [_done, setDone] = useState(false);
-  const [_error, setError] = useState<unknown>(undefined);
-  // What overlapping loads see; `run` tells a load that a refresh has started over without it.
-  const live = useRef({ items: [] as NewsItem[], lastPage: 0, loading: false, done: false, run: 0 });
+  const news = useLoad(nextPage, { retryOnReconnect: false });
+  const items = news.value?.items ?? [];
+  const done = news.value?.done ?? false;
 
-  const _more = useCallback(async (): Promise<void> => {
-    const s = live.current;
-    if (s.loading || s.done) return;
-    const run = s.run;
-    s.loading = true;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const got = await fetchNews(PAGE_SIZE, { page: s.lastPage + 1 });
-      if (run !== s.run) return;
-      s.lastPage += 1;
-      s.items = appendNew(s.items, got);
-      if (got.length < PAGE_SIZE) s.done = true;
-      if (ctx.mounted) {
-        setItems(s.items);
-        setDone(s.done);
-      }
-    } catch (e) {
-      if (run === s.run && ctx.mounted) setError(e);
-    } finally {
-      if (run === s.run) {
-        s.loading = false;
-        if (ctx.mounted) setLoading(false);
-      }
-    }
-  }, [ctx]);
-
-  const _refresh = async (): Promise<void> => {
-    const s = live.current;
-    s.run += 1;
-    Object.assign(s, { items: [], lastPage: 0, loading: false, done: false });
-    setItems([]);
-    setDone(false);
-    await _more();
+  // a page already on its way is the one waited for
+  const more = () => {
+    if (!news.live().value?.done) void news.reload();
   };
 
-  useEffect(() => {
-    void _more();
-  }, [_more]);
-
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await _refresh();
+    await news.reload({ fresh: true, clear: true });
     e.detail.complete();
   };
 
@@ -175,17 +105,15 @@ export function NewsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="news-list-top" />
-        <NewsCards items={_items} label="الأخبار" />
-        {_error !== undefined && (
-          <EmptyBox text={errorText(_error)} icon={cloudOffIcon} onRetry={() => void _more()} />
-        )}
-        {_error === undefined && !_loading && _items.length === 0 && (
+        <NewsCards items={items} label="الأخبار" onOpen={openNewsPost} />
+        {news.failed && <EmptyBox text={errorMessage(news.error)} icon={cloudOffIcon} onRetry={more} />}
+        {!news.failed && !news.loading && items.length === 0 && (
           <EmptyBox text={NO_NEWS} icon={newspaperIcon} />
         )}
-        {_loading && <Progress />}
-        {!_loading && _error === undefined && !_done && _items.length > 0 && (
+        {news.loading && <Progress />}
+        {!news.loading && !news.failed && !done && items.length > 0 && (
           <div className="news-more">
-            <IonButton fill="outline" onClick={() => void _more()}>
+            <IonButton fill="outline" onClick={more}>
               عرض المزيد
             </IonButton>
           </div>
@@ -287,33 +215,10 @@ export interface NewsDetailScreenProps {
 export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
   const ctx = useScreenContext();
   const [presentToast] = useIonToast();
-  const [_fresh, setFresh] = useState<NewsItem | undefined>(undefined);
-  const [_body, setBody] = useState<string | undefined>(undefined);
-  const [_error, setError] = useState<unknown>(undefined);
   const id = item !== undefined ? item.id : (postId ?? 0);
-
-  const _fetch = useCallback(async (): Promise<void> => {
-    try {
-      const got = await fetchNewsPost(id);
-      if (!ctx.mounted) return;
-      setFresh(got.item);
-      setBody(got.body);
-    } catch (e) {
-      if (ctx.mounted) setError(e);
-    }
-  }, [ctx, id]);
-
-  const _load = (): Promise<void> => {
-    setError(undefined);
-    return _fetch();
-  };
-
   // always fetched, also with an item given: the lists carry no body
-  useEffect(() => {
-    // every state change in it happens after the fetch has been awaited
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _fetch();
-  }, [_fetch]);
+  const post = useLoad(() => fetchNewsPost(id), { key: id, retryOnReconnect: false });
+  const retry = () => void post.reload();
 
   // posts and their attachments only ever link to web pages
   const _open = useCallback(
@@ -324,7 +229,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
     [ctx, presentToast],
   );
 
-  const shown = _fresh ?? item;
+  const shown = post.value?.item ?? item;
   // the same list object while the shown post stays, so the gallery keeps its page
   const images = useMemo(() => (shown ? galleryImages(shown) : []), [shown]);
   const header = (
@@ -341,19 +246,20 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
       <IonPage data-screen="news-detail">
         {header}
         <IonContent>
-          {_error === undefined ? (
+          {post.failed ? (
+            <EmptyBox text={errorMessage(post.error)} icon={cloudOffIcon} onRetry={retry} />
+          ) : (
             <div className="news-detail-waiting">
               <IonSpinner name="circular" aria-label={LOADING} />
             </div>
-          ) : (
-            <EmptyBox text={errorText(_error)} icon={cloudOffIcon} onRetry={() => void _load()} />
           )}
         </IonContent>
       </IonPage>
     );
   }
 
-  const text = _body !== undefined && _body !== '' ? _body : shown.excerpt;
+  const body = post.value?.body;
+  const text = body !== undefined && body !== '' ? body : shown.excerpt;
   return (
     <IonPage data-screen="news-detail">
       {header}
@@ -369,12 +275,12 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
             <h1 className="news-detail-title">{shown.title}</h1>
             <p className="news-detail-date">{arDate(shown.date)}</p>
             {text !== '' && <Paragraphs text={text} />}
-            {_body === undefined && _error === undefined && <Progress />}
-            {_error !== undefined && (
+            {body === undefined && !post.failed && <Progress />}
+            {post.failed && (
               <div className="news-detail-error" role="alert">
                 <IonIcon icon={cloudOffIcon} aria-hidden="true" />
-                <span>{errorText(_error)}</span>
-                <IonButton fill="clear" onClick={() => void _load()}>
+                <span>{errorMessage(post.error)}</span>
+                <IonButton fill="clear" onClick={retry}>
                   <IonIcon slot="start" icon={refresh} aria-hidden="true" />
                   {RETRY_LABEL}
                 </IonButton>

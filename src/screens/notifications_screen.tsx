@@ -31,16 +31,18 @@ import { navigatorKey } from '../services/navigator';
 import { NotificationsPage, useUnread, type AppNotification } from '../services/notifications';
 import { isWebUrl } from '../services/content';
 import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
+import { useLoad } from '../services/use_load';
+import { NewsImage } from '../widgets/news';
 import {
-  BackButton,
   arDateTime,
+  BackButton,
   EmptyBox,
+  errorMessage,
   showError,
-  UNEXPECTED_ERROR,
   useScreenContext,
   type ScreenContext,
 } from '../widgets/ui';
-import { NewsDetailScreen, NewsImage } from './news_screen';
+import { NewsDetailScreen } from './news_screen';
 
 export const LINK_FAILED = 'تعذر فتح الرابط على هذا الهاتف.';
 export const NO_NOTIFICATIONS = 'لا توجد تنبيهات حالياً.';
@@ -122,64 +124,37 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
   );
 });
 
+interface Pages {
+  items: AppNotification[];
+  page: number;
+  lastPage: number;
+}
+
+/** The page after those shown; the first one without any. */
+async function nextPage(api: Api, shown: Pages | undefined): Promise<Pages> {
+  const got = NotificationsPage.fromJson(await api.notifications({ page: (shown?.page ?? 0) + 1 }));
+  return { items: appendNew(shown?.items ?? [], got.items), page: got.currentPage, lastPage: got.lastPage };
+}
+
 /** The farmer's notifications, page by page; opened from the home screen's bell. */
 export function NotificationsScreen() {
   const ctx = useScreenContext();
   const api = Api.instance;
   const unread = useUnread();
 
-  const [_items, setItems] = useState<AppNotification[]>([]);
+  const list = useLoad((shown?: Pages) => nextPage(api, shown), { retryOnReconnect: false });
+  const items = list.value?.items ?? [];
   const [_expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
-  // the first page starts loading as the screen opens: no empty box on the first frame
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<unknown>(undefined);
+  // tiles are marked read in place
   const [, redraw] = useState(0);
-  // The live values the scroll handler and overlapping loads see; state above is for drawing.
-  // `failed`: the last load failed; scrolling then waits for the retry button or a pull, rather
+
+  // A failed load stops the paging: scrolling then waits for the retry button or a pull, rather
   // than sending a request and flickering the error box on every scroll event while offline.
-  const live = useRef({
-    page: 0,
-    lastPage: 1,
-    loading: false,
-    failed: false,
-    items: [] as AppNotification[],
-  });
-
-  const _more = useCallback(
-    async ({ reset = false }: { reset?: boolean } = {}): Promise<void> => {
-      const s = live.current;
-      if (s.loading) return;
-      if (!reset && s.page >= s.lastPage) return;
-      s.loading = true;
-      setLoading(true);
-      setError(undefined);
-      try {
-        const got = NotificationsPage.fromJson(await api.notifications({ page: s.page + 1 }));
-        s.items = appendNew(reset ? [] : s.items, got.items);
-        s.page = got.currentPage;
-        s.lastPage = got.lastPage;
-        s.failed = false;
-        if (ctx.mounted) setItems(s.items);
-      } catch (e) {
-        s.failed = true;
-        if (ctx.mounted) setError(e);
-      } finally {
-        s.loading = false;
-        if (ctx.mounted) setLoading(false);
-      }
-    },
-    [api, ctx],
-  );
-
-  const _refresh = async (): Promise<void> => {
-    live.current.page = 0;
-    live.current.lastPage = 1;
-    await _more({ reset: true });
-  };
-
-  useEffect(() => {
-    void _more();
-  }, [_more]);
+  const more = useCallback(() => {
+    const s = list.live();
+    if (s.value && s.value.page >= s.value.lastPage) return;
+    void list.reload();
+  }, [list]);
 
   const _tap = useCallback(
     async (n: AppNotification): Promise<void> => {
@@ -202,25 +177,25 @@ export function NotificationsScreen() {
       showError(ctx, e);
       return;
     }
-    markAllRead(live.current.items);
+    markAllRead(list.live().value?.items ?? []);
     if (ctx.mounted) redraw((x) => x + 1);
   };
 
   const content = useRef<HTMLIonContentElement>(null);
   const pageOnIfNearEnd = useCallback(() => {
-    if (live.current.failed) return;
+    if (list.live().failed) return;
     void content.current?.getScrollElement().then((el) => {
-      if (nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) void _more();
+      if (nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) more();
     });
-  }, [_more]);
+  }, [list, more]);
 
   // A first page too short to scroll would otherwise leave the next pages out of reach.
   useEffect(() => {
-    if (_items.length > 0) pageOnIfNearEnd();
-  }, [_items, pageOnIfNearEnd]);
+    if ((list.value?.items.length ?? 0) > 0) pageOnIfNearEnd();
+  }, [list.value, pageOnIfNearEnd]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await _refresh();
+    await list.reload({ fresh: true });
     e.detail.complete();
   };
 
@@ -246,23 +221,19 @@ export function NotificationsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <ul className="notifications-list" aria-label="التنبيهات">
-          {_items.map((n) => (
+          {items.map((n) => (
             <li key={n.id}>
               <Tile n={n} read={n.read} expanded={_expanded.has(n.id)} onTap={onTap} />
             </li>
           ))}
         </ul>
-        {_error !== undefined && (
-          <EmptyBox
-            text={_error instanceof ApiException ? _error.message : UNEXPECTED_ERROR}
-            icon={cloudOfflineOutline}
-            onRetry={() => void _more()}
-          />
+        {list.failed && (
+          <EmptyBox text={errorMessage(list.error)} icon={cloudOfflineOutline} onRetry={more} />
         )}
-        {_error === undefined && !_loading && _items.length === 0 && (
+        {!list.failed && !list.loading && items.length === 0 && (
           <EmptyBox text={NO_NOTIFICATIONS} icon={notificationsOffOutline} />
         )}
-        {_loading && (
+        {list.loading && (
           <div className="notifications-progress">
             <IonSpinner name="circular" aria-label="جارٍ التحميل" />
           </div>

@@ -2,29 +2,27 @@ import './services_screen.css';
 
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
 import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
 import webIcon from '@material-symbols/svg-400/outlined/public.svg';
 import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
 
-import { Api, type JsonObject } from '../api';
+import { Api } from '../api';
 import { openExternal } from '../services/external';
-import { useObservable } from '../services/observable';
-import { onReconnect, type Stamped } from '../services/records';
+import { onReconnect } from '../services/records';
 import { navigatorKey } from '../services/navigator';
 import {
   annexButtons,
   annexesOf,
   hasChevron,
-  keepServiceLists,
-  savedServices,
   serviceTap,
   servicesOf,
   type AnnexButton,
   type AnnexEntry,
   type ServiceEntry,
   type ServiceIcon,
+  useServiceLists,
 } from '../services/services_config';
 import { SavedLine } from '../widgets/saved';
 import { EmptyBox, RETRY_LABEL, SectionTitle } from '../widgets/ui';
@@ -42,38 +40,6 @@ const BUTTON_ICONS: Record<AnnexButton['kind'], string> = {
   map: mapOutline,
   email: mailOutline,
 };
-
-/** The app-config document, redrawn each time the client replaces it. */
-export function useAppConfig(): JsonObject | undefined {
-  return useObservable(Api.instance.appConfigDocument);
-}
-
-export interface ServiceLists {
-  /** The app-config document, or the lists the device kept of the last one. */
-  doc: JsonObject;
-  /** When the lists were kept; absent for the document of this session. */
-  savedAt?: Date;
-}
-
-/** The current app-config document, or while there is none the lists kept of the last one. */
-export function useServiceLists(): ServiceLists | undefined {
-  const doc = useAppConfig();
-  const [saved, setSaved] = useState<Stamped<JsonObject> | undefined>(undefined);
-  const waiting = doc === undefined;
-  useEffect(() => {
-    keepServiceLists();
-    if (!waiting) return undefined;
-    let live = true;
-    void savedServices.load().then((s) => {
-      if (live) setSaved(s);
-    });
-    return () => {
-      live = false;
-    };
-  }, [waiting]);
-  if (doc !== undefined) return { doc };
-  return saved && { doc: saved.value, savedAt: saved.savedAt };
-}
 
 function ServiceRow({ service }: { service: ServiceEntry }) {
   const tap = serviceTap(service);

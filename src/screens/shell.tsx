@@ -13,22 +13,24 @@ import {
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 
+import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';
 import { DemandesScreen } from './demandes_screen';
 import { HomeScreen } from './home_screen';
 import { ServicesScreen } from './services_screen';
 
 interface Tab {
+  name: TabName;
   label: string;
   idle: string;
   selected: string;
 }
 
 export const TABS: readonly Tab[] = [
-  { label: 'الرئيسية', idle: homeOutline, selected: home },
-  { label: 'طلباتي', idle: documentTextOutline, selected: documentText },
-  { label: 'الخدمات', idle: appsOutline, selected: apps },
-  { label: 'حسابي', idle: personOutline, selected: person },
+  { name: 'home', label: 'الرئيسية', idle: homeOutline, selected: home },
+  { name: 'demandes', label: 'طلباتي', idle: documentTextOutline, selected: documentText },
+  { name: 'services', label: 'الخدمات', idle: appsOutline, selected: apps },
+  { name: 'account', label: 'حسابي', idle: personOutline, selected: person },
 ];
 
 /**
@@ -37,50 +39,50 @@ export const TABS: readonly Tab[] = [
  * one screen, not four; once created it stays alive while hidden, keeping its state and scroll.
  */
 export function ShellBody() {
-  const [tab, setTab] = useState(0);
-  const [shown, setShown] = useState<readonly boolean[]>([true, false, false, false]);
+  const [tab, setTab] = useState<TabName>('home');
+  const [shown, setShown] = useState<ReadonlySet<TabName>>(() => new Set(['home']));
 
-  const go = (index: number) => {
-    setTab(index);
-    setShown((was) => (was[index] ? was : was.map((v, i) => v || i === index)));
+  const go = (name: TabName) => {
+    setTab(name);
+    setShown((was) => (was.has(name) ? was : new Set([...was, name])));
   };
 
-  const screens: ReactNode[] = [
-    <HomeScreen key="home" go={go} />,
-    <DemandesScreen key="demandes" />,
-    <ServicesScreen key="services" />,
-    <AccountScreen key="account" />,
-  ];
+  const screens: Record<TabName, ReactNode> = {
+    home: <HomeScreen go={go} />,
+    demandes: <DemandesScreen />,
+    services: <ServicesScreen />,
+    account: <AccountScreen />,
+  };
 
   return (
     <>
       <div className="shell-tabs">
-        {screens.map((screen, i) => (
+        {TABS.map((t, i) => (
           <section
-            key={i}
+            key={t.name}
             id={`shell-tab-${i}`}
             role="tabpanel"
-            aria-label={TABS[i]!.label}
-            className={`shell-tab ${i === tab ? 'shell-tab-selected' : ''}`}
-            inert={i !== tab}
+            aria-label={t.label}
+            className={`shell-tab ${t.name === tab ? 'shell-tab-selected' : ''}`}
+            inert={t.name !== tab}
           >
-            {shown[i] ? screen : null}
+            {shown.has(t.name) ? screens[t.name] : null}
           </section>
         ))}
       </div>
       <nav className="shell-bar" role="tablist" aria-label="التنقل الرئيسي" aria-orientation="horizontal">
         {TABS.map((t, i) => (
           <button
-            key={t.label}
+            key={t.name}
             type="button"
             role="tab"
-            aria-selected={i === tab}
+            aria-selected={t.name === tab}
             aria-controls={`shell-tab-${i}`}
-            className={`shell-bar-item ${i === tab ? 'shell-bar-item-selected' : ''}`}
-            onClick={() => go(i)}
+            className={`shell-bar-item ${t.name === tab ? 'shell-bar-item-selected' : ''}`}
+            onClick={() => go(t.name)}
           >
             <span className="shell-pill">
-              <IonIcon icon={i === tab ? t.selected : t.idle} aria-hidden="true" />
+              <IonIcon icon={t.name === tab ? t.selected : t.idle} aria-hidden="true" />
             </span>
             <span className="shell-label">{t.label}</span>
           </button>

@@ -1,8 +1,11 @@
 // Readers of the app-config document's lists: the chamber's services and branch offices (services
 // tab) and the members' perks (account tab). The chamber edits these lists on the backend, so every
 // entry is read defensively: a wrong type reads as absent, never as a crash of the tab.
+import { useEffect, useState } from 'react';
+
 import { Api, isJsonObject, type Json, type JsonObject } from '../api';
-import { SavedRecord } from './records';
+import { useObservable } from './observable';
+import { SavedRecord, type Stamped } from './records';
 
 export type ServiceIcon = 'certificate' | 'support' | 'web' | 'generic';
 
@@ -172,4 +175,36 @@ export function keepServiceLists(api: Api = Api.instance): void {
   };
   api.appConfigDocument.subscribe(keep);
   keep(api.appConfig);
+}
+
+/** The app-config document, redrawn each time the client replaces it. */
+export function useAppConfig(): JsonObject | undefined {
+  return useObservable(Api.instance.appConfigDocument);
+}
+
+export interface ServiceLists {
+  /** The app-config document, or the lists the device kept of the last one. */
+  doc: JsonObject;
+  /** When the lists were kept; absent for the document of this session. */
+  savedAt?: Date;
+}
+
+/** The current app-config document, or while there is none the lists kept of the last one. */
+export function useServiceLists(): ServiceLists | undefined {
+  const doc = useAppConfig();
+  const [saved, setSaved] = useState<Stamped<JsonObject> | undefined>(undefined);
+  const waiting = doc === undefined;
+  useEffect(() => {
+    keepServiceLists();
+    if (!waiting) return undefined;
+    let live = true;
+    void savedServices.load().then((s) => {
+      if (live) setSaved(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, [waiting]);
+  if (doc !== undefined) return { doc };
+  return saved && { doc: saved.value, savedAt: saved.savedAt };
 }

@@ -1,14 +1,19 @@
 // Display pieces shared by the news screens and the home screen.
 import './news.css';
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { memo, useCallback, useRef, useState } from 'react';
-import newspaperIcon from '@material-symbols/svg-400/outlined/newspaper.svg';
+import attachIcon from '@material-symbols/svg-400/outlined/attach_file.svg';
+import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
 import pinIcon from '@material-symbols/svg-400/outlined/keep.svg';
+import newspaperIcon from '@material-symbols/svg-400/outlined/newspaper.svg';
 
-import { imageFor, type ImageSize } from '../services/content';
+import { imageFor, type ImageSize, type NewsItem } from '../services/content';
+import { arDate } from './ui';
 
 export { newspaperIcon };
+
+export const NO_NEWS = 'لا توجد أخبار حالياً.';
 
 export interface NewsImageProps {
   url?: string;
@@ -87,3 +92,52 @@ export const PinBadge = memo(function PinBadge() {
     </span>
   );
 });
+
+export interface NewsCardsProps {
+  items: readonly NewsItem[];
+  label: string;
+  /** A tap on a card: the screen opens the post. */
+  onOpen: (item: NewsItem) => void;
+}
+
+/** The list row of one post; items never change, so a row redraws only when its item does. */
+export const NewsCard = memo(function NewsCard({
+  item,
+  onOpen,
+}: {
+  item: NewsItem;
+  onOpen: (item: NewsItem) => void;
+}) {
+  return (
+    <button type="button" className="news-card ion-activatable" onClick={() => onOpen(item)}>
+      <span className="news-card-image">
+        <NewsImage url={item.image} sizes={item.imageSizes} />
+      </span>
+      <span className="news-card-main">
+        <span className="news-card-title">{item.title}</span>
+        <span className="news-card-meta">
+          {item.sticky && <PinBadge />}
+          <IonIcon className="news-card-calendar" icon={calendarIcon} aria-hidden="true" />
+          <span className="news-card-date">{arDate(item.date)}</span>
+          {item.attachments.length > 0 && (
+            <IonIcon className="news-card-clip" icon={attachIcon} role="img" aria-label="ملفات مرفقة" />
+          )}
+        </span>
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+});
+
+/** A list of cards; the key is the post id, so appending a page leaves the shown rows alone. */
+export function NewsCards({ items, label, onOpen }: NewsCardsProps) {
+  return (
+    <ul className="news-cards" aria-label={label}>
+      {items.map((item) => (
+        <li key={item.id}>
+          <NewsCard item={item} onOpen={onOpen} />
+        </li>
+      ))}
+    </ul>
+  );
+}
