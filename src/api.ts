@@ -27,8 +27,6 @@ export {
   type JsonObject,
   type RawAnswer,
 } from './services/json';
-// the old name of textOrEmpty, for callers not yet moved to it
-export { textOrEmpty as textForm } from './services/json';
 
 /** How a session ended: the farmer signed out, deleted the account, or the backend refused it. */
 export type SessionEnd = 'logout' | 'deleted' | 'expired';
