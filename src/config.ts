@@ -18,6 +18,8 @@ export interface TimeLimits {
   readerReadyMs: number;
   /** One reading of the recognition page, from the start of its script. */
   readerReadMs: number;
+  /** A script run in the phone's hidden web view, until the page answers (it may be between documents). */
+  scriptAnswerMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<TimeLimits> = Object.freeze({
@@ -26,6 +28,7 @@ export const DEFAULT_LIMITS: Readonly<TimeLimits> = Object.freeze({
   webMs: 20_000,
   readerReadyMs: 45_000,
   readerReadMs: 180_000,
+  scriptAnswerMs: 10_000,
 });
 
 export interface AppSettings {

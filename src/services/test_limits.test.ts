@@ -8,7 +8,7 @@ const storage = (text: string | null) => ({ getItem: (k: string) => (k === TEST_
 describe('applyTestLimits', () => {
   it('shortens every limit it is given', () => {
     applyTestLimits(
-      storage(JSON.stringify({ json: 1500, upload: 2500, web: 1000, ready: 3000, read: 4000 })),
+      storage(JSON.stringify({ json: 1500, upload: 2500, web: 1000, ready: 3000, read: 4000, script: 500 })),
     );
     expect(config.limits).toEqual({
       jsonMs: 1500,
@@ -16,6 +16,7 @@ describe('applyTestLimits', () => {
       webMs: 1000,
       readerReadyMs: 3000,
       readerReadMs: 4000,
+      scriptAnswerMs: 500,
     });
   });
 

@@ -1,6 +1,6 @@
 import { config, type TimeLimits } from '../config';
 
-/** Storage key of the browser tests' shortened time limits (JSON: json, upload, web, ready, read in ms). */
+/** Storage key of the browser tests' shortened time limits (JSON: json, upload, web, ready, read, script in ms). */
 export const TEST_LIMITS_KEY = 'morva.test.limits';
 
 const FLOOR_MS = 200;
@@ -12,6 +12,7 @@ const NAMES: Readonly<Record<string, keyof TimeLimits>> = {
   web: 'webMs',
   ready: 'readerReadyMs',
   read: 'readerReadMs',
+  script: 'scriptAnswerMs',
 };
 
 /**

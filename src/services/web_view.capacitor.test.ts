@@ -3,7 +3,8 @@ import vm from 'node:vm';
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { CapacitorWebView, SCRIPT_ANSWER_LIMIT_MS } from './web_view.capacitor';
+import { config } from '../config';
+import { CapacitorWebView } from './web_view.capacitor';
 import type { WebViewHandlers } from './web_view';
 import { FakeBrowser } from '../test/fake_inappbrowser';
 
@@ -135,17 +136,21 @@ describe('Capacitor hidden web view', () => {
     await expect(s.view.evaluate('1')).rejects.toThrow(/not loaded/);
   });
 
-  it('fails a script the page never answers after the limit', async () => {
+  it('fails a script the page never answers after the limit, and not before', async () => {
+    config.limits.scriptAnswerMs = 1234;
     const { view, browser } = await loaded();
     vi.useFakeTimers();
     browser.runs = false;
     const pending = view.evaluate('1');
-    const outcome = pending.then(
-      () => 'answered',
-      (e: Error) => e.message,
+    let outcome: string | undefined;
+    void pending.then(
+      () => (outcome = 'answered'),
+      (e: Error) => (outcome = e.message),
     );
-    await vi.advanceTimersByTimeAsync(SCRIPT_ANSWER_LIMIT_MS + 1);
-    await expect(outcome).resolves.toMatch(/did not answer/);
+    await vi.advanceTimersByTimeAsync(1233);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2);
+    expect(outcome).toMatch(/did not answer/);
   });
 
   it('reports an error status of the page as a main-frame failure', async () => {

@@ -6,11 +6,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin, OpenWebViewOptions, ToolBarType } from '@capgo/inappbrowser';
 
+import { config } from '../config';
 import type { HiddenWebView, WebViewOptions } from './web_view';
 import { isRequestedPage } from './web_view_address';
-
-/** How long a script may take to answer before its call fails (the page may be between documents). */
-export const SCRIPT_ANSWER_LIMIT_MS = 10_000;
 
 const TAG = 'morva-view';
 
@@ -266,7 +264,7 @@ ${value}${this.post(`g:${g},k:'ev',id:${id},ok:ok,v:v`)}})();`;
       const timer = setTimeout(() => {
         this.waiting.delete(id);
         reject(new Error('the page did not answer'));
-      }, SCRIPT_ANSWER_LIMIT_MS);
+      }, config.limits.scriptAnswerMs);
       this.waiting.set(id, { resolve, reject, timer });
       this.serial((p) => p.executeScript({ code })).catch((e: unknown) => {
         const w = this.waiting.get(id);
