@@ -235,6 +235,31 @@ describe('the order of the card readings', () => {
   });
 });
 
+describe('choices', () => {
+  it('a province chosen by hand is the farmer’s own and its shown error goes', () => {
+    const { st } = openState({}, {});
+    st.set({
+      _villeId: 1,
+      _provinceFromOcr: true,
+      _errors: { villeId: 'خانة إجبارية', activite: 'خانة إجبارية' },
+    });
+    st._choose('villeId', 4);
+    expect([st._villeId, st._provinceFromOcr, st._errors]).toEqual([4, false, { activite: 'خانة إجبارية' }]);
+  });
+
+  it.each([
+    ['activite', 'فلاح', '_activite'],
+    ['objectif', 'التأمين الفلاحي', '_objectif'],
+    ['type', 'الحليب', '_type'],
+    ['communeId', 4022, '_communeId'],
+  ] as const)('choosing %s keeps the value in its own field', (key, value, field) => {
+    const { st } = openState({}, {});
+    st._choose(key, value);
+    expect(st[field]).toBe(value);
+    expect(st._choices[key]).toBe(value);
+  });
+});
+
 // ---- sending, against the stand-in ------------------------------------------------------------
 
 let server: Awaited<ReturnType<typeof createServer>>;
