@@ -68,32 +68,128 @@ export function createSession(db: Db, accountId: number, deviceName: string | nu
 
 /** A session unused for this long is over; the app signs in again on the 401. */
 export const SESSION_IDLE_MS = 90 * 86_400_000;
-// Use is recorded at most this often, so reading calls stay reads.
-const TOUCH_MS = 3_600_000;
+// The last use is written at most this often, so reading calls stay reads; the exact time is kept
+// in memory while the session is cached.
+export const TOUCH_MS = 60_000;
+// Another program's change to the file (an operator ending a session by hand) is looked for this often.
+const FOREIGN_CHECK_MS = 1_000;
+const MAX_CACHED = 20_000;
+
+interface CachedSession {
+  accountId: number;
+  /** The last use, to the millisecond. */
+  usedAt: number;
+  /** The last use as written in the database. */
+  storedAt: number;
+}
+
+/**
+ * Live sessions by token hash, so a signed-in call does not read the sessions table each time.
+ * Any row this connection changes (a sign-out, an account deleted, a reset, a hand-made statement)
+ * drops every entry, as does a commit of another connection, looked for once a second.
+ */
+class SessionCache {
+  private readonly entries = new Map<string, CachedSession>();
+  private changes = -1;
+  private version = -1;
+  private versionAt = -Infinity;
+
+  constructor(private readonly db: Db) {}
+
+  /** Called before every read of the cache: forgets it all when the database changed under it. */
+  private check(): void {
+    const changes = this.db.prepare('SELECT total_changes()').pluck().get() as number;
+    // wall-clock time, not the server's clock: test clocks jump by days
+    const t = performance.now();
+    if (t - this.versionAt >= FOREIGN_CHECK_MS) {
+      this.versionAt = t;
+      const version = this.db.pragma('data_version', { simple: true }) as number;
+      if (version !== this.version) {
+        this.version = version;
+        this.entries.clear();
+      }
+    }
+    if (changes !== this.changes) {
+      this.changes = changes;
+      this.entries.clear();
+    }
+  }
+
+  get(hash: string): CachedSession | undefined {
+    this.check();
+    return this.entries.get(hash);
+  }
+
+  set(hash: string, session: CachedSession): void {
+    if (this.entries.size >= MAX_CACHED) this.entries.clear();
+    this.entries.set(hash, session);
+  }
+
+  delete(hash: string): void {
+    this.entries.delete(hash);
+  }
+
+  /** After a write of our own that changed nothing but what the cache already knows. */
+  ownWrite(): void {
+    this.changes = this.db.prepare('SELECT total_changes()').pluck().get() as number;
+  }
+}
+
+const caches = new WeakMap<Db, SessionCache>();
+
+function sessionCache(db: Db): SessionCache {
+  let cache = caches.get(db);
+  if (cache === undefined) {
+    cache = new SessionCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}
 
 /** The account id of a live session, looked up by the token's hash; an idle one ends here. */
 export function sessionAccountId(db: Db, token: string, now: number): number | undefined {
   const hash = tokenHash(token);
-  const row = db.prepare('SELECT account_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    { account_id: number; last_used_at: number } | undefined;
-  if (!row) return undefined;
-  if (now - row.last_used_at > SESSION_IDLE_MS) {
+  const cache = sessionCache(db);
+  let session = cache.get(hash);
+  if (session === undefined) {
+    const row = db.prepare('SELECT account_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+      { account_id: number; last_used_at: number } | undefined;
+    if (!row) return undefined;
+    session = { accountId: row.account_id, usedAt: row.last_used_at, storedAt: row.last_used_at };
+    cache.set(hash, session);
+  }
+  if (now - session.usedAt > SESSION_IDLE_MS) {
+    cache.delete(hash);
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return undefined;
   }
-  if (now - row.last_used_at > TOUCH_MS) {
+  if (now > session.usedAt) session.usedAt = now;
+  if (now - session.storedAt >= TOUCH_MS) {
     try {
       db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+      session.storedAt = now;
+      cache.ownWrite();
     } catch (err) {
       // a lock held elsewhere must not fail a reading call; the use is recorded next time
       if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
     }
   }
-  return row.account_id;
+  return session.accountId;
 }
 
 export function deleteSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  const hash = tokenHash(token);
+  sessionCache(db).delete(hash);
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+}
+
+/** The account with its count of unread notifications, read in one statement. */
+export function accountWithUnread(db: Db, id: number): (AccountRow & { unread: number }) | undefined {
+  return db
+    .prepare(
+      'SELECT a.*, (SELECT COUNT(*) FROM notifications n WHERE n.account_id = a.id AND n.read_at IS NULL) AS unread FROM accounts a WHERE a.id = ?',
+    )
+    .get(id) as (AccountRow & { unread: number }) | undefined;
 }
 
 export function unreadCount(db: Db, accountId: number): number {

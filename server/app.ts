@@ -162,8 +162,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
   // what a write answers is on disk before the answer leaves
+  const apiPaths = `${API_PREFIX}/`;
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !request.url.startsWith(`${API_PREFIX}/`))
+    if (request.method === 'GET' || request.method === 'HEAD' || !request.url.startsWith(apiPaths))
       return done(null, payload);
     ctx.flushCommits().then(() => done(null, payload), done);
   });

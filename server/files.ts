@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './db.ts';
+import { Hasher } from './hasher.ts';
 
 const FILES = 'files';
 const INCOMING = 'incoming';
@@ -22,6 +23,8 @@ export interface Received {
 }
 
 export class FileStore {
+  private readonly hasher = new Hasher();
+
   private constructor(
     /** The folder paths are relative to: the data folder, or a private temporary one. */
     readonly root: string,
@@ -37,27 +40,30 @@ export class FileStore {
     return store;
   }
 
-  /** Writes the stream to a temporary file, counting, hashing and keeping its first bytes. */
+  /**
+   * Writes the stream to a temporary file, counting and keeping its first bytes; the checksum is of
+   * the file as written, worked out off the event loop.
+   */
   async receive(stream: Readable): Promise<Received> {
     const tmpPath = join(this.root, FILES, INCOMING, randomBytes(16).toString('hex'));
-    const hash = createHash('sha256');
     let size = 0;
     let head = Buffer.alloc(0);
     const tap = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
         size += chunk.length;
         if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
         done(null, chunk);
       },
     });
+    let sha256: string;
     try {
       await pipeline(stream, tap, createWriteStream(tmpPath, { flush: true }));
+      sha256 = await this.hasher.file(tmpPath);
     } catch (err) {
       await rm(tmpPath, { force: true });
       throw err;
     }
-    return { tmpPath, size, sha256: hash.digest('hex'), head };
+    return { tmpPath, size, sha256, head };
   }
 
   /** Moves a received file under its lasting name and makes the move durable; gives its path. */
@@ -115,7 +121,8 @@ export class FileStore {
       try {
         const { size } = await stat(full);
         if (size !== row.size) problem = `${size} bytes instead of ${row.size}`;
-        else if (row.sha256 !== null && (await sha256Of(full)) !== row.sha256) problem = 'checksum differs';
+        else if (row.sha256 !== null && (await this.hasher.file(full)) !== row.sha256)
+          problem = 'checksum differs';
       } catch {
         problem = 'missing';
       }
@@ -125,6 +132,7 @@ export class FileStore {
   }
 
   async close(): Promise<void> {
+    await this.hasher.close();
     if (this.temporary) await rm(this.root, { recursive: true, force: true });
   }
 }

@@ -32,14 +32,9 @@ export function sweepIdleConnections(
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const w = watched.get(request.socket);
     if (!w) return;
+    // kept until the next exchange: once its answer has left, headersSent ends the exemption below
     w.request = request;
     w.response = response;
-    response.once('close', () => {
-      if (w.response === response) {
-        w.request = undefined;
-        w.response = undefined;
-      }
-    });
   });
   const sweep = () => {
     const t = now();

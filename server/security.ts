@@ -60,8 +60,11 @@ export function recognitionCsp(html: string): string {
 }
 
 function isRecognitionPage(request: FastifyRequest): boolean {
-  return request.url.split('?')[0] === '/demande';
+  const { url } = request;
+  return url.startsWith('/demande') && (url.length === 8 || url[8] === '?');
 }
+
+const API_PATHS = `${API_PREFIX}/`;
 
 const HELMET_OPTIONS: HelmetOptions = {
   contentSecurityPolicy: false,
@@ -110,7 +113,7 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     const html = isRecognitionPage(request) && typeof payload === 'string' ? payload : undefined;
     reply.header('content-security-policy', html === undefined ? APP_CSP : recognitionCsp(html));
     // answers of the API carry tokens, accounts and requests: no cache keeps them
-    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+    if (request.url.startsWith(API_PATHS)) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https')
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done(null, payload);

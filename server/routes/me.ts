@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountById, accountRecord, normalizeCin, unreadCount, type AccountRow } from '../accounts.ts';
+import { accountById, accountRecord, accountWithUnread, normalizeCin, type AccountRow } from '../accounts.ts';
 import { ApiError, FieldCheck, MSG, objectBody } from '../errors.ts';
 import type { RouteOptions } from './index.ts';
 
@@ -15,8 +15,9 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   };
 
   app.get('/me', async (request) => {
-    const row = current(request.accountId);
-    return { account: accountRecord(row), unread_notifications: unreadCount(db, row.id) };
+    const row = accountWithUnread(db, request.accountId);
+    if (!row) throw new ApiError(401, MSG.unauthorized);
+    return { account: accountRecord(row), unread_notifications: row.unread };
   });
 
   app.patch('/me', async (request) => {
