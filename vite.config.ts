@@ -27,7 +27,7 @@ export const sideEffectFree = [
 
 // What sign-in needs of Ionic; every other module of the app takes it through widgets/ionic_shell.
 const SIGN_IN =
-  /\/src\/(main\.tsx|screens\/(login_screen|shell_loader)\.tsx|widgets\/(ui|brand)\.tsx|widgets\/ionic_shell\.ts)$/;
+  /\/src\/(main\.tsx|screens\/(login_screen|login_channels|shell_loader)\.tsx|widgets\/(ui|brand)\.tsx|widgets\/ionic_shell\.ts)$/;
 const IONIC_SHELL = fileURLToPath(new URL('./src/widgets/ionic_shell.ts', import.meta.url));
 
 /**
@@ -44,6 +44,12 @@ function ionicForShell(): Plugin {
     async resolveId(source, importer) {
       if ((source !== '@ionic/react' && source !== 'ionicons/icons') || !importer) return null;
       const path = importer.split('?')[0]!;
+      // widgets/ionic_shell's own '@ionic/react': a second copy of the module, so that what only
+      // the signed-in screens use (the inline modal above all) is not kept in sign-in's copy
+      if (path === IONIC_SHELL) {
+        const real = await this.resolve(source, importer, { skipSelf: true });
+        return real ? { id: real.id + COPY, moduleSideEffects: false } : null;
+      }
       if (!path.includes('/src/') || path.includes('/node_modules/') || SIGN_IN.test(path)) return null;
       if (source === '@ionic/react') return IONIC_SHELL;
       const icons = await this.resolve(source, importer, { skipSelf: true });
@@ -55,12 +61,42 @@ function ionicForShell(): Plugin {
   };
 }
 
+const IONIC_REACT = '/node_modules/@ionic/react/dist/index.js';
+
+/**
+ * @ionic/react's module-level classes extend React.Component, a property read the bundler must
+ * keep, so its tabs, router outlet, back button and routing classes stay in every build that
+ * touches the module. Each such class (and each wrapper made by a call) is marked pure here, so
+ * what no screen uses is dropped like the rest of Ionic.
+ */
+export function pureIonicReact(): Plugin {
+  return {
+    name: 'morva-pure-ionic-react',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0]!.endsWith(IONIC_REACT)) return null;
+      const out = code
+        .replace(
+          /^const (\w+) = (?!\/\*)((?:createForwardRef|React\.createContext|React\.memo|createReactComponent)\()/gm,
+          'const $1 = /*@__PURE__*/ $2',
+        )
+        .replace(
+          /^class (\w+) (extends React\.(?:Pure)?Component \{\n[\s\S]*?\n)\}$/gm,
+          'const $1 = /*@__PURE__*/ (() => class $1 $2})();',
+        );
+      return { code: out, map: null };
+    },
+  };
+}
+
 /** The tree-shaking of the app's build, also used by the bench's bare page. */
 export const treeshake = { moduleSideEffects: sideEffectFree.map((test) => ({ test, sideEffects: false })) };
 
 /** A brotli and a gzip copy beside each text file, for the stand-in to send as the browser accepts. */
 export function precompressed(): Plugin {
-  return compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' });
+  // down to half a KiB: the first load is now a few files, and the small ones it still fetches
+  // (the runtime, the swipe-back gesture) shrink by a third
+  return compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' });
 }
 
 /** The brand's colour scheme, computed here once, as a style sheet in the page's head. */
@@ -83,6 +119,7 @@ export default defineConfig({
   publicDir: 'assets',
   plugins: [
     react(),
+    pureIonicReact(),
     ionicForShell(),
     buildTimeTheme(),
     VitePWA({
@@ -149,7 +186,16 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: { treeshake },
+    rolldownOptions: {
+      treeshake,
+      // what the first screen loads in one file beside the entry: on a 400 ms round trip each more
+      // file of the first load costs, even fetched side by side
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

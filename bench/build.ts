@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-import { precompressed, treeshake } from '../vite.config';
+import { precompressed, pureIonicReact, treeshake } from '../vite.config';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const OUT = resolve(ROOT, 'dist-bench');
@@ -23,7 +23,8 @@ export async function buildApp(outDir = resolve(OUT, 'app')): Promise<string> {
 
 /**
  * The bare Ionic React page: same Vite, React plugin, build target, tree-shaking of Ionic and
- * compressed copies as the app, no service worker: what the least sign-in page would cost.
+ * compressed copies as the app (Ionic's React classes marked pure alike), no service worker: what
+ * the least sign-in page would cost.
  */
 export async function buildBare(outDir = resolve(OUT, 'bare')): Promise<string> {
   await build({
@@ -31,7 +32,7 @@ export async function buildBare(outDir = resolve(OUT, 'bare')): Promise<string> 
     configFile: false,
     publicDir: false,
     logLevel: 'warn',
-    plugins: [react(), precompressed()],
+    plugins: [react(), pureIonicReact(), precompressed()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -12,13 +12,15 @@ import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import './theme.css';
 
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { Api } from './api';
-import { LoginScreen } from './screens/login_screen';
-import { preloadShellWhenIdle, Shell } from './screens/shell_loader';
+import { loadWhenIdle } from './screens/chunks';
+import { channelsChunk, LoginScreen } from './screens/login_screen';
+import { Shell, shellChunk } from './screens/shell_loader';
 // files.ts and files.web.ts import each other: files.ts must run first, or it starts without
 // the web store (the shell, which used to bring it first, now comes later)
 import './services/files';
@@ -80,6 +82,9 @@ function fixLocale(): void {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', backButtonText: '', swipeBackEnabled: true });
+  // @ionic/react registers ion-button alone; its ripple, which a tap on it reaches for, comes with
+  // the button's own registration
+  defineButton();
   fixLocale();
   await applyTestLimits(safeLocalStorage());
   try {
@@ -97,7 +102,7 @@ export async function main(): Promise<void> {
   );
   registerServiceWorker();
   // signed out, the first load holds sign-in only: the shell follows while the farmer types
-  if (Api.instance.token === undefined) preloadShellWhenIdle();
+  if (Api.instance.token === undefined) loadWhenIdle(channelsChunk, shellChunk);
 }
 
 // The browser tests' shortened limits (services/test_limits): its module reaches into the reader

@@ -1,20 +1,9 @@
 import './login_screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonLabel,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
   callOutline,
   chatbubbleEllipsesOutline,
-  chatbubbleOutline,
   createOutline,
   logoWhatsapp,
   refreshOutline,
@@ -26,7 +15,6 @@ import { navigatorKey } from '../services/navigator';
 import {
   _applyConfig,
   _clock,
-  _label,
   _otherChannel,
   codeAnswer,
   codeFailure,
@@ -39,7 +27,22 @@ import {
 } from '../services/sign_in';
 import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
 import { useScreenContext } from '../widgets/ui';
+import { chunk, useChunk } from './chunks';
+import type { ChannelPickerProps } from './login_channels';
 import { Shell } from './shell_loader';
+
+/** The WhatsApp / SMS choice, shown only when both are offered. */
+export const channelsChunk = chunk(() => import('./login_channels'));
+
+function ChannelPicker(props: ChannelPickerProps) {
+  const { module } = useChunk(channelsChunk);
+  // until it comes (or while it is fetched again) the code goes by the channel already chosen
+  return module ? (
+    <module.ChannelPicker {...props} />
+  ) : (
+    <div className="login-channels-wait" aria-busy="true" />
+  );
+}
 
 const EMPTY_CELLS = ['', '', '', '', '', ''];
 
@@ -316,25 +319,15 @@ export function LoginScreen() {
                     <p className="login-caption" id="channel-caption">
                       استلام الرمز عبر:
                     </p>
-                    <IonSegment
-                      value={channel}
+                    <ChannelPicker
+                      channels={channels}
+                      channel={channel}
                       disabled={busy}
-                      aria-labelledby="channel-caption"
-                      onIonChange={(e) => {
-                        const v = e.detail.value;
-                        if (v === 'whatsapp' || v === 'sms') {
-                          setChoice((c) => ({ ...c, channel: v }));
-                          setPhoneError(undefined);
-                        }
+                      onPick={(v) => {
+                        setChoice((c) => ({ ...c, channel: v }));
+                        setPhoneError(undefined);
                       }}
-                    >
-                      {channels.map((c) => (
-                        <IonSegmentButton key={c} value={c} layout="icon-start" aria-label={_label(c)}>
-                          <IonIcon icon={c === 'sms' ? chatbubbleOutline : logoWhatsapp} aria-hidden="true" />
-                          <IonLabel>{_label(c)}</IonLabel>
-                        </IonSegmentButton>
-                      ))}
-                    </IonSegment>
+                    />
                   </div>
                 )}
 

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.control('reset');
+});
+
+it('the channel choice comes in a chunk of its own: refused, sign-in goes on by WhatsApp, and the choice shows once the connection returns', async () => {
+  const { page, context, errors } = await h.newPage();
+  await context.route('**/sw.js', (route) => route.abort());
+  let refused = 0;
+  let open = false;
+  await context.route('**/assets/login_channels-*.js', (route) => {
+    if (open) return route.continue();
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  const asked: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/auth/code')) asked.push(JSON.parse(r.postData() ?? '{}'));
+  });
+  await page.goto(h.server.url);
+  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+  // the configuration offers both channels: their place is kept while the choice is missing
+  await page.locator('.login-channels-wait').waitFor();
+  await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
+  expect(await page.getByRole('tab').count()).toBe(0);
+
+  open = true;
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await page.getByRole('tab', { name: 'واتساب' }).waitFor();
+  await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
+  expect(await page.locator('.login-channels-wait').count()).toBe(0);
+
+  await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill('0612345678');
+  await page.getByRole('button', { name: 'متابعة' }).click();
+  await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+  expect(asked).toEqual([{ phone: '0612345678', lang: 'ar', channel: 'whatsapp' }]);
+  expect(errors).toEqual([]);
+});
+
+it('a tap on the sign-in button draws its ripple, with no script error', async () => {
+  const { page, context, errors } = await h.newPage();
+  await context.route('**/sw.js', (route) => route.abort());
+  // sign-in by itself: none of the later chunks, which bring the ripple for their own components
+  await context.route(/\/assets\/(shell|login_channels)-[^/]+\.js$/, (route) => route.abort());
+  await page.goto(h.server.url);
+  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+  await page.getByRole('button', { name: 'متابعة' }).tap();
+  // an empty number is refused on the spot, so the tap went through the button
+  await page.getByText('أدخل رقم هاتفك (مثال: 0612345678).').waitFor();
+  expect(await page.evaluate(() => customElements.get('ion-ripple-effect') !== undefined)).toBe(true);
+  expect(errors).toEqual([]);
+});
