@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { ReadCache } from './read_cache.ts';
 
 export interface AccountRow {
   id: number;
@@ -71,10 +72,6 @@ export const SESSION_IDLE_MS = 90 * 86_400_000;
 // The last use is written at most this often, so reading calls stay reads; the exact time is kept
 // in memory while the session is cached.
 export const TOUCH_MS = 60_000;
-// Another program's change to the file (an operator ending a session by hand) is looked for this often.
-const FOREIGN_CHECK_MS = 1_000;
-const MAX_CACHED = 20_000;
-
 interface CachedSession {
   accountId: number;
   /** The last use, to the millisecond. */
@@ -83,64 +80,14 @@ interface CachedSession {
   storedAt: number;
 }
 
-/**
- * Live sessions by token hash, so a signed-in call does not read the sessions table each time.
- * Any row this connection changes (a sign-out, an account deleted, a reset, a hand-made statement)
- * drops every entry, as does a commit of another connection, looked for once a second.
- */
-class SessionCache {
-  private readonly entries = new Map<string, CachedSession>();
-  private changes = -1;
-  private version = -1;
-  private versionAt = -Infinity;
+// Live sessions by token hash, so a signed-in call does not read the sessions table each time;
+// a sign-out, a deleted account or a reset changes rows, which drops them all.
+const caches = new WeakMap<Db, ReadCache<string, CachedSession>>();
 
-  constructor(private readonly db: Db) {}
-
-  /** Called before every read of the cache: forgets it all when the database changed under it. */
-  private check(): void {
-    const changes = this.db.prepare('SELECT total_changes()').pluck().get() as number;
-    // wall-clock time, not the server's clock: test clocks jump by days
-    const t = performance.now();
-    if (t - this.versionAt >= FOREIGN_CHECK_MS) {
-      this.versionAt = t;
-      const version = this.db.pragma('data_version', { simple: true }) as number;
-      if (version !== this.version) {
-        this.version = version;
-        this.entries.clear();
-      }
-    }
-    if (changes !== this.changes) {
-      this.changes = changes;
-      this.entries.clear();
-    }
-  }
-
-  get(hash: string): CachedSession | undefined {
-    this.check();
-    return this.entries.get(hash);
-  }
-
-  set(hash: string, session: CachedSession): void {
-    if (this.entries.size >= MAX_CACHED) this.entries.clear();
-    this.entries.set(hash, session);
-  }
-
-  delete(hash: string): void {
-    this.entries.delete(hash);
-  }
-
-  /** After a write of our own that changed nothing but what the cache already knows. */
-  ownWrite(): void {
-    this.changes = this.db.prepare('SELECT total_changes()').pluck().get() as number;
-  }
-}
-
-const caches = new WeakMap<Db, SessionCache>();
-
-function sessionCache(db: Db): SessionCache {
+function sessionCache(db: Db): ReadCache<string, CachedSession> {
   let cache = caches.get(db);
   if (cache === undefined) {
-    cache = new SessionCache(db);
+    cache = new ReadCache(db);
     caches.set(db, cache);
   }
   return cache;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, TOUCH_MS, tokenHash } from './accounts.ts';
 import { DB_FILE } from './db.ts';
 import { SEEDED } from './seed.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type Json, type TestServer } from './testing.ts';
 
 const DAY = 86_400_000;
 // a clock that moves only through /__test/clock, so ages are exact to the millisecond
@@ -122,5 +122,55 @@ describe('a session read a moment ago ends at once', () => {
     }
     // seen within a second; until then, calls go on answering
     await expect.poll(() => me(token), { timeout: 5_000, interval: 50 }).toBe(401);
+  });
+});
+
+describe('GET /me after a change', () => {
+  const read = async (token: string) => (await server.api('GET', '/me', { token })).json;
+  const accountId = (token: string) =>
+    server.ctx.db
+      .prepare('SELECT account_id FROM sessions WHERE token_hash = ?')
+      .pluck()
+      .get(tokenHash(token));
+
+  it.each<[string, (token: string) => Promise<unknown>, (before: Json, after: Json) => void]>([
+    [
+      'the consent changed through the API',
+      async (token) => {
+        const was = (await read(token)).account.consent_notifications as boolean;
+        await server.api('PATCH', '/me', { token, body: { consent_notifications: !was } });
+      },
+      (before, after) =>
+        expect(after.account.consent_notifications).toBe(!before.account.consent_notifications),
+    ],
+    [
+      'a notification added by the server',
+      async (token) =>
+        server.ctx.db
+          .prepare('INSERT INTO notifications (account_id, title, created_at) VALUES (?, ?, ?)')
+          .run(accountId(token), 'إشعار', T0),
+      (before, after) => expect(after.unread_notifications).toBe(before.unread_notifications + 1),
+    ],
+  ])('shows %s at once', async (_name, change, expectChange) => {
+    const token = await server.session(SEEDED.member);
+    const before = await read(token);
+    expect(await read(token)).toEqual(before);
+    await change(token);
+    expectChange(before, await read(token));
+  });
+
+  it('shows a name another program wrote within a second', async () => {
+    const token = await server.session(SEEDED.member);
+    const before = await read(token);
+    const other = new Database(join(dataDir, DB_FILE), { timeout: 1_000 });
+    try {
+      other.prepare('UPDATE accounts SET nom = ? WHERE id = ?').run('اسم جديد', accountId(token));
+    } finally {
+      other.close();
+    }
+    await expect
+      .poll(async () => (await read(token)).account.nom, { timeout: 5_000, interval: 50 })
+      .toBe('اسم جديد');
+    expect(before.account.nom).not.toBe('اسم جديد');
   });
 });

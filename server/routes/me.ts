@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountById, accountRecord, accountWithUnread, normalizeCin, type AccountRow } from '../accounts.ts';
 import { ApiError, FieldCheck, MSG, objectBody } from '../errors.ts';
+import { ReadCache } from '../read_cache.ts';
 import type { RouteOptions } from './index.ts';
 
 const CIN_MSG = 'رقم البطاقة الوطنية غير صحيح (مثال: AB123456).';
@@ -14,10 +15,17 @@ const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return row;
   };
 
-  app.get('/me', async (request) => {
-    const row = accountWithUnread(db, request.accountId);
-    if (!row) throw new ApiError(401, MSG.unauthorized);
-    return { account: accountRecord(row), unread_notifications: row.unread };
+  // the app asks at every start and return to the foreground; the text stands until a row changes
+  const answers = new ReadCache<number, string>(db);
+  app.get('/me', (request, reply) => {
+    let text = answers.get(request.accountId);
+    if (text === undefined) {
+      const row = accountWithUnread(db, request.accountId);
+      if (!row) throw new ApiError(401, MSG.unauthorized);
+      text = JSON.stringify({ account: accountRecord(row), unread_notifications: row.unread });
+      answers.set(request.accountId, text);
+    }
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.patch('/me', async (request) => {
