@@ -3,18 +3,12 @@ import './account_screen.css';
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonAlert,
   type AlertOptions,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import {
   callOutline,
@@ -47,6 +41,7 @@ import { savedMembre } from '../services/records';
 import { keepServiceLists, perksOf, useServiceLists } from '../services/services_config';
 import { useLoad } from '../services/use_load';
 import { SavedLine, useOnScreen } from '../widgets/saved';
+import { PullToRefresh, TitleBar } from '../widgets/screen_parts';
 import { SectionTitle, showError, showOk, useScreenContext } from '../widgets/ui';
 import { LoginScreen } from './login_screen';
 
@@ -302,30 +297,19 @@ export function AccountScreen() {
     if (ctx.mounted) void navigatorKey.current?.resetTo(<LoginScreen />);
   };
 
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await _load();
-    e.detail.complete();
-  };
-
   const perks = _membre !== undefined ? perksOf(lists?.doc) : [];
   const cin = cinRow(account);
   const consent = consentOf(account);
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>حسابي</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="حسابي" />
       <IonContent
         ref={contentRef}
         className="account-content"
         data-refresh={card.loading ? 'loading' : card.failed ? 'failed' : 'done'}
       >
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_load} />
         {card.loading && <IonProgressBar type="indeterminate" aria-label="جارٍ التحميل" />}
 
         <SectionTitle title="بطاقة العضوية" />

@@ -1,19 +1,6 @@
 import './demandes_screen.css';
 
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonFab,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 // right to left: going back points to the right
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
@@ -44,15 +31,8 @@ import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { useLoad } from '../services/use_load';
 import { SavedLine } from '../widgets/saved';
-import {
-  BackButton,
-  EmptyBox,
-  errorMessage,
-  STATUS_ICONS,
-  StepChip,
-  SymbolIcon,
-  symbolUrl,
-} from '../widgets/ui';
+import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
+import { EmptyBox, errorMessage, STATUS_ICONS, StepChip, SymbolIcon, symbolUrl } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
 const loadDemandes = () => Api.instance.demandes();
@@ -82,27 +62,14 @@ export function DemandesScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>طلباتي</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="طلباتي" />
       <IonContent className="dm-page">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void reload().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         <div className="dm-list">
           {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
           {savedAt !== undefined && list !== undefined && <SavedLine savedAt={savedAt} />}
           {list === undefined && !demandes.failed && (
-            <div className="dm-loading">
-              <IonSpinner name="crescent" aria-label="جارٍ التحميل" />
-            </div>
+            <Waiting className="dm-loading" name="crescent" label="جارٍ التحميل" />
           )}
           {demandes.failed && (
             <EmptyBox
@@ -155,12 +122,7 @@ export function DemandeDetailScreen({
   const url = verificationUrl(demande);
   return (
     <IonPage data-screen="demande">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{requestTitle(demande)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={requestTitle(demande)} back />
       <IonContent className="dm-page">
         <div className="dm-detail">
           {savedAt !== undefined && <SavedLine savedAt={savedAt} />}

@@ -1,14 +1,6 @@
 import './home_screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import pinIcon from '@material-symbols/svg-400/outlined/location_on.svg';
@@ -40,6 +32,7 @@ import type { TabName } from '../services/tabs';
 import { useLoad, type KeptCopy } from '../services/use_load';
 import { AppEmblem, BrandWavePainter } from '../widgets/brand';
 import { NewsCards, newspaperIcon, NO_NEWS } from '../widgets/news';
+import { PullToRefresh, Waiting } from '../widgets/screen_parts';
 import {
   arDateTime,
   EmptyBox,
@@ -232,10 +225,7 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
     void saveProvince(index);
   };
 
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await Promise.all([weather.reload({ fresh: true }), news.reload({ fresh: true })]);
-    e.detail.complete();
-  };
+  const refresh = () => Promise.all([weather.reload({ fresh: true }), news.reload({ fresh: true })]);
 
   const actions: Action[] = [
     {
@@ -263,11 +253,7 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
   } else if (weather.failed) {
     weatherPart = <EmptyBox text={errorMessage(weather.error)} icon={cloudOffIcon} onRetry={retryWeather} />;
   } else if (weather.value === undefined) {
-    weatherPart = (
-      <div className="home-progress">
-        <IonSpinner name="circular" aria-label="جارٍ تحميل حالة الطقس" />
-      </div>
-    );
+    weatherPart = <Waiting className="home-progress" label="جارٍ تحميل حالة الطقس" />;
   } else {
     weatherPart = <WeatherCard weather={weather.value} time={weather.at!} />;
   }
@@ -278,9 +264,7 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
     newsPart = news.failed ? (
       <EmptyBox text={errorMessage(news.error)} icon={cloudOffIcon} onRetry={retryNews} />
     ) : (
-      <div className="home-progress">
-        <IonSpinner name="circular" aria-label="جارٍ تحميل الأخبار" />
-      </div>
+      <Waiting className="home-progress" label="جارٍ تحميل الأخبار" />
     );
   } else if (news.value.length === 0) {
     newsPart = <EmptyBox text={NO_NEWS} icon={newspaperIcon} onRetry={retryNews} />;
@@ -296,9 +280,7 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
   return (
     <>
       <IonContent className="home-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         <Header />
         <QuickActions actions={actions} />
 

@@ -4,17 +4,10 @@ import {
   IonButton,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonRippleEffect,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonToast,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
@@ -39,7 +32,8 @@ import { navigatorKey } from '../services/navigator';
 import { useLoad } from '../services/use_load';
 import type { GallerySwiperProps } from '../widgets/gallery_swiper';
 import { NewsCards, NewsImage, newspaperIcon, NO_NEWS, PinBadge } from '../widgets/news';
-import { arDate, BackButton, EmptyBox, errorMessage, RETRY_LABEL, useScreenContext } from '../widgets/ui';
+import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
+import { arDate, EmptyBox, errorMessage, RETRY_LABEL, useScreenContext } from '../widgets/ui';
 
 export const PAGE_SIZE = 10;
 export const OPEN_FAILED = 'تعذر فتح الملف على هذا الهاتف.';
@@ -47,11 +41,7 @@ export const SITE_LINK = 'فتح الخبر على موقع الغرفة';
 const LOADING = 'جارٍ التحميل';
 
 function Progress() {
-  return (
-    <div className="news-progress">
-      <IonSpinner name="circular" aria-label={LOADING} />
-    </div>
-  );
+  return <Waiting className="news-progress" label={LOADING} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -87,23 +77,13 @@ export function NewsScreen() {
     if (!news.live().value?.done) void news.reload();
   };
 
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await news.reload({ fresh: true, clear: true });
-    e.detail.complete();
-  };
+  const refresh = () => news.reload({ fresh: true, clear: true });
 
   return (
     <IonPage data-screen="news">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>جميع الأخبار</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="جميع الأخبار" back />
       <IonContent className="news-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         <div className="news-list-top" />
         <NewsCards items={items} label="الأخبار" onOpen={openNewsPost} />
         {news.failed && <EmptyBox text={errorMessage(news.error)} icon={cloudOffIcon} onRetry={more} />}
@@ -232,14 +212,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
   const shown = post.value?.item ?? item;
   // the same list object while the shown post stays, so the gallery keeps its page
   const images = useMemo(() => (shown ? galleryImages(shown) : []), [shown]);
-  const header = (
-    <IonHeader>
-      <IonToolbar>
-        <BackButton />
-        <IonTitle>خبر</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
+  const header = <TitleBar title="خبر" back />;
 
   if (shown === undefined) {
     return (
@@ -249,9 +222,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
           {post.failed ? (
             <EmptyBox text={errorMessage(post.error)} icon={cloudOffIcon} onRetry={retry} />
           ) : (
-            <div className="news-detail-waiting">
-              <IonSpinner name="circular" aria-label={LOADING} />
-            </div>
+            <Waiting className="news-detail-waiting" label={LOADING} />
           )}
         </IonContent>
       </IonPage>

@@ -1,19 +1,6 @@
 import './notifications_screen.css';
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   checkmarkDoneOutline,
   cloudOfflineOutline,
@@ -33,9 +20,9 @@ import { isWebUrl } from '../services/content';
 import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
 import { useLoad } from '../services/use_load';
 import { NewsImage } from '../widgets/news';
+import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
 import {
   arDateTime,
-  BackButton,
   EmptyBox,
   errorMessage,
   showError,
@@ -194,32 +181,27 @@ export function NotificationsScreen() {
     if ((list.value?.items.length ?? 0) > 0) pageOnIfNearEnd();
   }, [list.value, pageOnIfNearEnd]);
 
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await list.reload({ fresh: true });
-    e.detail.complete();
-  };
+  const refresh = () => list.reload({ fresh: true });
 
   const onTap = useCallback((n: AppNotification) => void _tap(n), [_tap]);
 
   return (
     <IonPage data-screen="notifications">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>التنبيهات</IonTitle>
-          {unread >= 1 && (
+      <TitleBar
+        title="التنبيهات"
+        back
+        end={
+          unread >= 1 && (
             <IonButtons slot="end">
               <IonButton aria-label={READ_ALL} title={READ_ALL} onClick={() => void _readAll()}>
                 <IonIcon slot="icon-only" icon={checkmarkDoneOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+          )
+        }
+      />
       <IonContent ref={content} scrollEvents onIonScroll={pageOnIfNearEnd} className="notifications-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         <ul className="notifications-list" aria-label="التنبيهات">
           {items.map((n) => (
             <li key={n.id}>
@@ -233,11 +215,7 @@ export function NotificationsScreen() {
         {!list.failed && !list.loading && items.length === 0 && (
           <EmptyBox text={NO_NOTIFICATIONS} icon={notificationsOffOutline} />
         )}
-        {list.loading && (
-          <div className="notifications-progress">
-            <IonSpinner name="circular" aria-label="جارٍ التحميل" />
-          </div>
-        )}
+        {list.loading && <Waiting className="notifications-progress" label="جارٍ التحميل" />}
       </IonContent>
     </IonPage>
   );

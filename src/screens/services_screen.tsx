@@ -1,6 +1,6 @@
 import './services_screen.css';
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
@@ -25,6 +25,7 @@ import {
   useServiceLists,
 } from '../services/services_config';
 import { SavedLine } from '../widgets/saved';
+import { TitleBar } from '../widgets/screen_parts';
 import { EmptyBox, RETRY_LABEL, SectionTitle } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
@@ -122,11 +123,7 @@ export function ServicesScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>الخدمات</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="الخدمات" />
       <IonContent>
         {doc === undefined ? (
           <EmptyBox text="جارٍ التحميل…" icon={hourglassOutline} onRetry={retry} />
