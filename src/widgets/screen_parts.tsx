@@ -38,7 +38,9 @@ export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<unknown>
     <IonRefresher
       slot="fixed"
       onIonRefresh={(e) => {
-        void onRefresh().finally(() => e.detail.complete());
+        // a failure is the screen's to show; here it only ends the pull
+        const done = () => e.detail.complete();
+        void onRefresh().then(done, done);
       }}
     >
       <IonRefresherContent />
