@@ -23,6 +23,7 @@ import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?ra
 import { ApiException } from '../api';
 import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
 import { usePage } from '../services/navigator';
+import { GREEN_TOP } from './brand';
 
 export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
 
@@ -32,7 +33,8 @@ export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/
 /** How long each message stays visible. */
 export const MESSAGE_MS = 4000;
 export const ERROR_RED = '#D32F2F';
-export const BRAND_GREEN = '#0F5132';
+// the brand's one raw green: the bar is drawn before any theme variable could be missing
+export const BRAND_GREEN = GREEN_TOP;
 export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع.';
 
 export type MessageKind = 'error' | 'ok';
