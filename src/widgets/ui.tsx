@@ -33,7 +33,7 @@ export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/
 /** How long each message stays visible. */
 export const MESSAGE_MS = 4000;
 export const ERROR_RED = '#D32F2F';
-// the brand's one raw green: the bar is drawn before any theme variable could be missing
+// the brand green as a value, as the inline bar styles take it
 export const BRAND_GREEN = GREEN_TOP;
 export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع.';
 
