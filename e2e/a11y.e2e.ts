@@ -21,7 +21,7 @@
 // | form: refused by the server                       | here  | here                     |                           |
 // | bottom tab bar                                    | here  | shell.e2e                | RTL                       |
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   axeViolations,
@@ -33,14 +33,13 @@ import {
   type NameException,
 } from './a11y_helpers';
 import {
+  attMessage,
   back,
   certificate,
   choose,
   cinMessage,
-  attMessage,
   fakeRecognition,
   front,
-  messageBar,
   openForm,
   photo,
   queueReadings,
@@ -49,19 +48,10 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { messageBar, settled, useHarness } from './harness';
 import { certificateDate } from './page_clock';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 /** Controls allowed a name without Arabic letters (none so far: each says what it is in Arabic). */
 const EXCEPTIONS: readonly NameException[] = [];
@@ -96,30 +86,10 @@ async function audit(page: Page, state: string, scope?: string): Promise<Audit> 
 const clean = (state: string): Audit => ({ state, axe: [], names: [] });
 const expectClean = (results: Audit[]) => expect(results).toEqual(results.map((r) => clean(r.state)));
 
-async function signedOut() {
-  const { page, errors } = await h.newPage();
-  await page.goto(h.server.url);
-  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
-  return { page, errors };
-}
-
 async function askCode(page: Page, phone: string, button: string) {
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
   await page.getByRole('button', { name: button }).click();
   await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
-}
-
-async function signedIn(phone = PHONES.member) {
-  const session = await h.control('session', { phone });
-  const { context, page, errors } = await h.newPage();
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  await page.reload();
-  await page.locator('[data-screen="shell"]').waitFor();
-  return { context, page, errors };
 }
 
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
@@ -135,7 +105,7 @@ const pushed = (page: Page) =>
 
 describe('the checks themselves', () => {
   it('report an unnamed or digits-only control, also inside a shadow root, and a wrong-way row', async () => {
-    const { page } = await signedOut();
+    const { page } = await h.signedOut();
     await page.evaluate(() => {
       const box = document.createElement('div');
       box.innerHTML =
@@ -162,7 +132,7 @@ describe('the checks themselves', () => {
 
 describe('signed out', () => {
   it('phone step, code step and agent-call mode', async () => {
-    const { page } = await signedOut();
+    const { page } = await h.signedOut();
     const results = [await audit(page, 'phone step')];
     await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill('0612');
     await page.getByRole('button', { name: 'متابعة' }).click();
@@ -178,7 +148,7 @@ describe('signed out', () => {
     results.push(await audit(page, 'code step with an error', 'page'));
 
     await h.control('settings', { pilot: true });
-    const agent = (await signedOut()).page;
+    const agent = (await h.signedOut()).page;
     results.push(await audit(agent, 'agent-call phone step', 'page'));
     await askCode(agent, PHONES.unverified, 'اطلب الرمز');
     await agent.getByRole('button', { name: 'رمز جديد' }).waitFor();
@@ -187,7 +157,7 @@ describe('signed out', () => {
   });
 
   it('the code cells read left to right: Tab goes from the leftmost cell to the rightmost', async () => {
-    const { page } = await signedOut();
+    const { page } = await h.signedOut();
     await askCode(page, PHONES.member, 'متابعة');
     const seen = await tabWalk(page, page.getByLabel('الرقم 1 من 6'), 6);
     expect(seen.map((f) => f.label)).toEqual([1, 2, 3, 4, 5, 6].map((i) => `الرقم ${i} من 6`));
@@ -197,7 +167,7 @@ describe('signed out', () => {
 
 describe('reading and focus order', () => {
   it('the sign-in channel choice reads from the right: WhatsApp first, at the right', async () => {
-    const { page } = await signedOut();
+    const { page } = await h.signedOut();
     // the choice appears once the configuration has come
     await expect.poll(() => page.locator('ion-segment-button').count()).toBe(2);
     const channels = await readingBoxes(page.locator('ion-segment-button'));
@@ -211,7 +181,7 @@ describe('reading and focus order', () => {
     ['الخدمات', 'اتصال 0537371020'],
     ['حسابي', 'حول التطبيق'],
   ])('%s: Tab never steps rightwards along a row of controls', async (tab, landmark) => {
-    const { page } = await signedIn();
+    const { page } = await h.signedIn({ phone: PHONES.member });
     await openTab(page, tab);
     const shown = panel(page, tab);
     await shown.getByRole('button', { name: landmark }).first().waitFor();
@@ -224,7 +194,7 @@ describe('reading and focus order', () => {
 
 describe('signed in: tabs', () => {
   it('home, requests, services, and an empty request list', async () => {
-    const { page } = await signedIn();
+    const { page } = await h.signedIn({ phone: PHONES.member });
     await panel(page, 'الرئيسية').getByRole('list', { name: 'آخر الأخبار' }).waitFor();
     await panel(page, 'الرئيسية').locator('.home-weather').waitFor();
     expect(await cardContrast(page.locator('.home-header'))).toEqual([]);
@@ -236,7 +206,7 @@ describe('signed in: tabs', () => {
     await panel(page, 'الخدمات').getByText('ملحقات الغرفة').waitFor();
     results.push(await audit(page, 'services'));
 
-    const blank = (await signedIn(PHONES.noCin)).page;
+    const blank = (await h.signedIn({ phone: PHONES.noCin })).page;
     await openTab(blank, 'طلباتي');
     await panel(blank, 'طلباتي').getByRole('button', { name: 'طلب جديد' }).waitFor();
     results.push(await audit(blank, 'empty request list', '#shell-tab-1'));
@@ -252,7 +222,7 @@ describe('signed in: tabs', () => {
   ])(
     'account of a %s: audit, and the member card text readable on its gradient',
     async (state, phone, card) => {
-      const { page } = await signedIn(phone);
+      const { page } = await h.signedIn({ phone });
       await openTab(page, 'حسابي');
       const tab = panel(page, 'حسابي');
       const region = tab.getByRole('region', { name: 'بطاقة العضوية' });
@@ -265,7 +235,7 @@ describe('signed in: tabs', () => {
   );
 
   it('the bottom tab bar: Tab moves from the rightmost tab to the leftmost', async () => {
-    const { page } = await signedIn();
+    const { page } = await h.signedIn({ phone: PHONES.member });
     const seen = await tabWalk(page, page.getByRole('tab', { name: 'الرئيسية' }), 4);
     expect(seen.map((f) => f.label)).toEqual(['الرئيسية', 'طلباتي', 'الخدمات', 'حسابي']);
     expect(rowOrderFaults(seen)).toEqual([]);
@@ -274,7 +244,7 @@ describe('signed in: tabs', () => {
 
 describe('signed in: dialogs, error boxes and the message bar', () => {
   it('account dialogs and a failed change in the message bar', async () => {
-    const { page, context } = await signedIn();
+    const { page, context } = await h.signedIn({ phone: PHONES.member });
     await openTab(page, 'حسابي');
     const tab = panel(page, 'حسابي');
     const alert = page.locator('ion-alert');
@@ -306,7 +276,7 @@ describe('signed in: dialogs, error boxes and the message bar', () => {
 
     await context.setOffline(true);
     await tab.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' }).click();
-    await page.locator('.message-bar').getByText('لا يوجد اتصال بالإنترنت.').waitFor();
+    await messageBar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
     results.push(await audit(page, 'message bar', '.message-bar-host'));
     await context.setOffline(false);
     expectClean(results);
@@ -316,7 +286,7 @@ describe('signed in: dialogs, error boxes and the message bar', () => {
     await h.control('faults', { path: '/demandes', status: 503, body: '{"message":"الخدمة متوقفة مؤقتاً."}' });
     await h.control('faults', { path: '/wp-json/wp/v2/posts*', absolute: true, status: 500, body: 'x' });
     await h.control('faults', { path: '/v1/forecast*', absolute: true, status: 500, body: 'x' });
-    const { page } = await signedIn();
+    const { page } = await h.signedIn({ phone: PHONES.member });
     const home = panel(page, 'الرئيسية');
     await expect.poll(() => home.getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(2);
     const results = [await audit(page, 'home error boxes', '#shell-tab-0')];
@@ -329,7 +299,7 @@ describe('signed in: dialogs, error boxes and the message bar', () => {
 
 describe('signed in: pushed screens', () => {
   it('request detail, news list and post, notifications read and unread', async () => {
-    const { page } = await signedIn();
+    const { page } = await h.signedIn({ phone: PHONES.member });
     const results: Audit[] = [];
     await openTab(page, 'طلباتي');
     await panel(page, 'طلباتي').locator('ion-card').first().click();

@@ -1,27 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  caughtUp,
-  holdRequests,
-  seedSecureStore,
-  settled,
-  startHarness,
-  WCAG,
-  type Harness,
-} from './harness';
+import { caughtUp, holdRequests, messageBar, settled, useHarness, WCAG } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await h.control('faults', undefined, 'DELETE');
-});
+const h = useHarness();
 
 const PHONES = {
   member: '0612345678',
@@ -39,34 +22,30 @@ interface Call {
 
 /** Signed in as `phone`, on the account tab; `calls` records the API traffic from then on. */
 async function accountTab(phone: string) {
-  const session = await h.control('session', { phone });
-  const { page, errors } = await h.newPage();
   const calls: Call[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith('/api/farmer/v1/')) return;
-    const data = r.postData();
-    calls.push({
-      method: r.method(),
-      path: url.pathname.replace('/api/farmer/v1', ''),
-      body: data ? JSON.parse(data) : undefined,
-    });
+  const { page, errors } = await h.signedIn({
+    phone,
+    before: async ({ page }) => {
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (!url.pathname.startsWith('/api/farmer/v1/')) return;
+        const data = r.postData();
+        calls.push({
+          method: r.method(),
+          path: url.pathname.replace('/api/farmer/v1', ''),
+          body: data ? JSON.parse(data) : undefined,
+        });
+      });
+      // a page before the app, so that "leaving the app" by going back has somewhere to go
+      await page.goto('data:text/html,<title>before</title>');
+    },
   });
-  // a page before the app, so that "leaving the app" by going back has somewhere to go
-  await page.goto('data:text/html,<title>before</title>');
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  await page.reload();
   await page.getByRole('tab', { name: 'حسابي' }).click();
   const tab = page.getByRole('tabpanel', { name: 'حسابي' });
   await expect.poll(() => tab.locator('ion-progress-bar').count()).toBe(0);
   return { page, errors, calls, tab };
 }
 
-const bar = (page: Page) => page.locator('.message-bar');
 const consentSwitch = (page: Page) => page.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' });
 const dialog = (page: Page) => page.locator('ion-alert');
 
@@ -150,27 +129,23 @@ describe('member card', () => {
       );
     expect(calls.map((c) => c.path)).toEqual(['/me', '/membre']);
     await tab.getByRole('region', { name: 'بطاقة العضوية' }).waitFor();
-    expect(await page.locator('.message-bar').count()).toBe(0);
+    expect(await messageBar(page).count()).toBe(0);
   });
 
   it('shows the not-member text under the progress bar until /membre answers, and the failure after', async () => {
     await h.control('faults', { path: '/membre', status: 500 });
-    const session = await h.control('session', { phone: PHONES.member });
-    const { page } = await h.newPage();
-    await page.goto(h.server.url);
-    await seedSecureStore(page, {
-      token: String(session['token']),
-      account: JSON.stringify(session['account']),
+    let release!: () => void;
+    const { page } = await h.signedIn({
+      phone: PHONES.member,
+      // the refusal waits until the tab has been looked at
+      before: async ({ page }) => (release = await holdRequests(page, '**/api/farmer/v1/membre')),
     });
-    // the refusal waits until the tab has been looked at
-    const release = await holdRequests(page, '**/api/farmer/v1/membre');
-    await page.reload();
     await page.getByRole('tab', { name: 'حسابي' }).click();
     const tab = page.getByRole('tabpanel', { name: 'حسابي' });
     await tab.locator('ion-progress-bar').waitFor();
     await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
     release();
-    await bar(page).getByText('حدث خطأ (500).').waitFor();
+    await messageBar(page).getByText('حدث خطأ (500).').waitFor();
     expect(await tab.locator('ion-progress-bar').count()).toBe(0);
   });
 });
@@ -198,7 +173,7 @@ describe('my details', () => {
     const { page } = await accountTab(PHONES.member);
     await h.control('faults', { method: 'PATCH', path: '/me', drop: true });
     await consentSwitch(page).click();
-    await bar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
+    await messageBar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
     expect(await consentSwitch(page).isChecked()).toBe(true);
   });
 
@@ -216,7 +191,7 @@ describe('my details', () => {
     await field.fill(' ab123457 ');
     await shot(page, 'account-cin-dialog');
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
-    await bar(page).getByText('تم التسجيل. سيتم تأكيد البطاقة لدى ملحقة الغرفة.').waitFor();
+    await messageBar(page).getByText('تم التسجيل. سيتم تأكيد البطاقة لدى ملحقة الغرفة.').waitFor();
     expect(calls.filter((c) => c.path === '/me/cin').map((c) => c.body)).toEqual([{ cin: ' ab123457 ' }]);
     await tab.getByText('بطاقتك الوطنية في انتظار التأكيد لدى ملحقة الغرفة.').waitFor();
     await tab.getByText('ab123457 — في انتظار التأكيد لدى الملحقة').waitFor();
@@ -229,7 +204,7 @@ describe('my details', () => {
     const field = dialog(page).getByRole('textbox', { name: 'رقم البطاقة الوطنية' });
     expect(await field.inputValue()).toBe('AB123456');
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
-    await bar(page).getByText('تم تأكيد بطاقتك الوطنية.').waitFor();
+    await messageBar(page).getByText('تم تأكيد بطاقتك الوطنية.').waitFor();
   });
 
   it.each([
@@ -262,7 +237,7 @@ describe('my details', () => {
     await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
     await dialog(page).getByRole('textbox').fill('12AB');
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
-    await bar(page).getByText('رقم البطاقة الوطنية غير صحيح (مثال: AB123456).').waitFor();
+    await messageBar(page).getByText('رقم البطاقة الوطنية غير صحيح (مثال: AB123456).').waitFor();
     await tab.getByText('غير مسجلة').waitFor();
   });
 });
@@ -315,7 +290,7 @@ describe('account actions', () => {
     expect(await remove.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     await shot(page, 'account-delete-dialog');
     await remove.click();
-    await bar(page).getByText('حدث خطأ (500).').waitFor();
+    await messageBar(page).getByText('حدث خطأ (500).').waitFor();
     expect(await page.locator('[data-screen="shell"]').count()).toBe(1);
 
     await tab.getByRole('button', { name: 'حذف حسابي' }).click();

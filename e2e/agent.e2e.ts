@@ -1,20 +1,12 @@
 // The loop from request to certificate in the stand-in: a chamber agent moves a farmer's request on
 // the agent page, and the farmer finds the notification and the new step at the next refresh.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { settled, useHarness } from './harness';
 import { AR_MONTHS } from './page_clock';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 const MEMBER = '0612345678';
 
@@ -33,15 +25,10 @@ const request = (agent: Page, id: number) =>
   agent.getByRole('article', { name: new RegExp(`^طلب رقم ${id} `) });
 
 async function farmer(): Promise<Page> {
-  const session = await h.control('session', { phone: MEMBER });
-  const { page } = await h.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
+  const { page } = await h.signedIn({
+    phone: MEMBER,
+    before: ({ page }) => page.setViewportSize({ width: 390, height: 844 }),
   });
-  await page.reload();
   await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-bell').waitFor();
   return page;
 }

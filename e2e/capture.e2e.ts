@@ -1,6 +1,6 @@
 // Taking the card and certificate photographs and filling the form from what was read. The
 // recognition page is the stand-in's real one for one reading, a scripted stand-in page otherwise.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   BLANK,
@@ -22,18 +22,9 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { caughtUp, holdRequests, startHarness, type Harness } from './harness';
+import { caughtUp, holdRequests, useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 const withFake = (phone: string) => openForm(h, phone, (context) => fakeRecognition(context, h.server.url));
 const FRONT = photo('card1-recto-clean.jpg');

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { seedSecureStore, WCAG, type Harness } from './harness';
+import { MEMBER, WCAG, type Device, type Harness, type Limits } from './harness';
 import { FIXTURES } from './ocr_lab';
 
-export const MEMBER = '0612345678';
+export { MEMBER };
 export const BLANK = '0634567890';
 
 export const photo = (name: string) => join(FIXTURES, name.includes('/') ? name : `ocr/${name}`);
@@ -17,16 +17,13 @@ export async function openForm(
   h: Harness,
   phone = MEMBER,
   setup?: (context: BrowserContext) => Promise<void>,
+  limits?: Partial<Limits>,
 ) {
-  const session = await h.control('session', { phone });
-  const { context, page, errors } = await h.newPage();
-  if (setup) await setup(context);
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
+  const { context, page, errors } = await h.signedIn({
+    phone,
+    limits,
+    ...(setup && { before: ({ context }: Device) => setup(context) }),
   });
-  await page.reload();
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
   await panel.getByRole('button', { name: 'طلب جديد' }).click();
@@ -47,8 +44,6 @@ export const background = (form: Locator, key: string) =>
     .locator(`ion-input[data-key="${key}"]`)
     .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
 export const stepLine = (form: Locator) => form.getByRole('heading', { level: 2 }).first().textContent();
-export const messageBar = (page: Page) =>
-  page.getByRole('status').filter({ has: page.locator('.message-bar') });
 
 export async function choose(page: Page, form: Locator, key: string, option: string) {
   await select(form, key).click();
@@ -97,12 +92,16 @@ export interface CardAnswer {
   fail?: boolean;
   /** How long the reading takes. */
   ms?: number;
+  /** The reading never ends (the quick page only). */
+  hang?: boolean;
 }
 
 export interface DocAnswer {
   text?: string;
   fail?: boolean;
   ms?: number;
+  /** The reading never ends (the quick page only). */
+  hang?: boolean;
 }
 
 const FAKE_PAGE = `<!doctype html><html lang="ar-MA" dir="rtl"><head><meta charset="utf-8"><title>قراءة الوثائق</title>
@@ -154,6 +153,95 @@ export async function fakeRecognition(context: BrowserContext, origin: string): 
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FAKE_PAGE }),
   );
 }
+
+// The quick page: the real recognition page is asked for as the app asks for it, so that faults on
+// "/demande" apply, and a page that comes back whole is swapped for this one. Like the real reader,
+// its engine script comes from "/vendor/tesseract" and each reading fetches the engine's language
+// data, so faults on those files reach readiness and readings.
+
+const QUICK_PAGE = `<!doctype html><html lang="ar-MA" dir="rtl"><head><meta charset="utf-8"><title>قراءة الوثائق</title>
+<script>window.MORVA_FORM = { places: [] };</script>
+<script src="/vendor/tesseract/tesseract.min.js"></script>
+<script>
+(function () {
+  function take(kind) {
+    var q = (parent.__ocr && parent.__ocr[kind]) || [];
+    return q.shift() || {};
+  }
+  // the language data, fetched for each reading as the engine does when it starts
+  function engineData() {
+    var stop = new AbortController();
+    // an address of its own each time: the service worker keeps what the real engine fetched once
+    return fetch('/vendor/tesseract/lang/ara.traineddata.gz?reading=' + Math.random(), { cache: 'no-store', signal: stop.signal }).then(function (r) {
+      if (!r.ok || !r.body) throw new Error('engine data ' + r.status);
+      return r.body.getReader().read().then(function (c) {
+        stop.abort();
+        // what the engine cannot unpack fails it: gzip data begin with 1f 8b
+        if (!c.value || c.value[0] !== 0x1f || c.value[1] !== 0x8b) throw new Error('engine data unreadable');
+      });
+    });
+  }
+  function answer(a, ok, fail) {
+    (parent.__ocrReads = parent.__ocrReads || []).push(a);
+    if (a.hang) return;
+    setTimeout(function () { if (a.fail) fail(new Error('unreadable')); else ok(); }, a.ms || 40);
+  }
+  var last = {};
+  window.CinReader = {
+    warmUp: function () {},
+    read: function (blob, o) {
+      var a = last = take('card');
+      o.onProgress(0, 'Chargement du moteur de lecture');
+      return engineData().then(function () {
+        return new Promise(function (ok, fail) {
+          answer(a, function () { ok({ source: a.verso ? 'verso' : 'recto', fields: a.fields || {} }); }, fail);
+        });
+      });
+    }
+  };
+  window.CinPlace = { guess: function () { return last.province === undefined ? null : last.province; } };
+  if (window.Tesseract) {
+    window.Tesseract.createWorker = function (langs, oem, opts) {
+      return Promise.resolve({
+        setParameters: function () { return Promise.resolve(); },
+        recognize: function () {
+          var a = take('doc');
+          opts.logger({ status: 'recognizing text', progress: 0.5 });
+          return engineData().then(function () {
+            return new Promise(function (ok, fail) {
+              answer(a, function () { ok({ data: { text: a.text || '' } }); }, fail);
+            });
+          });
+        }
+      });
+    };
+  }
+})();
+</script></head><body></body></html>`;
+
+/** Serves the recognition page through the stand-in, swapped for the quick page when it came back whole. */
+export async function quickRecognition(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/demande`, async (route) => {
+    let answer;
+    try {
+      answer = await route.fetch({ timeout: 0 });
+    } catch {
+      // dropped, or cut when the test lifted a hanging fault
+      await route.abort('connectionreset').catch(() => undefined);
+      return;
+    }
+    const body = await answer.text();
+    if (answer.status() === 200 && body.includes('cin-reader.js')) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: QUICK_PAGE });
+    } else {
+      await route.fulfill({ response: answer, body });
+    }
+  });
+}
+
+/** Waits until no card reading is under way and a card photograph is there. */
+export const cardReadingDone = (form: Locator) =>
+  form.getByRole('button', { name: 'إعادة قراءة البطاقة' }).waitFor();
 
 /** Queues what the next readings of each kind answer. */
 export async function queueReadings(page: Page, answers: { card?: CardAnswer[]; doc?: DocAnswer[] }) {

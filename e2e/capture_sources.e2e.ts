@@ -2,20 +2,19 @@
 // reading of a generated card front through the stand-in's recognition page.
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
-  BLANK,
-  MEMBER,
   attMessage,
   axe,
   back,
+  BLANK,
   certificate,
   cinMessage,
   fakeRecognition,
   front,
   isAutoFilled,
-  messageBar,
+  MEMBER,
   openForm,
   photo,
   queueReadings,
@@ -25,19 +24,10 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { messageBar, useHarness } from './harness';
 import { certificateDate } from './page_clock';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 const withFake = (phone: string) => openForm(h, phone, (context) => fakeRecognition(context, h.server.url));
 const FRONT = photo('card1-recto-clean.jpg');

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, type Harness } from './harness';
+import { seedSecureStore, useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 /** A page whose secure store holds a session; no service worker, so every fetch reaches the network. */
 async function signedInPage() {

@@ -1,50 +1,35 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  caughtUp,
-  holdRequests,
-  scrollToEnd,
-  seedSecureStore,
-  startHarness,
-  WCAG,
-  type Harness,
-} from './harness';
+import { caughtUp, holdRequests, scrollToEnd, useHarness, WCAG } from './harness';
 import { pageDay, pageDayTime } from './page_clock';
 
 const MEMBER = '0612345678';
 const UNCONFIRMED = '0623456789';
 const BLANK = '0634567890';
 
-let h: Harness;
+const h = useHarness();
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
-
-/** `before` runs once the session is stored, before the app starts with it. */
-async function signedIn(phone = MEMBER, before?: (page: Page) => Promise<unknown>) {
-  const session = await h.control('session', { phone });
-  const token = String(session['token']);
-  const { context, page, errors } = await h.newPage();
+/**
+ * Signed in as `phone`, on the requests tab; `calls` lists the API paths asked for since the app
+ * started. `before` runs once the session is stored, before the app starts with it.
+ */
+async function requestsTab(phone = MEMBER, before?: (page: Page) => Promise<unknown>) {
   const calls: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+  const opened = await h.signedIn({
+    phone,
+    before: async ({ page }) => {
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+      });
+      if (before) await before(page);
+    },
   });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, { token, account: JSON.stringify(session['account']) });
-  if (before) await before(page);
-  await page.reload();
-  await page.getByRole('tab', { name: 'طلباتي' }).click();
-  const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
-  return { context, page, errors, calls, panel, token };
+  await opened.page.getByRole('tab', { name: 'طلباتي' }).click();
+  const panel = opened.page.getByRole('tabpanel', { name: 'طلباتي' });
+  return { ...opened, calls, panel };
 }
 
 const listCalls = (calls: string[]) => calls.filter((c) => c === '/demandes').length;
@@ -114,7 +99,7 @@ const axe = async (page: Page, scope: string) =>
 
 describe('request list', () => {
   it('shows one card per request in the order sent, number at the start and chip at the end', async () => {
-    const { page, panel, errors, token } = await signedIn();
+    const { page, panel, errors, token } = await requestsTab();
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
     expect(await cardTitles(page)).toEqual([
       'طلب رقم 1',
@@ -150,7 +135,7 @@ describe('request list', () => {
   });
 
   it('tells a farmer whose card is not confirmed that only app requests show', async () => {
-    const { page, panel } = await signedIn(UNCONFIRMED);
+    const { page, panel } = await requestsTab(UNCONFIRMED);
     await panel
       .getByText(
         'تظهر هنا الطلبات المقدمة من التطبيق. لعرض طلباتك السابقة، يرجى تأكيد بطاقتك الوطنية لدى ملحقة الغرفة.',
@@ -165,7 +150,7 @@ describe('request list', () => {
   });
 
   it('with no request shows only the empty box, without retry', async () => {
-    const { page, panel, calls } = await signedIn(BLANK);
+    const { page, panel, calls } = await requestsTab(BLANK);
     await expect.poll(() => listCalls(calls)).toBe(1);
     const box = panel.locator('.empty-box');
     await box.waitFor();
@@ -182,7 +167,7 @@ describe('request list', () => {
   it('shows a spinner during the first load only', async () => {
     // the list waits until the spinner has been seen
     let release = () => {};
-    const { panel } = await signedIn(
+    const { panel } = await requestsTab(
       MEMBER,
       async (page) => (release = await holdRequests(page, '**/api/farmer/v1/demandes')),
     );
@@ -203,7 +188,7 @@ describe('request list', () => {
   ])('after %s shows the message with a retry that loads the list', async (_, fault, message) => {
     // left in place until the retry: the browser itself may try a dropped request again
     await h.control('faults', { path: '/demandes', method: 'GET', ...fault });
-    const { page, panel, calls } = await signedIn();
+    const { page, panel, calls } = await requestsTab();
     await panel.getByText(message, { exact: true }).waitFor();
     expect(await page.locator('#shell-tab-1 ion-card').count()).toBe(0);
     await h.control('faults', undefined, 'DELETE');
@@ -215,7 +200,7 @@ describe('request list', () => {
   });
 
   it('pull-to-refresh keeps the cards while loading, then shows the new list; a failed one puts the error above them', async () => {
-    const { page, panel, calls, token } = await signedIn();
+    const { page, panel, calls, token } = await requestsTab();
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
     const id = await fileRequest(token);
 
@@ -248,7 +233,7 @@ describe('request list', () => {
   });
 
   it('leaves room under the last card for the floating button', async () => {
-    const { page, panel } = await signedIn();
+    const { page, panel } = await requestsTab();
     await panel.getByText('طلب رقم 6', { exact: true }).waitFor();
     await scrollToEnd(page.locator('#shell-tab-1 ion-content'));
     const last = (await page.locator('#shell-tab-1 ion-card').last().boundingBox())!;
@@ -257,7 +242,7 @@ describe('request list', () => {
   });
 
   it('the floating button opens the form; going back changes nothing', async () => {
-    const { page, panel, calls } = await signedIn();
+    const { page, panel, calls } = await requestsTab();
     await panel.getByText('طلب رقم 1', { exact: true }).waitFor();
     const fab = panel.getByRole('button', { name: 'طلب جديد' });
     // the end side is the left in a right-to-left page
@@ -277,7 +262,7 @@ describe('request list', () => {
 
 describe('request detail', () => {
   it('shows a signed request: chip, green message, three steps reached with dates, information, verification page', async () => {
-    const { context, page, panel, token, calls, errors } = await signedIn();
+    const { context, page, panel, token, calls, errors } = await requestsTab();
     await context.route('https://chambre-agriculture-zifar.ma/**', (route) =>
       route.fulfill({
         contentType: 'text/html',
@@ -356,7 +341,7 @@ describe('request detail', () => {
   ])(
     'shows a %s request with its closing row and no verification page',
     async (kind, title, message, reached, closing) => {
-      const { page, panel } = await signedIn();
+      const { page, panel } = await requestsTab();
       await panel.getByText(title, { exact: true }).click();
       const detail = page.locator('[data-screen="demande"]');
       await detail.locator('.dm-message').waitFor();

@@ -1,21 +1,12 @@
 // A browser whose private file system has no writable files (createWritable missing, as in some
 // Safari versions): the app keeps its files in IndexedDB instead, and a request is sent as anywhere.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 import { filledForm, send } from './submit_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 /** The paths kept in the app's IndexedDB file store. */
 const keptInIndexedDb = (page: Page) =>

@@ -1,19 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { caughtUp, scrollToEnd, seedSecureStore, settled, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, MEMBER, scrollToEnd, settled, useHarness, WCAG } from './harness';
 import { pageDayTime } from './page_clock';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 const POSTS = '/wp-json/wp/v2/posts';
 
@@ -21,29 +13,22 @@ const POSTS = '/wp-json/wp/v2/posts';
 const fault = (path: string, f: Record<string, unknown>) =>
   h.control('faults', { path, absolute: true, ...f });
 
-async function signedIn(
-  phone = '0612345678',
-  { screenshot, before }: { screenshot?: string; before?: (page: Page) => Promise<void> } = {},
-) {
-  const session = await h.control('session', { phone });
-  const { page, errors } = await h.newPage();
-  if (before) await before(page);
+/** Signed in, on the home tab; `asked` lists what the app asked the website and the forecast for. */
+async function onHome(phone = MEMBER, before?: (page: Page) => Promise<unknown>) {
   const asked: string[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith(POSTS) || url.pathname === '/v1/forecast')
-      asked.push(url.pathname + url.search);
+  const opened = await h.signedIn({
+    phone,
+    before: async ({ page }) => {
+      if (before) await before(page);
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith(POSTS) || url.pathname === '/v1/forecast')
+          asked.push(url.pathname + url.search);
+      });
+    },
   });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  asked.length = 0;
-  await page.reload();
-  await home(page).waitFor();
-  if (screenshot) await page.screenshot({ path: `test-results/${screenshot}` });
-  return { page, errors, asked };
+  await home(opened.page).waitFor();
+  return { ...opened, asked };
 }
 
 const home = (page: Page) => page.getByRole('tabpanel', { name: 'الرئيسية' });
@@ -56,7 +41,7 @@ const titleOf125 = 'برنامج الدعم الجديد لفائدة الفلا
 
 describe('home screen', () => {
   it('greets the farmer by name, shows five news and the weather of the default province', async () => {
-    const { page, errors, asked } = await signedIn();
+    const { page, errors, asked } = await onHome();
     await expect
       .poll(() => home(page).getByRole('heading', { level: 1 }).textContent())
       .toBe('مرحباً، محمد العلوي');
@@ -102,7 +87,7 @@ describe('home screen', () => {
   });
 
   it('greets an account without a name with the app name', async () => {
-    const { page } = await signedIn('0634567890');
+    const { page } = await onHome('0634567890');
     await expect.poll(() => home(page).getByRole('heading', { level: 1 }).textContent()).toBe('مرحباً بك في');
     await home(page).getByText('سنبلان ZFR', { exact: true }).waitFor();
   });
@@ -113,13 +98,8 @@ describe('home screen', () => {
     [100, '99+', 'التنبيهات (100 غير مقروءة)'],
   ])('shows %i unread as badge %s', async (count, badge, name) => {
     const session = await h.control('session', { phone: '0612345678' });
-    await h.control('faults', {
-      method: 'GET',
-      path: '/me',
-      status: 200,
-      body: JSON.stringify({ account: session['account'], unread_notifications: count }),
-    });
-    const { page } = await signedIn();
+    await h.answer('/me', { account: session['account'], unread_notifications: count }, { method: 'GET' });
+    const { page } = await onHome();
     await expect.poll(() => bell(page).getAttribute('aria-label')).toBe(name);
     expect(await bell(page).getAttribute('title')).toBe(name);
     const badgeEl = bell(page).locator('.home-bell-badge');
@@ -128,7 +108,7 @@ describe('home screen', () => {
   });
 
   it('opens the notifications from the bell and refreshes the count on return', async () => {
-    const { page } = await signedIn();
+    const { page } = await onHome();
     const meCalls: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/farmer/v1/me')) meCalls.push(r.url());
@@ -141,7 +121,7 @@ describe('home screen', () => {
   });
 
   it('quick actions switch tabs', async () => {
-    const { page } = await signedIn();
+    const { page } = await onHome();
     await home(page).getByRole('button', { name: 'بطاقة العضوية' }).click();
     await expect
       .poll(() => page.getByRole('tab', { name: 'حسابي' }).getAttribute('aria-selected'))
@@ -157,7 +137,7 @@ describe('home screen', () => {
   });
 
   it('changes the province, reloads the weather for it and remembers it after a reload', async () => {
-    const { page, asked } = await signedIn();
+    const { page, asked } = await onHome();
     await weatherCard(page).waitFor();
     await home(page).getByRole('button', { name: 'الإقليم: الرباط' }).click();
     const sheet = page.locator('ion-modal.home-sheet');
@@ -189,8 +169,8 @@ describe('home screen', () => {
         precipitation_sum: [0, null],
       },
     };
-    await fault('/v1/forecast', { status: 200, body: JSON.stringify(dry), times: 1 });
-    const { page } = await signedIn();
+    await h.answer('/v1/forecast', dry, { absolute: true, times: 1 });
+    const { page } = await onHome();
     await weatherCard(page).waitFor();
     const card = weatherCard(page);
     expect(await card.locator('.home-weather-temp').textContent()).toBe('22°');
@@ -202,7 +182,7 @@ describe('home screen', () => {
     expect(await card.locator('.home-day-rain').count()).toBe(0);
 
     const wet = { ...dry, daily: { ...dry.daily, precipitation_sum: [2.36, 0] } };
-    await fault('/v1/forecast', { status: 200, body: JSON.stringify(wet), times: 1 });
+    await h.answer('/v1/forecast', wet, { absolute: true, times: 1 });
     await home(page).getByRole('button', { name: 'الإقليم: الرباط' }).click();
     await page.locator('ion-modal.home-sheet').getByRole('button', { name: 'الرباط' }).click();
     await expect.poll(() => card.locator('.home-day-rain').allTextContents()).toEqual(['2.4 مم']);
@@ -212,7 +192,7 @@ describe('home screen', () => {
   it('without network nor cache shows both failure boxes with retry', async () => {
     await fault(`${POSTS}*`, { drop: true });
     await fault('/v1/forecast*', { drop: true });
-    const { page, errors } = await signedIn();
+    const { page, errors } = await onHome();
     await home(page).getByText('تعذر الاتصال بموقع الغرفة لتحميل الأخبار.').waitFor();
     await home(page).getByText('تعذر تحميل حالة الطقس. تحقق من الاتصال بالإنترنت.').waitFor();
     expect(await home(page).getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(2);
@@ -230,7 +210,7 @@ describe('home screen', () => {
     // the clock shows minutes only: two starts three hours apart tell the save time from the start time
     const saved = new Date('2026-05-04T08:05:00Z');
     const later = new Date(saved.getTime() + 3 * 3_600_000);
-    const { page } = await signedIn('0612345678', { before: (p) => p.clock.setFixedTime(saved) });
+    const { page } = await onHome(MEMBER, (p) => p.clock.setFixedTime(saved));
     const savedText = await pageDayTime(page, saved);
     await home(page).locator('.home-status').getByText(`آخر تحديث: ${savedText}`, { exact: true }).waitFor();
 
@@ -258,7 +238,7 @@ describe('home screen', () => {
         link: 'https://site.ma/?p=900',
       },
     ]);
-    await fault(`${POSTS}*`, { status: 200, body: fresh, times: 1 });
+    await h.answer(`${POSTS}*`, fresh, { absolute: true, times: 1 });
     await home(page).locator('.home-status').getByRole('button', { name: 'إعادة المحاولة' }).click();
     await newsList(page)
       .getByRole('button', { name: /خبر جديد من الموقع/ })
@@ -271,7 +251,7 @@ describe('home screen', () => {
   });
 
   it('never lets a cache that arrives late replace the list from the network', async () => {
-    const { page } = await signedIn();
+    const { page } = await onHome();
     await newsList(page)
       .getByRole('button', { name: new RegExp(titleOf125) })
       .waitFor();
@@ -292,7 +272,7 @@ describe('home screen', () => {
     const fresh = JSON.stringify([
       { id: 901, title: { rendered: 'خبر أحدث' }, link: 'https://site.ma/?p=901' },
     ]);
-    await fault(`${POSTS}*`, { status: 200, body: fresh, times: 1 });
+    await h.answer(`${POSTS}*`, fresh, { absolute: true, times: 1 });
     await page.reload();
     await newsList(page)
       .getByRole('button', { name: /خبر أحدث/ })
@@ -311,7 +291,7 @@ describe('home screen', () => {
   });
 
   it('pull-down refreshes the news and the weather together', async () => {
-    const { page, asked } = await signedIn();
+    const { page, asked } = await onHome();
     await newsList(page).waitFor();
     await weatherCard(page).waitFor();
     asked.length = 0;
@@ -328,7 +308,7 @@ describe('home screen', () => {
   });
 
   it('has no accessibility violations', async () => {
-    const { page } = await signedIn();
+    const { page } = await onHome();
     await newsList(page).waitFor();
     await weatherCard(page).waitFor();
     const check = async () =>

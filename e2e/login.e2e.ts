@@ -1,19 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { caughtUp, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, useHarness, WCAG } from './harness';
 import { pauseClock } from './page_clock';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 const codeRequests = (page: Page) => {
   const seen: Record<string, unknown>[] = [];
@@ -211,8 +203,7 @@ describe('sign-in', () => {
 });
 
 describe('channel choice from the configuration', () => {
-  const withConfig = (doc: unknown) =>
-    h.control('faults', { method: 'GET', path: '/app-config', status: 200, body: JSON.stringify(doc) });
+  const withConfig = (doc: unknown) => h.answer('/app-config', doc, { method: 'GET' });
 
   it('lists WhatsApp first whatever the order, with the default selected', async () => {
     await withConfig({ otp: { channels: ['sms', 'whatsapp'], default_channel: 'sms' } });

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   back,
@@ -11,21 +11,12 @@ import {
   readingsDone,
   takePhoto,
 } from './capture_helpers';
-import { caughtUp, holdRequests, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, holdRequests, messageBar, useHarness, WCAG } from './harness';
 
 const MEMBER = '0612345678';
 const BLANK = '0634567890';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 async function openForm(
   phone = MEMBER,
@@ -34,21 +25,18 @@ async function openForm(
     before,
   }: { waitForWizard?: boolean; before?: (page: Page) => Promise<unknown> } = {},
 ) {
-  const session = await h.control('session', { phone });
-  const { context, page, errors } = await h.newPage();
-  // a scripted recognition page: these tests take photographs only to move between steps
-  await fakeRecognition(context, h.server.url);
   const calls: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+  const { context, page, errors } = await h.signedIn({
+    phone,
+    before: async ({ context, page }) => {
+      // a scripted recognition page: these tests take photographs only to move between steps
+      await fakeRecognition(context, h.server.url);
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+      });
+    },
   });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  await page.reload();
   await page.getByRole('tab', { name: 'طلباتي' }).click();
   const panel = page.getByRole('tabpanel', { name: 'طلباتي' });
   if (before) await before(page);
@@ -391,7 +379,7 @@ describe('new-request form: place of the farm', () => {
     await answered;
     await caughtUp(page);
     expect(await options(form, 'cercleId')).toEqual([]);
-    expect(await page.locator('.message-bar').count()).toBe(0);
+    expect(await messageBar(page).count()).toBe(0);
     await choose(page, form, 'prefectureId', 'الرباط');
     await choose(page, form, 'prefectureId', 'سيدي سليمان');
     await expect.poll(() => options(form, 'cercleId')).toEqual(['دائرة سيدي سليمان']);

@@ -1,49 +1,30 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  caughtUp,
-  holdRequests,
-  scrollToEnd,
-  seedSecureStore,
-  settled,
-  startHarness,
-  WCAG,
-  type Harness,
-} from './harness';
+import { caughtUp, holdRequests, scrollToEnd, seedSecureStore, settled, useHarness, WCAG } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 const POSTS = '/wp-json/wp/v2/posts';
 const fault = (path: string, f: Record<string, unknown>) =>
   h.control('faults', { path, absolute: true, ...f });
 
-async function signedIn() {
-  const session = await h.control('session', { phone: '0612345678' });
-  const { page, errors } = await h.newPage();
+/** Signed in with the home tab's news shown; `pages` lists the pages of ten posts asked for. */
+async function homeNews() {
   const pages: number[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === POSTS && url.searchParams.get('per_page') === '10')
-      pages.push(Number(url.searchParams.get('page')));
+  const opened = await h.signedIn({
+    before: async ({ page }) => {
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === POSTS && url.searchParams.get('per_page') === '10')
+          pages.push(Number(url.searchParams.get('page')));
+      });
+    },
   });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  await page.reload();
+  const { page } = opened;
   await page.getByRole('tabpanel', { name: 'الرئيسية' }).getByRole('list', { name: 'آخر الأخبار' }).waitFor();
-  return { page, errors, pages };
+  return { ...opened, pages };
 }
 
 const newsScreen = (page: Page) => page.locator('[data-screen="news"]');
@@ -91,7 +72,7 @@ async function pullDown(page: Page) {
 
 describe('news list', () => {
   it('loads ten at a time with "عرض المزيد", stops after a short page, never scrolls for more', async () => {
-    const { page, pages, errors } = await signedIn();
+    const { page, pages, errors } = await homeNews();
     await openList(page);
     expect(await cards(page).count()).toBe(10);
     await settled(page);
@@ -116,7 +97,7 @@ describe('news list', () => {
     [20, [10, 20, 20], 'انطلاق الحملة الجهوية لتلقيح الأغنام والماعز'],
   ])('a site of %i posts shows %j and then no button', async (count, shown, oldest) => {
     await h.control('posts', { count });
-    const { page, pages } = await signedIn();
+    const { page, pages } = await homeNews();
     await openList(page);
     expect(await cards(page).count()).toBe(shown[0]);
     await more(page).click();
@@ -134,7 +115,7 @@ describe('news list', () => {
 
   it('does not show twice a post that moved to the next page', async () => {
     await h.control('posts', { count: 24 });
-    const { page, pages } = await signedIn();
+    const { page, pages } = await homeNews();
     await openList(page);
     // a new post is published: the last of page 1 (id 115) is now first on page 2
     await h.control('posts', { count: 25 });
@@ -158,7 +139,7 @@ describe('news list', () => {
   });
 
   it('keeps the shown posts when a page fails, and asks for the same page again', async () => {
-    const { page, pages } = await signedIn();
+    const { page, pages } = await homeNews();
     await openList(page);
     await fault(`${POSTS}?per_page=10&page=2*`, {
       status: 500,
@@ -176,7 +157,7 @@ describe('news list', () => {
   });
 
   it('pull-down after the end empties the list and loads page 1 again, the button back', async () => {
-    const { page, pages } = await signedIn();
+    const { page, pages } = await homeNews();
     await openList(page);
     await more(page).click();
     await expect.poll(() => cards(page).count()).toBe(20);
@@ -189,8 +170,8 @@ describe('news list', () => {
   });
 
   it('shows the empty box when the site has no posts at all', async () => {
-    const { page } = await signedIn();
-    await fault(`${POSTS}?per_page=10*`, { status: 200, body: '[]' });
+    const { page } = await homeNews();
+    await h.answer(`${POSTS}?per_page=10*`, [], { absolute: true });
     await page
       .getByRole('tabpanel', { name: 'الرئيسية' })
       .getByRole('button', { name: 'جميع الأخبار' })
@@ -207,7 +188,7 @@ describe('news post', () => {
   }
 
   it('shows the gallery with counter and dots, swipes, lists attachments and the site link', async () => {
-    const { page, errors } = await signedIn();
+    const { page, errors } = await homeNews();
     await openPost(page, /برنامج الدعم الجديد/);
     const counter = detail(page).getByTestId('gallery-counter');
     await expect.poll(() => counter.textContent()).toBe('1 / 3');
@@ -250,7 +231,7 @@ describe('news post', () => {
   });
 
   it('opens an attachment outside the app, and says so when the phone cannot', async () => {
-    const { page } = await signedIn();
+    const { page } = await homeNews();
     await page.evaluate(() => {
       const w = window as unknown as { opened: string[] };
       w.opened = [];
@@ -280,7 +261,7 @@ describe('news post', () => {
   });
 
   it('shows a single picture alone, and a pinned post with its badge', async () => {
-    const { page } = await signedIn();
+    const { page } = await homeNews();
     await openPost(page, /دليل عملي لتقديم طلب/);
     await detail(page)
       .getByRole('img', { name: 'الخطوة الأولى' })
@@ -296,7 +277,7 @@ describe('news post', () => {
   });
 
   it('keeps the excerpt with an inline retry when the post fails to load', async () => {
-    const { page } = await signedIn();
+    const { page } = await homeNews();
     // the browser retries a dropped request once by itself, so the fault stays until cleared
     await fault(`${POSTS}/125*`, { drop: true });
     await openPost(page, /برنامج الدعم الجديد/);
@@ -309,7 +290,7 @@ describe('news post', () => {
   });
 
   it('opened from a notification by post id while offline: waits, fails with retry, then loads', async () => {
-    const { page } = await signedIn();
+    const { page } = await homeNews();
     await fault(`${POSTS}/101*`, { drop: true });
     // the dropped answer waits until the spinner has been seen
     const release = await holdRequests(page, /\/wp-json\/wp\/v2\/posts\/101(\?|$)/);
@@ -330,16 +311,16 @@ describe('news post', () => {
   });
 
   it('has no bottom bar for a post without a link', async () => {
-    const { page } = await signedIn();
+    const { page } = await homeNews();
     const post = await (await fetch(`${h.server.url}${POSTS}/124?_embed`)).json();
-    await fault(`${POSTS}/124*`, { status: 200, body: JSON.stringify({ ...post, link: '' }) });
+    await h.answer(`${POSTS}/124*`, { ...post, link: '' }, { absolute: true });
     await openPost(page, /افتتاح ملحقة جديدة/);
     await detail(page).getByText('تستقبل الملحقة الفلاحين من الإثنين إلى الجمعة.').waitFor();
     expect(await detail(page).getByRole('button', { name: 'فتح الخبر على موقع الغرفة' }).count()).toBe(0);
   });
 
   it('list and post have no accessibility violations', async () => {
-    const { page } = await signedIn();
+    const { page } = await homeNews();
     await openList(page);
     const check = async () =>
       (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map(

@@ -1,29 +1,19 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   caughtUp,
   holdRequests,
+  messageBar,
   scrollToEnd as scrollListToEnd,
-  seedSecureStore,
   settled,
-  startHarness,
+  useHarness,
   WCAG,
-  type Harness,
 } from './harness';
 import { checkSpeed } from './speed';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await h.control('faults', undefined, 'DELETE');
-});
+const h = useHarness();
 
 const RECORD_OPENS = () => {
   const w = window as unknown as { __opened: string[] };
@@ -68,33 +58,29 @@ function pageBody(
 
 /** Signed in as `phone`, the notifications screen opened from the home bell. */
 async function openList(phone = '0612345678', faults: Record<string, unknown>[] = []) {
-  const session = await h.control('session', { phone });
-  const { page, errors } = await h.newPage();
-  await page.addInitScript(RECORD_OPENS);
   const calls: Call[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith('/api/farmer/v1/notifications')) return;
-    const data = r.postData();
-    calls.push({
-      method: r.method(),
-      path: url.pathname.replace('/api/farmer/v1', '') + url.search,
-      body: data ? JSON.parse(data) : undefined,
-    });
+  const { page, errors, token } = await h.signedIn({
+    phone,
+    before: async ({ page }) => {
+      await page.addInitScript(RECORD_OPENS);
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (!url.pathname.startsWith('/api/farmer/v1/notifications')) return;
+        const data = r.postData();
+        calls.push({
+          method: r.method(),
+          path: url.pathname.replace('/api/farmer/v1', '') + url.search,
+          body: data ? JSON.parse(data) : undefined,
+        });
+      });
+    },
   });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  await page.reload();
-  await page.locator('[data-screen="shell"]').waitFor();
   for (const f of faults) await h.control('faults', f);
   calls.length = 0;
   await page.getByRole('button', { name: /^التنبيهات/ }).click();
   const screen = page.locator('[data-screen="notifications"]');
   await screen.waitFor();
-  return { page, errors, calls, screen, token: String(session['token']) };
+  return { page, errors, calls, screen, token };
 }
 
 async function unreadOnBackend(token: string): Promise<number> {
@@ -301,7 +287,7 @@ describe('notifications list', () => {
       { method: 'POST', path: '/notifications/read', status: 500 },
     ]);
     await readAll(page).click();
-    await page.locator('.message-bar').getByText('حدث خطأ (500).').waitFor();
+    await messageBar(page).getByText('حدث خطأ (500).').waitFor();
     expect(await page.locator('.notification-unread').count()).toBe(4);
   });
 

@@ -1,23 +1,14 @@
 // The tabs a farmer needs in the field, without network: each shows what the device kept with the
 // time it was saved, is refreshed when the connection comes back, and keeps nothing after sign-out.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { axeViolations } from './a11y_helpers';
 import { smallTargets } from './fit_helpers';
-import { caughtUp, seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { caughtUp, messageBar, seedSecureStore, settled, useHarness } from './harness';
 import { pageDayTime } from './page_clock';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await h.control('faults', undefined, 'DELETE');
-});
+const h = useHarness();
 
 const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت.';
 const WEATHER_FAILED = 'تعذر تحميل حالة الطقس. تحقق من الاتصال بالإنترنت.';
@@ -29,7 +20,6 @@ const lift = () => h.control('faults', undefined, 'DELETE');
 
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
 const openTab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
-const bar = (page: Page) => page.locator('.message-bar');
 const saved = (scope: { locator: Page['locator'] }) => scope.locator('.saved-line');
 
 /** The browser goes off line and back on: the page hears `online`, as when the network returns. */
@@ -40,15 +30,10 @@ async function reconnect(context: BrowserContext): Promise<void> {
 
 /** Signed in on a fixed clock at `at`, every tab visited once so that each has kept its record. */
 async function visitedAll(at: Date) {
-  const session = await h.control('session', { phone: MEMBER });
-  const { context, page, errors } = await h.newPage();
-  await page.clock.setFixedTime(at);
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
+  const { context, page, errors, token } = await h.signedIn({
+    phone: MEMBER,
+    before: ({ page }) => page.clock.setFixedTime(at),
   });
-  await page.reload();
   await panel(page, 'الرئيسية').locator('.home-weather').waitFor();
   await openTab(page, 'طلباتي');
   await panel(page, 'طلباتي').locator('.dm-card').first().waitFor();
@@ -57,7 +42,7 @@ async function visitedAll(at: Date) {
   await openTab(page, 'حسابي');
   await panel(page, 'حسابي').getByRole('region', { name: 'بطاقة العضوية' }).waitFor();
   await expect.poll(() => panel(page, 'حسابي').locator('ion-progress-bar').count()).toBe(0);
-  return { context, page, errors, token: String(session['token']) };
+  return { context, page, errors, token };
 }
 
 /** The start after that, hours later, with the named answers cut off. */
@@ -84,7 +69,7 @@ describe('offline tabs', () => {
     expect(await card.getAttribute('data-state')).toBe('valid');
     expect(await card.innerText()).toContain('ZFR-2019-00457');
     expect(await saved(tab).innerText()).toBe(`آخر تحديث: ${savedText}`);
-    await bar(page).getByText(NO_CONNECTION).waitFor();
+    await messageBar(page).getByText(NO_CONNECTION).waitFor();
 
     await lift();
     await reconnect(context);
@@ -189,9 +174,9 @@ describe('offline tabs', () => {
     const { context, page } = await visitedAll(first);
     await restartWithout(page, later, [['/me'], ['/membre']]);
     await openTab(page, 'حسابي');
-    await bar(page).getByText(NO_CONNECTION).waitFor();
+    await messageBar(page).getByText(NO_CONNECTION).waitFor();
     await openTab(page, 'الرئيسية');
-    await expect.poll(() => bar(page).count()).toBe(0);
+    await expect.poll(() => messageBar(page).count()).toBe(0);
 
     // the account tab asks again when the connection seems back, and fails again while hidden
     const asked = page.waitForEvent(
@@ -203,10 +188,10 @@ describe('offline tabs', () => {
     // a hidden tab is out of the accessibility tree: found by its place in the shell
     await page.locator('#shell-tab-3 [data-refresh="failed"]').waitFor({ state: 'attached' });
     await caughtUp(page);
-    expect(await bar(page).count()).toBe(0);
+    expect(await messageBar(page).count()).toBe(0);
 
     await openTab(page, 'حسابي');
-    await bar(page).getByText(NO_CONNECTION).waitFor();
+    await messageBar(page).getByText(NO_CONNECTION).waitFor();
   });
 
   it('a kept record that cannot be read is dropped: the tab behaves as with none', async () => {
@@ -228,7 +213,7 @@ describe('offline tabs', () => {
     await restartWithout(page, later, [['/me'], ['/membre']]);
     await openTab(page, 'حسابي');
     const tab = panel(page, 'حسابي');
-    await bar(page).getByText(NO_CONNECTION).waitFor();
+    await messageBar(page).getByText(NO_CONNECTION).waitFor();
     await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
     expect(await tab.getByRole('region', { name: 'بطاقة العضوية' }).count()).toBe(0);
     expect(await saved(tab).count()).toBe(0);
@@ -276,7 +261,7 @@ describe('offline tabs', () => {
       await panel(page, 'الخدمات').getByText('جارٍ التحميل…').waitFor();
 
       await openTab(page, 'حسابي');
-      await bar(page).getByText(NO_CONNECTION).waitFor();
+      await messageBar(page).getByText(NO_CONNECTION).waitFor();
       expect(await tab.getByRole('region', { name: 'بطاقة العضوية' }).count()).toBe(0);
       await tab.getByText('لست عضواً بعد.', { exact: false }).waitFor();
       expect(await page.locator('.saved-line').count()).toBe(0);

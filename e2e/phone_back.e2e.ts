@@ -1,34 +1,12 @@
 // The system back and the edge swipe in every state of the app, driven by touch as on a phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { choose, front, openForm, select, sheet, text } from './capture_helpers';
-import { seedSecureStore, startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 import { edgeSwipeBack, systemBack, tap, touchSession } from './phone_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
-
-async function signedIn() {
-  const session = await h.control('session', { phone: '0612345678' });
-  const { page, errors } = await h.newPage();
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  await page.reload();
-  await page.locator('[data-screen="shell"]').waitFor();
-  return { page, errors };
-}
+const h = useHarness();
 
 const shown = (page: Page, screen: string) =>
   page.locator(`ion-nav > .ion-page:not(.ion-page-hidden) [data-screen="${screen}"]`);
@@ -43,7 +21,7 @@ async function openNotifications(page: Page, cdp: Awaited<ReturnType<typeof touc
 
 describe('edge swipe', () => {
   it('a screen closed by the edge swipe leaves the next pushed screen closable by its arrow and by the back', async () => {
-    const { page, errors } = await signedIn();
+    const { page, errors } = await h.signedIn();
     const cdp = await touchSession(page);
     await openNotifications(page, cdp);
     await edgeSwipeBack(page, cdp);
@@ -63,7 +41,7 @@ describe('edge swipe', () => {
 
 describe('system back', () => {
   it('pressed while a screen slides in, stays in the app', async () => {
-    const { page } = await signedIn();
+    const { page } = await h.signedIn();
     const cdp = await touchSession(page);
     await tap(cdp, page.locator('.home-bell'));
     // at once, while the push animation runs
@@ -74,7 +52,7 @@ describe('system back', () => {
   });
 
   it('on the last screen leaves the app', async () => {
-    const { page } = await signedIn();
+    const { page } = await h.signedIn();
     const left = page.waitForURL('about:blank');
     // the page goes away under the call
     await systemBack(page).catch(() => undefined);

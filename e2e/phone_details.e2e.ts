@@ -2,7 +2,7 @@
 // step-back button named apart from the title bar's arrow, the wait for a new code said where the
 // error is, the personal-data address as a link, one theme colour, and an emblem of fitting size.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { controls } from './a11y_helpers';
 import {
@@ -16,17 +16,9 @@ import {
   readingsDone,
   takePhoto,
 } from './capture_helpers';
-import { seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { settled, useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 const box = async (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => {
@@ -116,21 +108,14 @@ describe('sign-in after too many wrong codes', () => {
 });
 
 describe('presentation', () => {
-  async function signedIn() {
-    const session = await h.control('session', { phone: MEMBER });
-    const { page, errors } = await h.newPage();
-    await page.goto(h.server.url);
-    await seedSecureStore(page, {
-      token: String(session['token']),
-      account: JSON.stringify(session['account']),
-    });
-    await page.reload();
-    await page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-app-emblem').waitFor();
-    return { page, errors };
+  async function onHome() {
+    const opened = await h.signedIn({ phone: MEMBER });
+    await opened.page.getByRole('tabpanel', { name: 'الرئيسية' }).locator('.home-app-emblem').waitFor();
+    return opened;
   }
 
   it('shows the personal-data address as a mailto link, 48 high to touch', async () => {
-    const { page } = await signedIn();
+    const { page } = await onHome();
     await page.getByRole('tab', { name: 'حسابي' }).click();
     const link = page
       .getByRole('tabpanel', { name: 'حسابي' })
@@ -140,7 +125,7 @@ describe('presentation', () => {
   });
 
   it('has one theme colour in the page and the manifest, the status bar band’s', async () => {
-    const { page } = await signedIn();
+    const { page } = await onHome();
     const colours = await page.evaluate(async () => {
       const meta = document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
       const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href');
@@ -158,7 +143,7 @@ describe('presentation', () => {
     if (selector === '.login-emblem') {
       ({ page } = await h.newPage());
       await page.goto(h.server.url);
-    } else ({ page } = await signedIn());
+    } else ({ page } = await onHome());
     const img = page.locator(selector);
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))

@@ -1,7 +1,7 @@
 // The request draft as a phone puts it to the test: a reload, the app killed and started again,
 // the page frozen and resumed, the phone turned; and the question before anything is thrown away.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   back,
@@ -16,19 +16,10 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { settled, startHarness, type Harness } from './harness';
+import { settled, useHarness } from './harness';
 import { LANDSCAPE, PORTRAIT, freezeAndResume, systemBack, tap, touchSession } from './phone_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 const FR_NAME = 'MOHAMED EL ALAOUI';
 const AR_ADDRESS = 'دوار أولاد موسى';

@@ -1,20 +1,12 @@
 // Every screen as a farmer meets it on a small, a common and a large phone, with the normal and
 // the largest system font: no Arabic text cut by its box, every control at least 48 × 48 to touch.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { clippedText, LARGEST_FONT, smallTargets, textZoom } from './fit_helpers';
-import { seedSecureStore, settled, startHarness, type Harness } from './harness';
+import { seedSecureStore, settled, useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
+const h = useHarness();
 
 const MEMBER = '0612345678';
 const POSTS = '/wp-json/wp/v2/posts';

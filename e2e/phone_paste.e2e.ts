@@ -1,19 +1,10 @@
 // Codes pasted into the sign-in cells as phones paste them: from a message, grouped, in Arabic digits.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 const cell = (page: Page, i: number) => page.getByLabel(`الرقم ${i + 1} من 6`);
 

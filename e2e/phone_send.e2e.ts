@@ -1,22 +1,12 @@
 // A sending on a phone: the farmer leaves while it is on its way, or presses the system back on
 // the success dialog. Nothing is sent twice and the number is never lost.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { messageBar } from './capture_helpers';
-import { holdRequests, startHarness, type Harness } from './harness';
+import { holdRequests, messageBar, useHarness } from './harness';
 import { systemBack, tap, touchSession } from './phone_helpers';
 import { filledForm, send, uploads } from './submit_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 /** The request list holds a card with that number (as a whole number, not a part of another). */
 const listed = (panel: import('playwright-core').Locator, id: string) =>

@@ -5,16 +5,15 @@ import { readFileSync } from 'node:fs';
 
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  BLANK,
   back,
+  BLANK,
   certificate,
   cinMessage,
   fakeRecognition,
   front,
-  messageBar,
   openForm,
   photo,
   queueReadings,
@@ -23,18 +22,17 @@ import {
   stepLine,
   takePhoto,
 } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { messageBar, useHarness } from './harness';
 import { next, STEP1, STEP2 } from './submit_helpers';
 
 const NOT_AN_IMAGE = 'هذا الملف ليس صورة. اختر صورة للبطاقة أو للشهادة.';
 
-let h: Harness;
+const h = useHarness();
 let huge: Buffer;
 let tiny: Buffer;
 const real = readFileSync(photo('card1-recto-clean.jpg'));
 
 beforeAll(async () => {
-  h = await startHarness();
   const plain = (size: number) =>
     sharp({
       create: { width: size, height: size, channels: 3, background: { r: 200, g: 180, b: 160 } },
@@ -44,11 +42,6 @@ beforeAll(async () => {
     plain(20000).jpeg({ quality: 40 }).toBuffer(),
     plain(1).jpeg().toBuffer(),
   ]);
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
 });
 
 interface Picked {

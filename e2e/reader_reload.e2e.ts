@@ -1,6 +1,6 @@
 // The hidden recognition page, once ready, goes elsewhere by itself: the next reading loads it
 // again and reads, instead of failing every later reading with a message that blames the photo.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   BLANK,
@@ -15,18 +15,9 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 describe('a ready recognition page that is lost', () => {
   it('is loaded again at the next reading, which reads', async () => {

@@ -1,20 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, type Harness } from './harness';
+import { messageBar, useHarness } from './harness';
 
 // Late answers, refused openings and first frames, as the farmer meets them.
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await h.control('faults', undefined, 'DELETE');
-});
+const h = useHarness();
 
 interface HeldWindow {
   __hold: { path: string; method: string } | undefined;
@@ -138,22 +129,15 @@ const opened = (page: Page) =>
   );
 
 /** Signed in on the home tab; `scripts` run in the page before the app does. */
-async function signedIn(scripts: (() => void)[] = []) {
-  const session = await h.control('session', { phone: '0612345678' });
-  const { context, page, errors } = await h.newPage();
-  for (const script of scripts) await page.addInitScript(script);
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
+async function onHome(scripts: (() => void)[] = []) {
+  return h.signedIn({
+    before: async ({ page }) => {
+      for (const script of scripts) await page.addInitScript(script);
+    },
   });
-  await page.reload();
-  await page.locator('[data-screen="shell"]').waitFor();
-  return { context, page, errors };
 }
 
 const home = (page: Page) => page.getByRole('tabpanel', { name: 'الرئيسية' });
-const bar = (page: Page) => page.locator('.message-bar');
 
 describe('the weather after a quick change of province', () => {
   async function chooseTwice(page: Page) {
@@ -174,7 +158,7 @@ describe('the weather after a quick change of province', () => {
     ['an answer', { temperature: 10 }],
     ['a failure', { fail: true }],
   ])('%s that ends last for the province left changes nothing', async (_n, stale) => {
-    const { page, errors } = await signedIn([HOLD_REQUESTS]);
+    const { page, errors } = await onHome([HOLD_REQUESTS]);
     await chooseTwice(page);
     const temperature = home(page).locator('.home-weather-temp');
     await release(page, 1, { temperature: 30 });
@@ -194,13 +178,8 @@ describe("the home screen's news", () => {
       { id: '902', title: { rendered: 'خبر برقم مكتوب نصاً' } },
       { id: 903, title: { rendered: 'خبر ثالث' }, link: 'https://site.ma/?p=903' },
     ];
-    await h.control('faults', {
-      path: '/wp-json/wp/v2/posts*',
-      absolute: true,
-      status: 200,
-      body: JSON.stringify(posts),
-    });
-    const { page, errors } = await signedIn();
+    await h.answer('/wp-json/wp/v2/posts*', posts, { absolute: true });
+    const { page, errors } = await onHome();
     const list = home(page).getByRole('list', { name: 'آخر الأخبار' });
     await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
     expect(await list.getByRole('listitem').allTextContents()).toEqual([
@@ -217,7 +196,7 @@ describe("the home screen's news", () => {
 
 describe('openings the phone refuses', () => {
   it('an attachment: the browser and the default way refused, the message says so', async () => {
-    const { page } = await signedIn([FAKE_WINDOW_OPEN]);
+    const { page } = await onHome([FAKE_WINDOW_OPEN]);
     await home(page)
       .getByRole('button', { name: /برنامج الدعم الجديد/ })
       .click();
@@ -238,7 +217,7 @@ describe('openings the phone refuses', () => {
   });
 
   it('a real browser window: opened in a new page that has no handle back to the app', async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await onHome();
     await home(page)
       .getByRole('button', { name: /برنامج الدعم الجديد/ })
       .click();
@@ -254,14 +233,14 @@ describe('openings the phone refuses', () => {
   });
 
   it('a notification link: the message says so when the browser refuses', async () => {
-    const { page } = await signedIn([FAKE_WINDOW_OPEN]);
+    const { page } = await onHome([FAKE_WINDOW_OPEN]);
     await page.getByRole('button', { name: /^التنبيهات/ }).click();
     const tile = page
       .locator('[data-screen="notifications"] .notification-tile', { hasText: 'ترقيم الأبقار' })
       .first();
     await block(page);
     await tile.click();
-    await bar(page).getByText('تعذر فتح الرابط على هذا الهاتف.').waitFor();
+    await messageBar(page).getByText('تعذر فتح الرابط على هذا الهاتف.').waitFor();
     expect(await opened(page)).toEqual([
       { url: 'https://www.onssa.gov.ma/', target: '_blank', features: undefined, cutOff: false },
     ]);
@@ -278,7 +257,7 @@ describe('a list screen is loading from its first frame', () => {
       'لا توجد تنبيهات حالياً.',
     ],
   ])('%s never shows its empty box before the first page', async (_n, opener, row, empty) => {
-    const { page } = await signedIn([RECORD_TEXTS]);
+    const { page } = await onHome([RECORD_TEXTS]);
     await home(page).locator('.news-card').first().waitFor();
     await home(page).getByRole('button', { name: opener }).click();
     await page.locator(row).first().waitFor();
@@ -295,7 +274,7 @@ describe('the consent switch', () => {
   }
 
   it('a second change made while the first is on its way is sent once the first answer is in', async () => {
-    const { page } = await signedIn([HOLD_REQUESTS]);
+    const { page } = await onHome([HOLD_REQUESTS]);
     const consent = await accountTab(page);
     expect(await consent.isChecked()).toBe(true);
     await hold(page, '/api/farmer/v1/me', 'PATCH');
@@ -308,7 +287,7 @@ describe('the consent switch', () => {
     expect((await held(page)).length).toBe(1);
 
     await release(page, 0, { fail: true });
-    await bar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
+    await messageBar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
     await expect
       .poll(async () => (await held(page)).map((r) => r.body))
       .toEqual(['{"consent_notifications":false}', '{"consent_notifications":false}']);
@@ -318,7 +297,7 @@ describe('the consent switch', () => {
   });
 
   it('a second tap asking for what the first change gave sends nothing more', async () => {
-    const { page } = await signedIn([HOLD_REQUESTS]);
+    const { page } = await onHome([HOLD_REQUESTS]);
     const consent = await accountTab(page);
     await hold(page, '/api/farmer/v1/me', 'PATCH');
     await consent.click();

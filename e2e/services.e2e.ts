@@ -1,27 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  caughtUp,
-  holdRequests,
-  seedSecureStore,
-  settled,
-  startHarness,
-  WCAG,
-  type Harness,
-} from './harness';
+import { caughtUp, holdRequests, seedSecureStore, settled, useHarness, WCAG } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await h.control('faults', undefined, 'DELETE');
-});
+const h = useHarness();
 
 /** Records what the app hands to the platform instead of leaving the page. */
 const RECORD_OPENS = () => {

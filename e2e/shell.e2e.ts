@@ -1,43 +1,30 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { caughtUp, seedSecureStore, startHarness, WCAG, type Harness } from './harness';
+import { caughtUp, messageBar, seedSecureStore, useHarness, WCAG } from './harness';
 
-let h: Harness;
+const h = useHarness();
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-});
-
-async function signedIn() {
-  const session = await h.control('session', { phone: '0612345678' });
-  const { page, errors } = await h.newPage();
+/** Signed in, the shell shown; `calls` lists the API paths asked for since the app started. */
+async function withCalls() {
   const calls: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+  const opened = await h.signedIn({
+    before: async ({ page }) => {
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/farmer/v1/')) calls.push(path.replace('/api/farmer/v1', ''));
+      });
+    },
   });
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
-  });
-  calls.length = 0;
-  await page.reload();
-  await page.locator('[data-screen="shell"]').waitFor();
-  return { page, errors, calls };
+  return { ...opened, calls };
 }
 
 const tabs = (page: Page) => page.getByRole('tablist', { name: 'التنقل الرئيسي' }).getByRole('tab');
 
 describe('tab shell', () => {
   it('shows four tabs in order, the first at the right edge, home selected', async () => {
-    const { page, errors, calls } = await signedIn();
+    const { page, errors, calls } = await withCalls();
     expect(await tabs(page).allTextContents()).toEqual(['الرئيسية', 'طلباتي', 'الخدمات', 'حسابي']);
     const xs = await Promise.all((await tabs(page).all()).map(async (t) => (await t.boundingBox())!.x));
     expect([...xs].sort((a, b) => b - a)).toEqual(xs);
@@ -50,7 +37,7 @@ describe('tab shell', () => {
   });
 
   it('switches tabs and keeps every tab screen alive', async () => {
-    const { page } = await signedIn();
+    const { page } = await withCalls();
     await page.getByRole('tab', { name: 'حسابي' }).click();
     expect(await page.getByRole('tab', { name: 'حسابي' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.getByRole('tabpanel', { name: 'حسابي' }).isVisible()).toBe(true);
@@ -59,7 +46,7 @@ describe('tab shell', () => {
   });
 
   it('refreshes the count on each return to the foreground', async () => {
-    const { page, calls } = await signedIn();
+    const { page, calls } = await withCalls();
     const meCalls = () => calls.filter((c) => c === '/me').length;
     await expect.poll(meCalls).toBeGreaterThan(0);
     // the start's own calls are over: the count shown (the account tab is not created until shown)
@@ -76,7 +63,7 @@ describe('tab shell', () => {
   });
 
   it('creates a tab screen the first time it is shown, then keeps its state and scroll', async () => {
-    const { page, calls } = await signedIn();
+    const { page, calls } = await withCalls();
     const requests = page.getByRole('tabpanel', { name: 'طلباتي' });
     await page.locator('.home-bell').waitFor();
     // only the home tab is built at start: the other panels are empty and nobody asked for the requests
@@ -112,7 +99,7 @@ describe('tab shell', () => {
 
   it('with the backend unreachable at start still shows all four tabs', async () => {
     await h.control('faults', { path: '/*', drop: true });
-    const { page, errors } = await signedIn();
+    const { page, errors } = await withCalls();
     expect(await tabs(page).count()).toBe(4);
     expect(errors).toEqual([]);
     await h.control('faults', undefined, 'DELETE');
@@ -151,13 +138,13 @@ describe('tab shell', () => {
   });
 
   it('raises a message above the tab bar, which stays usable while the message shows', async () => {
-    const { page, errors } = await signedIn();
+    const { page, errors } = await withCalls();
     await tabs(page).nth(3).click();
     const account = page.locator('#shell-tab-3');
     await account.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' }).waitFor();
     await page.context().setOffline(true);
     await account.getByRole('switch', { name: 'أوافق على توصل إشعارات الغرفة' }).click();
-    const bar = page.locator('.message-bar');
+    const bar = messageBar(page);
     await bar.getByText('لا يوجد اتصال بالإنترنت.').waitFor();
     const tabBox = (await page.getByRole('tablist', { name: 'التنقل الرئيسي' }).boundingBox())!;
     // measured once its slide-in has ended
@@ -177,7 +164,7 @@ describe('tab shell', () => {
   });
 
   it('has no accessibility violations', async () => {
-    const { page } = await signedIn();
+    const { page } = await withCalls();
     const violations = (await new AxeBuilder({ page }).withTags(WCAG).analyze()).violations.map(
       (v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );

@@ -1,9 +1,9 @@
 // Sending the request: the checks and the step they lead to, the multipart upload, the success
 // dialog and the list reloading.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { axe, choose, messageBar, queueReadings, stepLine, tempFiles, text } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { axe, choose, queueReadings, stepLine, tempFiles, text } from './capture_helpers';
+import { messageBar, useHarness } from './harness';
 import { pageToday } from './page_clock';
 import {
   STEP0,
@@ -18,16 +18,7 @@ import {
   errorUnder,
 } from './submit_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 describe('checks before sending', () => {
   it('moves to the step that needs the farmer, in the order of the checks', async () => {

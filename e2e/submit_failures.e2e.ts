@@ -1,9 +1,9 @@
 // A sending that fails keeps everything the farmer typed and photographed, says why, and can be
 // sent again once the trouble is gone.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { certificate, front, messageBar, stepLine, tempFiles, text } from './capture_helpers';
-import { holdRequests, startHarness, type Harness } from './harness';
+import { certificate, front, stepLine, tempFiles, text } from './capture_helpers';
+import { holdRequests, messageBar, useHarness } from './harness';
 import {
   SEND,
   STEP2,
@@ -17,16 +17,7 @@ import {
   uploads,
 } from './submit_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 describe('failed sendings', () => {
   it('keep everything, show why, and the request goes once the trouble is gone', async () => {

@@ -1,21 +1,11 @@
 // A sending whose answer never reaches the phone is sent again under the same key, and the chamber
 // keeps one request.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { messageBar } from './capture_helpers';
-import { startHarness, type Harness } from './harness';
+import { messageBar, useHarness } from './harness';
 import { SEND, bar, filledForm, send, uploads } from './submit_helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('faults', undefined, 'DELETE');
-  await h.control('reset');
-});
+const h = useHarness();
 
 const storedUnder = (key: string) =>
   h.server.ctx.db.prepare('SELECT id FROM demandes WHERE idempotency_key = ?').pluck().all(key) as number[];

@@ -1,36 +1,22 @@
 // Fault cells of the account tab: its load, the member card, the consent switch, the identity-card
 // link and account deletion, each against every failure the stand-in can inject.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 
-import { startHarness, type Harness } from '../harness';
 import {
-  expectBackAtSignIn,
+  backAtSignIn,
   expectErrorBar,
-  inject,
-  lift,
-  messageFor,
-  openDevice,
+  MEMBER,
   pullToRefresh,
-  seedSession,
-  signedIn,
+  SHORT_LIMITS,
   signInFromPhoneStep,
   storedKeys,
-} from './helpers_a';
-import { cell, kindsToRun } from './matrix';
+  useHarness,
+} from '../harness';
+import { cell, failureMessage, inject, kindsToRun, lift } from './matrix';
 
-let h: Harness;
+const h = useHarness();
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await lift(h);
-});
-
-const MEMBER = '0612345678';
 const NO_CIN = '0634567890';
 const TAB = '[role="tabpanel"][aria-label="حسابي"]';
 
@@ -41,7 +27,7 @@ const memberCard = (page: Page) => tab(page).getByRole('region', { name: 'بطا
 
 /** Signed in, on the account tab once its first load is over. */
 async function accountTab(phone = MEMBER) {
-  const opened = await signedIn(h, phone);
+  const opened = await h.signedIn({ phone, limits: SHORT_LIMITS });
   await opened.page.getByRole('tab', { name: 'حسابي' }).click();
   await expect.poll(() => tab(opened.page).locator('ion-progress-bar').count()).toBe(0);
   return opened;
@@ -66,19 +52,18 @@ describe('account load', () => {
   const SITE = 'account load';
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const session = await h.control('session', { phone: MEMBER });
-      const { context, page, errors } = await openDevice(h);
+      const { context, page, errors } = await h.signedIn({
+        limits: SHORT_LIMITS,
+        before: () => inject(h, kind, { path: '/me', method: 'GET' }),
+      });
       try {
-        await seedSession(h, page, session);
-        await inject(h, kind, { path: '/me', method: 'GET' });
-        await page.goto(h.server.url);
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
           await page.locator('[data-screen="shell"]').waitFor();
           // a hidden tab's failure waits for the tab to be chosen
           await page.getByRole('tab', { name: 'حسابي' }).dispatchEvent('click');
-          await expectErrorBar(page, messageFor(kind));
+          await expectErrorBar(page, failureMessage(kind));
           await expect.poll(() => tab(page).locator('ion-progress-bar').count()).toBe(0);
           // the saved account still shows; no card was fetched
           await tab(page).getByText(MEMBER, { exact: true }).waitFor();
@@ -114,9 +99,9 @@ describe('member card load', () => {
         await inject(h, kind, { path: '/membre', method: 'GET' }, '{"membre":"ZFR-1","reason":null}');
         await pullToRefresh(page, TAB);
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
-          await expectErrorBar(page, messageFor(kind));
+          await expectErrorBar(page, failureMessage(kind));
           // the card from the earlier answer stays
           expect(await memberCard(page).getAttribute('data-state')).toBe('valid');
           expect(await tab(page).locator('ion-progress-bar').count()).toBe(0);
@@ -152,9 +137,9 @@ describe('consent change', () => {
         await inject(h, kind, { path: '/me', method: 'PATCH' });
         await consentSwitch(page).click();
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
-          await expectErrorBar(page, messageFor(kind));
+          await expectErrorBar(page, failureMessage(kind));
           expect(await consentSwitch(page).isChecked()).toBe(before);
           expect((await backendAccount(token))['consent_notifications']).toBe(before);
         }
@@ -204,9 +189,9 @@ describe('identity-card link', () => {
         await cinField(page).fill(TYPED);
         await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
-          await expectErrorBar(page, messageFor(kind));
+          await expectErrorBar(page, failureMessage(kind));
           expect(await tab(page).getByText('غير مسجلة', { exact: true }).count()).toBe(1);
           // the number typed comes back in the dialog, ready to send again
           await tab(page).getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
@@ -245,9 +230,9 @@ describe('account deletion', () => {
         await inject(h, kind, { path: '/me', method: 'DELETE' });
         await remove(page);
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
-          await expectErrorBar(page, messageFor(kind));
+          await expectErrorBar(page, failureMessage(kind));
           // nothing was deleted: the session and the screen stay
           expect(await page.locator('[data-screen="shell"]').isVisible()).toBe(true);
           expect(await storedKeys(page)).toEqual(expect.arrayContaining(['token', 'account']));
@@ -262,7 +247,7 @@ describe('account deletion', () => {
         }
         await dialog(page).waitFor({ state: 'detached' });
         await remove(page);
-        await expectBackAtSignIn(page);
+        await backAtSignIn(page);
         expect(errors).toEqual([]);
       } finally {
         await context.close();

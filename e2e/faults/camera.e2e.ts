@@ -1,30 +1,24 @@
 // A refused camera or photo library: a clear message, the other source offered at once and
 // working, and nothing the farmer already photographed or typed is lost.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { back, certificate, cinMessage, front, photo, sheet, text } from '../capture_helpers';
-import { startHarness, type Harness } from '../harness';
 import {
+  back,
   cardReadingDone,
-  lift,
-  messageBar,
-  noPageErrors,
+  certificate,
+  cinMessage,
+  front,
+  openForm as newRequest,
+  photo,
   queueReadings,
   quickRecognition,
-  signedIn,
-} from './helpers_b';
+  sheet,
+  text,
+} from '../capture_helpers';
+import { MEMBER, messageBar, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await lift(h);
-  await h.control('reset');
-});
+const h = useHarness();
 
 const CAMERA = 'التقاط صورة';
 const GALLERY = 'اختيار من المعرض';
@@ -50,22 +44,17 @@ async function refuse(page: Page, which: Refused) {
   }, which);
 }
 
-async function openForm() {
-  const opened = await signedIn(h, {
-    before: async ({ context }) => {
+const openForm = () =>
+  newRequest(
+    h,
+    MEMBER,
+    async (context) => {
       // no camera permission granted to this profile
       await context.clearPermissions();
       await quickRecognition(context, h.server.url);
     },
-  });
-  const { page } = opened;
-  await page.getByRole('tab', { name: 'طلباتي' }).click();
-  await page.getByRole('tabpanel', { name: 'طلباتي' }).getByRole('button', { name: 'طلب جديد' }).click();
-  const form = page.locator('[data-screen="new-demande"]');
-  await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
-  await page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
-  return { ...opened, form };
-}
+    SHORT_LIMITS,
+  );
 
 /** Picks `source` in the sheet and gives the chooser a photograph; returns whether the chooser asked for the camera. */
 async function pickWith(page: Page, source: string, file: string): Promise<boolean> {

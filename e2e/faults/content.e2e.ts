@@ -2,22 +2,12 @@
 // the news cache), the news list and its next page, one post, and the weather card. These are not
 // backend calls: a 401 there says nothing of the session, which must stay.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startHarness, type Harness } from '../harness';
-import { cell, kindsToRun, type FaultId } from './matrix';
-import { inject, lift, messageBar, noPageErrors, signedIn } from './helpers_b';
+import { messageBar, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
+import { cell, inject, kindsToRun, lift, type FaultId } from './matrix';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await lift(h);
-  await h.control('reset');
-});
+const h = useHarness();
 
 const POSTS = '/wp-json/wp/v2/posts';
 const NEWS_UNREACHABLE = 'تعذر الاتصال بموقع الغرفة لتحميل الأخبار.';
@@ -51,7 +41,8 @@ describe('home news strip', () => {
   const site = 'home news strip';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h, {
+      const { page, errors } = await h.signedIn({
+        limits: SHORT_LIMITS,
         before: () => inject(h, kind, { path: POSTS, method: 'GET', absolute: true }, '{"posts":[]}'),
       });
       // no cache yet: the error box with its retry
@@ -72,7 +63,7 @@ describe('news cache', () => {
   const site = 'home news strip over the cache';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(5);
       const titles = await strip(page).getByRole('listitem').allTextContents();
       // the next start finds the site broken: the saved news show at once, with the failed update
@@ -99,7 +90,7 @@ describe('posts of the wrong types', () => {
     ['a title that is a number', '[{"id":101,"title":7}]'],
     ['a gallery image whose address is a number', '[{"id":101,"morva_gallery":[{"url":5}]}]'],
   ])('%s: the saved news stay, the update reads as failed', async (_what, body) => {
-    const { page, errors } = await signedIn(h);
+    const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
     await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(5);
     const titles = await strip(page).getByRole('listitem').allTextContents();
     await h.control('faults', { path: POSTS, method: 'GET', absolute: true, status: 200, body });
@@ -111,7 +102,8 @@ describe('posts of the wrong types', () => {
   });
 
   it('without saved news the box says so in Arabic, and the retry loads them', async () => {
-    const { page, errors } = await signedIn(h, {
+    const { page, errors } = await h.signedIn({
+      limits: SHORT_LIMITS,
       before: () =>
         h.control('faults', { path: POSTS, method: 'GET', absolute: true, status: 200, body: '[{"id":{}}]' }),
     });
@@ -127,7 +119,7 @@ describe('news list', () => {
   const site = 'news list';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await strip(page).waitFor();
       await inject(h, kind, { path: `${POSTS}?per_page=10&page=1*`, method: 'GET', absolute: true }, '{}');
       await home(page).getByRole('button', { name: 'جميع الأخبار' }).click();
@@ -149,7 +141,7 @@ describe('news list next page', () => {
   const site = 'news list next page';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await home(page).getByRole('button', { name: 'جميع الأخبار' }).click();
       await settledPush(page);
       await expect.poll(() => listCards(page).count()).toBe(10);
@@ -181,7 +173,7 @@ describe('news post', () => {
   const site = 'news post';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await strip(page).getByRole('listitem').first().waitFor();
       // the first card's post as the site gives it, read before the site breaks
       const latest = (await (await fetch(`${h.server.url}${POSTS}?per_page=5&page=1`)).json()) as {
@@ -229,7 +221,7 @@ describe('news post from a notification', () => {
   const site = 'news post from a notification';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await inject(h, kind, { path: `${POSTS}/101`, method: 'GET', absolute: true }, '"post"');
       await page.getByRole('button', { name: /^التنبيهات/ }).click();
       const tile = page.locator('[data-screen="notifications"] .notification-tile', {
@@ -262,7 +254,8 @@ describe('weather', () => {
   const site = 'weather';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h, {
+      const { page, errors } = await h.signedIn({
+        limits: SHORT_LIMITS,
         before: () =>
           inject(
             h,

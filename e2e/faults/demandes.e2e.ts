@@ -1,36 +1,32 @@
 // Fault cells of the requests tab and of the form's backend lists: the request list, its detail,
 // the reference lists and the place cascade.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { back, choose, front, photo, select, selected, takePhoto } from '../capture_helpers';
-import { caughtUp, startHarness, type Harness } from '../harness';
-import { cell, FAULT_KINDS, kindsToRun, notApplicable } from './matrix';
 import {
-  backAtSignIn,
+  back,
   cardReadingDone,
-  backendMessage,
-  inject,
-  lift,
-  LIMITS,
-  messageBar,
-  noPageErrors,
+  choose,
+  front,
+  photo,
   queueReadings,
   quickRecognition,
-  signedIn,
-} from './helpers_b';
-import { callEnded } from './helpers_a';
+  select,
+  selected,
+  takePhoto,
+} from '../capture_helpers';
+import {
+  backAtSignIn,
+  callEnded,
+  caughtUp,
+  messageBar,
+  noPageErrors,
+  SHORT_LIMITS,
+  useHarness,
+} from '../harness';
+import { cell, failureMessage, FAULT_KINDS, inject, kindsToRun, lift, notApplicable } from './matrix';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await lift(h);
-  await h.control('reset');
-});
+const h = useHarness();
 
 const panel = (page: Page) => page.getByRole('tabpanel', { name: 'طلباتي' });
 const form = (page: Page) => page.locator('[data-screen="new-demande"]');
@@ -49,7 +45,8 @@ describe('request list', () => {
   const site = 'request list';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h, {
+      const { page, errors } = await h.signedIn({
+        limits: SHORT_LIMITS,
         // in place before the app starts, so the tab's first load meets it
         before: () =>
           inject(h, kind, { path: '/demandes', method: 'GET' }, JSON.stringify({ data: { id: 1 } })),
@@ -62,13 +59,13 @@ describe('request list', () => {
         return;
       }
       await page.getByRole('tab', { name: 'طلباتي' }).click();
-      await panel(page).getByText(backendMessage(kind), { exact: true }).waitFor();
+      await panel(page).getByText(failureMessage(kind), { exact: true }).waitFor();
       expect(await panel(page).locator('.dm-card').count()).toBe(0);
       noPageErrors(errors);
       await lift(h);
       await retry(page).click();
       await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
-      expect(await panel(page).getByText(backendMessage(kind), { exact: true }).count()).toBe(0);
+      expect(await panel(page).getByText(failureMessage(kind), { exact: true }).count()).toBe(0);
       noPageErrors(errors);
     });
   }
@@ -92,7 +89,7 @@ describe('request list refresh', () => {
 
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await page.getByRole('tab', { name: 'طلباتي' }).click();
       await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
       const before = await panel(page).locator('.dm-card-number').allTextContents();
@@ -106,7 +103,7 @@ describe('request list refresh', () => {
         return;
       }
       // the error box above the cards already shown
-      await panel(page).getByText(backendMessage(kind), { exact: true }).waitFor();
+      await panel(page).getByText(failureMessage(kind), { exact: true }).waitFor();
       expect(await panel(page).locator('.dm-card-number').allTextContents()).toEqual(before);
       const boxTop = (await panel(page).locator('.empty-box').boundingBox())!.y;
       expect(boxTop).toBeLessThan((await panel(page).locator('.dm-card').first().boundingBox())!.y);
@@ -123,25 +120,26 @@ describe('request list refresh', () => {
 describe('a late answer', () => {
   it('arriving after the limit is dropped: the error stays until the farmer retries', async () => {
     let ended: Promise<void> | undefined;
-    const { page, errors } = await signedIn(h, {
+    const { page, errors } = await h.signedIn({
+      limits: SHORT_LIMITS,
       // the real answer, but well after the shortened limit
       before: async ({ page }) => {
         await h.control('faults', {
           path: '/demandes',
           method: 'GET',
-          delayMs: LIMITS.json + 3000,
+          delayMs: SHORT_LIMITS.json + 3000,
           times: 1,
         });
         ended = callEnded(page, '/demandes');
       },
     });
     await page.getByRole('tab', { name: 'طلباتي' }).click();
-    await panel(page).getByText(backendMessage('timeout'), { exact: true }).waitFor();
+    await panel(page).getByText(failureMessage('timeout'), { exact: true }).waitFor();
     // the call is over for the page (dropped, or its late answer in) and the page has caught up
     await ended;
     await caughtUp(page);
     expect(await panel(page).locator('.dm-card').count()).toBe(0);
-    await panel(page).getByText(backendMessage('timeout'), { exact: true }).waitFor();
+    await panel(page).getByText(failureMessage('timeout'), { exact: true }).waitFor();
     await retry(page).click();
     await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
     noPageErrors(errors);
@@ -157,7 +155,7 @@ describe('request detail', () => {
     );
 
   it('asks nothing of the network, so a broken backend leaves it whole', async () => {
-    const { page, errors } = await signedIn(h);
+    const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
     const asked: string[] = [];
     await page.getByRole('tab', { name: 'طلباتي' }).click();
     await panel(page).getByText('طلب رقم 1', { exact: true }).waitFor();
@@ -182,7 +180,7 @@ describe('reference lists', () => {
   const fallback = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, errors } = await signedIn(h);
+      const { page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       await inject(h, kind, { path: '/referentiel', method: 'GET' });
       await openForm(page, kind !== '401');
       if (kind === '401') {
@@ -190,7 +188,7 @@ describe('reference lists', () => {
         noPageErrors(errors);
         return;
       }
-      await form(page).getByText(backendMessage(kind, fallback), { exact: true }).waitFor();
+      await form(page).getByText(failureMessage(kind, fallback), { exact: true }).waitFor();
       // no wizard and no button bar without the lists
       expect(await form(page).getByRole('button', { name: 'التالي' }).count()).toBe(0);
       noPageErrors(errors);
@@ -209,7 +207,10 @@ describe('place cascade', () => {
 
   /** The farm step, reached with both card photographs (read as blank). */
   async function farmStep() {
-    const opened = await signedIn(h, { before: ({ context }) => quickRecognition(context, h.server.url) });
+    const opened = await h.signedIn({
+      limits: SHORT_LIMITS,
+      before: ({ context }) => quickRecognition(context, h.server.url),
+    });
     const { page } = opened;
     await openForm(page);
     const f = form(page);

@@ -1,35 +1,24 @@
 // Fault cells of the notifications: the list's pages, the read marks (on opening one, and all at
 // once) and the unread count's refresh when the app comes back to the foreground.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 
-import { caughtUp, startHarness, type Harness } from '../harness';
 import {
+  backAtSignIn,
   callEnded,
-  expectBackAtSignIn,
+  caughtUp,
   expectErrorBar,
   expectNoBar,
-  inject,
-  lift,
-  messageFor,
   pullToRefresh,
   recordCalls,
   resume,
-  signedIn,
+  SHORT_LIMITS,
   signInFromPhoneStep,
-} from './helpers_a';
-import { cell, kindsToRun } from './matrix';
+  useHarness,
+} from '../harness';
+import { cell, failureMessage, inject, kindsToRun, lift } from './matrix';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await lift(h);
-});
+const h = useHarness();
 
 const SCREEN = '[data-screen="notifications"]';
 const tiles = (page: Page) => page.locator(`${SCREEN} .notification-tile`);
@@ -42,7 +31,7 @@ const THIRD = 'غير مقروء: يوم دراسي لفائدة الأعضاء'
 
 /** Signed in as the seeded member, the notifications opened from the bell with their first page. */
 async function openList() {
-  const opened = await signedIn(h);
+  const opened = await h.signedIn({ limits: SHORT_LIMITS });
   await expect.poll(() => bell(opened.page).getAttribute('aria-label')).toBe('التنبيهات (4 غير مقروءة)');
   await bell(opened.page).click();
   await opened.page.locator(SCREEN).waitFor();
@@ -76,10 +65,10 @@ describe('notifications list', () => {
         await inject(h, kind, { path: '/notifications', method: 'GET' }, '{"data":"x","unread":0}');
         await pullToRefresh(page, SCREEN);
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
           const box = page.locator(`${SCREEN} .empty-box`);
-          await box.getByText(messageFor(kind), { exact: true }).waitFor();
+          await box.getByText(failureMessage(kind), { exact: true }).waitFor();
           expect(await tiles(page).count()).toBe(20);
           expect(await page.getByText('لا توجد تنبيهات حالياً.').count()).toBe(0);
           // scrolling down to the box asks nothing more of the backend until the farmer retries
@@ -87,7 +76,7 @@ describe('notifications list', () => {
           await scrollToEnd(page);
           await caughtUp(page);
           expect(calls.filter((c) => c.method === 'GET')).toEqual([]);
-          expect(await box.getByText(messageFor(kind), { exact: true }).count()).toBe(1);
+          expect(await box.getByText(failureMessage(kind), { exact: true }).count()).toBe(1);
         }
         expect(errors).toEqual([]);
 
@@ -125,7 +114,7 @@ describe('read mark on open', () => {
         const tile = page.locator(`[aria-describedby="${await first.getAttribute('aria-describedby')}"]`);
         await first.click();
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
           // read at once and opened in place; the failed mark is not the farmer's concern
           await expect.poll(() => tile.getAttribute('aria-label')).toBe('شهادتك جاهزة للسحب');
@@ -165,9 +154,9 @@ describe('mark all read', () => {
         await inject(h, kind, { path: '/notifications/read', method: 'POST' });
         await readAll(page).click();
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
-          await expectErrorBar(page, messageFor(kind));
+          await expectErrorBar(page, failureMessage(kind));
           // nothing is marked
           expect(await unreadTiles(page).count()).toBe(4);
           expect(await readAll(page).count()).toBe(1);
@@ -196,7 +185,7 @@ describe('foreground refresh', () => {
   const SITE = 'foreground refresh';
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const { context, page, errors, token } = await signedIn(h);
+      const { context, page, errors, token } = await h.signedIn({ limits: SHORT_LIMITS });
       try {
         await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('التنبيهات (4 غير مقروءة)');
         // one read elsewhere, so that a refresh that gets through shows 3
@@ -212,7 +201,7 @@ describe('foreground refresh', () => {
         await resume(page);
         await meEnded;
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
           // the refresh is silent and leaves the count as it was
           await expectNoBar(page, meEnded);

@@ -3,32 +3,27 @@
 // certificate reading. Reading is a help: the photograph and what the farmer typed always stay,
 // the message says what happened, and reading again works once the trouble is gone.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 
-import { attMessage, back, certificate, cinMessage, front, photo, takePhoto, text } from '../capture_helpers';
-import { startHarness, type Harness } from '../harness';
-import { certificateDate } from '../page_clock';
-import { cell, kindsToRun, type FaultId } from './matrix';
 import {
+  attMessage,
+  back,
   cardReadingDone,
-  inject,
-  lift,
-  noPageErrors,
+  certificate,
+  cinMessage,
+  front,
+  openForm,
+  photo,
   queueReadings,
   quickRecognition,
-  signedIn,
-} from './helpers_b';
+  takePhoto,
+  text,
+} from '../capture_helpers';
+import { MEMBER, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
+import { certificateDate } from '../page_clock';
+import { cell, inject, kindsToRun, lift, type FaultId } from './matrix';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await lift(h);
-  await h.control('reset');
-});
+const h = useHarness();
 
 const TOOL_UNAVAILABLE = 'تعذر تحميل أداة قراءة البطاقة. تحقق من الاتصال بالإنترنت.';
 const CARD_UNREAD = 'تعذرت قراءة البطاقة. أعد المحاولة بصورة أوضح أو أدخل المعلومات يدوياً.';
@@ -40,15 +35,8 @@ const BIRTH = 'تاريخ الازدياد *';
 
 const form = (page: Page) => page.locator('[data-screen="new-demande"]');
 
-async function openedForm() {
-  const opened = await signedIn(h, { before: ({ context }) => quickRecognition(context, h.server.url) });
-  const { page } = opened;
-  await page.getByRole('tab', { name: 'طلباتي' }).click();
-  await page.getByRole('tabpanel', { name: 'طلباتي' }).getByRole('button', { name: 'طلب جديد' }).click();
-  await form(page).getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
-  await page.locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])').waitFor({ state: 'attached' });
-  return { ...opened, form: form(page) };
-}
+const openedForm = () =>
+  openForm(h, MEMBER, (context) => quickRecognition(context, h.server.url), SHORT_LIMITS);
 
 /** Still on the form: a failure of the page or of a reading says nothing of the session. */
 async function stillInForm(page: Page) {

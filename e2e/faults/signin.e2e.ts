@@ -2,40 +2,27 @@
 // screen's configuration, the shell's start and sign-out, each against every failure the stand-in
 // can inject.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 
 import { SERVICES } from '../../server/content';
-import { caughtUp, settled, startHarness, type Harness } from '../harness';
-import { pauseClock } from '../page_clock';
 import {
-  bar,
+  backAtSignIn,
   callEnded,
-  expectBackAtSignIn,
+  caughtUp,
   expectNoBar,
-  inject,
-  lift,
-  messageFor,
-  openDevice,
+  messageBar,
   recordCalls,
-  seedSession,
-  signedIn,
-  signedOut,
+  settled,
+  SHORT_LIMITS,
   signInFromPhoneStep,
   storedKeys,
+  useHarness,
   watchCalls,
-} from './helpers_a';
-import { cell, kindsToRun, type FaultId } from './matrix';
+} from '../harness';
+import { pauseClock } from '../page_clock';
+import { cell, failureMessage, inject, kindsToRun, lift, type FaultId } from './matrix';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.control('reset');
-  await lift(h);
-});
+const h = useHarness();
 
 const PHONE = '0612 345 678';
 const phoneField = (page: Page) => page.getByRole('textbox', { name: 'رقم الهاتف' });
@@ -59,7 +46,7 @@ describe('sign-in code request', () => {
   const SITE = 'sign-in code request';
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const { context, page, errors } = await signedOut(h);
+      const { context, page, errors } = await h.signedOut({ limits: SHORT_LIMITS });
       try {
         // the configuration offers WhatsApp and SMS
         await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
@@ -69,7 +56,7 @@ describe('sign-in code request', () => {
         await page.getByRole('button', { name: 'متابعة' }).click();
 
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
           if (silent(kind)) {
             await expect.poll(() => page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
@@ -81,7 +68,7 @@ describe('sign-in code request', () => {
             const wanted =
               kind === '503'
                 ? 'تعذر إرسال الرمز عبر واتساب حالياً. جرّب الاستلام عبر رسالة SMS.'
-                : messageFor(kind);
+                : failureMessage(kind);
             await expect.poll(() => phoneError(page).textContent()).toBe(wanted);
             expect(await phoneError(page).isVisible()).toBe(true);
             // the channel that still works is chosen for the next press
@@ -118,16 +105,14 @@ describe('code resend', () => {
   const resend = (page: Page) => page.getByRole('button', { name: 'إعادة الإرسال' });
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const { context, page, errors } = await signedOut(h);
+      const { context, page, errors } = await h.signedOut({ limits: SHORT_LIMITS });
       try {
         // a first code whose answer allows another one at once
-        await h.control('faults', {
-          path: '/auth/code',
-          method: 'POST',
-          status: 200,
-          body: JSON.stringify({ expires_in: 600, resend_in: 0, channel: 'whatsapp' }),
-          times: 1,
-        });
+        await h.answer(
+          '/auth/code',
+          { expires_in: 600, resend_in: 0, channel: 'whatsapp' },
+          { method: 'POST', times: 1 },
+        );
         await phoneField(page).fill(PHONE);
         await page.getByRole('button', { name: 'متابعة' }).click();
         await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
@@ -142,7 +127,7 @@ describe('code resend', () => {
         await resend(page).click();
 
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else {
           if (silent(kind)) {
             await expect.poll(() => resend(page).isEnabled()).toBe(true);
@@ -153,7 +138,7 @@ describe('code resend', () => {
             const wanted =
               kind === '503'
                 ? 'تعذر إرسال الرمز عبر واتساب حالياً. جرّب الاستلام عبر رسالة SMS.'
-                : messageFor(kind);
+                : failureMessage(kind);
             await expect.poll(() => codeStatus(page).textContent()).toBe(wanted);
             if (kind === '429-retry') {
               // the backend's wait becomes the resend countdown
@@ -198,7 +183,7 @@ describe('code verification', () => {
   const SITE = 'code verification';
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const { context, page, errors } = await signedOut(h);
+      const { context, page, errors } = await h.signedOut({ limits: SHORT_LIMITS });
       try {
         await phoneField(page).fill(PHONE);
         await page.getByRole('button', { name: 'متابعة' }).click();
@@ -210,14 +195,14 @@ describe('code verification', () => {
         await cellAt(page, 0).fill(code);
 
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
         } else if (silent(kind)) {
           await expect.poll(() => page.getByRole('button', { name: 'دخول' }).isEnabled()).toBe(true);
           await expectNoBar(page, asked);
           expect(await codeStatus(page).textContent()).toMatch(/^ينتهي الرمز خلال \d\d:\d\d$/);
           expect(await cellValues(page)).toBe(code);
         } else {
-          await expect.poll(() => codeStatus(page).textContent()).toBe(messageFor(kind));
+          await expect.poll(() => codeStatus(page).textContent()).toBe(failureMessage(kind));
           expect(await codeStatus(page).getAttribute('role')).toBe('alert');
           // a refused code is emptied for the next try; the number stays on the screen
           expect(await cellValues(page)).toBe('');
@@ -252,7 +237,7 @@ describe('sign-in app-config load', () => {
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
       await inject(h, kind, { path: '/app-config', method: 'GET' });
-      const { context, page, errors } = await openDevice(h);
+      const { context, page, errors } = await h.device({ limits: SHORT_LIMITS });
       try {
         const calls = recordCalls(page);
         const config = watchCalls(page, '/app-config');
@@ -264,7 +249,7 @@ describe('sign-in app-config load', () => {
         // the failure is ignored: WhatsApp alone, no selector, nothing said
         expect(await page.locator('ion-segment').count()).toBe(0);
         expect(await page.getByRole('button', { name: 'متابعة' }).isEnabled()).toBe(true);
-        expect(await bar(page).count()).toBe(0);
+        expect(await messageBar(page).count()).toBe(0);
         if (kind === '401') {
           // one fresh sign-in screen, and no fetching of the configuration round and round
           await config.quiet(2);
@@ -301,17 +286,21 @@ describe('shell start', () => {
   const firstService = String(SERVICES[0]!['title_ar']);
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const session = await h.control('session', { phone: '0612345678' });
-      const { context, page, errors } = await openDevice(h);
+      let ended!: Promise<void>;
+      let calls!: ReturnType<typeof recordCalls>;
+      let config!: ReturnType<typeof watchCalls>;
+      const { context, page, errors } = await h.signedIn({
+        limits: SHORT_LIMITS,
+        before: async ({ page }) => {
+          await inject(h, kind, { path: '/app-config', method: 'GET' });
+          ended = callEnded(page, '/app-config');
+          calls = recordCalls(page);
+          config = watchCalls(page, '/app-config');
+        },
+      });
       try {
-        await seedSession(h, page, session);
-        await inject(h, kind, { path: '/app-config', method: 'GET' });
-        const ended = callEnded(page, '/app-config');
-        const calls = recordCalls(page);
-        const config = watchCalls(page, '/app-config');
-        await page.goto(h.server.url);
         if (kind === '401') {
-          await expectBackAtSignIn(page);
+          await backAtSignIn(page);
           await config.quiet(3);
           expect(await page.locator('[data-screen="login"]').count()).toBe(1);
           // no chase: the shell's load, at most one of the sign-in screen it led to (that one may
@@ -354,7 +343,7 @@ describe('sign-out', () => {
   const SITE = 'sign-out';
   for (const kind of kindsToRun(SITE)) {
     cell(SITE, kind, async () => {
-      const { context, page, errors } = await signedIn(h);
+      const { context, page, errors } = await h.signedIn({ limits: SHORT_LIMITS });
       try {
         await page.getByRole('tab', { name: 'حسابي' }).click();
         await inject(h, kind, { path: '/auth/logout', method: 'POST' });
@@ -362,7 +351,7 @@ describe('sign-out', () => {
         const ended = callEnded(page, '/auth/logout', 'POST');
         await dialog(page).getByRole('button', { name: 'خروج' }).click();
         // sign-out goes ahead whatever the backend says, and says nothing of it
-        await expectBackAtSignIn(page);
+        await backAtSignIn(page);
         await expectNoBar(page, ended);
         // a reset the answer led to has run by now
         await settled(page);

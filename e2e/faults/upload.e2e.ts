@@ -2,7 +2,7 @@
 // and the certificate's, says why in the message bar, and the same form goes through once the
 // trouble is gone.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 
 import {
   attMessage,
@@ -20,40 +20,18 @@ import {
   takePhoto,
   text,
 } from '../capture_helpers';
-import { startHarness, type Harness } from '../harness';
+import { backAtSignIn, MEMBER, messageBar, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
 import { certificateDate } from '../page_clock';
 import { bar, next, previous, send, SEND, STEP0, STEP2 } from '../submit_helpers';
-import { cell, kindsToRun } from './matrix';
-import {
-  backAtSignIn,
-  backendMessage,
-  inject,
-  lift,
-  MEMBER,
-  messageBar,
-  noPageErrors,
-  shortLimits,
-} from './helpers_b';
+import { cell, failureMessage, inject, kindsToRun, lift } from './matrix';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await lift(h);
-  await h.control('reset');
-});
+const h = useHarness();
 
 const NUMBER = 'رقم الشهادة الإدارية *';
 
 /** A complete form on its last step, with the farmer's own texts among the read ones. */
 async function readyToSend() {
-  const opened = await openForm(h, MEMBER, async (context) => {
-    await shortLimits(context);
-    await fakeRecognition(context, h.server.url);
-  });
+  const opened = await openForm(h, MEMBER, (context) => fakeRecognition(context, h.server.url), SHORT_LIMITS);
   const { page, form } = opened;
   const certificateDay = await certificateDate(page);
   await queueReadings(page, {
@@ -121,7 +99,7 @@ describe('request upload', () => {
         return;
       }
       // a success answer without a request is not passed over in silence
-      await messageBar(page).getByText(backendMessage(kind), { exact: true }).waitFor();
+      await messageBar(page).getByText(failureMessage(kind), { exact: true }).waitFor();
       await bar(form).getByRole('button', { name: SEND }).waitFor();
       noPageErrors(errors);
       await allKept(form, certificateIso);
