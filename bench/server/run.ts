@@ -48,9 +48,29 @@ interface Load {
   p50: number;
   p99: number;
   failed: number;
+  /** CPU time the server process spent per answer, where the system tells it. */
+  cpuPerAnswerUs?: number;
 }
 
-async function load(url: string, path: string, connections: number, token?: string): Promise<Load> {
+/** User and system CPU time of a process so far, in microseconds; undefined off Linux. */
+function cpuOf(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+const CLOCK_TICKS = 100;
+
+async function load(
+  url: string,
+  path: string,
+  connections: number,
+  token?: string,
+  pid?: number,
+): Promise<Load> {
+  const before = cpuOf(pid);
   const result = await autocannon({
     url: url + API + path,
     connections,
@@ -63,6 +83,10 @@ async function load(url: string, path: string, connections: number, token?: stri
   });
   return {
     perSecond: result.requests.average,
+    cpuPerAnswerUs:
+      before === undefined || result.requests.total === 0
+        ? undefined
+        : (cpuOf(pid)! - before) / result.requests.total,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
@@ -95,6 +119,9 @@ function uploadStream(url: string, accounts: string[], lanes: number, sizes: [nu
 }
 
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+// a busy machine slows every process alike; the server's own time per answer shows what the code costs
+const cpuText = (l: Load) =>
+  l.cpuPerAnswerUs === undefined ? '' : `, server CPU ${Math.round(l.cpuPerAnswerUs)} µs per answer`;
 
 async function lightCalls(server: StandIn, token: string, during: string): Promise<Load | undefined> {
   let meAt100: Load | undefined;
@@ -169,8 +196,8 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       inTime(`yardstick round ${round + 1}`);
       const pair = [
-        async () => ours.push(await load(server.url, '/me', 100, me)),
-        async () => theirs.push(await load(bare.url, '/bare', 100)),
+        async () => ours.push(await load(server.url, '/me', 100, me, server.child.pid)),
+        async () => theirs.push(await load(bare.url, '/bare', 100, undefined, bare.child.pid)),
       ];
       if (round % 2 === 1) pair.reverse();
       for (const run of pair) await run();
@@ -181,11 +208,11 @@ async function main(): Promise<void> {
     const meMid = mid(ours);
     add(
       `bare Fastify, small JSON, 100 connections (median of ${ROUNDS}, this machine now)`,
-      `${fmt(yardstick.perSecond)}/s, p50 ${yardstick.p50} ms, p99 ${yardstick.p99} ms`,
+      `${fmt(yardstick.perSecond)}/s, p50 ${yardstick.p50} ms, p99 ${yardstick.p99} ms${cpuText(yardstick)}`,
     );
     add(
       `GET /me, 100 connections (median of ${ROUNDS}, alternating with the bare one)`,
-      `${fmt(meMid.perSecond)}/s, p50 ${meMid.p50} ms, p99 ${meMid.p99} ms`,
+      `${fmt(meMid.perSecond)}/s, p50 ${meMid.p50} ms, p99 ${meMid.p99} ms${cpuText(meMid)}`,
       '≥ 10,000 answers/s',
       meMid.perSecond >= 10_000,
     );
