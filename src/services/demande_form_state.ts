@@ -25,7 +25,8 @@ import { noteRequestSent } from './demande_events';
 import { textOrNone as textOf } from './json';
 import { applyOcr, merge, readAll, readAtt, takeAtt, takeCin } from './demande_reading';
 import { imagePicker, type PhotoSource } from './image_picker';
-import { APP_CONTEXT, NO_VALUE, showError, showOk, type ScreenContext } from '../widgets/ui';
+import { NO_VALUE } from './dates';
+import { APP_CONTEXT, type ScreenContext, showError, showOk } from './messages';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
 export const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';

@@ -29,7 +29,7 @@ import { type CinRead, progressLabel } from './cin_reader';
 import type { NewDemandeState, Photo } from './demande_form_state';
 import { otherSource, PickerFailure, pickerFailureText, type PhotoSource } from './image_picker';
 import { ApiException } from './json';
-import { showError } from '../widgets/ui';
+import { showError } from './messages';
 
 /**
  * The source sheet, then the picker; undefined when cancelled. A source that cannot be opened is
