@@ -79,15 +79,28 @@ describe('request draft', () => {
     ['not JSON', '{"v":1,'],
     ['an older shape', JSON.stringify({ v: 0, fields: {} })],
     ['a step out of range', encodeDraft(draft({ step: 3 as 0 }))],
-    ['a text field missing', encodeDraft(draft({ texts: { cin: 'AB1' } }))],
+    ['a text field of the wrong type', encodeDraft(draft({ texts: { ...draft().texts, cin: 7 as never } }))],
     ['a place without a name', encodeDraft(draft({ cercles: [{ id: 1 } as never] }))],
     ['a choice of the wrong type', encodeDraft(draft({ villeId: 'x' as never }))],
-    ['an unknown auto-filled key', encodeDraft(draft({ autoFilled: ['nope'] }))],
+    ['an auto-filled key that is not a text', encodeDraft(draft({ autoFilled: [3 as never] }))],
   ])('a draft that is %s is dropped without a word and its files removed', async (_n, text) => {
     await memoryFiles.write(DRAFT_PATH, new TextEncoder().encode(text));
     await memoryFiles.write('support/demande_draft_recto', new Uint8Array([1]));
     expect(await loadDraft('0612345678', TEXT_KEYS)).toBeUndefined();
     expect([...memoryFiles.entries.keys()]).toEqual([]);
+  });
+
+  it('a draft saved before the form gained or lost a field comes back with the rest of its work', () => {
+    const saved = draft({ texts: { ...draft().texts, douar: 'أولاد علي' }, autoFilled: ['cin', 'douar'] });
+    const older = TEXT_KEYS.filter((k) => k !== 'cin');
+    const back = decodeDraft(encodeDraft(saved), [...older, 'douar']);
+    expect(back?.texts).toEqual({
+      ...Object.fromEntries(older.map((k) => [k, saved.texts[k]])),
+      douar: 'أولاد علي',
+    });
+    expect(back?.autoFilled).toEqual(['douar']);
+    const newer = decodeDraft(encodeDraft(draft()), [...TEXT_KEYS, 'douar']);
+    expect(newer?.texts).toEqual({ ...draft().texts, douar: '' });
   });
 
   it('bytes that are not UTF-8 are a damaged draft too', async () => {

@@ -70,8 +70,8 @@ function placesOf(v: Json | undefined): DraftPlace[] | undefined {
 }
 
 /**
- * Reads a stored draft back; undefined for anything that is not exactly this version's shape, so a
- * damaged or older draft is dropped rather than half restored.
+ * Reads a stored draft back; undefined for anything that is not this version's shape, so a damaged
+ * or older draft is dropped rather than half restored.
  */
 export function decodeDraft(text: string, textKeys: readonly string[]): Draft | undefined {
   let value: unknown;
@@ -86,12 +86,15 @@ export function decodeDraft(text: string, textKeys: readonly string[]): Draft | 
     return undefined;
   if (!isJsonObject(texts) || !Array.isArray(autoFilled) || !isJsonObject(photos)) return undefined;
   const keptTexts: Record<string, string> = {};
+  // A field the form gained since the draft was saved starts empty, and one it lost is let go:
+  // an app update must not cost the farmer the rest of the draft.
   for (const key of textKeys) {
     const t = texts[key];
-    if (!isText(t)) return undefined;
-    keptTexts[key] = t;
+    if (t === undefined) keptTexts[key] = '';
+    else if (isText(t)) keptTexts[key] = t;
+    else return undefined;
   }
-  if (!autoFilled.every((k) => isText(k) && textKeys.includes(k))) return undefined;
+  if (!autoFilled.every(isText)) return undefined;
   if (sendKey !== undefined && !isText(sendKey)) return undefined;
   const cercles = placesOf(value['cercles']);
   const communes = placesOf(value['communes']);
@@ -100,7 +103,7 @@ export function decodeDraft(text: string, textKeys: readonly string[]): Draft | 
     owner,
     step,
     texts: keptTexts,
-    autoFilled: autoFilled as string[],
+    autoFilled: (autoFilled as string[]).filter((k) => textKeys.includes(k)),
     cercles,
     communes,
     provinceFromOcr,
