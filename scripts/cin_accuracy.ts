@@ -1,7 +1,8 @@
 // Measures the recognition page on a generated corpus of card faces (scripts/cin_corpus.ts): reads
 // each face through the app's bridge in Chromium and prints, per field, how many came out right,
 // how many were left out and how many were filled wrongly; then the bytes of a first reading.
-// Run: npx tsx scripts/cin_accuracy.ts [--dir DIR] [--people N] [--seed S] [--no-bytes]
+// Run: npx tsx scripts/cin_accuracy.ts [--dir DIR] [--people N] [--seed S] [--only RE] [--no-bytes]
+//      (--only reads just the faces whose file name matches RE, for trying a change quickly)
 //      (the corpus is generated into DIR, /tmp/cin-corpus by default, when it holds none)
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,9 +18,11 @@ function arg(name: string): string | undefined {
 
 const dir = arg('--dir') ?? '/tmp/cin-corpus';
 const index = join(dir, 'expected.json');
-const faces: CorpusFace[] = existsSync(index)
+const corpus: CorpusFace[] = existsSync(index)
   ? JSON.parse(readFileSync(index, 'utf8'))
   : await generate(dir, Number(arg('--people') ?? 20), Number(arg('--seed') ?? 16));
+const only = arg('--only');
+const faces = only ? corpus.filter((f) => new RegExp(only).test(f.file)) : corpus;
 
 const h = await startLab('accuracy');
 try {
@@ -28,6 +31,10 @@ try {
   const misses: string[] = [];
   const { page } = await openLab(h);
   await lab(page, 'newReader');
+  // Arabic fields holding a word outside the reader's own list: only the reading itself, and the
+  // French spelling beside it, can get those right
+  const outside: FieldTally = {};
+  let known: ((word: string) => Promise<boolean>) | undefined;
   const started = Date.now();
   for (const face of faces) {
     const outcome = await lab(page, 'read', fixtureOf(dir, face.file), 'card');
@@ -36,12 +43,41 @@ try {
       : undefined;
     const wrong = scoreFace(face, read, face.spoil === 'clean' ? [all, clean] : [all]);
     for (const w of wrong) misses.push(`${face.file} ${w}`);
+    if (!known) {
+      const frame = page.frames().find((f) => new URL(f.url()).pathname === '/demande');
+      if (frame)
+        known = (word) =>
+          frame.evaluate(
+            (w) => (window as unknown as { CinReader: { _known(w: string): boolean } }).CinReader._known(w),
+            word,
+          );
+    }
+    const unlisted: Record<string, string | null> = {};
+    for (const field of ['name_ar', 'adresse_ar']) {
+      const value = face.fields[field];
+      if (!value || !known) continue;
+      for (const word of value.split(' '))
+        if (!/\d/.test(word) && !(await known(word))) {
+          unlisted[field] = value;
+          break;
+        }
+    }
+    if (Object.keys(unlisted).length) {
+      const { province: _, ...rest } = face;
+      scoreFace({ ...rest, fields: unlisted }, read, [outside]);
+    }
   }
-  console.log(`${faces.length} faces read in ${Math.round((Date.now() - started) / 1000)} s`);
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `${faces.length} faces read in ${Math.round(seconds)} s (${(seconds / faces.length).toFixed(1)} s a face)`,
+  );
   console.log('clean faces:');
   console.table(tallyTable(clean));
   console.log('every face:');
   console.table(tallyTable(all));
+  delete outside['verso'];
+  console.log("Arabic fields with a word outside the reader's list:");
+  console.table(tallyTable(outside));
   console.log(misses.join('\n'));
 
   if (!process.argv.includes('--no-bytes')) {

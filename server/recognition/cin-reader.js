@@ -1,4 +1,4 @@
-/* global Tesseract, window, document, location, URL, Blob, Worker, createImageBitmap, fetch, WebAssembly */
+/* global Tesseract, window, document, location, URL, Blob, Worker, createImageBitmap, OffscreenCanvas, fetch, WebAssembly */
 // Card reader of the recognition page: reads a face of a Moroccan national identity card with
 // tesseract.js (Arabic + French) and picks out its fields; guesses the province of an address.
 (function () {
@@ -575,6 +575,201 @@
       .join(' ');
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // The Arabic name against the French one. Both spell the same sounds: their consonants, with the
+  // vowels, «و», «ي», «ع», the hamza and the article left out, must agree. A name that does not is
+  // a misreading: it is mended from the word list when one known word alone fits both the reading
+  // and the French spelling, else left out.
+
+  var AR_SOUND = {
+    ب: 'B',
+    ت: 'T',
+    ث: 'T',
+    ج: 'J',
+    ح: 'H',
+    خ: 'K',
+    د: 'D',
+    ذ: 'D',
+    ر: 'R',
+    ز: 'Z',
+    س: 'S',
+    ش: 'X',
+    ص: 'S',
+    ض: 'D',
+    ط: 'T',
+    ظ: 'D',
+    غ: 'R',
+    ف: 'F',
+    ق: 'K',
+    ك: 'K',
+    ل: 'L',
+    م: 'M',
+    ن: 'N',
+    ه: 'H',
+  };
+
+  function soundsAr(word) {
+    var w = normAr(word)
+      .replace(/^ال(?=..)/, '')
+      .replace(/ه$/, '');
+    var out = '';
+    for (var i = 0; i < w.length; i++) {
+      var c = AR_SOUND[w[i]] || '';
+      if (c && c !== out.slice(-1)) out += c;
+    }
+    return out;
+  }
+
+  function soundsFr(word) {
+    var w = fold(word)
+      .replace(/[^A-Z]/g, '')
+      .replace(/CH/g, 'X')
+      .replace(/KH/g, 'K')
+      .replace(/GH/g, 'R')
+      .replace(/DJ/g, 'J')
+      .replace(/DH/g, 'D')
+      .replace(/C(?=[EIY])/g, 'S')
+      .replace(/[CQG]/g, 'K')
+      .replace(/P/g, 'B')
+      .replace(/V/g, 'F')
+      .replace(/[AEIOUYW]/g, '');
+    return w.replace(/(.)\1+/g, '$1');
+  }
+
+  function distance(a, b) {
+    var prev = [];
+    for (var j = 0; j <= b.length; j++) prev.push(j);
+    for (var i = 1; i <= a.length; i++) {
+      var cur = [i];
+      for (j = 1; j <= b.length; j++)
+        cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
+      prev = cur;
+    }
+    return prev[b.length];
+  }
+
+  /** The sounds of two spellings agree: exactly when short, within one when long. */
+  function soundsAgree(ar, fr) {
+    var d = distance(ar, fr);
+    return d === 0 || (d === 1 && Math.min(ar.length, fr.length) >= 4);
+  }
+
+  /** The one known word that fits the French spelling and is near the reading, if there is one. */
+  function knownFor(word, french) {
+    var sounds = soundsFr(french);
+    if (!sounds) return null;
+    var words = knownWords();
+    var found = null;
+    var read = normAr(word);
+    for (var k in words) {
+      if (soundsAr(words[k]) !== sounds) continue;
+      if (distance(k, read) > Math.max(2, Math.floor(k.length / 2))) continue;
+      if (found && found !== words[k]) return null;
+      found = words[k];
+    }
+    return found;
+  }
+
+  /** The Arabic name checked against the French one, word by word; '' when it cannot be trusted. */
+  function checkedNameAr(nameAr, nameFr) {
+    if (!nameAr || !nameFr) return '';
+    var ar = nameAr.split(' ');
+    var fr = nameFr.split(' ');
+    if (ar.length === fr.length) {
+      var out = [];
+      for (var i = 0; i < ar.length; i++) {
+        if (soundsAgree(soundsAr(ar[i]), soundsFr(fr[i]))) out.push(ar[i]);
+        else {
+          var k = knownFor(ar[i], fr[i]);
+          if (!k) return '';
+          out.push(finalYa(k, fr[i]));
+        }
+      }
+      return out.join(' ');
+    }
+    // a name of two words in Arabic and one in French (ABDELHADI, عبد الهادي): the whole of it
+    var whole = ar.map(soundsAr).join('');
+    return soundsAgree(whole, soundsFr(fr.join(''))) ? nameAr : '';
+  }
+
+  // The words of an address that are the same in both languages' spelling of it.
+  var STREET_WORDS = { HAY: 'حي', RUE: 'زنقة', N: 'رقم', DOUAR: 'دوار', LOT: 'تجزئة', BLOC: 'بلوك' };
+
+  /**
+   * The Arabic address checked against the French one, word for word: the same numbers, the street
+   * words each other's, the names alike in sound (or mended from the word list as names are).
+   */
+  function checkedAddressAr(ar, fr) {
+    var frWords = fr.split(' ').filter(function (w) {
+      return !/^(EL|AL)$/.test(w);
+    });
+    var arWords = ar.split(' ');
+    if (frWords.length !== arWords.length) return '';
+    var out = [];
+    for (var i = 0; i < frWords.length; i++) {
+      var f = frWords[i];
+      var a = arWords[i];
+      if (/^\d+$/.test(f) || /\d/.test(a)) {
+        if (a !== f) return '';
+        out.push(a);
+      } else if (STREET_WORDS[f]) {
+        if (normAr(a) !== normAr(STREET_WORDS[f])) return '';
+        out.push(a);
+      } else if (soundsAgree(soundsAr(a), soundsFr(f))) {
+        out.push(a);
+      } else {
+        var k = knownFor(a, f);
+        if (!k) return '';
+        out.push(k);
+      }
+    }
+    return out.join(' ');
+  }
+
+  /** One Arabic word as the French word beside it says it is, or null when it is not that word. */
+  function addressWord(a, f) {
+    if (/^\d+$/.test(f) || /\d/.test(a)) return a === f ? a : null;
+    if (STREET_WORDS[f]) return normAr(a) === normAr(STREET_WORDS[f]) ? STREET_WORDS[f] : null;
+    var sounds = soundsAr(a);
+    // a short word needs the long vowels the French shows too («الله» is not OUALI)
+    if (sounds.length <= 2 && ((/OU/.test(f) && !/و/.test(a)) || (/I/.test(f) && !/[يى]/.test(a))))
+      return knownFor(a, f);
+    if (!soundsAgree(sounds, soundsFr(f))) return knownFor(a, f);
+    // as the list spells it, when it holds the word («ايت»: «أيت»)
+    var k = knownWords()[normAr(a)];
+    return finalYa(k || a, f);
+  }
+
+  /**
+   * The Arabic address found in the Arabic words of the whole back, French word by French word, each
+   * within two words of the one before: what the label, the line's end or a stray number broke up
+   * (the town on the line below, a number read twice) is put back together.
+   */
+  function alignedAddressAr(arText, fr) {
+    var frWords = fr.split(' ').filter(function (w) {
+      return !/^(EL|AL)$/.test(w);
+    });
+    var arWords = mendArabic(arText, null, { digits: true, address: true }).split(' ');
+    if (!frWords.length) return '';
+    for (var start = 0; start < arWords.length; start++) {
+      var first = addressWord(arWords[start], frWords[0]);
+      if (!first) continue;
+      var out = [first];
+      var at = start + 1;
+      for (var i = 1; i < frWords.length; i++) {
+        var got = null;
+        for (var j = at; j < Math.min(arWords.length, at + 3) && !got; j++) {
+          got = addressWord(arWords[j], frWords[i]);
+          if (got) at = j + 1;
+        }
+        if (!got) break;
+        out.push(got);
+      }
+      if (out.length === frWords.length) return out.join(' ');
+    }
+    return '';
+  }
+
   // Remains of a misread label before a value: one stray letter, or a short Arabic non-word.
   function dropLeadingJunk(text) {
     return text.replace(/^([A-Z]\s+)+(?=[A-Z0-9]{2,})/, '');
@@ -641,13 +836,15 @@
   }
 
   // The label «العنوان» as the engine may read it («العنواز», «النواء», «السنواء»).
-  function isArLabel(w) {
+  function isArLabel(w, first) {
     var n = normAr(w);
-    return n.indexOf('العنو') >= 0 || /^ا?ل?[عس]?نوا[نزاءهي]?$/.test(n);
+    if (n.indexOf('العنو') >= 0 || /^ا?ل?[عس]?نوا[نزاءهي]?$/.test(n)) return true;
+    // at the head of the column, a word near it that is no known word («العواء», «العيوار»)
+    return !!first && /^ال/.test(n) && n.length >= 4 && distance(n, 'العنوان') <= 2 && !isKnown(w);
   }
   function arLabelAt(text) {
     var words = String(text || '').split(' ');
-    for (var i = 0; i < words.length; i++) if (isArLabel(words[i])) return i;
+    for (var i = 0; i < words.length; i++) if (isArLabel(words[i], i === 0)) return i;
     return -1;
   }
 
@@ -682,7 +879,7 @@
       if (k >= 0 && !ar) {
         var words = p.ar.split(' ');
         var at = 0;
-        for (var j = 0; j < words.length; j++) if (isArLabel(words[j])) at = j;
+        for (var j = 0; j < words.length; j++) if (isArLabel(words[j], j === 0)) at = j;
         ar = words.slice(at + 1).join(' ');
         arAt = i;
       } else if (!/^(بن|و|ابن|بنت)\s/.test(arText) && wordy(p.ar) && p.ar.length > arFallback.length) {
@@ -779,7 +976,8 @@
     var three = null;
     for (var i = 0; i < lines.length; i++) {
       var z = zoneText(lines[i]);
-      if (z.length < 26 || z.length > 32) continue;
+      // the names' line may come with stray fillers past its end
+      if (z.length < 26 || z.length > (/^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) ? 36 : 32)) continue;
       if (!one && /^I[A-Z<]MAR/.test(z)) one = { text: z, at: i };
       else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14)))
         two = { text: z, at: i };
@@ -849,7 +1047,8 @@
     if (z.three && checked >= 1 && failed === 0) {
       var name = z.three.text;
       // a name that fills the whole line may have been cut short: better none than half of one
-      if (!(name.length >= 30 && /[A-Z]$/.test(name))) {
+      // (a run of fillers before a last stray letter shows that it was not)
+      if (!(name.length >= 30 && /[A-Z]$/.test(name) && !/<<</.test(name))) {
         var cut = name.replace(/<+$/, '');
         var at = cut.indexOf('<<');
         var surname = cut.slice(0, at).replace(/</g, ' ').trim();
@@ -925,7 +1124,7 @@
     return out.join(' ');
   }
 
-  function fieldsOf(text, latinText, zoneOnlyText) {
+  function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     var lines = textLines(text);
     var latin = latinText === undefined ? null : textLines(latinText);
     var verso = decide(lines.join('\n'));
@@ -933,13 +1132,18 @@
     var zone = readZone(lines);
     var latinZone = latin ? readZone(latin) : { fields: {}, lines: [] };
     var onlyZone = zoneOnlyText ? readZone(textLines(zoneOnlyText)) : { fields: {}, lines: [] };
+    var extra = (rowsText || []).map(function (t) {
+      return readZone(textLines(t));
+    });
+    var rowsZone = extra[0] || { fields: {}, lines: [] };
     var zoneFields = {};
     ['cin', 'date_ns'].forEach(function (k) {
-      var v = latinZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
+      var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
       if (v) zoneFields[k] = v;
     });
     // A name has no check digit of its own: it is taken when two readings of the zone agree on it.
     var names = [latinZone, onlyZone, zone]
+      .concat(extra)
       .map(function (z) {
         return z.fields.name_fr;
       })
@@ -967,27 +1171,46 @@
           )) ||
         a.fr;
       if (fr) fields.adresse_fr = fr;
-      var adAr = numbersFromFrench(
-        mendArabic(a.ar, fr ? fr.split(' ') : null, { digits: true, address: true }),
-        fr,
-      );
-      // fewer numbers than the French address has: a house or street number was lost
-      var numbers = function (t) {
-        return (String(t || '').match(/\d+/g) || []).length;
+      var arOf = function (found) {
+        var t = numbersFromFrench(
+          mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true }),
+          fr,
+        );
+        // fewer numbers than the French address has: a house or street number was lost
+        var numbers = function (x) {
+          return (String(x || '').match(/\d+/g) || []).length;
+        };
+        if (fr && numbers(t) < numbers(fr)) return '';
+        // an address holds a known word (a quarter, a street word, a town): noise seldom does
+        if (!String(t).split(' ').some(isKnown)) return '';
+        // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
+        if (!(found.arLabelled ? /[\u0621-\u064A]{3,}/.test(t) && t.indexOf(' ') > 0 : wordy(t))) return '';
+        // beside a French address, only one that says the same
+        return fr ? checkedAddressAr(t, fr) : t;
       };
-      if (fr && numbers(adAr) < numbers(fr)) adAr = '';
-      // an address holds a known word (a quarter, a street word, a town): noise seldom does
-      if (!String(adAr).split(' ').some(isKnown)) adAr = '';
-      // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
-      if (adAr && (a.arLabelled ? /[\u0621-\u064A]{3,}/.test(adAr) && adAr.indexOf(' ') > 0 : wordy(adAr)))
-        fields.adresse_ar = adAr;
+      var arabicOf = function (ls) {
+        return ls
+          .map(function (l) {
+            return parts(l).ar;
+          })
+          .join(' ');
+      };
+      var adAr = arOf(a);
+      var rowLines = (rowsText && rowsText[0] ? textLines(rowsText[0]) : []).filter(function (l) {
+        return !ZONE_LIKE.test(l.replace(/\s+/g, ''));
+      });
+      // the rows read again, each column by its own model
+      if (!adAr && rowLines.length && fr) adAr = arOf(findAddress(rowLines));
+      if (!adAr && fr) adAr = alignedAddressAr(arabicOf(visual), fr);
+      if (!adAr && rowLines.length && fr) adAr = alignedAddressAr(arabicOf(rowLines), fr);
+      if (adAr) fields.adresse_ar = adAr;
     } else {
       var dates = birthDates(lines);
       var d = votedDate(dates);
       if (d) fields.date_ns = d;
       var n = findNames(visual);
       if (n.fr) fields.name_fr = n.fr;
-      var nameAr = mendArabic(n.ar, n.fr ? n.fr.split(' ') : null);
+      var nameAr = checkedNameAr(mendArabic(n.ar, n.fr ? n.fr.split(' ') : null), n.fr);
       if (nameAr) fields.name_ar = nameAr;
     }
     return { source: verso ? 'verso' : 'recto', fields: fields, dates: verso ? [] : dates };
@@ -1038,6 +1261,179 @@
     });
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // Columns read again. With both models at work the Arabic one mistakes letters of a French word
+  // and the French one those of an Arabic word («بعمه» for «نعيمة»), and short words are lost where the
+  // two columns of a row meet. Each column of each row is read again on its own, by the one model
+  // of its script, and the row put back together from the two readings.
+
+  /** A row's words split at its widest gap, when that gap parts two columns. */
+  function columnsOf(line, right) {
+    var words = (line.words || []).filter(function (w) {
+      return w.text && w.text.trim() && w.bbox;
+    });
+    if (!words.length || !line.bbox) return [];
+    words.sort(function (a, b) {
+      return a.bbox.x0 - b.bbox.x0;
+    });
+    var h = line.bbox.y1 - line.bbox.y0;
+    var cut = -1;
+    var widest = 0;
+    for (var i = 1; i < words.length; i++) {
+      var gap = words[i].bbox.x0 - words[i - 1].bbox.x1;
+      if (gap > widest) {
+        widest = gap;
+        cut = i;
+      }
+    }
+    var two = widest > 1.5 * h;
+    var groups = two ? [words.slice(0, cut), words.slice(cut)] : [words];
+    // the two columns meet halfway across the gap; the French one is on the left
+    var mid = two ? Math.round((words[cut - 1].bbox.x1 + words[cut].bbox.x0) / 2) : 0;
+    return groups.map(function (g, n) {
+      var text = g
+        .map(function (w) {
+          return w.text;
+        })
+        .join(' ');
+      var ar = (text.match(/[\u0600-\u06FF]/g) || []).length;
+      var lat = (text.match(/[A-Za-zÀ-ÿ]/g) || []).length;
+      return {
+        x0: two && n === 1 ? mid : g[0].bbox.x0,
+        // an Arabic word begins on the right, where the first reading may have cut it short
+        x1: two && n === 0 ? mid : Math.max(g[g.length - 1].bbox.x1, two ? right : 0),
+        y0: line.bbox.y0,
+        y1: line.bbox.y1,
+        script: two ? (n === 0 ? 'lat' : 'ar') : ar > lat ? 'ar' : 'lat',
+        text: text,
+      };
+    });
+  }
+
+  /** Black on white at the threshold that parts the crop's two tones best (Otsu's). */
+  function binarise(img, x) {
+    var d = img.data;
+    var hist = new Array(256).fill(0);
+    var n = d.length / 4;
+    for (var i = 0; i < d.length; i += 4) hist[((d[i] * 299 + d[i + 1] * 587 + d[i + 2] * 114) / 1000) | 0]++;
+    var sum = 0;
+    for (var t = 0; t < 256; t++) sum += t * hist[t];
+    var below = 0;
+    var sumBelow = 0;
+    var best = 0;
+    var at = 128;
+    for (t = 0; t < 256; t++) {
+      below += hist[t];
+      if (!below || below === n) continue;
+      sumBelow += t * hist[t];
+      var m0 = sumBelow / below;
+      var m1 = (sum - sumBelow) / (n - below);
+      var between = below * (n - below) * (m0 - m1) * (m0 - m1);
+      if (between > best) {
+        best = between;
+        at = t;
+      }
+    }
+    for (i = 0; i < d.length; i += 4) {
+      var v = (d[i] * 299 + d[i + 1] * 587 + d[i + 2] * 114) / 1000 <= at ? 0 : 255;
+      d[i] = d[i + 1] = d[i + 2] = v;
+    }
+    x.putImageData(img, 0, 0);
+  }
+
+  /**
+   * A part of the picture on a white margin, enlarged so that its text stands about 64 pixels
+   * high: the models read a short word alone far better so than as a strip cut tight from the card.
+   */
+  function cropOf(bitmap, rect, black) {
+    var h = rect.y1 - rect.y0;
+    var s = Math.max(1, Math.min(3, 64 / h));
+    var m = Math.round(h * 0.5);
+    var x0 = Math.max(0, rect.x0 - m);
+    var y0 = Math.max(0, rect.y0 - Math.round(h * 0.3));
+    var x1 = Math.min(bitmap.width, rect.x1 + m);
+    var y1 = Math.min(bitmap.height, rect.y1 + Math.round(h * 0.3));
+    var pad = Math.round(h * s * 0.5);
+    var w = Math.round((x1 - x0) * s) + 2 * pad;
+    var ht = Math.round((y1 - y0) * s) + 2 * pad;
+    var c = new OffscreenCanvas(w, ht);
+    var x = c.getContext('2d');
+    x.fillStyle = '#fff';
+    x.fillRect(0, 0, w, ht);
+    x.imageSmoothingQuality = 'high';
+    x.drawImage(bitmap, x0, y0, x1 - x0, y1 - y0, pad, pad, w - 2 * pad, ht - 2 * pad);
+    if (black) binarise(x.getImageData(0, 0, w, ht), x);
+    return c.convertToBlob({ type: 'image/png' });
+  }
+
+  var ZONE_LIKE = /<<|>>|[<>«»]{3,}|IDMAR|MAR<|\d{6}[MF<]\d{6}/i;
+
+  /** The text of a reading made of recognised rows, each column read again by its own model. */
+  function rereadRows(ws, bitmap, blocks) {
+    var rows = linesOf(blocks);
+    var out = [];
+    var other = [];
+    // the right edge of the card's text, where every Arabic column ends
+    var right = 0;
+    var left = Infinity;
+    rows.forEach(function (r) {
+      if (r.bbox && r.bbox.y1 - r.bbox.y0 >= 8) {
+        right = Math.max(right, r.bbox.x1);
+        left = Math.min(left, r.bbox.x0);
+      }
+    });
+    var k = 0;
+    function next() {
+      if (k >= rows.length) return Promise.resolve({ text: out.join('\n'), zone: other.join('\n') });
+      var row = rows[k++];
+      if (!row.bbox || row.bbox.y1 - row.bbox.y0 < 8) {
+        out.push(row.text);
+        return next();
+      }
+      // a line of the zone, however the two models together garbled it («> > >», «ههه»): across the
+      // card, by the French model, with only the characters the zone may hold
+      if (ZONE_LIKE.test(row.text.replace(/\s+/g, ''))) {
+        var whole = { x0: left, x1: right, y0: row.bbox.y0, y1: row.bbox.y1 };
+        // twice, in black and white and in grey: two readings that agree vouch for a name
+        return Promise.all(
+          [true, false].map(function (black) {
+            return cropOf(bitmap, whole, black).then(function (crop) {
+              return readLine(ws[1], crop, null, { tessedit_char_whitelist: ZONE_CHARS });
+            });
+          }),
+        ).then(function (two) {
+          // the engine doubts lines of fillers however well it reads them: their check digits and
+          // the readings' agreement judge them instead
+          var texts = two.map(function (r) {
+            var z = r && r.text ? zoneText(r.text) : '';
+            return z.length >= 26 && z.length <= 36 ? r.text : row.text;
+          });
+          out.push(texts[0]);
+          other.push(texts[1]);
+          return next();
+        });
+      }
+      var cols = columnsOf(row, right);
+      return Promise.all(
+        cols.map(function (c) {
+          return cropOf(bitmap, c, c.script === 'ar')
+            .then(function (crop) {
+              return readLine(ws[c.script === 'ar' ? 0 : 1], crop);
+            })
+            .then(function (r) {
+              // a reading the model itself doubts keeps the first one
+              return r && r.text && r.confidence >= 50 ? r.text : c.text;
+            });
+        }),
+      ).then(function (texts) {
+        // a wide gap keeps the columns apart for the rules that look for it
+        out.push(texts.join('     '));
+        return next();
+      });
+    }
+    return next();
+  }
+
   function read(blob, options) {
     var onProgress = (options && options.onProgress) || function () {};
     var last = -1;
@@ -1070,11 +1466,53 @@
         w = got[0];
         image = got[1];
         // one uniform block: each row of the card comes out as one line, French and Arabic together
-        return recognizeOn(w, image, { tessedit_pageseg_mode: '6' }, undefined, into(0, 80));
+        return recognizeOn(
+          w,
+          image,
+          { tessedit_pageseg_mode: '6' },
+          { text: true, blocks: true },
+          into(0, 70),
+        );
       })
       .then(function (r) {
         var text = (r && r.data && r.data.text) || '';
+        progress(75, 'Lecture du texte');
+        var bitmap = null;
+        return Promise.all([getLineWorkers(null), createImageBitmap(image)])
+          .then(function (got) {
+            bitmap = got[1];
+            if (!got[0]) return null;
+            return rereadRows(got[0], bitmap, r && r.data && r.data.blocks);
+          })
+          .finally(function () {
+            if (bitmap) bitmap.close();
+          })
+          .catch(function () {
+            return null;
+          })
+          .then(function (rows) {
+            return { text: text, rows: rows };
+          });
+      })
+      .then(function (got) {
+        var text = got.text;
         first = fieldsOf(text);
+        if (got.rows) {
+          var again = fieldsOf(got.rows.text);
+          // the front's names from the rows read again; the back's address stays as first read (its
+          // columns meet mid-row and lose their order), the zone's lines add a reading of the zone
+          if (again.source === first.source && first.source === 'recto') {
+            ['name_fr', 'name_ar'].forEach(function (k) {
+              if (again.fields[k]) first.fields[k] = again.fields[k];
+            });
+            first.dates = first.dates.concat(again.dates);
+            var voted = votedDate(first.dates);
+            if (voted) first.fields.date_ns = voted;
+            else delete first.fields.date_ns;
+            if (!first.fields.cin && again.fields.cin) first.fields.cin = again.fields.cin;
+          }
+        }
+        var rows = got.rows ? [got.rows.text, got.rows.zone] : undefined;
         if (first.source === 'verso') {
           // The back again with the French model alone: with both models the Arabic one turns the
           // machine-readable zone and the numbers of a mixed line around; alone, the French one reads
@@ -1087,7 +1525,7 @@
                 .recognize(image, { tessedit_pageseg_mode: '6' }, { text: true })
                 .then(function (r2) {
                   var latin = (r2 && r2.data && r2.data.text) || '';
-                  var both = fieldsOf(text, latin);
+                  var both = fieldsOf(text, latin, undefined, rows);
                   if (both.fields.name_fr && both.fields.date_ns) return both;
                   // the zone alone, with only the characters it may hold
                   progress(93, 'Lecture du texte');
@@ -1099,7 +1537,7 @@
                     )
                     .then(
                       function (r3) {
-                        return fieldsOf(text, latin, (r3 && r3.data && r3.data.text) || '');
+                        return fieldsOf(text, latin, (r3 && r3.data && r3.data.text) || '', rows);
                       },
                       function () {
                         return both;
@@ -1155,6 +1593,8 @@
     },
     /** The field extraction alone, for checks of recognised texts. */
     _fieldsOf: fieldsOf,
+    /** Whether a word is in the reader's list, for measuring how it does on words outside it. */
+    _known: isKnown,
   };
 
   // ---------------------------------------------------------------------------------------------
@@ -1283,8 +1723,9 @@
   }
 
   /** One line read again on its own: its text and the mean confidence of its words. */
-  function readLine(worker, image, rect) {
-    return worker.recognize(image, { rectangle: rect }, { text: true, blocks: true }).then(
+  function readLine(worker, image, rect, params) {
+    var opts = Object.assign({}, params || {}, rect ? { rectangle: rect } : {});
+    return worker.recognize(image, opts, { text: true, blocks: true }).then(
       function (again) {
         var other = linesOf(again && again.data && again.data.blocks);
         var words = [];

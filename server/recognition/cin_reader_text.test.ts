@@ -141,6 +141,13 @@ describe('the back with its machine-readable zone', () => {
     expect(fieldsOf(back).fields['date_ns']).toBe('2004-10-06');
   });
 
+  it('takes a name from a line of the zone with stray characters past its fillers', () => {
+    const [one, two, three] = zone(person);
+    const stray = `${one}\n${two}\n${three!.slice(0, -1)}S`;
+    const longer = `${one}\n${two}\n${three}CC<<`;
+    expect(fieldsOf(`${backTop}\n${stray}`, `${backTop}\n${longer}`).fields['name_fr']).toBe('MEHDI ALAMI');
+  });
+
   it('never takes the card number from a zone line without its check', () => {
     const read = fieldsOf('Fils de AHMED بن أحمد\nAdresse HAY SALAM RUE 6\nIDMARB690401<<9<<<<<<<<<<<<<<<');
     expect(read.fields['cin']).toBeUndefined();
@@ -192,11 +199,27 @@ describe('Arabic words', () => {
   });
 
   it.each([
-    ['a misread letter of a known address word', 'العنوان دواز أولاد موسى سلا', 'دوار أولاد موسى سلا'],
-    ['a stray letter after one', 'العنوان تجزئةا الفتح رقم 3 سلا', 'تجزئة الفتح رقم 3 سلا'],
-    ['a misread label', 'النواء حي المسيرة زنقة 4 سلا', 'حي المسيرة زنقة 4 سلا'],
-  ])('mends %s in an address', (_, line, want) => {
-    const read = fieldsOf(`Fils de AHMED بن أحمد\nAdresse XX ${line}\nAB123456`);
+    [
+      'a misread letter of a known address word',
+      'DOUAR OULED MOUSSA SALE',
+      'العنوان دواز أولاد موسى سلا',
+      'دوار أولاد موسى سلا',
+    ],
+    [
+      'a stray letter after one',
+      'LOT AL FATH N 3 SALE',
+      'العنوان تجزئةا الفتح رقم 3 سلا',
+      'تجزئة الفتح رقم 3 سلا',
+    ],
+    ['a misread label', 'HAY EL MASSIRA RUE 4 SALE', 'النواء حي المسيرة زنقة 4 سلا', 'حي المسيرة زنقة 4 سلا'],
+    [
+      'a label misread further',
+      'HAY EL MASSIRA RUE 4 SALE',
+      'العواء حي المسيرة زنقة 4 سلا',
+      'حي المسيرة زنقة 4 سلا',
+    ],
+  ])('mends %s in an address', (_, french, line, want) => {
+    const read = fieldsOf(`Fils de AHMED بن أحمد\nAdresse ${french} ${line}\nAB123456`);
     expect(read.fields['adresse_ar']).toBe(want);
   });
 
@@ -238,6 +261,39 @@ describe('Arabic words', () => {
   it('gives no Arabic name for Latin text where the Arabic name goes', () => {
     const read = fieldsOf(front('MOHAMED', 'MOHAMED', 'ALAMI', 'ALAMI'));
     expect(read.fields['name_ar']).toBeUndefined();
+  });
+
+  it.each([
+    // a word misread into another: its sounds are not the French name's
+    ['سلمى', 'SALMA', 'الست', 'SEBTI', undefined],
+    ['ليلى', 'LAILA', 'الناصزري', 'NACIRI', undefined],
+    ['سامي', 'SAMI', 'امه', 'BENYAHYA', undefined],
+    // the one known word that fits both the reading and the French name
+    ['بعمه', 'NAIMA', 'الطاهري', 'TAHIRI', 'نعيمة الطاهري'],
+    // names in no list, whose sounds are the French name's
+    ['علي', 'ALI', 'لحلو', 'LAHLOU', 'علي لحلو'],
+    ['فادي', 'FADI', 'مكوار', 'MEKOUAR', 'فادي مكوار'],
+    ['رجاء', 'RAJAE', 'أوحدو', 'OUHADDOU', 'رجاء أوحدو'],
+  ])('checks the Arabic name %s %s against the French one', (ar1, fr1, ar2, fr2, want) => {
+    const read = fieldsOf(front(ar1, fr1, ar2, fr2));
+    expect(read.fields['name_fr']).toBe(`${fr1} ${fr2}`);
+    expect(read.fields['name_ar']).toBe(want);
+  });
+
+  it.each([
+    [
+      'the French one word for word',
+      'HAY NAHDA 26 N 86 TIFLET',
+      'حي النهضة 26 رقم 86 تيفلت',
+      'حي النهضة 26 رقم 86 تيفلت',
+    ],
+    ['another town', 'HAY NAHDA 26 N 86 TIFLET', 'حي النهضة 26 رقم 86 تمارة', undefined],
+    ['a lost town and a stray word', 'RUE ENNAKHIL N 7 TIFLET', 'زنقة النخيل 7 رقم و', undefined],
+    ['another street word', 'LOT AL FATH N 3 ZAGORA', 'حي الفتح رقم 3 زاكورة', undefined],
+  ])('takes an Arabic address only when it says %s', (_, french, arabic, want) => {
+    const read = fieldsOf(`Fils de AHMED بن أحمد\nAdresse ${french} العنوان ${arabic}\nAB123456`);
+    expect(read.fields['adresse_fr']).toBe(french);
+    expect(read.fields['adresse_ar']).toBe(want);
   });
 });
 
