@@ -33,20 +33,15 @@ export function chunk<T>(importer: () => Promise<T>): Chunk<T> {
 }
 
 /**
- * Starts fetching once the page has loaded and has nothing else to do, so the screen on show keeps
- * the network and the main thread to itself until then.
+ * Starts fetching when the page has nothing else to do: the screen on show has been drawn and
+ * stays responsive, and the chunks have the time the farmer takes on it to arrive.
  */
 export function loadWhenIdle(...chunks: Chunk<unknown>[]): void {
   const start = () => {
     for (const c of chunks) void c.load().catch(() => undefined);
   };
-  const idle = () => {
-    if (typeof window.requestIdleCallback === 'function')
-      window.requestIdleCallback(start, { timeout: 4_000 });
-    else window.setTimeout(start, 200);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 4_000 });
+  else window.setTimeout(start, 200);
 }
 
 export interface ChunkState<T> {

@@ -11,7 +11,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 
 import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';
@@ -40,7 +40,13 @@ export const TABS: readonly Tab[] = [
  */
 export function ShellBody() {
   const [tab, setTab] = useState<TabName>('home');
-  const [shown, setShown] = useState<ReadonlySet<TabName>>(() => new Set(['home']));
+  // The bar first, the home screen in the next task: signing in then costs two shorter tasks
+  // instead of one long one.
+  const [shown, setShown] = useState<ReadonlySet<TabName>>(() => new Set());
+  useEffect(() => {
+    const timer = setTimeout(() => startTransition(() => setShown((was) => new Set([...was, 'home']))), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const go = (name: TabName) => {
     setTab(name);
