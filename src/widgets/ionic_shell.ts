@@ -68,6 +68,9 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { useCallback, useRef } from 'react';
 
+// The rest from a second copy of @ionic/react (vite.config.ts), so what only these screens use stays
+// out of sign-in's copy. The copy has contexts of its own, which IonApp does not provide: an overlay
+// hook that reaches IonApp (useIonModal, useIonPopover, useIonLoading) is made below, as the alert's is.
 export * from '@ionic/react';
 
 type Events = Record<string, string>;
