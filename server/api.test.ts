@@ -57,6 +57,13 @@ describe('authentication', () => {
     expect(answer.json).toEqual({ message: MSG.unauthorized });
   });
 
+  it.each(['/me', '/demandes', '/notifications?page=1'])(
+    'HEAD %s with no header answers 401',
+    async (path) => {
+      expect((await server.api('HEAD', path)).status).toBe(401);
+    },
+  );
+
   it('lets a 401 change nothing', async () => {
     await server.api('DELETE', '/me', { headers: { authorization: 'Bearer nope' } });
     const token = await server.session(SEEDED.member);

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
 import { sessionAccountId } from '../accounts.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, MSG } from '../errors.ts';
@@ -37,9 +37,8 @@ const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.decorateRequest('accountId', 0);
   app.decorateRequest('bearer', '');
 
-  // a callback rather than a promise: every call of the API passes here
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (request.is404 || request.routeOptions.config.public === true) return done();
+  // a callback rather than a promise: every signed-in call passes here
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
     const token = bearerToken(request.headers.authorization);
     let accountId: number | undefined;
     try {
@@ -51,6 +50,17 @@ const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     request.accountId = accountId;
     request.bearer = token;
     done();
+  };
+  // attached to each route that is not public as it is declared, so no call looks up its route's config
+  app.addHook('onRoute', (route) => {
+    if (route.config?.public === true) return;
+    const own =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
+    route.onRequest = [authenticate, ...own];
   });
 
   await app.register(appConfigRoutes, { ctx });
