@@ -707,21 +707,9 @@
     if (frWords.length !== arWords.length) return '';
     var out = [];
     for (var i = 0; i < frWords.length; i++) {
-      var f = frWords[i];
-      var a = arWords[i];
-      if (/^\d+$/.test(f) || /\d/.test(a)) {
-        if (a !== f) return '';
-        out.push(a);
-      } else if (STREET_WORDS[f]) {
-        if (normAr(a) !== normAr(STREET_WORDS[f])) return '';
-        out.push(a);
-      } else if (soundsAgree(soundsAr(a), soundsFr(f))) {
-        out.push(a);
-      } else {
-        var k = knownFor(a, f);
-        if (!k) return '';
-        out.push(k);
-      }
+      var w = addressWord(arWords[i], frWords[i]);
+      if (!w) return '';
+      out.push(w);
     }
     return out.join(' ');
   }
@@ -730,11 +718,17 @@
   function addressWord(a, f) {
     if (/^\d+$/.test(f) || /\d/.test(a)) return a === f ? a : null;
     if (STREET_WORDS[f]) return normAr(a) === normAr(STREET_WORDS[f]) ? STREET_WORDS[f] : null;
-    var sounds = soundsAr(a);
     // a short word needs the long vowels the French shows too («الله» is not OUALI)
-    if (sounds.length <= 2 && ((/OU/.test(f) && !/و/.test(a)) || (/I/.test(f) && !/[يى]/.test(a))))
-      return knownFor(a, f);
-    if (!soundsAgree(sounds, soundsFr(f))) return knownFor(a, f);
+    var vowelsFit = function (w) {
+      return !(
+        soundsAr(w).length <= 2 &&
+        ((/OU/.test(f) && !/و/.test(w)) || (/I/.test(f) && !/[يى]/.test(w)))
+      );
+    };
+    if (!vowelsFit(a) || !soundsAgree(soundsAr(a), soundsFr(f))) {
+      var mended = knownFor(a, f);
+      return mended && vowelsFit(mended) ? finalYa(mended, f) : null;
+    }
     // as the list spells it, when it holds the word («ايت»: «أيت»)
     var k = knownWords()[normAr(a)];
     return finalYa(k || a, f);
@@ -1345,9 +1339,9 @@
    * A part of the picture on a white margin, enlarged so that its text stands about 64 pixels
    * high: the models read a short word alone far better so than as a strip cut tight from the card.
    */
-  function cropOf(bitmap, rect, black) {
+  function cropOf(bitmap, rect, black, height) {
     var h = rect.y1 - rect.y0;
-    var s = Math.max(1, Math.min(3, 64 / h));
+    var s = Math.max(1, Math.min(3, (height || 64) / h));
     var m = Math.round(h * 0.5);
     var x0 = Math.max(0, rect.x0 - m);
     var y0 = Math.max(0, rect.y0 - Math.round(h * 0.3));
@@ -1369,7 +1363,7 @@
   var ZONE_LIKE = /<<|>>|[<>«»]{3,}|IDMAR|MAR<|\d{6}[MF<]\d{6}/i;
 
   /** The text of a reading made of recognised rows, each column read again by its own model. */
-  function rereadRows(ws, bitmap, blocks) {
+  function rereadRows(ws, bitmap, blocks, second) {
     var rows = linesOf(blocks);
     var out = [];
     var other = [];
@@ -1416,7 +1410,8 @@
       var cols = columnsOf(row, right);
       return Promise.all(
         cols.map(function (c) {
-          return cropOf(bitmap, c, c.script === 'ar')
+          // the second time: in grey, and smaller
+          return cropOf(bitmap, c, c.script === 'ar' && !second, second ? 44 : 64)
             .then(function (crop) {
               return readLine(ws[c.script === 'ar' ? 0 : 1], crop);
             })
@@ -1482,7 +1477,17 @@
           .then(function (got) {
             bitmap = got[1];
             if (!got[0]) return null;
-            return rereadRows(got[0], bitmap, r && r.data && r.data.blocks);
+            var blocks = r && r.data && r.data.blocks;
+            return rereadRows(got[0], bitmap, blocks).then(function (rows) {
+              // a front whose Arabic name did not hold against the French one: its rows once more,
+              // cut otherwise
+              var again = fieldsOf(rows.text);
+              if (again.source !== 'recto' || again.fields.name_ar || !again.fields.name_fr) return rows;
+              return rereadRows(got[0], bitmap, blocks, true).then(function (other) {
+                rows.second = other.text;
+                return rows;
+              });
+            });
           })
           .finally(function () {
             if (bitmap) bitmap.close();
@@ -1505,6 +1510,14 @@
             ['name_fr', 'name_ar'].forEach(function (k) {
               if (again.fields[k]) first.fields[k] = again.fields[k];
             });
+            var second = got.rows.second ? fieldsOf(got.rows.second) : null;
+            if (
+              second &&
+              !first.fields.name_ar &&
+              second.fields.name_ar &&
+              second.fields.name_fr === first.fields.name_fr
+            )
+              first.fields.name_ar = second.fields.name_ar;
             first.dates = first.dates.concat(again.dates);
             var voted = votedDate(first.dates);
             if (voted) first.fields.date_ns = voted;
@@ -1526,7 +1539,7 @@
                 .then(function (r2) {
                   var latin = (r2 && r2.data && r2.data.text) || '';
                   var both = fieldsOf(text, latin, undefined, rows);
-                  if (both.fields.name_fr && both.fields.date_ns) return both;
+                  if (both.fields.name_fr && both.fields.date_ns && both.fields.cin) return both;
                   // the zone alone, with only the characters it may hold
                   progress(93, 'Lecture du texte');
                   return ws[1]

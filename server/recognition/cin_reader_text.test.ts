@@ -290,6 +290,18 @@ describe('Arabic words', () => {
     ['another town', 'HAY NAHDA 26 N 86 TIFLET', 'حي النهضة 26 رقم 86 تمارة', undefined],
     ['a lost town and a stray word', 'RUE ENNAKHIL N 7 TIFLET', 'زنقة النخيل 7 رقم و', undefined],
     ['another street word', 'LOT AL FATH N 3 ZAGORA', 'حي الفتح رقم 3 زاكورة', undefined],
+    [
+      'a short word without the long vowels of the French',
+      'DOUAR AIT OUALI RABAT',
+      'دوار أيت الله الرباط',
+      undefined,
+    ],
+    [
+      'a word the list spells otherwise',
+      'DOUAR AIT OUALI RABAT',
+      'دوار ايت والي الرباط',
+      'دوار أيت والي الرباط',
+    ],
   ])('takes an Arabic address only when it says %s', (_, french, arabic, want) => {
     const read = fieldsOf(`Fils de AHMED بن أحمد\nAdresse ${french} العنوان ${arabic}\nAB123456`);
     expect(read.fields['adresse_fr']).toBe(french);
