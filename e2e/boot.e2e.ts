@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, type Harness } from './harness';
+import { seedSecureStore, useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = useHarness();
 
 describe('start-up', () => {
   it('boots right to left in Arabic and Cairo on a French device, signed out', async () => {
