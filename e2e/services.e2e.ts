@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { caughtUp, holdRequests, seedSecureStore, settled, useHarness, WCAG } from './harness';
+import { caughtUp, holdRequests, MEMBER, settled, useHarness, WCAG } from './harness';
 
 const h = useHarness();
 
@@ -32,26 +32,23 @@ const opened = (page: Page) =>
   );
 
 /**
- * `fault` is installed once the sign-in screen of the first visit has loaded its own configuration;
- * so is `hold`, a route whose requests wait for the returned release.
+ * Signed in, on the services tab unless `select` is false. `fault` is installed before the app
+ * starts; so is `hold`, a route whose requests wait for the returned release.
  */
 async function servicesTab({
   select = true,
   fault,
   hold,
 }: { select?: boolean; fault?: Record<string, unknown>; hold?: string } = {}) {
-  const session = await h.control('session', { phone: '0612345678' });
-  const { page, errors } = await h.newPage();
-  await page.addInitScript(RECORD_OPENS);
-  await page.goto(h.server.url);
-  await seedSecureStore(page, {
-    token: String(session['token']),
-    account: JSON.stringify(session['account']),
+  let release: () => void = () => {};
+  const { page, errors } = await h.signedIn({
+    phone: MEMBER,
+    before: async ({ page }) => {
+      await page.addInitScript(RECORD_OPENS);
+      if (fault) await h.control('faults', fault);
+      if (hold) release = await holdRequests(page, hold);
+    },
   });
-  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
-  if (fault) await h.control('faults', fault);
-  const release = hold ? await holdRequests(page, hold) : () => {};
-  await page.reload();
   if (select) await page.getByRole('tab', { name: 'الخدمات' }).click();
   return { page, errors, tab: page.locator('#shell-tab-2'), release };
 }
