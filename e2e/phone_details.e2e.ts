@@ -16,7 +16,7 @@ import {
   readingsDone,
   takePhoto,
 } from './capture_helpers';
-import { settled, useHarness } from './harness';
+import { messageBar, settled, useHarness } from './harness';
 
 const h = useHarness();
 
@@ -31,7 +31,7 @@ describe('the new-request form', () => {
     const { page, form } = await openForm(h);
     const footer = form.locator('ion-footer');
     await footer.getByRole('button', { name: 'التالي' }).click();
-    const message = page.locator('.message-bar');
+    const message = messageBar(page);
     await message.getByText('أضف صورتي البطاقة الوطنية: الوجه والظهر.').waitFor();
     const footerTop = (await box(page, '[data-screen="new-demande"] ion-footer')).top;
     // measured once its slide-in has ended
