@@ -1,4 +1,5 @@
 import { getMeta, setMeta, type Db } from './db.ts';
+import placesJson from './seed_places.json' with { type: 'json' };
 
 const DAY = 86_400_000;
 
@@ -13,154 +14,18 @@ export const SEEDED = {
 
 type Place = [id: number, nomAr: string, nomFr: string, children?: Place[]];
 
-// Rabat-Salé-Kénitra. Ids are fixed so that tests and fixtures can name places: provinces 1-7,
-// circles province×100+n, communes circle×10+n.
-const PLACES: Place[] = [
-  [
-    1,
-    'الرباط',
-    'Rabat',
-    [
-      [
-        101,
-        'دائرة الرباط',
-        'Cercle de Rabat',
-        [
-          [1011, 'أكدال الرياض', 'Agdal Riyad'],
-          [1012, 'اليوسفية', 'Youssoufia'],
-          [1013, 'حسان', 'Hassan'],
-        ],
-      ],
-    ],
-  ],
-  [
-    2,
-    'سلا',
-    'Salé',
-    [
-      [
-        201,
-        'دائرة سلا',
-        'Cercle de Salé',
-        [
-          [2011, 'السهول', 'Shoul'],
-          [2012, 'عامر', 'Ameur'],
-        ],
-      ],
-    ],
-  ],
-  [
-    3,
-    'الصخيرات تمارة',
-    'Skhirate-Témara',
-    [
-      [
-        301,
-        'دائرة تمارة',
-        'Cercle de Témara',
-        [
-          [3011, 'المنزه', 'El Menzeh'],
-          [3012, 'أم عزة', 'Oumazza'],
-          [3013, 'سيدي يحيى زعير', 'Sidi Yahya Zaer'],
-        ],
-      ],
-    ],
-  ],
-  [
-    4,
-    'القنيطرة',
-    'Kénitra',
-    [
-      [
-        401,
-        'دائرة القنيطرة',
-        'Cercle de Kénitra',
-        [
-          [4011, 'سيدي الطيبي', 'Sidi Taibi'],
-          [4012, 'المناصرة', 'Mnasra'],
-          [4013, 'سيدي محمد بن منصور', 'Sidi Mohammed Ben Mansour'],
-        ],
-      ],
-      [
-        402,
-        'دائرة سوق الأربعاء',
-        'Cercle de Souk El Arbaa',
-        [
-          [4021, 'لالة ميمونة', 'Lalla Mimouna'],
-          [4022, 'عرباوة', 'Arbaoua'],
-          [4023, 'البحارة أولاد عياد', 'Bahhara Oulad Ayad'],
-        ],
-      ],
-    ],
-  ],
-  [
-    5,
-    'الخميسات',
-    'Khémisset',
-    [
-      [
-        501,
-        'دائرة تيفلت',
-        'Cercle de Tiflet',
-        [
-          [5011, 'سيدي علال البحراوي', 'Sidi Allal El Bahraoui'],
-          [5012, 'عين الجوهرة', 'Ain Johra'],
-        ],
-      ],
-      [
-        502,
-        'دائرة والماس',
-        "Cercle d'Oulmès",
-        [
-          [5021, 'والماس', 'Oulmès'],
-          [5022, 'آيت إشو', 'Ait Ichou'],
-        ],
-      ],
-    ],
-  ],
-  [
-    6,
-    'سيدي قاسم',
-    'Sidi Kacem',
-    [
-      [
-        601,
-        'دائرة مشرع بلقصيري',
-        'Cercle de Mechra Bel Ksiri',
-        [
-          [6011, 'سيدي الكامل', 'Sidi Kamel'],
-          [6012, 'الحوافات', 'Lahouafate'],
-        ],
-      ],
-      [
-        602,
-        'دائرة جرف الملحة',
-        'Cercle de Jorf El Melha',
-        [
-          [6021, 'زيرارة', 'Zirara'],
-          [6022, 'الخنيشات', 'Khnichet'],
-        ],
-      ],
-    ],
-  ],
-  [
-    7,
-    'سيدي سليمان',
-    'Sidi Slimane',
-    [
-      [
-        701,
-        'دائرة سيدي سليمان',
-        'Cercle de Sidi Slimane',
-        [
-          [7011, 'دار بلعامري', 'Dar Bel Amri'],
-          [7012, 'القصيبية', 'Ksibia'],
-          [7013, 'أزغار', 'Azghar'],
-        ],
-      ],
-    ],
-  ],
-];
+// Rabat-Salé-Kénitra, in seed_places.json. Ids are fixed so that tests and fixtures can name places:
+// provinces 1-7, circles province×100+n, communes circle×10+n.
+const PLACES: Place[] = placesOf(placesJson, 0);
+
+function placesOf(value: unknown, depth: number): Place[] {
+  if (!Array.isArray(value)) throw new Error('seed_places.json: a list of places expected');
+  return value.map((p: unknown): Place => {
+    if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'string' || typeof p[2] !== 'string')
+      throw new Error(`seed_places.json: bad place ${JSON.stringify(p)}`);
+    return p.length > 3 && depth < 2 ? [p[0], p[1], p[2], placesOf(p[3], depth + 1)] : [p[0], p[1], p[2]];
+  });
+}
 
 export const REFERENCE_LISTS: Record<string, string[]> = {
   activites: ['فلاح', 'مربي ماشية', 'فلاح ومربي ماشية', 'مستثمر فلاحي', 'عضو تعاونية فلاحية'],
