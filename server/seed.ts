@@ -179,22 +179,19 @@ function seedDemandes(db: Db, now: number, member: number, unverified: number): 
       insert.run({ date_attadm: null, num_attadm: null, cancel_reason_ar: null, type: null, ...row })
         .lastInsertRowid,
     );
+  // The seeded farmer's own requests, filed from the app.
+  const addOwn = (row: Record<string, unknown>): number =>
+    add({ ...alaoui, account_id: member, source: 'app', ...row });
   const verify = (ref: string) => `https://chambre-agriculture-zifar.ma/verification/${ref}`;
 
-  add({
-    ...alaoui,
-    account_id: member,
-    source: 'app',
+  addOwn({
     step: 'pending',
     objectif: 'التأمين الفلاحي',
     num_attadm: '412/2025',
     date_attadm: isoDate(now - 3 * DAY),
     created_at: now - 2 * DAY,
   });
-  const signed = add({
-    ...alaoui,
-    account_id: member,
-    source: 'app',
+  const signed = addOwn({
     step: 'signed',
     objectif: 'الاستفادة من دعم صندوق التنمية الفلاحية',
     num_attadm: '388/2025',
@@ -209,19 +206,13 @@ function seedDemandes(db: Db, now: number, member: number, unverified: number): 
     null,
     verify('ATT-2025-01873'),
   );
-  const generated = add({
-    ...alaoui,
-    account_id: member,
-    source: 'app',
+  const generated = addOwn({
     step: 'generated',
     objectif: 'الحصول على قرض فلاحي',
     created_at: now - 9 * DAY,
   });
   attestation.run(generated, 'ATT-2025-02011', isoDate(now - 7 * DAY), null, null, null);
-  add({
-    ...alaoui,
-    account_id: member,
-    source: 'app',
+  addOwn({
     step: 'cancelled',
     objectif: 'ملف إداري',
     cancel_reason_ar: 'الشهادة الإدارية المرفقة غير مقروءة.',
