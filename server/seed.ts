@@ -179,6 +179,17 @@ function seedDemandes(db: Db, now: number, member: number, unverified: number): 
       insert.run({ date_attadm: null, num_attadm: null, cancel_reason_ar: null, type: null, ...row })
         .lastInsertRowid,
     );
+  // A certificate made `made` days ago, signed and delivered the days given; a signed one has a
+  // verification address.
+  const attest = (demande: number, ref: string, made: number, signed?: number, delivered?: number) =>
+    attestation.run(
+      demande,
+      ref,
+      isoDate(now - made * DAY),
+      signed === undefined ? null : isoDate(now - signed * DAY),
+      delivered === undefined ? null : isoDate(now - delivered * DAY),
+      signed === undefined ? null : verify(ref),
+    );
   // The seeded farmer's own requests, filed from the app.
   const addOwn = (row: Record<string, unknown>): number =>
     add({ ...alaoui, account_id: member, source: 'app', ...row });
@@ -198,20 +209,13 @@ function seedDemandes(db: Db, now: number, member: number, unverified: number): 
     date_attadm: isoDate(now - 30 * DAY),
     created_at: now - 25 * DAY,
   });
-  attestation.run(
-    signed,
-    'ATT-2025-01873',
-    isoDate(now - 20 * DAY),
-    isoDate(now - 18 * DAY),
-    null,
-    verify('ATT-2025-01873'),
-  );
+  attest(signed, 'ATT-2025-01873', 20, 18);
   const generated = addOwn({
     step: 'generated',
     objectif: 'الحصول على قرض فلاحي',
     created_at: now - 9 * DAY,
   });
-  attestation.run(generated, 'ATT-2025-02011', isoDate(now - 7 * DAY), null, null, null);
+  attest(generated, 'ATT-2025-02011', 7);
   addOwn({
     step: 'cancelled',
     objectif: 'ملف إداري',
@@ -227,14 +231,7 @@ function seedDemandes(db: Db, now: number, member: number, unverified: number): 
     objectif: 'التأمين الفلاحي',
     created_at: now - 150 * DAY,
   });
-  attestation.run(
-    delivered,
-    'ATT-2024-11420',
-    isoDate(now - 145 * DAY),
-    isoDate(now - 143 * DAY),
-    isoDate(now - 140 * DAY),
-    verify('ATT-2024-11420'),
-  );
+  attest(delivered, 'ATT-2024-11420', 145, 143, 140);
   add({
     ...alaoui,
     account_id: null,
