@@ -1360,6 +1360,8 @@
     return c.convertToBlob({ type: 'image/png' });
   }
 
+  var BARE_ROW = /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S\s*DE|FILLE|\bET\s*DE\b|SEXE/;
+  var BARE_ROW_AR = /المملكه|البطاقه|للتعريف|صالحه|الجنس/;
   var ZONE_LIKE = /<<|>>|[<>«»]{3,}|IDMAR|MAR<|\d{6}[MF<]\d{6}/i;
 
   /** The text of a reading made of recognised rows, each column read again by its own model. */
@@ -1406,6 +1408,11 @@
           other.push(texts[1]);
           return next();
         });
+      }
+      // the card's printed headings and the rows that hold no field are kept as first read
+      if (BARE_ROW.test(fold(row.text)) || BARE_ROW_AR.test(normAr(row.text))) {
+        out.push(row.text);
+        return next();
       }
       var cols = columnsOf(row, right);
       return Promise.all(
