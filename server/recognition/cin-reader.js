@@ -649,9 +649,11 @@
   }
 
   /** The sounds of two spellings agree: exactly when short, within one when long. */
-  function soundsAgree(ar, fr) {
+  function soundsAgree(ar, fr, loose) {
+    // a word's sounds are the same; only a name of several words may differ by one (an article
+    // the French spelling glues on, ABDELHADI for «عبد الهادي»)
     var d = distance(ar, fr);
-    return d === 0 || (d === 1 && Math.min(ar.length, fr.length) >= 4);
+    return d === 0 || (!!loose && d === 1 && Math.min(ar.length, fr.length) >= 4);
   }
 
   /** The one known word that fits the French spelling and is near the reading, if there is one. */
@@ -689,7 +691,7 @@
     }
     // a name of two words in Arabic and one in French (ABDELHADI, عبد الهادي): the whole of it
     var whole = ar.map(soundsAr).join('');
-    return soundsAgree(whole, soundsFr(fr.join(''))) ? nameAr : '';
+    return soundsAgree(whole, soundsFr(fr.join('')), true) ? nameAr : '';
   }
 
   // The words of an address that are the same in both languages' spelling of it.
@@ -1514,9 +1516,13 @@
           // the front's names from the rows read again; the back's address stays as first read (its
           // columns meet mid-row and lose their order), the zone's lines add a reading of the zone
           if (again.source === first.source && first.source === 'recto') {
-            ['name_fr', 'name_ar'].forEach(function (k) {
-              if (again.fields[k]) first.fields[k] = again.fields[k];
-            });
+            // the two names from one reading, the Arabic one having been checked against that French one
+            if (again.fields.name_fr) {
+              var sameFr = first.fields.name_fr === again.fields.name_fr;
+              first.fields.name_fr = again.fields.name_fr;
+              if (again.fields.name_ar) first.fields.name_ar = again.fields.name_ar;
+              else if (!sameFr) delete first.fields.name_ar;
+            }
             var second = got.rows.second ? fieldsOf(got.rows.second) : null;
             if (
               second &&

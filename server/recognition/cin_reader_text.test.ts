@@ -268,6 +268,7 @@ describe('Arabic words', () => {
     ['سلمى', 'SALMA', 'الست', 'SEBTI', undefined],
     ['ليلى', 'LAILA', 'الناصزري', 'NACIRI', undefined],
     ['سامي', 'SAMI', 'امه', 'BENYAHYA', undefined],
+    ['عبدالكريع', 'ABDELKRIM', 'الشرايبي', 'CHERAIBI', undefined],
     // the one known word that fits both the reading and the French name
     ['بعمه', 'NAIMA', 'الطاهري', 'TAHIRI', 'نعيمة الطاهري'],
     // names in no list, whose sounds are the French name's
