@@ -27,7 +27,7 @@ export const sideEffectFree = [
 
 // What sign-in needs of Ionic; every other module of the app takes it through widgets/ionic_shell.
 const SIGN_IN =
-  /\/src\/(main\.tsx|screens\/(login_screen|login_channels|shell_loader)\.tsx|widgets\/(ui|brand)\.tsx|widgets\/ionic_shell\.ts)$/;
+  /\/src\/(main\.tsx|screens\/(login_screen|login_channels|shell_loader)\.tsx|widgets\/(ui|brand|message_bar|empty_box)\.tsx|widgets\/ionic_shell\.ts)$/;
 const IONIC_SHELL = fileURLToPath(new URL('./src/widgets/ionic_shell.ts', import.meta.url));
 
 /**
@@ -92,11 +92,16 @@ export function pureIonicReact(): Plugin {
 /** The tree-shaking of the app's build, also used by the bench's bare page. */
 export const treeshake = { moduleSideEffects: sideEffectFree.map((test) => ({ test, sideEffects: false })) };
 
+// A file under a KiB travels in one packet compressed or not: its copies would only fill the folder.
+export const COMPRESS_FROM_BYTES = 1024;
+
 /** A brotli and a gzip copy beside each text file, for the stand-in to send as the browser accepts. */
 export function precompressed(): Plugin {
-  // down to half a KiB: the first load is now a few files, and the small ones it still fetches
-  // (the runtime, the swipe-back gesture) shrink by a third
-  return compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' });
+  return compression({
+    algorithms: ['brotliCompress', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    logLevel: 'silent',
+  });
 }
 
 /** The brand's colour scheme, computed here once, as a style sheet in the page's head. */

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 
+import { COMPRESS_FROM_BYTES } from '../vite.config';
 import { seedSecureStore, useHarness } from './harness';
 
 const h = useHarness();
@@ -42,8 +43,16 @@ it('sends the first load compressed, its hashed files cached for a year and the 
   for (const s of scripts) {
     expect(s.cache, s.path).toBe('public, max-age=31536000, immutable');
   }
-  // every script worth compressing came compressed (the build skips the very small ones)
-  expect(scripts.filter((s) => s.encoding === 'br').length).toBeGreaterThan(scripts.length / 2);
+  // each script the build compresses (all but the very small ones) came compressed: its plain size,
+  // asked for as such, tells which
+  for (const s of scripts) {
+    const plain = await fetch(h.server.url + s.path, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding'), s.path).toBeNull();
+    const bytes = (await plain.arrayBuffer()).byteLength;
+    if (bytes >= COMPRESS_FROM_BYTES) expect(s.encoding, `${s.path} (${bytes} bytes)`).toBe('br');
+  }
+  // and the first load is more than the very small files
+  expect(scripts.some((s) => s.encoding === 'br')).toBe(true);
 });
 
 it('the theme is in the page itself: sign-in is painted in the brand colours before any script', async () => {

@@ -26,7 +26,7 @@ import { Shell, shellChunk } from './screens/shell_loader';
 import './services/files';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
-import { MessageBarHost } from './widgets/ui';
+import { MessageBarHost } from './widgets/message_bar';
 
 export const APP_TITLE = 'سنبلان ZFR';
 

@@ -26,7 +26,7 @@ import {
   type ChannelState,
 } from '../services/sign_in';
 import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
-import { useScreenContext } from '../widgets/ui';
+import { useScreenContext } from '../widgets/message_bar';
 import { chunk, useChunk } from './chunks';
 import type { ChannelPickerProps } from './login_channels';
 import { Shell } from './shell_loader';

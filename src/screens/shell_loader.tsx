@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 
 import { Api } from '../api';
 import { onResume } from '../services/lifecycle';
-import { EmptyBox, useScreenContext } from '../widgets/ui';
+import { EmptyBox } from '../widgets/empty_box';
+import { useScreenContext } from '../widgets/message_bar';
 import { chunk, useChunk } from './chunks';
 
 // The signed-in frame and its tab screens come in chunks of their own, so the first load carries

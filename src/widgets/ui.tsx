@@ -1,16 +1,8 @@
 // Shared presentation pieces: the message bar, section titles, the empty-state box, and the Moroccan
 // Arabic dates of services/dates under their usual names.
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { arrowBack, refresh } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
@@ -22,19 +14,18 @@ import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?ra
 
 import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
 import { usePage } from '../services/navigator';
-import { GREEN_TOP } from './brand';
 
 export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
-
-// ---------------------------------------------------------------------------------------------
-// Message bar
 
 export {
   APP_CONTEXT,
   type BarMessage,
+  BRAND_GREEN,
+  ERROR_RED,
   errorMessage,
   MESSAGE_MS,
   messageBar,
+  MessageBarHost,
   type MessageKind,
   MessageQueue,
   type QueueTimers,
@@ -42,139 +33,12 @@ export {
   showError,
   showOk,
   UNEXPECTED_ERROR,
-} from '../services/messages';
-import { type MessageKind, messageBar, MessageQueue, type ScreenContext } from '../services/messages';
-
-export const ERROR_RED = '#D32F2F';
-// the brand green as a value, as the inline bar styles take it
-export const BRAND_GREEN = GREEN_TOP;
-
-// A class rather than a plain object so that the effect flips the flag through methods.
-class ScreenLife implements ScreenContext {
-  private _mounted = false;
-  get mounted(): boolean {
-    return this._mounted;
-  }
-  open(): void {
-    this._mounted = true;
-  }
-  close(): void {
-    this._mounted = false;
-  }
-}
-
-/** The context of the calling screen; check `ctx.mounted` after every await. */
-export function useScreenContext(): ScreenContext {
-  const [life] = useState(() => new ScreenLife());
-  useEffect(() => {
-    life.open();
-    return () => life.close();
-  }, [life]);
-  return life;
-}
-
-const BAR_COLOURS: Record<MessageKind, string> = { error: ERROR_RED, ok: BRAND_GREEN };
-
-const hostStyle: CSSProperties = {
-  position: 'fixed',
-  insetInline: 0,
-  bottom: 0,
-  zIndex: 40000,
-  pointerEvents: 'none',
-};
-
-const barStyle: CSSProperties = {
-  pointerEvents: 'auto',
-  color: '#FFFFFF',
-  fontFamily: "'Cairo', sans-serif",
-  fontSize: '14.5px',
-  lineHeight: 1.5,
-  textAlign: 'start',
-  paddingBlock: '14px',
-  paddingInline: '20px',
-  paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
-  boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.25)',
-  overflowWrap: 'anywhere',
-  animation: 'message-bar-in 180ms ease-out',
-};
-
-const BAR_KEYFRAMES =
-  '@keyframes message-bar-in{from{transform:translateY(100%);opacity:0}to{transform:none;opacity:1}}' +
-  '@media (prefers-reduced-motion: reduce){.message-bar{animation:none!important}}';
-
-// The bars a message must not cover: the shell's tabs and a screen's footer (the form's buttons).
-const BOTTOM_BARS = '.shell-bar, ion-footer';
-
-/**
- * Height of the bottom bar on screen (the shell's tabs, or the footer of the screen on top), so the
- * message rises above it like a snackbar over a bottom navigation bar instead of hiding its buttons.
- */
-function visibleBottomBarHeight(): number {
-  if (typeof document === 'undefined' || typeof document.elementsFromPoint !== 'function') return 0;
-  let height = 0;
-  for (const bar of document.querySelectorAll<HTMLElement>(BOTTOM_BARS)) {
-    const box = bar.getBoundingClientRect();
-    if (box.height <= 0 || box.bottom < window.innerHeight - 1) continue;
-    // only a bar that is itself on top there: not one of a screen covered by another
-    const hits = document.elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    const top = hits.find((el) => !el.closest('.message-bar-host'));
-    if (top && bar.contains(top)) height = Math.max(height, Math.round(window.innerHeight - box.top));
-  }
-  return height;
-}
-
-// A screen can open or close under a visible message (its footer comes with it), so it is measured again.
-const REMEASURE_MS = 200;
-
-/**
- * Mount once at the app root. The live region stays in the page so that screen readers
- * announce each new text; the bar itself is a plain fixed block so that exactly one shows.
- */
-export function MessageBarHost({ queue = messageBar }: { queue?: MessageQueue }) {
-  const current = useSyncExternalStore(
-    queue.subscribe,
-    () => queue.current,
-    () => queue.current,
-  );
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    // the host is positioned directly: a measure of the page, not state of ours
-    const place = () => {
-      if (host.current) host.current.style.bottom = `${visibleBottomBarHeight()}px`;
-    };
-    if (!current) return undefined;
-    place();
-    const timer = setInterval(place, REMEASURE_MS);
-    return () => clearInterval(timer);
-  }, [current]);
-  return (
-    <div
-      ref={host}
-      className="message-bar-host"
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-      style={hostStyle}
-    >
-      <style>{BAR_KEYFRAMES}</style>
-      {current && (
-        <div
-          key={current.id}
-          className="message-bar"
-          data-kind={current.kind}
-          style={{ ...barStyle, background: BAR_COLOURS[current.kind] }}
-        >
-          {current.text}
-        </div>
-      )}
-    </div>
-  );
-}
+  useScreenContext,
+} from './message_bar';
+export { EmptyBox, type EmptyBoxProps, RETRY_LABEL } from './empty_box';
 
 // ---------------------------------------------------------------------------------------------
 // Small components
-
-export const RETRY_LABEL = 'إعادة المحاولة';
 
 export interface SectionTitleProps {
   title: string;
@@ -245,31 +109,6 @@ export function FitLine({ className, children }: { className?: string; children:
     <span ref={ref} className={className}>
       {children}
     </span>
-  );
-}
-
-export interface EmptyBoxProps {
-  text: string;
-  /** An ionicons icon (SVG data URL or address). */
-  icon: string;
-  onRetry?: () => void;
-}
-
-export function EmptyBox({ text, icon, onRetry }: EmptyBoxProps) {
-  return (
-    <div
-      className="empty-box"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '28px' }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: '46px', color: '#BDBDBD' }} />
-      <p style={{ margin: 0, marginBlockStart: '10px', textAlign: 'center', color: '#616161' }}>{text}</p>
-      {onRetry && (
-        <IonButton fill="clear" onClick={() => onRetry()}>
-          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-          {RETRY_LABEL}
-        </IonButton>
-      )}
-    </div>
   );
 }
 
