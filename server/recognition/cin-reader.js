@@ -1367,7 +1367,7 @@
   var ZONE_LIKE = /<<|>>|[<>«»]{3,}|IDMAR|MAR<|\d{6}[MF<]\d{6}/i;
 
   /** The text of a reading made of recognised rows, each column read again by its own model. */
-  function rereadRows(ws, bitmap, blocks, second) {
+  function rereadRows(ws, bitmap, blocks, second, back) {
     var rows = linesOf(blocks);
     var out = [];
     var other = [];
@@ -1419,6 +1419,8 @@
       var cols = columnsOf(row, right);
       return Promise.all(
         cols.map(function (c) {
+          // on the back the French column is read by the French model's own reading of the face
+          if (back && c.script !== 'ar') return c.text;
           // the second time: in grey, and smaller
           return cropOf(bitmap, c, c.script === 'ar' && !second, second ? 44 : 64)
             .then(function (crop) {
@@ -1487,7 +1489,8 @@
             bitmap = got[1];
             if (!got[0]) return null;
             var blocks = r && r.data && r.data.blocks;
-            return rereadRows(got[0], bitmap, blocks).then(function (rows) {
+            var back = fieldsOf(text).source === 'verso';
+            return rereadRows(got[0], bitmap, blocks, false, back).then(function (rows) {
               // a front whose Arabic name did not hold against the French one: its rows once more,
               // cut otherwise
               var again = fieldsOf(rows.text);
