@@ -27,7 +27,7 @@ export const sideEffectFree = [
 
 // What sign-in needs of Ionic; every other module of the app takes it through widgets/ionic_shell.
 const SIGN_IN =
-  /\/src\/(main\.tsx|screens\/(login_screen|login_channels|shell_loader)\.tsx|widgets\/(ui|brand|message_bar|empty_box)\.tsx|widgets\/ionic_shell\.ts)$/;
+  /\/src\/(main\.tsx|screens\/(login_screen|login_channels|shell_loader)\.tsx|widgets\/(brand|message_bar|empty_box)\.tsx|widgets\/ionic_shell\.ts)$/;
 const IONIC_SHELL = fileURLToPath(new URL('./src/widgets/ionic_shell.ts', import.meta.url));
 
 /**

@@ -1,7 +1,6 @@
 // The choice between WhatsApp and SMS on the sign-in screen, in a chunk of its own: it shows only
 // when the configuration offers both, so the first load goes without Ionic's segment.
 import type * as Ionic from '@ionic/react';
-import { IonIcon } from '@ionic/react';
 import {
   IonLabel as LabelElement,
   defineCustomElement as defineLabel,
@@ -19,6 +18,7 @@ import { chatbubbleOutline, logoWhatsapp } from 'ionicons/icons';
 import React from 'react';
 
 import { _label, type Channel } from '../services/sign_in';
+import { IonIcon } from '../widgets/core_icon';
 
 // made the way @ionic/react makes them, so they come with this chunk and not with @ionic/react's
 const IonSegment = /*@__PURE__*/ createComponent({

@@ -1,6 +1,6 @@
 import './login_screen.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
   callOutline,
   chatbubbleEllipsesOutline,
@@ -26,6 +26,7 @@ import {
   type ChannelState,
 } from '../services/sign_in';
 import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
+import { IonIcon } from '../widgets/core_icon';
 import { useScreenContext } from '../widgets/message_bar';
 import { chunk, useChunk } from './chunks';
 import type { ChannelPickerProps } from './login_channels';

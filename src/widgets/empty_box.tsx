@@ -1,7 +1,9 @@
 // The empty-state box with its retry button: the shell's loader shows it offline, before the rest of
 // widgets/ui has arrived.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
+
+import { IonIcon } from './core_icon';
 
 export const RETRY_LABEL = 'إعادة المحاولة';
 
