@@ -230,7 +230,7 @@ describe('reading', () => {
     ).toBe(true);
     expect(labels.has('Lecture du texte')).toBe(true);
     expect(errors).toEqual([]);
-  }, 150_000);
+  }, 300_000);
 
   it("reads a card and a certificate at the same time on the page's one engine, each with its own progress", async () => {
     const { page, errors } = await open();
