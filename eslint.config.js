@@ -33,4 +33,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // the parts of the recognition page's reader script, joined into one function scope when served
+    // (server/recognition/reader_script.ts): a name defined in one part is used in another
+    files: ['server/recognition/reader/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, Tesseract: 'readonly' } },
+    rules: { 'no-undef': 'off', 'no-unused-vars': 'off', '@typescript-eslint/no-unused-vars': 'off' },
+  },
 );

@@ -16,10 +16,10 @@ import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants as zlib, gunzipSync, gzip, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { readerScript as joinedReaderScript } from './recognition/reader_script.ts';
 import { lstmOnlyData } from './recognition/traineddata.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE_DIR = join(ROOT, 'server/recognition');
 const MODULES = join(ROOT, 'node_modules');
 /** Compressed copies of the engine files, made once per machine and package version. */
 const CACHE_DIR = join(MODULES, '.cache/morva-recognition');
@@ -248,7 +248,7 @@ const recognitionRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       firstReading.filter((n) => files.has(n)).map((n) => [n, files.get(n)!.bytes().length]),
     ));
 
-  const readerScript = readFileSync(join(PAGE_DIR, 'cin-reader.js'));
+  const readerScript = Buffer.from(joinedReaderScript(), 'utf8');
   // its word lists and rules are a good part of a first reading; packed when first asked for, not at
   // every start (brotli at its best takes a while)
   const readerPacked: Partial<Record<Coding, Buffer>> = {};

@@ -1,12 +1,11 @@
 // The card reader's text rules, on recognised texts: the back's machine-readable zone and its check
 // digits, the Arabic mending, the town below the address. The page script runs in a bare context
 // with only what these rules touch.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 
 import { checkDigit, zone, type Person } from '../../scripts/cin_corpus';
+import { readerScript } from './reader_script';
 import { lstmOnlyData } from './traineddata';
 
 type Fields = Record<string, string>;
@@ -22,7 +21,7 @@ function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
     WebAssembly,
   };
   vm.createContext(context);
-  vm.runInContext(readFileSync(join(import.meta.dirname, 'cin-reader.js'), 'utf8'), context);
+  vm.runInContext(readerScript(), context);
   const api = window['CinReader'] as {
     _fieldsOf: (...texts: string[]) => { source: string; fields: Fields };
   };

@@ -1,0 +1,341 @@
+// The Arabic name against the French one. Both spell the same sounds: their consonants, with the
+// vowels, «و», «ي», «ع», the hamza and the article left out, must agree. A name that does not is
+// a misreading: it is mended from the word list when one known word alone fits both the reading
+// and the French spelling, else left out.
+
+var AR_SOUND = {
+  ب: 'B',
+  ت: 'T',
+  ث: 'T',
+  ج: 'J',
+  ح: 'H',
+  خ: 'K',
+  د: 'D',
+  ذ: 'D',
+  ر: 'R',
+  ز: 'Z',
+  س: 'S',
+  ش: 'X',
+  ص: 'S',
+  ض: 'D',
+  ط: 'T',
+  ظ: 'D',
+  غ: 'R',
+  ف: 'F',
+  ق: 'K',
+  ك: 'K',
+  ل: 'L',
+  م: 'M',
+  ن: 'N',
+  ه: 'H',
+};
+
+function soundsAr(word) {
+  var w = normAr(word)
+    .replace(/^ال(?=..)/, '')
+    .replace(/ه$/, '');
+  var out = '';
+  for (var i = 0; i < w.length; i++) {
+    var c = AR_SOUND[w[i]] || '';
+    if (c && c !== out.slice(-1)) out += c;
+  }
+  return out;
+}
+
+function soundsFr(word) {
+  var w = fold(word)
+    .replace(/[^A-Z]/g, '')
+    .replace(/CH/g, 'X')
+    .replace(/KH/g, 'K')
+    .replace(/GH/g, 'R')
+    .replace(/DJ/g, 'J')
+    .replace(/DH/g, 'D')
+    .replace(/C(?=[EIY])/g, 'S')
+    .replace(/[CQG]/g, 'K')
+    .replace(/P/g, 'B')
+    .replace(/V/g, 'F')
+    .replace(/[AEIOUYW]/g, '');
+  return w.replace(/(.)\1+/g, '$1');
+}
+
+function distance(a, b) {
+  var prev = [];
+  for (var j = 0; j <= b.length; j++) prev.push(j);
+  for (var i = 1; i <= a.length; i++) {
+    var cur = [i];
+    for (j = 1; j <= b.length; j++)
+      cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    prev = cur;
+  }
+  return prev[b.length];
+}
+
+/** The sounds of two spellings agree: exactly when short, within one when long. */
+function soundsAgree(ar, fr, loose) {
+  // a word's sounds are the same; only a name of several words may differ by one (an article
+  // the French spelling glues on, ABDELHADI for «عبد الهادي»)
+  var d = distance(ar, fr);
+  return d === 0 || (!!loose && d === 1 && Math.min(ar.length, fr.length) >= 4);
+}
+
+/** The one known word that fits the French spelling and is near the reading, if there is one. */
+function knownFor(word, french) {
+  var sounds = soundsFr(french);
+  if (!sounds) return null;
+  var words = knownWords();
+  var found = null;
+  var read = normAr(word);
+  for (var k in words) {
+    if (soundsAr(words[k]) !== sounds) continue;
+    if (distance(k, read) > Math.max(2, Math.floor(k.length / 2))) continue;
+    if (found && found !== words[k]) return null;
+    found = words[k];
+  }
+  return found;
+}
+
+/** The Arabic name checked against the French one, word by word; '' when it cannot be trusted. */
+function checkedNameAr(nameAr, nameFr) {
+  if (!nameAr || !nameFr) return '';
+  var ar = nameAr.split(' ');
+  var fr = nameFr.split(' ');
+  if (ar.length === fr.length) {
+    var out = [];
+    for (var i = 0; i < ar.length; i++) {
+      if (soundsAgree(soundsAr(ar[i]), soundsFr(fr[i]))) out.push(ar[i]);
+      else {
+        var k = knownFor(ar[i], fr[i]);
+        if (!k) return '';
+        out.push(finalYa(k, fr[i]));
+      }
+    }
+    return out.join(' ');
+  }
+  // a name of two words in Arabic and one in French (ABDELHADI, عبد الهادي): the whole of it
+  var whole = ar.map(soundsAr).join('');
+  return soundsAgree(whole, soundsFr(fr.join('')), true) ? nameAr : '';
+}
+
+// The words of an address that are the same in both languages' spelling of it.
+var STREET_WORDS = { HAY: 'حي', RUE: 'زنقة', N: 'رقم', DOUAR: 'دوار', LOT: 'تجزئة', BLOC: 'بلوك' };
+
+/**
+ * The Arabic address checked against the French one, word for word: the same numbers, the street
+ * words each other's, the names alike in sound (or mended from the word list as names are).
+ */
+function checkedAddressAr(ar, fr) {
+  var frWords = fr.split(' ').filter(function (w) {
+    return !/^(EL|AL)$/.test(w);
+  });
+  var arWords = ar.split(' ');
+  if (frWords.length !== arWords.length) return '';
+  var out = [];
+  for (var i = 0; i < frWords.length; i++) {
+    var w = addressWord(arWords[i], frWords[i]);
+    if (!w) return '';
+    out.push(w);
+  }
+  return out.join(' ');
+}
+
+/** One Arabic word as the French word beside it says it is, or null when it is not that word. */
+function addressWord(a, f) {
+  if (/^\d+$/.test(f) || /\d/.test(a)) return a === f ? a : null;
+  if (STREET_WORDS[f]) return normAr(a) === normAr(STREET_WORDS[f]) ? STREET_WORDS[f] : null;
+  // a short word needs the long vowels the French shows too («الله» is not OUALI)
+  var vowelsFit = function (w) {
+    return !(soundsAr(w).length <= 2 && ((/OU/.test(f) && !/و/.test(w)) || (/I/.test(f) && !/[يى]/.test(w))));
+  };
+  if (!vowelsFit(a) || !soundsAgree(soundsAr(a), soundsFr(f))) {
+    var mended = knownFor(a, f);
+    return mended && vowelsFit(mended) ? finalYa(mended, f) : null;
+  }
+  // as the list spells it, when it holds the word («ايت»: «أيت»)
+  var k = knownWords()[normAr(a)];
+  return finalYa(k || a, f);
+}
+
+/**
+ * The Arabic address found in the Arabic words of the whole back, French word by French word, each
+ * within two words of the one before: what the label, the line's end or a stray number broke up
+ * (the town on the line below, a number read twice) is put back together.
+ */
+function alignedAddressAr(arText, fr) {
+  var frWords = fr.split(' ').filter(function (w) {
+    return !/^(EL|AL)$/.test(w);
+  });
+  var arWords = mendArabic(arText, null, { digits: true, address: true }).split(' ');
+  if (!frWords.length) return '';
+  for (var start = 0; start < arWords.length; start++) {
+    var first = addressWord(arWords[start], frWords[0]);
+    if (!first) continue;
+    var out = [first];
+    var at = start + 1;
+    for (var i = 1; i < frWords.length; i++) {
+      var got = null;
+      for (var j = at; j < Math.min(arWords.length, at + 3) && !got; j++) {
+        got = addressWord(arWords[j], frWords[i]);
+        if (got) at = j + 1;
+      }
+      if (!got) break;
+      out.push(got);
+    }
+    if (out.length === frWords.length) return out.join(' ');
+  }
+  return '';
+}
+
+// Remains of a misread label before a value: one stray letter, or a short Arabic non-word.
+function dropLeadingJunk(text) {
+  return text.replace(/^([A-Z]\s+)+(?=[A-Z0-9]{2,})/, '');
+}
+var AR_STARTS = /^(حي|دوار|زنقه|شارع|رقم|تجزئه|اقامه|درب|قصر|عماره|مجموعه|ساحه|طريق|بلوك|زنقة)$/;
+function dropLeadingJunkAr(text) {
+  var words = text.split(' ');
+  while (
+    words.length > 2 &&
+    (words[0].length <= 3 || (words[0].length <= 4 && !isKnown(nearKnown(words[0])))) &&
+    !AR_STARTS.test(normAr(words[0])) &&
+    !/\d/.test(words[0])
+  )
+    words.shift();
+  return words.join(' ');
+}
+/** Looks like Arabic words rather than noise: at least three words, two of three letters or more. */
+function wordy(text) {
+  var words = text.split(' ');
+  var long = words.filter(function (w) {
+    return /^[\u0621-\u064A]{3,}$/.test(w);
+  }).length;
+  return words.length >= 3 && long >= 2 && long * 2 >= words.length;
+}
+
+var KNOWN_FR = (
+  'RABAT SALE TEMARA SKHIRAT KENITRA KHEMISSET SIDI KACEM SLIMANE YAHIA GHARB TIFLET ROMMANI BENI MELLAL ' +
+  'KHOURIBGA AZILAL KHENIFRA ZAGORA OUARZAZATE ERRACHIDIA MARRAKECH FES MEKNES TANGER TETOUAN CASABLANCA JADIDA SAFI ' +
+  'ESSAOUIRA AGADIR TAROUDANT OUJDA NADOR HOCEIMA TAZA LARACHE KSAR KEBIR OULED TEIMA BERRECHID SETTAT BOUKNADEL AGDAL'
+).split(' ');
+
+/** A line that holds only a town: it ends the address on the line above. */
+function townLine(line) {
+  var p = parts(line);
+  var lat = fold(p.lat)
+    .replace(/[^A-Z ]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
+  var frKnown = function (w) {
+    if (KNOWN_FR.indexOf(w) >= 0) return true;
+    for (var i = 0; i < places.length; i++) if (wordsFr(places[i].nom_fr).indexOf(w) >= 0) return true;
+    return false;
+  };
+  var latWords = lat ? lat.split(' ') : [];
+  var arWords = p.ar ? p.ar.split(' ') : [];
+  var fr =
+    latWords.length &&
+    latWords.length <= 3 &&
+    !/\d/.test(p.lat) &&
+    latWords.some(frKnown) &&
+    !FR_STOP.test(lat)
+      ? lat
+      : '';
+  var ar =
+    arWords.length &&
+    arWords.length <= 3 &&
+    !/\d/.test(p.ar) &&
+    arWords.some(isKnown) &&
+    !AR_STOP.test(normAr(p.ar))
+      ? p.ar
+      : '';
+  return { fr: fr, ar: ar, any: !!(fr || ar) && !(latWords.length && !fr) && !(arWords.length && !ar) };
+}
+
+// The label «العنوان» as the engine may read it («العنواز», «النواء», «السنواء»).
+function isArLabel(w, first) {
+  var n = normAr(w);
+  if (n.indexOf('العنو') >= 0 || /^ا?ل?[عس]?نوا[نزاءهي]?$/.test(n)) return true;
+  // at the head of the column, a word near it that is no known word («العواء», «العيوار»)
+  return !!first && /^ال/.test(n) && n.length >= 4 && distance(n, 'العنوان') <= 2 && !isKnown(w);
+}
+function arLabelAt(text) {
+  var words = String(text || '').split(' ');
+  for (var i = 0; i < words.length; i++) if (isArLabel(words[i], i === 0)) return i;
+  return -1;
+}
+
+function findAddress(lines) {
+  var fr = '';
+  var ar = '';
+  var frFallback = '';
+  var arFallback = '';
+  var frAt = -1;
+  var arAt = -1;
+  for (var i = 0; i < lines.length; i++) {
+    var line = lines[i];
+    var p = parts(line);
+    var up = fold(p.lat);
+    if (/<|IDMAR/.test(up.replace(/\s/g, ''))) continue;
+    var m = /ADR?[EI]?S+(?:E|SS?)\s*:?\s*(.*)$/.exec(up);
+    if (m && !fr) {
+      fr = m[1];
+      frAt = i;
+    } else if (!/FI[LI]?S|FILLE|\bET\s*DE\b|ETAT|CIVIL|SEXE/.test(up)) {
+      var caps = up
+        .replace(/[^A-Z0-9' -]/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+      if (caps.split(' ').length >= 3 && caps.length > frFallback.length) {
+        frFallback = caps;
+        if (!fr) frAt = i;
+      }
+    }
+    var arText = normAr(p.ar);
+    var k = arLabelAt(p.ar);
+    if (k >= 0 && !ar) {
+      var words = p.ar.split(' ');
+      var at = 0;
+      for (var j = 0; j < words.length; j++) if (isArLabel(words[j], j === 0)) at = j;
+      ar = words.slice(at + 1).join(' ');
+      arAt = i;
+    } else if (!/^(بن|و|ابن|بنت)\s/.test(arText) && wordy(p.ar) && p.ar.length > arFallback.length) {
+      arFallback = p.ar;
+    }
+  }
+  if (!fr) fr = frFallback;
+  // the town on a line of its own below the address: joined with a space, not glued
+  for (var n = 1; n <= 2; n++) {
+    var fAt = frAt >= 0 ? frAt + n : -1;
+    var aAt = arAt >= 0 ? arAt + n : -1;
+    if (fAt >= 0 && fAt < lines.length) {
+      var tf = townLine(lines[fAt]);
+      if (tf.fr && tf.any) {
+        fr += ' ' + tf.fr;
+        frAt = -1;
+      }
+    }
+    if (aAt >= 0 && aAt < lines.length) {
+      var ta = townLine(lines[aAt]);
+      if (ta.ar && ta.any) {
+        ar += ' ' + ta.ar;
+        arAt = -1;
+      }
+    }
+  }
+  fr = dropLeadingJunk(
+    (fr || frFallback)
+      .replace(/[^A-Z0-9' -]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
+  var labelled = !!ar.trim();
+  ar = dropLeadingJunkAr((ar || arFallback).replace(/\s+/g, ' ').trim());
+  return { fr: fr, ar: ar, arLabelled: labelled };
+}
+
+function decide(text) {
+  var up = fold(text).replace(/\s+/g, ' ');
+  var ar = normAr(text);
+  var verso = count(VERSO_MARKS, up) + count(VERSO_MARKS_AR, ar);
+  var recto = count(RECTO_MARKS, up) + count(RECTO_MARKS_AR, ar);
+  return verso > recto;
+}

@@ -1,0 +1,334 @@
+// Machine-readable zone of the back (ICAO 9303, TD1): three lines of 30 characters.
+//   1: "I" + type, "MAR", document number (9) + check digit, optional data (15)
+//   2: birth YYMMDD + check, sex, expiry YYMMDD + check, nationality (3), optional (11), composite check
+//   3: SURNAME<<GIVEN<NAMES
+// A value is taken from it only when its check digit holds; the names, which have none, only
+// when the zone's other check digits show that it was read right.
+
+var ZONE_WEIGHTS = [7, 3, 1];
+var ZONE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
+
+function zoneValue(c) {
+  if (c === '<') return 0;
+  if (c >= '0' && c <= '9') return c.charCodeAt(0) - 48;
+  if (c >= 'A' && c <= 'Z') return c.charCodeAt(0) - 55;
+  return -1;
+}
+
+/** The ICAO check digit of a zone field, or -1 when it holds a character the zone cannot. */
+function checkDigit(field) {
+  var sum = 0;
+  for (var i = 0; i < field.length; i++) {
+    var v = zoneValue(field[i]);
+    if (v < 0) return -1;
+    sum += v * ZONE_WEIGHTS[i % 3];
+  }
+  return sum % 10;
+}
+
+/** Digits where the zone has only digits: letters the engine mistakes for them are mended. */
+function zoneDigits(s) {
+  return s.replace(/[A-Z]/g, function (c) {
+    return TO_DIGIT[c] || c;
+  });
+}
+
+/** One recognised line as zone text: capitals, digits and fillers, the fillers' look-alikes mended. */
+function zoneText(line) {
+  return line
+    .toUpperCase()
+    .replace(/[«‹≪([{]/g, '<')
+    .replace(/\s+/g, '')
+    .replace(/[^A-Z0-9<]/g, '');
+}
+
+function zoneLines(lines) {
+  var one = null;
+  var two = null;
+  var three = null;
+  for (var i = 0; i < lines.length; i++) {
+    var z = zoneText(lines[i]);
+    // the names' line may come with stray fillers past its end
+    if (z.length < 26 || z.length > (/^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) ? 36 : 32)) continue;
+    if (!one && /^I[A-Z<]MAR/.test(z)) one = { text: z, at: i };
+    else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14)))
+      two = { text: z, at: i };
+    else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+$/.test(z))
+      three = { text: z, at: i, raw: lines[i].replace(/\s+/g, '') };
+  }
+  return { one: one, two: two, three: three };
+}
+
+/** YYMMDD as a full date: the latest century that does not put it in the future. */
+function zoneBirthDate(yymmdd) {
+  if (!/^\d{6}$/.test(yymmdd)) return null;
+  var yy = +yymmdd.slice(0, 2);
+  var mo = +yymmdd.slice(2, 4);
+  var d = +yymmdd.slice(4, 6);
+  var now = new Date();
+  var y = 2000 + yy;
+  var dt = new Date(y, mo - 1, d);
+  if (dt.getTime() > now.getTime()) {
+    y -= 100;
+    dt = new Date(y, mo - 1, d);
+  }
+  if (dt.getFullYear() !== y || dt.getMonth() !== mo - 1 || dt.getDate() !== d) return null;
+  return y + '-' + (mo < 10 ? '0' : '') + mo + '-' + (d < 10 ? '0' : '') + d;
+}
+
+/** Fields the zone vouches for: "cin", "date_ns", "name_fr", each only when checked. */
+function readZone(lines) {
+  var z = zoneLines(lines);
+  var out = {};
+  var checked = 0;
+  var failed = 0;
+  if (z.one) {
+    // the document number: letters then digits, padded with fillers to nine characters
+    var field = z.one.text.slice(5, 14);
+    var digit = zoneDigits(z.one.text.charAt(14));
+    var bare = field.replace(/<+$/, '');
+    var number = cardNumber(bare);
+    if (number && number.length === bare.length) {
+      var padded = (number + '<<<<<<<<<').slice(0, 9);
+      if (/^\d$/.test(digit) && checkDigit(padded) === +digit) {
+        out.cin = number;
+        checked++;
+      } else {
+        failed++;
+      }
+    }
+  }
+  if (z.two) {
+    var t = z.two.text;
+    var birth = zoneDigits(t.slice(0, 6));
+    var bd = zoneDigits(t.charAt(6));
+    if (/^\d{6}$/.test(birth) && /^\d$/.test(bd) && checkDigit(birth) === +bd) {
+      var iso = zoneBirthDate(birth);
+      if (iso) out.date_ns = iso;
+      checked++;
+    } else {
+      failed++;
+    }
+    var expiry = zoneDigits(t.slice(8, 14));
+    var ed = zoneDigits(t.charAt(14));
+    if (/^\d{6}$/.test(expiry) && /^\d$/.test(ed)) {
+      if (checkDigit(expiry) === +ed) checked++;
+      else failed++;
+    }
+  }
+  if (z.three && checked >= 1 && failed === 0) {
+    var name = z.three.text;
+    // a name that fills the whole line may have been cut short: better none than half of one
+    // (a run of fillers before a last stray letter shows that it was not)
+    if (!(name.length >= 30 && /[A-Z]$/.test(name) && !/<<</.test(name))) {
+      var cut = name.replace(/<+$/, '');
+      var at = cut.indexOf('<<');
+      var surname = cut.slice(0, at).replace(/</g, ' ').trim();
+      // the given names end at the next double filler; fillers misread as letters («CCCC», a lone
+      // letter) end them too
+      var givenWords = [];
+      var rest =
+        at > 0
+          ? cut
+              .slice(at + 2)
+              .split('<<')[0]
+              .split('<')
+          : [];
+      for (var g = 0; g < rest.length; g++) {
+        if (rest[g].length < 2 || /^[CKX]+$/.test(rest[g]) || /([CK])\1\1/.test(rest[g])) break;
+        givenWords.push(rest[g]);
+      }
+      // the zone has no small letters: a line read with some is not to be trusted for a name
+      if (/[a-z]/.test(z.three.raw || '')) givenWords = [];
+      var given = givenWords.join(' ');
+      if (at > 0 && surname.replace(/ /g, '').length >= 2 && given.replace(/ /g, '').length >= 2) {
+        out.name_fr = given + ' ' + surname;
+      }
+    }
+  }
+  return {
+    fields: out,
+    lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) {
+      return l.at;
+    }),
+  };
+}
+
+function textLines(text) {
+  return clean(text)
+    .split(/\r?\n/)
+    .map(function (l) {
+      return l.trim();
+    })
+    .filter(Boolean);
+}
+
+/** The French address of a reading by the French model alone: the left column of each line. */
+function latinAddress(lines) {
+  var left = lines.map(function (l) {
+    // the Arabic column, misread as Latin letters, lies past a wide gap
+    return l.split(/\s{3,}|[\u0600-\u06FF]/)[0].replace(/\S*[a-zà-ÿ]\S*/g, function (w) {
+      // the label, however misread («aûresse»), stays: it marks the address line
+      return /^.{0,3}res+e$/i.test(w) ? 'ADRESSE' : ' ';
+    });
+  });
+  return findAddress(left).fr;
+}
+
+/**
+ * The numbers of the Arabic address where the French one has them: the two have the same words
+ * in the same order (HAY NAHDA 26 N 86 / حي النهضة 26 رقم 86), and the French reading keeps its
+ * numbers where a mixed line moves them.
+ */
+function numbersFromFrench(ar, fr) {
+  if (!ar || !fr) return ar;
+  var frWords = fr.split(' ');
+  var arWords = ar.split(' ').filter(function (w) {
+    return !/^\d+$/.test(w);
+  });
+  var frLetters = frWords.filter(function (w) {
+    return !/^\d+$/.test(w);
+  });
+  if (frLetters.length !== arWords.length) return ar;
+  var out = [];
+  var k = 0;
+  for (var i = 0; i < frWords.length; i++) out.push(/^\d+$/.test(frWords[i]) ? frWords[i] : arWords[k++]);
+  return out.join(' ');
+}
+
+function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
+  var lines = textLines(text);
+  var latin = latinText === undefined ? null : textLines(latinText);
+  var verso = decide(lines.join('\n'));
+  var fields = {};
+  var zone = readZone(lines);
+  var latinZone = latin ? readZone(latin) : { fields: {}, lines: [] };
+  var onlyZone = zoneOnlyText ? readZone(textLines(zoneOnlyText)) : { fields: {}, lines: [] };
+  var extra = (rowsText || []).map(function (t) {
+    return readZone(textLines(t));
+  });
+  var rowsZone = extra[0] || { fields: {}, lines: [] };
+  var zoneFields = {};
+  ['cin', 'date_ns'].forEach(function (k) {
+    var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
+    if (v) zoneFields[k] = v;
+  });
+  // A name has no check digit of its own: it is taken when two readings of the zone agree on it.
+  var names = [latinZone, onlyZone, zone]
+    .concat(extra)
+    .map(function (z) {
+      return z.fields.name_fr;
+    })
+    .filter(Boolean);
+  for (var ni = 0; ni < names.length && !zoneFields.name_fr; ni++) {
+    for (var nj = ni + 1; nj < names.length; nj++)
+      if (names[ni] === names[nj]) zoneFields.name_fr = names[ni];
+  }
+  // what is read of the zone itself is never taken without its check digits
+  var visual = lines.filter(function (l, i) {
+    return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
+  });
+  var cin = zoneFields.cin || findCin(visual);
+  if (cin) fields.cin = cin;
+  if (verso) {
+    if (zoneFields.date_ns) fields.date_ns = zoneFields.date_ns;
+    if (zoneFields.name_fr) fields.name_fr = zoneFields.name_fr;
+    var a = findAddress(visual);
+    var fr =
+      (latin &&
+        latinAddress(
+          latin.filter(function (l) {
+            return !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
+          }),
+        )) ||
+      a.fr;
+    if (fr) fields.adresse_fr = fr;
+    var arOf = function (found) {
+      var t = numbersFromFrench(
+        mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true }),
+        fr,
+      );
+      // fewer numbers than the French address has: a house or street number was lost
+      var numbers = function (x) {
+        return (String(x || '').match(/\d+/g) || []).length;
+      };
+      if (fr && numbers(t) < numbers(fr)) return '';
+      // an address holds a known word (a quarter, a street word, a town): noise seldom does
+      if (!String(t).split(' ').some(isKnown)) return '';
+      // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
+      if (!(found.arLabelled ? /[\u0621-\u064A]{3,}/.test(t) && t.indexOf(' ') > 0 : wordy(t))) return '';
+      // beside a French address, only one that says the same
+      return fr ? checkedAddressAr(t, fr) : t;
+    };
+    var arabicOf = function (ls) {
+      return ls
+        .map(function (l) {
+          return parts(l).ar;
+        })
+        .join(' ');
+    };
+    var adAr = arOf(a);
+    var rowLines = (rowsText && rowsText[0] ? textLines(rowsText[0]) : []).filter(function (l) {
+      return !ZONE_LIKE.test(l.replace(/\s+/g, ''));
+    });
+    // the rows read again, each column by its own model
+    if (!adAr && rowLines.length && fr) adAr = arOf(findAddress(rowLines));
+    if (!adAr && fr) adAr = alignedAddressAr(arabicOf(visual), fr);
+    if (!adAr && rowLines.length && fr) adAr = alignedAddressAr(arabicOf(rowLines), fr);
+    if (adAr) fields.adresse_ar = adAr;
+  } else {
+    var dates = birthDates(lines);
+    var d = votedDate(dates);
+    if (d) fields.date_ns = d;
+    var n = findNames(visual);
+    if (n.fr) fields.name_fr = n.fr;
+    var nameAr = checkedNameAr(mendArabic(n.ar, n.fr ? n.fr.split(' ') : null), n.fr);
+    if (nameAr) fields.name_ar = nameAr;
+  }
+  return { source: verso ? 'verso' : 'recto', fields: fields, dates: verso ? [] : dates };
+}
+
+// Grey, enlarged when small, and a 3 × 3 median against speckle: in a worker of the page, so
+// the app's thread (the page shares it) never carries the pixel loops.
+var PREP_SOURCE = [
+  'self.onmessage = function (e) {',
+  '  createImageBitmap(e.data).then(function (bmp) {',
+  '    var s = bmp.width < 1600 ? 1600 / bmp.width : 1;',
+  '    var w = Math.round(bmp.width * s), h = Math.round(bmp.height * s);',
+  '    var c = new OffscreenCanvas(w, h), x = c.getContext("2d", { willReadFrequently: true });',
+  '    x.imageSmoothingQuality = "high"; x.drawImage(bmp, 0, 0, w, h); bmp.close();',
+  '    var img = x.getImageData(0, 0, w, h), d = img.data, g = new Uint8Array(w * h), o = new Uint8Array(w * h);',
+  '    for (var i = 0, j = 0; j < g.length; i += 4, j++) g[j] = (299 * d[i] + 587 * d[i + 1] + 114 * d[i + 2]) / 1000;',
+  '    var v = new Uint8Array(9);',
+  '    for (var y = 0; y < h; y++) for (var xx = 0; xx < w; xx++) {',
+  '      if (y === 0 || xx === 0 || y === h - 1 || xx === w - 1) { o[y * w + xx] = g[y * w + xx]; continue; }',
+  '      var n = 0; for (var dy = -1; dy <= 1; dy++) for (var dx = -1; dx <= 1; dx++) v[n++] = g[(y + dy) * w + xx + dx];',
+  '      v.sort(); o[y * w + xx] = v[4];',
+  '    }',
+  '    for (i = 0, j = 0; j < o.length; i += 4, j++) { d[i] = d[i + 1] = d[i + 2] = o[j]; }',
+  '    x.putImageData(img, 0, 0);',
+  '    return c.convertToBlob({ type: "image/png" });',
+  '  }).then(function (b) { self.postMessage({ blob: b }); }, function (err) { self.postMessage({ error: String(err) }); });',
+  '};',
+].join('\n');
+var prepUrl = null;
+
+function cleanImage(blob) {
+  return new Promise(function (resolve) {
+    try {
+      prepUrl = prepUrl || URL.createObjectURL(new Blob([PREP_SOURCE], { type: 'text/javascript' }));
+      var worker = new Worker(prepUrl);
+      worker.onmessage = function (e) {
+        worker.terminate();
+        resolve(e.data && e.data.blob ? e.data.blob : blob);
+      };
+      worker.onerror = function () {
+        worker.terminate();
+        resolve(blob);
+      };
+      worker.postMessage(blob);
+    } catch {
+      resolve(blob);
+    }
+  });
+}
