@@ -10,7 +10,12 @@ import { lstmOnlyData } from './traineddata';
 
 type Fields = Record<string, string>;
 
-function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
+interface PageApi {
+  _fieldsOf: (...texts: string[]) => { source: string; fields: Fields };
+  _votedDate: (dates: string[]) => string | null;
+}
+
+function pageApi(places: { id: number; nom_ar: string; nom_fr: string }[] = []): PageApi {
   const window: Record<string, unknown> = { MORVA_FORM: { places } };
   const context = {
     window,
@@ -22,12 +27,31 @@ function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
   };
   vm.createContext(context);
   vm.runInContext(readerScript(), context);
-  const api = window['CinReader'] as {
-    _fieldsOf: (...texts: string[]) => { source: string; fields: Fields };
-  };
+  return window['CinReader'] as PageApi;
+}
+
+function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
+  const api = pageApi(places);
   // the reading with both models, then those of the back with the French model alone
   return (...texts: string[]) => api._fieldsOf(...texts);
 }
+
+describe('the birth date the readings agree on', () => {
+  const { _votedDate } = pageApi();
+  const [a, b, c] = ['1994-04-17', '1996-06-17', '1994-04-11'];
+  it.each([
+    [[a], a],
+    [[a, b, a], a],
+    // the leader gaining votes after another date has caught up with it
+    [[a, b, a, a], a],
+    [[b, a, a], a],
+    [[a, b], null],
+    [[a, b, c, a, b], null],
+    [[], null],
+  ])('%j gives %s', (dates, want) => {
+    expect(_votedDate(dates)).toBe(want);
+  });
+});
 
 const fieldsOf = reader([{ id: 7, nom_ar: 'سيدي سليمان', nom_fr: 'Sidi Slimane' }]);
 

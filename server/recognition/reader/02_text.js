@@ -176,18 +176,17 @@ function birthDates(lines) {
   return marked.length ? marked : other.slice(0, 1);
 }
 
-/** The date most of the readings agree on; none when two disagree as much. */
+/** The date most of the readings agree on; none when two share the most votes. */
 function votedDate(dates) {
   var votes = {};
+  for (var i = 0; i < dates.length; i++) votes[dates[i]] = (votes[dates[i]] || 0) + 1;
   var best = null;
   var tie = false;
-  for (var i = 0; i < dates.length; i++) {
-    var d = dates[i];
-    votes[d] = (votes[d] || 0) + 1;
-    if (!best || votes[d] > votes[best]) {
+  for (var d in votes) {
+    if (best === null || votes[d] > votes[best]) {
       best = d;
       tie = false;
-    } else if (d !== best && votes[d] === votes[best]) {
+    } else if (votes[d] === votes[best]) {
       tie = true;
     }
   }

@@ -354,6 +354,7 @@ window.CinReader = {
   },
   /** The field extraction alone, for checks of recognised texts. */
   _fieldsOf: fieldsOf,
+  _votedDate: votedDate,
   /** Whether a word is in the reader's list, for measuring how it does on words outside it. */
   _known: isKnown,
 };
