@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { useHarness } from './harness';
+import { seedSecureStore, useHarness } from './harness';
 
 const h = useHarness();
 
@@ -49,5 +49,48 @@ it('a tap on the sign-in button draws its ripple, with no script error', async (
   // an empty number is refused on the spot, so the tap went through the button
   await page.getByText('أدخل رقم هاتفك (مثال: 0612345678).').waitFor();
   expect(await page.evaluate(() => customElements.get('ion-ripple-effect') !== undefined)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+it('sign-in draws its icons from the first load alone, and the shell still draws its own after it', async () => {
+  const session = await h.control('session', { phone: '0612345678' });
+  const { page, context, errors } = await h.newPage();
+  await context.route('**/sw.js', (route) => route.abort());
+  // only the files the page itself names: the app's later chunks are refused until the farmer is in
+  const first = new Set<string>();
+  let open = false;
+  await context.route('**/assets/*.js', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    // Ionic's own small modules (its gestures) may come: they hold no icon
+    return open || first.has(path) || /^\/assets\/p-/.test(path)
+      ? route.continue()
+      : route.abort('internetdisconnected');
+  });
+  const html = await (await fetch(h.server.url + '/')).text();
+  for (const m of html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)) first.add(m[1]!);
+  expect(first.size).toBeGreaterThan(0);
+  await page.goto(h.server.url);
+  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+  // the phone field's icon has its picture: an element that draws nothing has no path in it
+  const drawn = (selector: string) =>
+    page.waitForFunction(
+      (sel) => {
+        const icon = document.querySelector(sel);
+        const box = icon?.getBoundingClientRect();
+        return !!icon?.shadowRoot?.querySelector('svg path') && !!box && box.width > 0 && box.height > 0;
+      },
+      selector,
+      { polling: 'raf' },
+    );
+  await drawn('.login-phone ion-icon');
+
+  open = true;
+  await seedSecureStore(page, {
+    token: String(session['token']),
+    account: JSON.stringify(session['account']),
+  });
+  await page.reload();
+  await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'الرئيسية' }).waitFor();
+  await drawn('.shell-bar ion-icon');
   expect(errors).toEqual([]);
 });
