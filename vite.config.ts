@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
+import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
 
 // Paths the service worker must never answer from its cache: they belong to the backend.
 const backendPaths = [

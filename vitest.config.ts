@@ -1,4 +1,5 @@
 import './scripts/node_compat.ts';
+
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // One zone for every worker, whatever the host's, so that dates read the same on any machine; the

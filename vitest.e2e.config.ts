@@ -1,4 +1,5 @@
 import './scripts/node_compat.ts';
+
 import { availableParallelism } from 'node:os';
 
 import { defineConfig } from 'vitest/config';

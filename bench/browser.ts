@@ -1,5 +1,5 @@
 // Chromium and the loopback servers the browser benchmarks share.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 import { createServer } from '../server/app';

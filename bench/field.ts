@@ -6,10 +6,10 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
-import { median, phoneContext, type Served } from './browser';
-import { SLOW_3G, throttle, wireBytes, type Throttle } from './cold_start';
 import { seedSecureStore } from '../e2e/harness';
+import { median, phoneContext, type Served } from './browser';
 import { OUT } from './build';
+import { SLOW_3G, type Throttle, throttle, wireBytes } from './cold_start';
 
 const CPU_ONLY: Throttle = { cpu: 4, latencyMs: 0, downKbps: 0, upKbps: 0 };
 

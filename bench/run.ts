@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildApp, buildBare, OUT } from './build';
 import { launch, serve } from './browser';
+import { buildApp, buildBare, OUT } from './build';
 import { bundleSizes, type Size } from './bundle';
 import { compareColdStarts, PHONE_3G, SLOW_3G } from './cold_start';
 import { buildLab, firstCardReading, newsScroll, signInLongTasks } from './field';

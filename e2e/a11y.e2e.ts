@@ -26,11 +26,11 @@ import { describe, expect, it } from 'vitest';
 import {
   axeViolations,
   cardContrast,
+  type NameException,
   readingBoxes,
   rowOrderFaults,
   tabWalk,
   unnamedControls,
-  type NameException,
 } from './a11y_helpers';
 import {
   attMessage,

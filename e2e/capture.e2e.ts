@@ -3,16 +3,16 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  BLANK,
-  MEMBER,
   axe,
   back,
   background,
+  BLANK,
   choose,
   cinMessage,
   fakeRecognition,
   front,
   isAutoFilled,
+  MEMBER,
   openForm,
   photo,
   queueReadings,

@@ -1,11 +1,12 @@
 // Shared by the capture and submission suites: opening the form, taking photographs through the
 // source sheet and the file chooser, and a stand-in recognition page whose readings the test sets.
-import AxeBuilder from '@axe-core/playwright';
 import { join } from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { MEMBER, WCAG, type Device, type Harness, type Limits } from './harness';
+import { type Device, type Harness, type Limits, MEMBER, WCAG } from './harness';
 import { FIXTURES } from './ocr_lab';
 
 export { MEMBER };

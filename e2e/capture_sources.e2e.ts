@@ -1,7 +1,7 @@
 // The photo source sheet and the picker, the certificate photograph and its reading, and one real
 // reading of a generated card front through the stand-in's recognition page.
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
 import {

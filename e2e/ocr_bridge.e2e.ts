@@ -2,14 +2,15 @@
 // and real readings of generated card faces and certificates with tesseract.js.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { parseAttestationAdministrative } from '../src/services/attadm_parser';
 import { MSG_LOAD_FAILED, MSG_READ_FAILED } from '../src/services/cin_reader';
-import { startHarness, type Harness } from './harness';
-import { FIXTURES, fixture, lab, openLab } from './ocr_lab';
+import { type Harness, startHarness } from './harness';
+import { fixture, FIXTURES, lab, openLab } from './ocr_lab';
 import { checkSpeed } from './speed';
 
 let h: Harness;

@@ -3,11 +3,12 @@
 // wrong, a front stored turned with its EXIF tag. The whole corpus is measured by scripts/cin_accuracy.ts.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CorpusFace } from '../scripts/cin_corpus';
-import { fixtureOf, scoreFace, type CardRead, type FieldTally } from './cin_score';
+import { type CardRead, type FieldTally, fixtureOf, scoreFace } from './cin_score';
 import type { Harness } from './harness';
 import { FIXTURES, lab, openLab, startLab } from './ocr_lab';
 

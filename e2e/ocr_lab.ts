@@ -2,11 +2,12 @@
 // suite's own and opens it on the stand-in, so the recognition page is on the same origin.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
+import { type Harness, startHarness } from './harness';
 import type { Lab } from './pages/ocr_lab/lab';
-import { startHarness, type Harness } from './harness';
 
 export const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { seedSecureStore, startHarness, type Harness } from './harness';
+import { type Harness, seedSecureStore, startHarness } from './harness';
 
 let h: Harness;
 

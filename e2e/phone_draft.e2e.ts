@@ -17,7 +17,7 @@ import {
   text,
 } from './capture_helpers';
 import { settled, useHarness } from './harness';
-import { LANDSCAPE, PORTRAIT, freezeAndResume, systemBack, tap, touchSession } from './phone_helpers';
+import { freezeAndResume, LANDSCAPE, PORTRAIT, systemBack, tap, touchSession } from './phone_helpers';
 
 const h = useHarness();
 

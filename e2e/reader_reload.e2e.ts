@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  BLANK,
   back,
+  BLANK,
   cinMessage,
   fakeRecognition,
   front,

@@ -3,11 +3,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { caughtUp, startHarness, type Harness } from './harness';
+import { caughtUp, type Harness, startHarness } from './harness';
 
 /** Collects content-policy violations of the page and of every frame in it. */
 async function watchPolicy(page: Page): Promise<{ violations: () => Promise<string[]>; console: string[] }> {

@@ -6,16 +6,16 @@ import { axe, choose, queueReadings, stepLine, tempFiles, text } from './capture
 import { messageBar, useHarness } from './harness';
 import { pageToday } from './page_clock';
 import {
-  STEP0,
-  STEP1,
-  STEP2,
+  errorUnder,
   filledForm,
   next,
   partsOf,
   previous,
   send,
+  STEP0,
+  STEP1,
+  STEP2,
   uploads,
-  errorUnder,
 } from './submit_helpers';
 
 const h = useHarness();

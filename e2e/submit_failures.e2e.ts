@@ -5,15 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { certificate, front, stepLine, tempFiles, text } from './capture_helpers';
 import { holdRequests, messageBar, useHarness } from './harness';
 import {
-  SEND,
-  STEP2,
   bar,
   errorUnder,
   filledForm,
   next,
   partsOf,
   previous,
+  SEND,
   send,
+  STEP2,
   uploads,
 } from './submit_helpers';
 

@@ -4,7 +4,6 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 
 import {
-  MEMBER,
   attMessage,
   back,
   certificate,
@@ -12,6 +11,7 @@ import {
   cinMessage,
   fakeRecognition,
   front,
+  MEMBER,
   openForm,
   photo,
   queueReadings,

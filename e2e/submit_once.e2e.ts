@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { messageBar, useHarness } from './harness';
-import { SEND, bar, filledForm, send, uploads } from './submit_helpers';
+import { bar, filledForm, SEND, send, uploads } from './submit_helpers';
 
 const h = useHarness();
 

@@ -1,6 +1,7 @@
 // Builds the browser test page of the image work and the recognition bridge (e2e/pages/ocr_lab)
 // into a folder of its own; the main app's build is not involved.
 import { resolve } from 'node:path';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 

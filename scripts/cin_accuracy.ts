@@ -7,9 +7,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fixtureOf, scoreFace, type FieldTally, tallyTable } from '../e2e/cin_score';
+import { type FieldTally, fixtureOf, scoreFace, tallyTable } from '../e2e/cin_score';
 import { lab, openLab, startLab } from '../e2e/ocr_lab';
-import { generate, type CorpusFace } from './cin_corpus';
+import { type CorpusFace, generate } from './cin_corpus';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);

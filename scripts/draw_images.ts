@@ -2,6 +2,7 @@
 // Run: npx tsx scripts/draw_images.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import { PNG } from 'pngjs';
 import sharp, { type Sharp } from 'sharp';
 

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { FAULT_KINDS, RESULTS_DIR } from '../e2e/faults/matrix.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { isLoopbackAddress, isLoopbackHost, sameSecret } from './agent.ts';
 import { API_PREFIX } from './context.ts';
 import { openDatabase } from './db.ts';
 import { localIsoDate, moveDemande, notifyStep, recipients, StepError } from './demande_steps.ts';
 import { POSTS_PATH } from './routes/wordpress.ts';
 import { REFERENCE_LISTS, SEEDED, seedIfEmpty } from './seed.ts';
-import { startTestServer, type Json, type TestServer } from './testing.ts';
+import { type Json, startTestServer, type TestServer } from './testing.ts';
 
 const DAY = 86_400_000;
 // a fixed clock: the agent's "today" and the seeded dates do not move under the test

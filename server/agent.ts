@@ -1,9 +1,11 @@
 // The chamber agent's page of the stand-in: lists the requests and moves one through its steps.
 // Reachable from this machine only, behind a password of its own; plain HTML forms, no script.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { ServerContext } from './context.ts';
-import { localIsoDate, MOVES, moveDemande, proposeRef, StepError, type Move } from './demande_steps.ts';
+import { localIsoDate, type Move, moveDemande, MOVES, proposeRef, StepError } from './demande_steps.ts';
 import { MSG } from './errors.ts';
 import { STATUS_AR } from './routes/demandes.ts';
 

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { API_PREFIX } from './context.ts';
 import { MSG } from './errors.ts';
 import { MAX_FILE_BYTES } from './routes/demandes.ts';
 import { REFERENCE_LISTS, SEEDED } from './seed.ts';
-import { startTestServer, type Json, type TestServer } from './testing.ts';
+import { type Json, startTestServer, type TestServer } from './testing.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -1,29 +1,31 @@
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import Fastify, { type FastifyInstance } from 'fastify';
+
+import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
 import {
   API_PREFIX,
-  isOtpChannel,
   type DeliverCode,
+  isOtpChannel,
   type OtpChannel,
   type OtpSettings,
   type ServerContext,
 } from './context.ts';
-import { openDataFolder, type DataFolder } from './data_folder.ts';
+import { type DataFolder, openDataFolder } from './data_folder.ts';
 import { wipe } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
-import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
+import { sweepIdleConnections } from './idle_sweep.ts';
+import forecastRoutes from './routes/forecast.ts';
 import apiRoutes from './routes/index.ts';
 import wordpressRoutes from './routes/wordpress.ts';
-import forecastRoutes from './routes/forecast.ts';
-import { sweepIdleConnections } from './idle_sweep.ts';
+import { ANDROID_APP_ORIGIN, installAddressLimits, installCors, installSecurityHeaders } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
-import { ANDROID_APP_ORIGIN, installAddressLimits, installCors, installSecurityHeaders } from './security.ts';
-import { DEFAULT_UPLOAD_BOUNDS, UploadGate, checkBounds, type UploadBounds } from './upload_limits.ts';
 import testControlRoutes from './test_control.ts';
+import { checkBounds, DEFAULT_UPLOAD_BOUNDS, type UploadBounds, UploadGate } from './upload_limits.ts';
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

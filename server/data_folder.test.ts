@@ -4,12 +4,14 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+
 import { REPO_DIR } from './app.ts';
 import { DB_FILE, migrations, openDatabaseFile } from './db.ts';
 import { SEEDED } from './seed.ts';
-import { StartupError, describeFailure } from './startup.ts';
+import { describeFailure, StartupError } from './startup.ts';
 import { fileRequest, startTestServer, TINY_JPEG } from './testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'morva-folder-'));

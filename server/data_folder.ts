@@ -3,11 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+
 import lockfile from 'proper-lockfile';
-import { DB_FILE, openDatabaseFile, type Db } from './db.ts';
+
+import { type Db, DB_FILE, openDatabaseFile } from './db.ts';
 import { Durability } from './durability.ts';
 import { FileStore } from './files.ts';
-import { StartupError, checkDataFolder, describeFailure } from './startup.ts';
+import { checkDataFolder, describeFailure, StartupError } from './startup.ts';
 
 export const LOCK_FILE = 'morva.lock';
 export const CODE_KEY_FILE = 'code.key';

@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { migrations, openDatabase } from './db.ts';
 import { SEEDED } from './seed.ts';
 import { startTestServer } from './testing.ts';

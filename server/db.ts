@@ -1,7 +1,9 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
-import { StartupError, describeFailure } from './startup.ts';
+
+import { describeFailure, StartupError } from './startup.ts';
 
 export type Db = Database.Database;
 

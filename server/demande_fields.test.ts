@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+
 import { openDatabase } from './db.ts';
 import { REQUEST_FIELDS } from './demande_fields.ts';
 

@@ -1,7 +1,7 @@
 // Commits on disk before their answers leave, without holding the event loop: the connection commits
 // without syncing, an fdatasync of the write-ahead log runs on the thread pool before each answer to a
 // write, and checkpoints (which sync the database file) run on a worker of their own.
-import { open, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 

@@ -1,5 +1,7 @@
 import type { Socket } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
+
 import { API_PREFIX } from './context.ts';
 import { FieldCheck, objectBody } from './errors.ts';
 

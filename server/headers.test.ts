@@ -2,8 +2,10 @@
 // What answers say about caching and about other origins, and where their links point.
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { helmetHeaders } from './security.ts';
 import { SEEDED } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';

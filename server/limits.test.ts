@@ -1,8 +1,10 @@
 // @vitest-environment node
 // What one client, or one signed-in account, can make the server hold: sockets, time, uploads, bytes.
-import { request as httpRequest, type ClientRequest } from 'node:http';
+import { type ClientRequest, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import { API_PREFIX } from './context.ts';
 import { MSG } from './errors.ts';

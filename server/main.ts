@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+
 import { isLoopbackHost } from './agent.ts';
 import { createServer, REPO_DIR } from './app.ts';
 import { isOtpChannel } from './context.ts';

@@ -1,12 +1,13 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { ApiError } from './errors.ts';
+
 import {
   defaultChannel,
   isOtpChannel,
-  workingChannels,
   type OtpChannel,
   type ServerContext,
+  workingChannels,
 } from './context.ts';
+import { ApiError } from './errors.ts';
 
 export const CODE_TTL_S = 600;
 export const RESEND_S = 60;

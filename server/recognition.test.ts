@@ -2,8 +2,10 @@
 // The recognition page's engine files: versioned addresses kept a year, brotli or gzip as the
 // browser accepts, the LSTM-only language data, and the sizes the page counts its download by.
 import { get } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;

@@ -14,7 +14,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants as zlib, gunzipSync, gzip, gzipSync } from 'node:zlib';
+
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { ServerContext } from './context.ts';
 import { readerScript as joinedReaderScript } from './recognition/reader_script.ts';
 import { lstmOnlyData } from './recognition/traineddata.ts';

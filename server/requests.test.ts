@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Whose requests a list shows, and a sending repeated after a lost answer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { SEEDED } from './seed.ts';
-import { REQUEST_FIELDS, fileRequest, startTestServer, type TestServer } from './testing.ts';
+import { fileRequest, REQUEST_FIELDS, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,16 +1,18 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { API_PREFIX } from './context.ts';
-import { REFERENCE_LISTS, SEEDED } from './seed.ts';
 import { ADDRESS_LIMIT_MSG, APP_CSP, installSecurityHeaders, recognitionCsp } from './security.ts';
+import { REFERENCE_LISTS, SEEDED } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;

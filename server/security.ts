@@ -1,10 +1,12 @@
 // Response headers of every answer, the app origins allowed to call across origins, and the
 // per-address bound on sign-in code requests.
 import { createHash } from 'node:crypto';
-import cors from '@fastify/cors';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import helmet, { type HelmetOptions } from 'helmet';
+
+import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
 import { API_PREFIX, type ServerContext } from './context.ts';
 import type { Db } from './db.ts';
 import { ApiError } from './errors.ts';

@@ -1,4 +1,4 @@
-import { getMeta, setMeta, type Db } from './db.ts';
+import { type Db, getMeta, setMeta } from './db.ts';
 import placesJson from './seed_places.json' with { type: 'json' };
 
 const DAY = 86_400_000;

@@ -2,12 +2,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_MS, TOUCH_MS, tokenHash } from './accounts.ts';
+
+import { SESSION_IDLE_MS, tokenHash, TOUCH_MS } from './accounts.ts';
 import { DB_FILE } from './db.ts';
 import { SEEDED } from './seed.ts';
-import { startTestServer, type Json, type TestServer } from './testing.ts';
+import { type Json, startTestServer, type TestServer } from './testing.ts';
 
 const DAY = 86_400_000;
 // a clock that moves only through /__test/clock, so ages are exact to the millisecond

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
+
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { MSG } from './errors.ts';
 
 const NOT_BUILT =

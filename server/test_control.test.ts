@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { API_PREFIX } from './context.ts';
 import { SEEDED } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';

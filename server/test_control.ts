@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { accountByPhone, accountRecord, createSession, findOrCreateAccount } from './accounts.ts';
 import { isOtpChannel, OTP_CHANNELS, type OtpChannel, type ServerContext } from './context.ts';
 import { ApiError, FieldCheck, objectBody } from './errors.ts';

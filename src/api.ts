@@ -5,10 +5,10 @@ import {
   exchange,
   ExchangeFailure,
   isJsonObject,
-  textOrEmpty,
   type Json,
   type JsonObject,
   type RawAnswer,
+  textOrEmpty,
 } from './services/json';
 import { Observable } from './services/observable';
 import { randomHexId, secureStore } from './services/secure_store';
@@ -20,12 +20,12 @@ export {
   ExchangeFailure,
   FormatException,
   isJsonObject,
-  jsonText,
-  textOrEmpty,
-  textOrNone,
   type Json,
   type JsonObject,
+  jsonText,
   type RawAnswer,
+  textOrEmpty,
+  textOrNone,
 } from './services/json';
 
 /** How a session ended: the farmer signed out, deleted the account, or the backend refused it. */

@@ -11,6 +11,9 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import './theme.css';
+// files.ts and files.web.ts import each other: files.ts must run first, or it starts without
+// the web store (the shell, which used to bring it first, now comes later)
+import './services/files';
 
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
@@ -21,9 +24,6 @@ import { Api } from './api';
 import { loadWhenIdle } from './screens/chunks';
 import { channelsChunk, LoginScreen } from './screens/login_screen';
 import { Shell, shellChunk } from './screens/shell_loader';
-// files.ts and files.web.ts import each other: files.ts must run first, or it starts without
-// the web store (the shell, which used to bring it first, now comes later)
-import './services/files';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { MessageBarHost } from './widgets/message_bar';

@@ -7,19 +7,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+
 import {
   API,
   photo,
   restartStandIn,
+  type Sent,
   sha256,
+  type StandIn,
   startBare,
   startStandIn,
   tokens,
   upload,
-  type Sent,
-  type StandIn,
 } from './standin';
 
 const DURATION_S = 3;

@@ -1,6 +1,6 @@
 // The stand-in as a separate process on loopback, as `npm run server` starts it, and the calls the
 // server benchmark makes of it: sessions for many farmers and request uploads with known bytes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 

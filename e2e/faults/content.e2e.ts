@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { messageBar, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
-import { cell, inject, kindsToRun, lift, type FaultId } from './matrix';
+import { cell, type FaultId, inject, kindsToRun, lift } from './matrix';
 
 const h = useHarness();
 

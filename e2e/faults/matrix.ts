@@ -1,8 +1,9 @@
 // The fault matrix: every call site of the app crossed with every failure the stand-in can inject.
 // Each cell is one browser test; its outcome is written under test-results/faults/ so that
 // scripts/faults_table.ts can turn a whole run into docs/faults.md.
-import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { it } from 'vitest';
 
 import type { Harness } from '../harness';

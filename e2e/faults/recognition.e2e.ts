@@ -21,7 +21,7 @@ import {
 } from '../capture_helpers';
 import { MEMBER, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
 import { certificateDate } from '../page_clock';
-import { cell, inject, kindsToRun, lift, type FaultId } from './matrix';
+import { cell, type FaultId, inject, kindsToRun, lift } from './matrix';
 
 const h = useHarness();
 

@@ -20,7 +20,7 @@ import {
   watchCalls,
 } from '../harness';
 import { pauseClock } from '../page_clock';
-import { cell, failureMessage, inject, kindsToRun, lift, type FaultId } from './matrix';
+import { cell, failureMessage, type FaultId, inject, kindsToRun, lift } from './matrix';
 
 const h = useHarness();
 

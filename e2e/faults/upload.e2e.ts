@@ -22,7 +22,7 @@ import {
 } from '../capture_helpers';
 import { backAtSignIn, MEMBER, messageBar, noPageErrors, SHORT_LIMITS, useHarness } from '../harness';
 import { certificateDate } from '../page_clock';
-import { bar, next, previous, send, SEND, STEP0, STEP2 } from '../submit_helpers';
+import { bar, next, previous, SEND, send, STEP0, STEP2 } from '../submit_helpers';
 import { cell, failureMessage, inject, kindsToRun, lift } from './matrix';
 
 const h = useHarness();

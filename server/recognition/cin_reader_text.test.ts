@@ -2,9 +2,10 @@
 // digits, the Arabic mending, the town below the address. The page script runs in a bare context
 // with only what these rules touch.
 import vm from 'node:vm';
+
 import { describe, expect, it } from 'vitest';
 
-import { checkDigit, zone, type Person } from '../../scripts/cin_corpus';
+import { checkDigit, type Person, zone } from '../../scripts/cin_corpus';
 import { readerScript } from './reader_script';
 import { lstmOnlyData } from './traineddata';
 

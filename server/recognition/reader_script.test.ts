@@ -1,9 +1,10 @@
 // The reader's parts are linted one by one without the names they share; the joined script is
 // checked here for what that leaves out: every name used is defined, every name defined is used.
-import { Linter } from 'eslint';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
+
+import { Linter } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 import { READER_PARTS, readerScript } from './reader_script';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { ANNEXES, AVANTAGES, SERVICES } from '../content.ts';
 import { defaultChannel, type OtpSettings } from '../context.ts';
 import type { RouteOptions } from './index.ts';

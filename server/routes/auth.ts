@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { accountRecord, createSession, deleteSession, findOrCreateAccount } from '../accounts.ts';
 import { objectBody } from '../errors.ts';
 import { checkCode, issueCode, requirePhone } from '../otp.ts';

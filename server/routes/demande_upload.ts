@@ -2,12 +2,13 @@
 // and committed once; a repeated sending with the same Idempotency-Key gets the first answer.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db.ts';
-import { notifyStep } from '../demande_steps.ts';
 import { checkRequestFields } from '../demande_fields.ts';
+import { notifyStep } from '../demande_steps.ts';
 import { demandeByKey, insertDemande, insertDemandeFiles, type StoredFile } from '../demandes_store.ts';
-import { ApiError, FieldCheck, MSG, isClientError } from '../errors.ts';
+import { ApiError, FieldCheck, isClientError, MSG } from '../errors.ts';
 import type { Received } from '../files.ts';
 import { checkAccountShare } from '../upload_limits.ts';
 import { demandeById } from './demandes.ts';

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { accountById, normalizeCin } from '../accounts.ts';
 import type { Db } from '../db.ts';
-import { demandeRow, demandeRowsFor, type DemandeRow, type FilerColumns } from '../demandes_store.ts';
+import { type DemandeRow, demandeRow, demandeRowsFor, type FilerColumns } from '../demandes_store.ts';
 import uploadRoutes from './demande_upload.ts';
 import type { RouteOptions } from './index.ts';
 

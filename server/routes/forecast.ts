@@ -1,5 +1,6 @@
 // Stand-in of the Open-Meteo forecast the app reads directly. Computed, nothing stored.
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { ServerContext } from '../context.ts';
 import { intParam, type Obj } from './query.ts';
 

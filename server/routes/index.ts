@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+
 import { sessionAccountId } from '../accounts.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, MSG } from '../errors.ts';

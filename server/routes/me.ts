@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountById, accountRecord, accountWithUnread, normalizeCin, type AccountRow } from '../accounts.ts';
+
+import { accountById, accountRecord, type AccountRow, accountWithUnread, normalizeCin } from '../accounts.ts';
 import { ApiError, FieldCheck, MSG, objectBody } from '../errors.ts';
 import { ReadCache } from '../read_cache.ts';
 import type { RouteOptions } from './index.ts';

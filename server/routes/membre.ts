@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { accountById, normalizeCin } from '../accounts.ts';
 import { ApiError, MSG } from '../errors.ts';
 import type { RouteOptions } from './index.ts';

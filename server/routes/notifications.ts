@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { unreadCount } from '../accounts.ts';
 import { ApiError, objectBody } from '../errors.ts';
 import type { RouteOptions } from './index.ts';

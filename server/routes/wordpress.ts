@@ -1,5 +1,6 @@
 // Stand-in of the chamber website's WordPress posts endpoint, with its uploads. Kept in memory.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
 import type { ServerContext } from '../context.ts';
 import { FieldCheck, objectBody } from '../errors.ts';
 import { intParam, type Obj } from './query.ts';

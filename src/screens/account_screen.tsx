@@ -1,6 +1,7 @@
 import './account_screen.css';
 
 import {
+  type AlertOptions,
   IonButton,
   IonContent,
   IonIcon,
@@ -8,8 +9,8 @@ import {
   IonProgressBar,
   IonToggle,
   useIonAlert,
-  type AlertOptions,
 } from '@ionic/react';
+import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
 import {
   callOutline,
   informationCircleOutline,
@@ -18,8 +19,7 @@ import {
   star,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { Api, type JsonObject } from '../api';
 import { config } from '../config';

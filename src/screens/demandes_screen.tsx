@@ -11,11 +11,13 @@ import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import { useEffect } from 'react';
 
 import { Api, type JsonObject } from '../api';
+import { requestsSent } from '../services/demande_events';
+import { hexOf, readableText } from '../services/demande_status';
 import {
   CIN_NOTICE,
-  EMPTY_LIST,
   closingRow,
   detailRows,
+  EMPTY_LIST,
   listSubtitle,
   requestTitle,
   savedDemandes,
@@ -25,8 +27,6 @@ import {
   stepOf,
   verificationUrl,
 } from '../services/demandes';
-import { requestsSent } from '../services/demande_events';
-import { hexOf, readableText } from '../services/demande_status';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { useLoad } from '../services/use_load';

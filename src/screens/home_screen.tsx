@@ -1,7 +1,6 @@
 import './home_screen.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { memo, useEffect, useState, type ReactNode } from 'react';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import pinIcon from '@material-symbols/svg-400/outlined/location_on.svg';
 import noteAddIcon from '@material-symbols/svg-400/outlined/note_add.svg';
@@ -10,6 +9,7 @@ import ringingIcon from '@material-symbols/svg-400/outlined/notifications_active
 import trackIcon from '@material-symbols/svg-400/outlined/track_changes.svg';
 import updateIcon from '@material-symbols/svg-400/outlined/update.svg';
 import memberIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 
 import { Api } from '../api';
 import {
@@ -19,17 +19,17 @@ import {
   greeting,
   loadProvince,
   NewsCache,
-  provinces,
-  saveProvince,
-  savedForecast,
   type NewsItem,
+  provinces,
+  savedForecast,
+  saveProvince,
   type Weather,
 } from '../services/content';
 import { navigatorKey } from '../services/navigator';
 import { useUnread } from '../services/notifications';
 import { keepServiceLists } from '../services/services_config';
 import type { TabName } from '../services/tabs';
-import { useLoad, type KeptCopy } from '../services/use_load';
+import { type KeptCopy, useLoad } from '../services/use_load';
 import { AppEmblem, BrandWavePainter } from '../widgets/brand';
 import { NewsCards, newspaperIcon, NO_NEWS } from '../widgets/news';
 import { PullToRefresh, Waiting } from '../widgets/screen_parts';

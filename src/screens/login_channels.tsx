@@ -1,18 +1,18 @@
 // The choice between WhatsApp and SMS on the sign-in screen, in a chunk of its own: it shows only
 // when the configuration offers both, so the first load goes without Ionic's segment.
-import type * as Ionic from '@ionic/react';
 import {
-  IonLabel as LabelElement,
   defineCustomElement as defineLabel,
+  IonLabel as LabelElement,
 } from '@ionic/core/components/ion-label.js';
 import {
-  IonSegmentButton as SegmentButtonElement,
-  defineCustomElement as defineSegmentButton,
-} from '@ionic/core/components/ion-segment-button.js';
-import {
-  IonSegment as SegmentElement,
   defineCustomElement as defineSegment,
+  IonSegment as SegmentElement,
 } from '@ionic/core/components/ion-segment.js';
+import {
+  defineCustomElement as defineSegmentButton,
+  IonSegmentButton as SegmentButtonElement,
+} from '@ionic/core/components/ion-segment-button.js';
+import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import { chatbubbleOutline, logoWhatsapp } from 'ionicons/icons';
 import React from 'react';

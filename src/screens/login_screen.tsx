@@ -8,7 +8,7 @@ import {
   logoWhatsapp,
   refreshOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Api, ApiException } from '../api';
 import { navigatorKey } from '../services/navigator';
@@ -16,14 +16,14 @@ import {
   _applyConfig,
   _clock,
   _otherChannel,
+  type Channel,
+  type ChannelState,
   codeAnswer,
   codeFailure,
   digitsOf,
   filterPhone,
   resendNote,
   spreadDigits,
-  type Channel,
-  type ChannelState,
 } from '../services/sign_in';
 import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
 import { IonIcon } from '../widgets/core_icon';

@@ -18,23 +18,23 @@ import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import gallerySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { Api, ApiException } from '../api';
 import { CONSENT_KEEP, CONSENT_REPLACE, CONSENT_TITLE } from '../services/autofill';
 import {
-  FIELDS,
-  STEP_TITLES,
   dateBounds,
+  FIELDS,
   isoDay,
   pickerStart,
   type Step,
+  STEP_TITLES,
   type TextKey,
 } from '../services/demande_form';
+import { NewDemandeState, NO_CONNECTION, NO_UI, PHOTOS_MISSING } from '../services/demande_form_state';
 import { type PhotoSource } from '../services/image_picker';
 import { usePage } from '../services/navigator';
-import { NO_CONNECTION, NO_UI, NewDemandeState, PHOTOS_MISSING } from '../services/demande_form_state';
-import { DatePickerDialog, SentDialog, type PickRequest } from '../widgets/demande_dialogs';
+import { DatePickerDialog, type PickRequest, SentDialog } from '../widgets/demande_dialogs';
 import { StepFields, useSameChoiceRetry } from '../widgets/demande_fields';
 import { AttBlock, CinBlock } from '../widgets/demande_photos';
 import { ReaderView } from '../widgets/reader_view';

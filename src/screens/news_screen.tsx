@@ -9,22 +9,22 @@ import {
   IonRippleEffect,
   useIonToast,
 } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg';
 import fileIcon from '@material-symbols/svg-400/outlined/draft.svg';
 import openInNewIcon from '@material-symbols/svg-400/outlined/open_in_new.svg';
 import pdfIcon from '@material-symbols/svg-400/outlined/picture_as_pdf.svg';
+import { refresh } from 'ionicons/icons';
+import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 
 import {
   appendNew,
+  type Attachment,
   attachmentDetails,
   fetchNews,
   fetchNewsPost,
-  galleryImages,
-  type Attachment,
   type GalleryImage,
+  galleryImages,
   type NewsItem,
 } from '../services/content';
 import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';

@@ -1,6 +1,7 @@
 import './notifications_screen.css';
 
 import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
+import ringingBell from '@material-symbols/svg-400/outlined/notifications_active.svg';
 import {
   checkmarkDoneOutline,
   cloudOfflineOutline,
@@ -10,13 +11,12 @@ import {
   openOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import ringingBell from '@material-symbols/svg-400/outlined/notifications_active.svg';
 
 import { Api, ApiException } from '../api';
+import { isWebUrl } from '../services/content';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
-import { NotificationsPage, useUnread, type AppNotification } from '../services/notifications';
-import { isWebUrl } from '../services/content';
+import { type AppNotification, NotificationsPage, useUnread } from '../services/notifications';
 import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
 import { useLoad } from '../services/use_load';
 import { NewsImage } from '../widgets/news';
@@ -25,9 +25,9 @@ import {
   arDateTime,
   EmptyBox,
   errorMessage,
+  type ScreenContext,
   showError,
   useScreenContext,
-  type ScreenContext,
 } from '../widgets/ui';
 import { NewsDetailScreen } from './news_screen';
 

@@ -1,27 +1,27 @@
 import './services_screen.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
+import webIcon from '@material-symbols/svg-400/outlined/public.svg';
+import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
+import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
-import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
-import webIcon from '@material-symbols/svg-400/outlined/public.svg';
-import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
 
 import { Api } from '../api';
 import { openExternal } from '../services/external';
-import { onReconnect } from '../services/records';
 import { navigatorKey } from '../services/navigator';
+import { onReconnect } from '../services/records';
 import {
+  type AnnexButton,
   annexButtons,
+  type AnnexEntry,
   annexesOf,
   hasChevron,
-  serviceTap,
-  servicesOf,
-  type AnnexButton,
-  type AnnexEntry,
   type ServiceEntry,
   type ServiceIcon,
+  servicesOf,
+  serviceTap,
   useServiceLists,
 } from '../services/services_config';
 import { SavedLine } from '../widgets/saved';

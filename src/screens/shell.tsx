@@ -11,7 +11,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';

@@ -1,8 +1,8 @@
 // The account tab's rules: the /membre answer, the member card's fields, the farmer's own rows.
 import { Api } from '../api';
 import { arDate, NO_VALUE, parseDate } from './dates';
-import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
 import { draftAtSessionEnd } from './demande_draft';
+import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
 
 // Sign-out and deletion start from the account tab: the request draft goes with the account even
 // when the form was never opened since the app started.

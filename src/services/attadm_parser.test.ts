@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import {
-  AttAdmRead,
   _cleanNumber,
   _dateKey,
   _datesIn,
@@ -15,6 +14,7 @@ import {
   _numKey,
   _numVal,
   _valid,
+  AttAdmRead,
   normalizeOcrText,
 } from './attadm_parser';
 

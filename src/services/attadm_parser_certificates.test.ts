@@ -6,9 +6,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import {
-  AttAdmRead,
   _datesIn,
   _numKey,
+  AttAdmRead,
   normalizeOcrText,
   parseAttestationAdministrative,
 } from './attadm_parser';

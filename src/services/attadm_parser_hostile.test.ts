@@ -2,8 +2,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { AttAdmRead, parseAttestationAdministrative } from './attadm_parser';
 import { timeBounds } from '../test/props/common';
+import { AttAdmRead, parseAttestationAdministrative } from './attadm_parser';
 
 // Saturday 15 June 2024, 10:30 local time.
 const NOW = new Date(2024, 5, 15, 10, 30);

@@ -8,7 +8,7 @@ import {
   MERGE_QUALITY_FLOOR,
   MERGE_QUALITY_STEP,
 } from './image_ops';
-import { imageWork, readPhoto, type PhotoFile } from './image_worker';
+import { imageWork, type PhotoFile, readPhoto } from './image_worker';
 
 export type CardFace = 'front' | 'back';
 

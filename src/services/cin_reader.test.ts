@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiException } from '../api';
+import { memoryFiles } from '../test/setup';
 import {
   base64Pieces,
   CARD_SCRIPT,
+  type CinRead,
   cinReadOf,
   CinWebReader,
   DOCUMENT_SCRIPT,
@@ -16,11 +18,9 @@ import {
   toBase64,
   transferScripts,
   WARM_UP_SCRIPT,
-  type CinRead,
 } from './cin_reader';
-import { useImageWork, webImageWork, type ImageWork } from './image_worker';
+import { type ImageWork, useImageWork, webImageWork } from './image_worker';
 import type { HiddenWebView, WebViewOptions } from './web_view';
-import { memoryFiles } from '../test/setup';
 
 /** A web view whose page is driven by the test: loads, readiness answers, messages. */
 class FakeView implements HiddenWebView {

@@ -2,7 +2,7 @@
 // web view; and the preparation of photographs for it (done in the image worker).
 import { ApiException } from '../api';
 import { config } from '../config';
-import { imageWork, readPhoto, type PhotoFile } from './image_worker';
+import { imageWork, type PhotoFile, readPhoto } from './image_worker';
 import { createHiddenWebView, type HiddenWebView, type WebViewFactory } from './web_view';
 
 // ---------------------------------------------------------------------------------------------

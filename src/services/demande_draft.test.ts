@@ -3,14 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../api';
 import { memoryFiles } from '../test/setup';
 import {
-  DRAFT_PATH,
-  DraftWriter,
-  MERGED_PATH,
   clearDraft,
   decodeDraft,
+  type Draft,
+  DRAFT_PATH,
+  DraftWriter,
   encodeDraft,
   loadDraft,
-  type Draft,
+  MERGED_PATH,
 } from './demande_draft';
 import { TEXT_KEYS } from './demande_form';
 import { MemoryFileStore, useFileStore } from './files';

@@ -8,7 +8,7 @@ import { config } from '../config';
 import { memoryFiles } from '../test/setup';
 import { messageBar } from '../widgets/ui';
 import { DRAFT_PATH, MERGED_PATH } from './demande_draft';
-import { NO_UI, NewDemandeState, sentLater, type ScreenUi } from './demande_form_state';
+import { NewDemandeState, NO_UI, type ScreenUi, sentLater } from './demande_form_state';
 import { useImageWork, webImageWork } from './image_worker';
 
 let server: Awaited<ReturnType<typeof createServer>>;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  FIELDS,
-  MIN_AGE_DAYS,
-  TEXT_KEYS,
   checkText,
+  type Choices,
   dateBounds,
+  FIELDS,
   formErrors,
   isoDay,
+  MIN_AGE_DAYS,
   pickerStart,
   placesOf,
   provincesOf,
@@ -15,9 +15,9 @@ import {
   shownLabel,
   stepForMissing,
   stepLines,
-  valuesOf,
-  type Choices,
+  TEXT_KEYS,
   type Texts,
+  valuesOf,
 } from './demande_form';
 
 const emptyTexts = (): Texts => Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as Texts;

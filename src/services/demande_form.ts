@@ -1,12 +1,12 @@
 // The rules of the new-request form: its fields, their steps and checks, the date bounds, the step to
 // show after a failed check, and the fields of the request as they go on the wire.
 import { Api } from '../api';
-import { CinMerge, UnreadablePhoto, type CardFace } from './cin_merge';
+import { type CardFace, CinMerge, UnreadablePhoto } from './cin_merge';
 import { isoDay, parseDate } from './dates';
 import { MERGED_PATH } from './demande_draft';
 import { files } from './files';
 import { imageWork, readPhoto } from './image_worker';
-import { ApiException, isJsonObject, textOrEmpty, type Json, type JsonObject } from './json';
+import { ApiException, isJsonObject, type Json, type JsonObject, textOrEmpty } from './json';
 import { randomHexId } from './secure_store';
 
 export type Step = 0 | 1 | 2;

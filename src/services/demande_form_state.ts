@@ -1,31 +1,31 @@
 import { Api, ApiException, type JsonObject } from '../api';
 import type { Labels, Pair } from './autofill';
-import { CinWebReader, type CinRead } from './cin_reader';
+import { type CinRead, CinWebReader } from './cin_reader';
+import { createReader } from './cin_reader_factory';
+import { NO_VALUE } from './dates';
+import { type Draft, draftOwner, DraftWriter, loadDraft, type RestoredDraft } from './demande_draft';
+import { noteRequestSent } from './demande_events';
 import {
-  TEXT_KEYS,
+  type ChoiceKey,
+  type Choices,
   choiceServerErrors,
+  type FormErrors,
   formErrors,
+  newSendKey,
+  type Place,
   placesOf,
   provincesOf,
   requestFields,
-  newSendKey,
   sendDemande,
-  stepForMissing,
-  type ChoiceKey,
-  type Choices,
-  type FormErrors,
-  type Place,
   type Step,
+  stepForMissing,
+  TEXT_KEYS,
   type TextKey,
   type Texts,
 } from './demande_form';
-import { createReader } from './cin_reader_factory';
-import { DraftWriter, draftOwner, loadDraft, type Draft, type RestoredDraft } from './demande_draft';
-import { noteRequestSent } from './demande_events';
-import { textOrNone as textOf } from './json';
 import { applyOcr, merge, readAll, readAtt, takeAtt, takeCin } from './demande_reading';
 import { imagePicker, type PhotoSource } from './image_picker';
-import { NO_VALUE } from './dates';
+import { textOrNone as textOf } from './json';
 import { APP_CONTEXT, type ScreenContext, showError, showOk } from './messages';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';

@@ -27,7 +27,7 @@ import {
 } from './autofill';
 import { type CinRead, progressLabel } from './cin_reader';
 import type { NewDemandeState, Photo } from './demande_form_state';
-import { otherSource, PickerFailure, pickerFailureText, type PhotoSource } from './image_picker';
+import { otherSource, type PhotoSource, PickerFailure, pickerFailureText } from './image_picker';
 import { ApiException } from './json';
 import { showError } from './messages';
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer } from '../../server/app';
 import { Api, ApiException } from '../api';
 import { config } from '../config';
-import { MERGED_PATH, choiceServerErrors, newSendKey, sendDemande } from './demande_form';
+import { choiceServerErrors, MERGED_PATH, newSendKey, sendDemande } from './demande_form';
 import { files } from './files';
 import { useImageWork, webImageWork } from './image_worker';
 

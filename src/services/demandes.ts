@@ -1,9 +1,9 @@
 // Request records as the backend sends them, turned into what the list and detail screens show.
 import { arDate, arDateTime, NO_VALUE, parseDate } from './dates';
-import { isJsonObject, textOrNone, type JsonObject } from './json';
+import { isJsonObject, type JsonObject, textOrNone } from './json';
 import { SavedRecord } from './records';
 
-export { STATUS_TABLE, statusOf, type Status, type StatusIcon } from './demande_status';
+export { type Status, STATUS_TABLE, type StatusIcon, statusOf } from './demande_status';
 
 /** The four steps of a request's progress, in order. */
 export const PROGRESS_STEPS: readonly string[] = ['pending', 'generated', 'signed', 'delivered'];

@@ -3,7 +3,7 @@
 // the plugin bridge as Base64.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { FileNotFound, SUPPORT_DIR, splitPath, type FileStore } from './files';
+import { FileNotFound, type FileStore, splitPath, SUPPORT_DIR } from './files';
 
 function where(path: string): { path: string; directory: Directory } {
   const [dir, name] = splitPath(path);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { NewsCache, NewsItem } from './content';
 import { CinMerge } from './cin_merge';
-import { useFileStore, type FileStore } from './files';
+import { NewsCache, NewsItem } from './content';
+import { type FileStore, useFileStore } from './files';
 import { useImageWork, webImageWork } from './image_worker';
 
 /** A private file system in memory; `writable` false is a browser whose files have no createWritable. */

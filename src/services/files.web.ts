@@ -3,7 +3,7 @@
 // made once, at start, and holds for the whole session.
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
-import { FileNotFound, splitPath, type FileStore } from './files';
+import { FileNotFound, type FileStore, splitPath } from './files';
 
 async function dir(name: string): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();

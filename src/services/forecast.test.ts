@@ -3,16 +3,16 @@ import { describe, expect, it } from 'vitest';
 
 import { ApiException, FormatException, type Json, type JsonObject } from '../api';
 import { config } from '../config';
-import { failure } from '../test/failure';
 import { fixture, forecastFixture, startContentStandIn } from '../test/content_stand_in';
+import { failure } from '../test/failure';
 import {
-  WEATHER_FAILED,
   _parseWeather,
   coordinateText,
   fetchWeather,
   loadProvince,
   provinceIndex,
   saveProvince,
+  WEATHER_FAILED,
   weatherKind,
   weatherLabel,
   weatherUrl,

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { memoryFiles } from '../test/setup';
 import { CinMerge } from './cin_merge';
 import {
   encodeWithinLimit,
   greyPixels,
+  type ImageOps,
   mergeFaces,
+  type Picture,
   prepareImage,
   stretchPixels,
-  type ImageOps,
-  type Picture,
 } from './image_ops';
 import { useImageWork, webImageWork } from './image_worker';
-import { memoryFiles } from '../test/setup';
 
 const rgba = (...px: [number, number, number][]) =>
   new Uint8ClampedArray(px.flatMap(([r, g, b]) => [r, g, b, 255]));

@@ -5,7 +5,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 
 import { base64ToBytes } from './files.capacitor';
-import { NotAnImageFile, PICK_LIMITS, PickerFailure, jpegName, type ImagePicker } from './image_picker';
+import { type ImagePicker, jpegName, NotAnImageFile, PICK_LIMITS, PickerFailure } from './image_picker';
 import { imageWork } from './image_worker';
 
 export const CAMERA_RATIONALE_TITLE = 'السماح باستعمال الكاميرا';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { PICK_MAX_WIDTH, PICK_QUALITY, prepareImage, type ImageOps, type Picture } from './image_ops';
+import { type ImageOps, PICK_MAX_WIDTH, PICK_QUALITY, type Picture, prepareImage } from './image_ops';
 import { jpegName, otherSource, pickerFailureText } from './image_picker';
 
 interface Fake extends Picture {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { RouteStack, type BackSource, type OpenOverlay, type PageHandle } from './navigator';
+import { type BackSource, type OpenOverlay, type PageHandle, RouteStack } from './navigator';
 
 /** IonNav's stack operations, recorded, with a little latency like the real transitions. */
 class FakeNav extends EventTarget {

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, type ReactElement, useContext } from 'react';
 
 // The root route stack over Ionic's IonNav. Screens open other screens with `push`, which gives a
 // promise of the result the opened screen closes with. The browser's (and Android's) back pops

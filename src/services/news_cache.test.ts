@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { posts } from '../test/content_stand_in';
 import { memoryFiles } from '../test/setup';
 import { parseDate } from './dates';
-import { useFileStore, type FileStore } from './files';
+import { type FileStore, useFileStore } from './files';
 import { NewsCache } from './news_cache';
 import { DEFAULT_ATTACHMENT_TITLE, NewsItem, parseWpPost } from './news_posts';
 import { _strip } from './news_text';

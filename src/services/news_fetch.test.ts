@@ -2,17 +2,17 @@ import { describe, expect, it } from 'vitest';
 
 import { Api, ApiException, type JsonObject } from '../api';
 import { config } from '../config';
-import { failure } from '../test/failure';
 import { fixture, startContentStandIn } from '../test/content_stand_in';
+import { failure } from '../test/failure';
 import { startWire } from '../test/wire';
 import {
-  NEWS_FAILED,
-  NEWS_OFFLINE,
-  POST_FAILED,
   appendNew,
   fetchNews,
   fetchNewsPost,
+  NEWS_FAILED,
+  NEWS_OFFLINE,
   parseWpPost,
+  POST_FAILED,
 } from './news_posts';
 
 const standIn = startContentStandIn();

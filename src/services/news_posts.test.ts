@@ -5,12 +5,12 @@ import { type Json, type JsonObject } from '../api';
 import { posts } from '../test/content_stand_in';
 import { bellTexts, greeting } from './content';
 import {
-  DEFAULT_ATTACHMENT_TITLE,
-  NewsItem,
   appendNew,
   attachmentDetails,
+  DEFAULT_ATTACHMENT_TITLE,
   galleryImages,
   isWebUrl,
+  NewsItem,
   parseAttachments,
   parseGallery,
   parseWpPost,

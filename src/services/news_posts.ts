@@ -3,7 +3,7 @@
 import { Api } from '../api';
 import { config } from '../config';
 import { parseDate } from './dates';
-import { ApiException, getJsonWithin, isJsonObject, textOr, type Json, type JsonObject } from './json';
+import { ApiException, getJsonWithin, isJsonObject, type Json, type JsonObject, textOr } from './json';
 import { _strip, htmlToParagraphs } from './news_text';
 import { isoLocal } from './records';
 

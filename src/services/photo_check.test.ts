@@ -3,11 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, ApiException } from '../api';
+import { memoryFiles } from '../test/setup';
 import { CinMerge, UnreadablePhoto } from './cin_merge';
 import { sendDemande, UNREADABLE_PHOTO } from './demande_form';
 import { decodes, type ImageOps, type Picture } from './image_ops';
-import { useImageWork, webImageWork, type ImageWork } from './image_worker';
-import { memoryFiles } from '../test/setup';
+import { type ImageWork, useImageWork, webImageWork } from './image_worker';
 
 const JPEG = (tag: number) => new Blob([Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, tag, 0xff, 0xd9)]);
 /** A picked file whose bytes the system can no longer hand over. */

@@ -4,7 +4,7 @@ import { Api, type Json, type JsonObject } from '../api';
 import { memoryFiles } from '../test/setup';
 import { imageFor, NewsCache, NewsItem, parseWpPost, savedForecast, type Weather } from './content';
 import { savedDemandes } from './demandes';
-import { useFileStore, type FileStore } from './files';
+import { type FileStore, useFileStore } from './files';
 import { clearRecords, RECORD_FILES, recordEpoch, savedMembre, type SavedRecord } from './records';
 import { savedServices, serviceLists } from './services_config';
 

@@ -2,9 +2,9 @@
 // one JSON file of the app's private support directory (the news cache's storage), stamped with the
 // time it was saved. The account's records go with the session: sign-out, deletion or a session
 // the backend ended empties them all.
-import { Api, decodeJson, isJsonObject, jsonText, type Json } from '../api';
+import { Api, decodeJson, isJsonObject, type Json, jsonText } from '../api';
+import { type MembreAnswer, readMembreAnswer } from './account';
 import { parseDate } from './dates';
-import { readMembreAnswer, type MembreAnswer } from './account';
 import { files, SUPPORT_DIR } from './files';
 import { onResume } from './lifecycle';
 

@@ -1,4 +1,4 @@
-import { get, set, createStore } from 'idb-keyval';
+import { createStore, get, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 
 import { randomHexId } from './secure_store';

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, clear, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
 
 import type { SecureStore } from './secure_store';
 

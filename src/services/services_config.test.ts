@@ -8,8 +8,8 @@ import {
   mapSearchLink,
   perksOf,
   serviceIcon,
-  serviceTap,
   servicesOf,
+  serviceTap,
 } from './services_config';
 
 describe('services', () => {

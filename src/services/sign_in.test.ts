@@ -6,11 +6,11 @@ import {
   _clock,
   _otherChannel,
   _parseChannels,
+  type ChannelState,
   codeAnswer,
   codeFailure,
   filterPhone,
   spreadDigits,
-  type ChannelState,
 } from './sign_in';
 
 const start: ChannelState = { channels: ['whatsapp'], channel: 'whatsapp', pilot: false };

@@ -1,5 +1,5 @@
 import { pad2 } from './dates';
-import { ApiException, isJsonObject, textOrNone, type Json, type JsonObject } from './json';
+import { ApiException, isJsonObject, type Json, type JsonObject, textOrNone } from './json';
 
 // The sign-in screen's rules that need no screen: channel lists, the app-config reading, the
 // countdown text and the messages built from a failed code request.

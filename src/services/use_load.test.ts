@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { Stamped } from './records';
-import { Loader, type KeptCopy } from './use_load';
+import { type KeptCopy, Loader } from './use_load';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

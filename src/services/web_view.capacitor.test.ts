@@ -4,9 +4,9 @@ import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '../config';
-import { CapacitorWebView } from './web_view.capacitor';
-import type { WebViewHandlers } from './web_view';
 import { FakeBrowser } from '../test/fake_inappbrowser';
+import type { WebViewHandlers } from './web_view';
+import { CapacitorWebView } from './web_view.capacitor';
 
 const ORIGIN = 'https://backend.example.ma';
 const PAGE = `${ORIGIN}/demande`;

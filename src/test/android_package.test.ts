@@ -1,7 +1,9 @@
 // The Android package's settings that keep traffic encrypted and the app what it claims to be.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import config from '../../capacitor.config';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');

@@ -4,9 +4,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import type { Json, JsonObject } from '../api';
-import { CinWebReader, type CinRead } from '../services/cin_reader';
-import { parseAttachments, parseGallery, parseWpPost, NewsItem } from '../services/content';
-import { requestTitle, detailRows } from '../services/demandes';
+import { type CinRead, CinWebReader } from '../services/cin_reader';
+import { NewsItem, parseAttachments, parseGallery, parseWpPost } from '../services/content';
+import { detailRows, requestTitle } from '../services/demandes';
 import { _parseChannels } from '../services/sign_in';
 import { propertyAreas } from './props';
 

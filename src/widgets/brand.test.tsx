@@ -1,15 +1,16 @@
-import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+
 import {
-  ArcPainter,
-  BrandWavePainter,
   arcGeometry,
+  ArcPainter,
   arcSegments,
+  BrandWavePainter,
+  type BrandWavePainterProps,
   pointOnArc,
   sameWave,
   sweepColour,
   wavePaths,
-  type BrandWavePainterProps,
 } from './brand';
 
 type P = [number, number];

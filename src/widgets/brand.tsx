@@ -1,6 +1,6 @@
 // Brand painting: the accent wave under the green headers and over the green footer, and the
 // gradient ring around the emblem on the sign-in header. Both are decoration only.
-import { memo, useId, type CSSProperties } from 'react';
+import { type CSSProperties, memo, useId } from 'react';
 
 export const ACCENT_COLOURS = ['#F6C700', '#F08A1C', '#E8551E'] as const;
 export const GREEN_TOP = '#0F5132';

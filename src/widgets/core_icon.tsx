@@ -3,11 +3,11 @@
 // Ionic's own copy of ion-icon, the one its input already registers for its clear button. Sign-in's
 // icons take it, so the first load goes without @ionic/react's IonIcon and the second component
 // runtime (the ionicons package's) that one brings.
-import type * as Ionic from '@ionic/react';
 import {
-  IonIcon as IconElement,
   defineCustomElement as defineIcon,
+  IonIcon as IconElement,
 } from '@ionic/core/components/ion-icon.js';
+import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 

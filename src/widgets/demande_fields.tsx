@@ -2,11 +2,11 @@
 // choices in the table's order, with their labels, keyboards, highlights and errors.
 import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import calendarSvg from '@material-symbols/svg-400/outlined/calendar_today.svg?raw';
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 
 import {
-  CHOICES,
   type ChoiceKey,
+  CHOICES,
   type ChoiceSpec,
   FIELDS,
   shownLabel,

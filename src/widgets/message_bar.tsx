@@ -1,12 +1,12 @@
 // The message bar and each screen's mounted flag: what every screen needs, sign-in included, kept
 // apart from the rest of widgets/ui so the first load carries only this.
 import {
+  type CSSProperties,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
 } from 'react';
 
 import { GREEN_TOP } from './brand';
@@ -25,7 +25,7 @@ export {
   showOk,
   UNEXPECTED_ERROR,
 } from '../services/messages';
-import { type MessageKind, messageBar, MessageQueue, type ScreenContext } from '../services/messages';
+import { messageBar, type MessageKind, MessageQueue, type ScreenContext } from '../services/messages';
 
 export const ERROR_RED = '#D32F2F';
 // the brand green as a value, as the inline bar styles take it

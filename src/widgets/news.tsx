@@ -2,11 +2,11 @@
 import './news.css';
 
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { memo, useCallback, useRef, useState } from 'react';
 import attachIcon from '@material-symbols/svg-400/outlined/attach_file.svg';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
 import pinIcon from '@material-symbols/svg-400/outlined/keep.svg';
 import newspaperIcon from '@material-symbols/svg-400/outlined/newspaper.svg';
+import { memo, useCallback, useRef, useState } from 'react';
 
 import { imageFor, type ImageSize, type NewsItem } from '../services/content';
 import { arDate } from './ui';

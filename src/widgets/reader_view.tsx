@@ -1,6 +1,6 @@
 // Places the recognition reader's hidden web view in a screen: top-left, 1 × 1, nearly
 // transparent, out of reach of touches, focus and screen readers. The page only runs once placed.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 
 import type { CinWebReader } from '../services/cin_reader';
 

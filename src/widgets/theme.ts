@@ -1,6 +1,6 @@
 // Build-time only: vite.config.ts writes these variables into index.html, so the colour library
 // never reaches the phone.
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
 // Brand colours as 32-bit ARGB.
 export const BRAND_GREEN = 0xff0f5132;

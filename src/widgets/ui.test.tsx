@@ -1,24 +1,25 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { refresh } from 'ionicons/icons';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { refresh } from 'ionicons/icons';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { ApiException } from '../api';
 import {
   APP_CONTEXT,
+  arDate,
+  arDateTime,
   EmptyBox,
+  errorMessage,
   MessageBarHost,
   MessageQueue,
   NO_VALUE,
+  parseDate,
+  type QueueTimers,
   RETRY_LABEL,
   SectionTitle,
-  arDate,
-  arDateTime,
-  parseDate,
-  errorMessage,
   showError,
   showOk,
-  type QueueTimers,
 } from './ui';
 
 const savedTz = process.env.TZ;

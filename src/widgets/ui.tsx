@@ -1,8 +1,6 @@
 // Shared presentation pieces: the message bar, section titles, the empty-state box, and the Moroccan
 // Arabic dates of services/dates under their usual names.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
@@ -11,12 +9,14 @@ import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
 import hourglassTopSvg from '@material-symbols/svg-400/outlined/hourglass_top-fill.svg?raw';
 import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
+import { arrowBack } from 'ionicons/icons';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
-import { hexOf, readableText, rgbaOf, statusOf, tintOf, type StatusIcon } from '../services/demande_status';
+import { hexOf, readableText, rgbaOf, type StatusIcon, statusOf, tintOf } from '../services/demande_status';
 import { usePage } from '../services/navigator';
 
 export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
-
+export { EmptyBox, type EmptyBoxProps, RETRY_LABEL } from './empty_box';
 export {
   APP_CONTEXT,
   type BarMessage,
@@ -35,7 +35,6 @@ export {
   UNEXPECTED_ERROR,
   useScreenContext,
 } from './message_bar';
-export { EmptyBox, type EmptyBoxProps, RETRY_LABEL } from './empty_box';
 
 // ---------------------------------------------------------------------------------------------
 // Small components

@@ -2,7 +2,6 @@
 import './weather.css';
 
 import { IonIcon, IonModal } from '@ionic/react';
-import { memo } from 'react';
 import snowIcon from '@material-symbols/svg-400/outlined/ac_unit.svg';
 import windIcon from '@material-symbols/svg-400/outlined/air.svg';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
@@ -13,15 +12,16 @@ import partlyIcon from '@material-symbols/svg-400/outlined/partly_cloudy_day.svg
 import stormIcon from '@material-symbols/svg-400/outlined/thunderstorm.svg';
 import humidityIcon from '@material-symbols/svg-400/outlined/water_drop.svg';
 import sunIcon from '@material-symbols/svg-400/outlined/wb_sunny.svg';
+import { memo } from 'react';
 
 import {
   provinces,
   roundHalfAway,
+  type Weather,
+  type WeatherKind,
   weatherKind,
   weatherLabel,
   weekdayName,
-  type Weather,
-  type WeatherKind,
 } from '../services/content';
 import { arDateTime } from './ui';
 

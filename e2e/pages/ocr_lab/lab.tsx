@@ -8,9 +8,9 @@ import {
   CinWebReader,
   prepareDocumentForOcr,
   prepareForOcr,
+  type ReaderTimings,
   toBase64,
   transferScripts,
-  type ReaderTimings,
 } from '../../../src/services/cin_reader';
 import { files } from '../../../src/services/files';
 import { ReaderView } from '../../../src/widgets/reader_view';

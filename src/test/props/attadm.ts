@@ -1,7 +1,7 @@
 // The administrative-certificate parser over recognition noise, hostile lines and long repetitions.
 import fc from 'fast-check';
 
-import { parseAttestationAdministrative, type AttAdmRead } from '../../services/attadm_parser';
+import { type AttAdmRead, parseAttestationAdministrative } from '../../services/attadm_parser';
 import { check, isValidDate, named, nastyText, timed } from './common';
 
 const TEXT_MS = 50;

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 
 import type { Json, JsonObject } from '../../api';
-import { CIN_FIELDS, CinWebReader, MSG_READ_FAILED, type CinRead } from '../../services/cin_reader';
+import { CIN_FIELDS, type CinRead, CinWebReader, MSG_READ_FAILED } from '../../services/cin_reader';
 import type { HiddenWebView } from '../../services/web_view';
 import {
   anyJson,
@@ -10,9 +10,9 @@ import {
   hostileJson,
   hugeText,
   isWhole,
-  jsonText,
   jsonNumber,
   jsonObject,
+  jsonText,
   named,
   nastyText,
   shaped,

@@ -4,15 +4,15 @@ import fc from 'fast-check';
 import { FormatException, type Json, type JsonObject } from '../../api';
 import {
   _parseWeather,
+  type Attachment,
   DEFAULT_ATTACHMENT_TITLE,
+  type GalleryImage,
   htmlToParagraphs,
   isWebUrl,
   NewsItem,
   parseAttachments,
   parseGallery,
   parseWpPost,
-  type Attachment,
-  type GalleryImage,
 } from '../../services/content';
 import { parseDate } from '../../widgets/ui';
 import {
@@ -28,8 +28,8 @@ import {
   jsonObject,
   named,
   nastyText,
-  OWN_TYPE_ERROR,
   outcome,
+  OWN_TYPE_ERROR,
   shaped,
   timed,
   webUrl,

@@ -2,9 +2,9 @@
 import fc from 'fast-check';
 
 import type { Json } from '../../api';
+import { isoLocal, NewsCache, NewsItem } from '../../services/content';
 // aliased: a plain function, not a React hook
 import { MemoryFileStore, useFileStore as installFileStore } from '../../services/files';
-import { isoLocal, NewsCache, NewsItem } from '../../services/content';
 import {
   anyJson,
   check,
@@ -12,8 +12,8 @@ import {
   hostileJson,
   isoText,
   isValidDate,
-  jsonText,
   jsonNumber,
+  jsonText,
   named,
   nastyText,
   shaped,
