@@ -9,23 +9,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import { GREEN_TOP } from './brand';
-
-export {
-  APP_CONTEXT,
-  type BarMessage,
-  errorMessage,
-  MESSAGE_MS,
-  messageBar,
-  type MessageKind,
-  MessageQueue,
-  type QueueTimers,
-  type ScreenContext,
-  showError,
-  showOk,
-  UNEXPECTED_ERROR,
-} from '../services/messages';
 import { messageBar, type MessageKind, MessageQueue, type ScreenContext } from '../services/messages';
+import { GREEN_TOP } from './brand';
 
 export const ERROR_RED = '#D32F2F';
 // the brand green as a value, as the inline bar styles take it

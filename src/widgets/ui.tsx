@@ -16,16 +16,12 @@ import { hexOf, readableText, rgbaOf, type StatusIcon, statusOf, tintOf } from '
 import { usePage } from '../services/navigator';
 
 export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
-export { EmptyBox, type EmptyBoxProps, RETRY_LABEL } from './empty_box';
 export {
   APP_CONTEXT,
   type BarMessage,
-  BRAND_GREEN,
-  ERROR_RED,
   errorMessage,
   MESSAGE_MS,
   messageBar,
-  MessageBarHost,
   type MessageKind,
   MessageQueue,
   type QueueTimers,
@@ -33,8 +29,9 @@ export {
   showError,
   showOk,
   UNEXPECTED_ERROR,
-  useScreenContext,
-} from './message_bar';
+} from '../services/messages';
+export { EmptyBox, type EmptyBoxProps, RETRY_LABEL } from './empty_box';
+export { BRAND_GREEN, ERROR_RED, MessageBarHost, useScreenContext } from './message_bar';
 
 // ---------------------------------------------------------------------------------------------
 // Small components
