@@ -87,14 +87,14 @@ function TextField({ st, name, onTap }: { st: NewDemandeState; name: TextKey; on
 
 /** One choice over its options; empty lists cannot be opened. */
 function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
-  const spec = CHOICES[name];
+  const row = CHOICES[name];
   const error = st._errors[name];
-  const options = optionsOf(st, spec);
+  const options = optionsOf(st, row);
   return (
     <IonSelect
       data-key={name}
       className={`field nd-field ${error !== undefined ? 'ion-invalid ion-touched' : ''}`}
-      label={shownLabel(spec.label, spec.required)}
+      label={shownLabel(row.label, row.required)}
       labelPlacement="stacked"
       fill="outline"
       interface="popover"
