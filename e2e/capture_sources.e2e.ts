@@ -1,6 +1,6 @@
 // The photo source sheet and the picker, the certificate photograph and its reading, and one real
 // reading of a generated card front through the stand-in's recognition page.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
@@ -140,11 +140,25 @@ describe('certificate photograph', () => {
     await takePhoto(page, back(form), BACK);
     await expect.poll(() => cinMessage(form).count()).toBe(1);
     // one step at a time: a second tap before the first step shows would be lost on a slow machine
-    await form.getByRole('button', { name: 'التالي' }).click();
-    await expect.poll(() => stepLine(form)).toBe('2/3 — الاستغلالية');
-    await form.getByRole('button', { name: 'التالي' }).click();
-    await expect.poll(() => stepLine(form)).toBe('3/3 — الشهادة الإدارية');
+    await tapNext(form, '2/3 — الاستغلالية');
+    await tapNext(form, '3/3 — الشهادة الإدارية');
     return opened;
+  }
+
+  // A tap that lands while the form lays out the reading's message can miss the button on a busy
+  // machine (seen once in a fresh run): tapped again only while the step has not moved.
+  async function tapNext(form: Locator, want: string) {
+    const before = await stepLine(form);
+    for (let tap = 0; tap < 3; tap++) {
+      if ((await stepLine(form)) === before) await form.getByRole('button', { name: 'التالي' }).click();
+      try {
+        await expect.poll(() => stepLine(form), { timeout: 5_000 }).toBe(want);
+        return;
+      } catch {
+        // not moved yet: look again, and tap again only if it is still on the same step
+      }
+    }
+    await expect.poll(() => stepLine(form)).toBe(want);
   }
 
   it('a reading finding only the date fills it and lists the number as missing', async () => {
