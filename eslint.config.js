@@ -38,6 +38,11 @@ export default tseslint.config(
     },
   },
   {
+    // the page's own classic script, run before the app (index.html)
+    files: ['assets/boot.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     // the parts of the recognition page's reader script, joined into one function scope when served
     // (server/recognition/reader_script.ts): a name defined in one part is used in another
     files: ['server/recognition/reader/*.js'],

@@ -4,8 +4,14 @@ import type { Browser, Page } from 'playwright-core';
 
 import { median, phoneContext } from './browser';
 
-/** The phone field's native input, in the app and in the bare page alike. */
-export const PHONE_INPUT = '.login-phone input';
+/**
+ * The phone field's native input, in the app and in the bare page alike. The app's page carries a
+ * plain copy of the sign-in form that takes typing before the script has come (the app takes the
+ * number over): the first in the document is the one on screen.
+ */
+export const PHONE_INPUT = '#boot-phone, .login-phone input';
+/** The app's own sign-in screen, up once the plain copy is gone (the bare page has only this). */
+const REAL_INPUT = '.login-phone input';
 
 export interface Throttle {
   cpu: number;
@@ -25,6 +31,8 @@ export interface StartTimes {
   visible: number;
   /** The frame after the field's first input event. */
   interactive: number;
+  /** The page's own (script-made) field on screen, with no plain copy over it. */
+  scripted: number;
   /** Bytes on the wire (compressed bodies and headers) before it was interactive. */
   bytes: number;
   /** Total blocking time from navigation start to interactive: each long task's time past 50 ms. */
@@ -53,6 +61,12 @@ const PROBE = String.raw`
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    const real = () => {
+      const el = document.querySelector(REAL);
+      if (el && shown(el) && !document.getElementById('boot')) b.scripted = performance.now();
+      else requestAnimationFrame(real);
+    };
+    requestAnimationFrame(real);
     document.addEventListener('input', () => {
       if (b.input !== undefined) return;
       b.input = performance.now();
@@ -62,8 +76,8 @@ const PROBE = String.raw`
 `;
 
 /** The probe for one selector, as a script to run before the page's own. */
-export function probeScript(selector: string): string {
-  return PROBE.replace('SELECTOR', JSON.stringify(selector));
+export function probeScript(selector: string, real = selector): string {
+  return PROBE.replace('SELECTOR', JSON.stringify(selector)).replace('REAL', JSON.stringify(real));
 }
 
 export async function throttle(page: Page, t: Throttle): Promise<void> {
@@ -87,7 +101,7 @@ export async function coldStart(browser: Browser, url: string, t?: Throttle): Pr
     context.setDefaultTimeout(120_000);
     const page = await context.newPage();
     if (t) await throttle(page, t);
-    await page.addInitScript(probeScript(PHONE_INPUT));
+    await page.addInitScript(probeScript(PHONE_INPUT, REAL_INPUT));
     const wire = wireBytes(page);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -97,25 +111,25 @@ export async function coldStart(browser: Browser, url: string, t?: Throttle): Pr
         polling: 'raf',
       },
     );
-    await page.locator(PHONE_INPUT).press('0');
+    await page.locator(PHONE_INPUT).first().press('0');
     const times = await page.waitForFunction(
       () => {
         const b = (window as unknown as { __bench: { tasks: [number, number][] } & Record<string, number> })
           .__bench;
-        if (b['interactive'] === undefined) return false;
+        if (b['interactive'] === undefined || b['scripted'] === undefined) return false;
         const blockingMs = b.tasks
           .filter(([start]) => start < b['interactive']!)
           .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-        return { visible: b['visible']!, interactive: b['interactive'], blockingMs };
+        return { visible: b['visible']!, interactive: b['interactive'], scripted: b['scripted'], blockingMs };
       },
       undefined,
       { polling: 'raf' },
     );
-    const value = await page.locator(PHONE_INPUT).inputValue();
+    const value = await page.locator(PHONE_INPUT).first().inputValue();
     if (value !== '0') throw new Error(`the phone field did not take the key (it holds «${value}»)`);
     const bytes = await wire.total();
     return {
-      ...((await times.jsonValue()) as { visible: number; interactive: number; blockingMs: number }),
+      ...((await times.jsonValue()) as Omit<StartTimes, 'bytes'>),
       bytes,
     };
   } finally {
@@ -171,6 +185,7 @@ export async function compareColdStarts(
   const med = (xs: StartTimes[]): StartTimes => ({
     visible: median(xs.map((x) => x.visible)),
     interactive: median(xs.map((x) => x.interactive)),
+    scripted: median(xs.map((x) => x.scripted)),
     bytes: median(xs.map((x) => x.bytes)),
     blockingMs: median(xs.map((x) => x.blockingMs)),
   });

@@ -76,11 +76,15 @@ try {
   );
   add('  usable ratio app / bare, same run', fieldRatio.toFixed(2), '≤ 1.0', fieldRatio <= 1);
   add(
+    "  the app's own sign-in screen up, its plain form gone (the bare page's field is its own)",
+    `app ${ms(field.app.scripted)}, bare ${ms(field.bare.scripted)}, ratio ${(field.app.scripted / field.bare.scripted).toFixed(2)}`,
+  );
+  add(
     '  total blocking time until usable',
     `app ${ms(field.app.blockingMs)}, bare ${ms(field.bare.blockingMs)}`,
   );
   add(
-    '  bytes on the wire until usable (compressed)',
+    "  bytes on the wire until the page's own screen is up (compressed)",
     `app ${kB(field.app.bytes)}, bare ${kB(field.bare.bytes)}`,
   );
 

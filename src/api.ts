@@ -1,4 +1,5 @@
 import { config } from './config';
+import { flagSession } from './services/boot_form';
 import {
   ApiException,
   decodeJson,
@@ -94,6 +95,7 @@ export class Api {
 
   async restore(): Promise<void> {
     this.token = (await secureStore.read('token')) ?? undefined;
+    flagSession(this.token !== undefined);
     const text = await secureStore.read('account');
     this.account = undefined;
     if (text !== null) {
@@ -123,6 +125,7 @@ export class Api {
     this.token = undefined;
     this.account = undefined;
     this.unread.value = 0;
+    flagSession(false);
     await secureStore.delete('token');
     await secureStore.delete('account');
     // one failing store does not keep the others
@@ -235,6 +238,7 @@ export class Api {
     this._session++;
     this.token = token;
     await secureStore.write('token', token);
+    flagSession(true);
     await this._saveAccount(account);
   }
 

@@ -11,6 +11,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import './theme.css';
+import './boot.css';
 // files.ts and files.web.ts import each other: files.ts must run first, or it starts without
 // the web store (the shell, which used to bring it first, now comes later)
 import './services/files';
@@ -24,6 +25,7 @@ import { Api } from './api';
 import { loadWhenIdle } from './screens/chunks';
 import { channelsChunk, LoginScreen } from './screens/login_screen';
 import { Shell, shellChunk } from './screens/shell_loader';
+import { flagSession, takeBootForm } from './services/boot_form';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { MessageBarHost } from './widgets/message_bar';
@@ -93,7 +95,11 @@ export async function main(): Promise<void> {
     // an unreadable store means nobody is signed in
     Api.instance.token = undefined;
     Api.instance.account = undefined;
+    flagSession(false);
   }
+  // The page's plain sign-in form: signed in, it has nothing to offer; signed out, it stays over
+  // the app until the sign-in screen shows, which takes over what it holds.
+  if (Api.instance.token !== undefined) takeBootForm();
   askPersistentStorage();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

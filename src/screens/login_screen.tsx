@@ -11,6 +11,7 @@ import {
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Api, ApiException } from '../api';
+import { claimBootForm, handOverWhenShown, onBootForm } from '../services/boot_form';
 import { navigatorKey } from '../services/navigator';
 import {
   _applyConfig,
@@ -109,6 +110,7 @@ export function LoginScreen() {
   const api = Api.instance;
 
   const [phone, setPhone] = useState('');
+  const phoneInput = useRef<HTMLIonInputElement>(null);
   const [cells, setCells] = useState<string[]>(EMPTY_CELLS);
   const cellRefs = useRef<(HTMLInputElement | null)[]>([]);
   const [sent, setSent] = useState(false);
@@ -128,6 +130,9 @@ export function LoginScreen() {
   useLayoutEffect(() => {
     live.current = { sent, secondsLeft, choice, phone, cells };
   });
+
+  const pageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(claimBootForm, []);
 
   useEffect(() => {
     if (api.appConfig) return;
@@ -202,6 +207,30 @@ export function LoginScreen() {
     }
   };
 
+  // The page's plain form, on screen until now, hands over what it holds: the number typed so far,
+  // the keyboard on the field, and a press of the button made before the app was up.
+  const send = useRef(_send);
+  useLayoutEffect(() => {
+    send.current = _send;
+  });
+  useEffect(() => {
+    const off = onBootForm((taken) => {
+      if (!ctx.mounted || live.current.sent) return;
+      const clean = filterPhone(taken.phone);
+      if (clean !== '') {
+        setPhone(clean);
+        live.current.phone = clean;
+      }
+      if (taken.focused) void phoneInput.current?.setFocus();
+      if (taken.pressed) void send.current();
+    });
+    const stop = handOverWhenShown(pageRef);
+    return () => {
+      stop();
+      off();
+    };
+  }, [ctx]);
+
   const _verify = async (code: string) => {
     if (code.length !== 6) return;
     if (live.current.secondsLeft === 0) {
@@ -264,7 +293,7 @@ export function LoginScreen() {
         : `أرسلنا رمزاً مكوناً من 6 أرقام إلى واتساب على الرقم ${phone}.`;
 
   return (
-    <IonPage data-screen="login">
+    <IonPage ref={pageRef} data-screen="login">
       <div className="status-band" />
       <IonContent
         className="login-page"
@@ -286,6 +315,7 @@ export function LoginScreen() {
                 }}
               >
                 <IonInput
+                  ref={phoneInput}
                   className={`field login-phone ${phoneError ? 'ion-invalid ion-touched' : ''}`}
                   label="رقم الهاتف"
                   labelPlacement="stacked"
