@@ -5,7 +5,7 @@
   var html = document.documentElement;
   try {
     if (localStorage.getItem('morva.session') === '1') html.classList.add('boot-session');
-  } catch (e) {
+  } catch {
     // storage refused: the form shows, and the app decides as soon as it runs
   }
   function press() {
