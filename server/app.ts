@@ -13,7 +13,7 @@ import {
   type OtpSettings,
   type ServerContext,
 } from './context.ts';
-import { type DataFolder, openDataFolder } from './data_folder.ts';
+import { type DataFolder, joinDataFolder, openDataFolder } from './data_folder.ts';
 import { wipe } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
@@ -25,7 +25,14 @@ import { ANDROID_APP_ORIGIN, installAddressLimits, installCors, installSecurityH
 import { seedIfEmpty } from './seed.ts';
 import { installStatic } from './static.ts';
 import testControlRoutes from './test_control.ts';
-import { checkBounds, DEFAULT_UPLOAD_BOUNDS, type UploadBounds, UploadGate } from './upload_limits.ts';
+import {
+  checkBounds,
+  DEFAULT_UPLOAD_BOUNDS,
+  SharedUploadGate,
+  SLOTS_FILE,
+  type UploadBounds,
+  UploadGate,
+} from './upload_limits.ts';
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,6 +65,12 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Password of the agent page; a random one is made when absent or blank. */
   agentPassword?: string;
+  /**
+   * This process is one of several workers serving one data folder (server/cluster.ts): the primary
+   * has locked, checked, seeded and swept the folder; uploads in flight are counted for all of them
+   * and the connection bound is shared out.
+   */
+  worker?: { workers: number };
 }
 
 export interface ConnectionLimits {
@@ -124,10 +137,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const bounds = checkBounds({ ...DEFAULT_UPLOAD_BOUNDS, ...options.uploads });
-  const folder = await openDataFolder(options.dataDir ?? join(REPO_DIR, 'data'));
+  const dataDir = options.dataDir ?? join(REPO_DIR, 'data');
+  const worker = options.worker;
+  if (worker !== undefined && (testControl || dataDir === ':memory:'))
+    throw new Error('worker processes serve a data folder on disk, without the test control');
+  // the connections are dealt out evenly between the workers, so each takes its part of the bound
+  if (worker !== undefined) limits.max = Math.max(1, Math.ceil(limits.max / worker.workers));
+  const folder = worker === undefined ? await openDataFolder(dataDir) : await joinDataFolder(dataDir);
   const { db } = folder;
   // an existing file is never seeded again, even when a table of it looks empty
   if (folder.created) seedIfEmpty(db, now());
+  let gate: UploadGate;
+  try {
+    gate =
+      worker === undefined ? new UploadGate(bounds) : new SharedUploadGate(bounds, join(dataDir, SLOTS_FILE));
+  } catch (err) {
+    await folder.close();
+    throw err;
+  }
   let listening = '';
 
   const settings: OtpSettings = { ...start, channels: [...start.channels] };
@@ -139,7 +166,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     codeKey: folder.codeKey,
     files: folder.files,
     flushCommits: () => folder.flushCommits(),
-    uploads: { bounds, gate: new UploadGate(bounds) },
+    uploads: { bounds, gate },
     publicOrigin: () => options.publicOrigin ?? listening,
     lastCodes: testControl ? new Map() : undefined,
   };
@@ -217,9 +244,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   await app.register((await import('./recognition.ts')).default, { ctx });
   await installStatic(app, options.staticDir ?? join(REPO_DIR, 'dist'));
 
+  const closeGate = () => {
+    if (gate instanceof SharedUploadGate) gate.close();
+  };
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (err) {
+    closeGate();
     await folder.close();
     throw err;
   }
@@ -227,7 +258,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   listening = url;
   let stopping = false;
-  const fileCheck = checkStoredFiles(folder, () => stopping);
+  // the primary reads the stored photographs back once for the whole service
+  const fileCheck = worker === undefined ? checkStoredFiles(folder, () => stopping) : Promise.resolve([]);
 
   let closing: Promise<void> | undefined;
   return {
@@ -244,6 +276,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         stopSweep();
         await app.close();
         await fileCheck;
+        closeGate();
         await folder.close();
       })();
       return closing;
@@ -252,7 +285,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 }
 
 /** Reads every stored photograph back against its size and checksum, one line per damaged one. */
-async function checkStoredFiles(folder: DataFolder, stop: () => boolean): Promise<string[]> {
+export async function checkStoredFiles(folder: DataFolder, stop: () => boolean): Promise<string[]> {
   try {
     const lines = (await folder.files.verify(folder.db, stop)).map(
       (d) => `[stored files] request ${d.demandeId}, ${d.field}: ${d.problem} (${d.path})`,

@@ -2,11 +2,13 @@
 // the database, the sign-in code key and the uploaded photographs.
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import lockfile from 'proper-lockfile';
 
-import { type Db, DB_FILE, openDatabaseFile } from './db.ts';
+import { BUSY_TIMEOUT_MS, type Db, DB_FILE, openDatabaseFile } from './db.ts';
 import { Durability } from './durability.ts';
 import { FileStore } from './files.ts';
 import { checkDataFolder, describeFailure, StartupError } from './startup.ts';
@@ -90,6 +92,15 @@ export async function openDataFolder(dataDir: string): Promise<DataFolder> {
       },
     };
   }
+  return prepareDataFolder(dataDir);
+}
+
+/**
+ * What is done once for the whole service before it serves: the lock, the checks, the migrations,
+ * the code key made on a first start, and the photographs of requests never committed removed.
+ * The worker processes then join the folder (`joinDataFolder`).
+ */
+export async function prepareDataFolder(dataDir: string): Promise<DataFolder> {
   checkDataFolder(dataDir);
   const unlock = await lock(dataDir);
   let db: Db | undefined;
@@ -120,5 +131,108 @@ export async function openDataFolder(dataDir: string): Promise<DataFolder> {
     db?.close();
     await unlock().catch(() => undefined);
     throw err;
+  }
+}
+
+/**
+ * The folder as one worker process of a service sees it, once the primary has prepared it: its own
+ * connection to the checked database, the same code key, and its own sync of the log before the
+ * answers to its writes. The primary holds the lock and copies the log into the database file.
+ */
+export async function joinDataFolder(dataDir: string): Promise<DataFolder> {
+  const file = join(dataDir, DB_FILE);
+  let db: Db | undefined;
+  let wal: FileHandle | undefined;
+  try {
+    db = new Database(file, { timeout: BUSY_TIMEOUT_MS, fileMustExist: true });
+    prepareWorkerConnection(db);
+    const keyFile = join(dataDir, CODE_KEY_FILE);
+    const key = readFileSync(keyFile);
+    if (key.length !== 32) throw new StartupError(`the sign-in code key is damaged (${keyFile})`);
+    wal = await open(`${file}-wal`, 'r');
+    const files = await FileStore.open(dataDir);
+    const sync = new LogSync(wal);
+    const openDb = db;
+    const openWal = wal;
+    return {
+      db: openDb,
+      created: false,
+      codeKey: key,
+      files,
+      flushCommits: () => sync.flush(),
+      async close() {
+        await sync.idle();
+        openDb.close();
+        await files.close();
+        await openWal.close();
+      },
+    };
+  } catch (err) {
+    db?.close();
+    await wal?.close();
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(describeFailure(err, file));
+  }
+}
+
+// The settings openDatabaseFile gives the primary's connection, without its one-time checks.
+function prepareWorkerConnection(db: Db): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  db.pragma('foreign_keys = ON');
+  // Other workers write at the same time: a transaction that read first and then writes would fail at
+  // once when another committed in between, so every transaction waits for the write lock at its start.
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = transaction(fn);
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as Db['transaction'];
+  // each SQL text compiled once per connection, as on the primary's
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      cache.set(source, statement);
+    } else if (statement.reader) {
+      statement.pluck(false);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
+/** One fdatasync of the log at a time; a caller that comes during one waits for the next. */
+class LogSync {
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+
+  constructor(private readonly wal: FileHandle) {}
+
+  flush(): Promise<void> {
+    if (this.running === undefined) {
+      this.running = this.wal.datasync().finally(() => {
+        this.running = undefined;
+      });
+      return this.running;
+    }
+    // the sync under way may have begun before this caller's commit
+    this.queued ??= this.running.then(() => {
+      this.queued = undefined;
+      return this.flush();
+    });
+    return this.queued;
+  }
+
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+    await this.queued?.catch(() => undefined);
   }
 }

@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 
 import { isLoopbackHost } from './agent.ts';
-import { createServer, REPO_DIR } from './app.ts';
+import { createServer, REPO_DIR, type ServerOptions } from './app.ts';
+import { runWorker, startPrimary, workerCount } from './cluster.ts';
 import { isOtpChannel } from './context.ts';
 import { StartupError } from './startup.ts';
 
@@ -30,40 +32,64 @@ const appOrigins = env.MORVA_APP_ORIGINS?.split(',')
   .map((o) => o.trim())
   .filter((o) => o !== '');
 
-const server = await createServer({
+const testControl = env.MORVA_TEST_CONTROL === '1';
+const workers = workerCount(env.MORVA_WORKERS, testControl);
+if (typeof workers === 'string') fail(workers);
+
+const options: ServerOptions & { host: string; dataDir: string } = {
   publicOrigin,
   appOrigins: appOrigins?.length ? appOrigins : undefined,
   host: env.MORVA_HOST ?? '127.0.0.1',
   port,
   dataDir: env.MORVA_DATA_DIR ?? join(REPO_DIR, 'data'),
-  testControl: env.MORVA_TEST_CONTROL === '1',
+  testControl,
   outOfServiceChannel: outOfService,
   pilot: env.MORVA_OTP_PILOT === '1',
   agentPassword,
-}).catch((err: unknown) => {
-  // one line says what stops the start and where; anything else keeps its stack
+};
+
+// one line says what stops the start and where; anything else keeps its stack
+const startFailed = (err: unknown): never => {
   if (err instanceof StartupError) fail(`Morva Agri stand-in cannot start: ${err.message}.`);
   throw err;
-});
+};
 
-console.log(`Morva Agri stand-in: ${server.url}/`);
-console.log('Sign-in codes are printed on this console (no message is really sent).');
-// the generated password is shown here only, like the sign-in codes; a set one is never echoed
-const agentOrigin = isLoopbackHost(new URL(server.url).host) ? server.url : `http://127.0.0.1:${server.port}`;
-console.log(
-  `Agent page (this computer only): ${agentOrigin}/agent, password: ${
-    agentPassword === undefined ? server.agentPassword : 'the MORVA_AGENT_PASSWORD setting'
-  }`,
-);
-if (env.MORVA_TEST_CONTROL === '1') console.log(`Test control is on: ${server.url}/__test/`);
-
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping.`);
-  await server.close();
-  process.exit(0);
+if (cluster.isWorker) {
+  runWorker((given) => createServer({ ...options, ...given, worker: { workers } }));
+} else {
+  const server =
+    workers === 1
+      ? await createServer(options).catch(startFailed)
+      : await startPrimary({ ...options, port, workers }).catch(startFailed);
+  started(server, workers);
 }
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+
+function started(
+  server: { url: string; port: number; agentPassword: string; close(): Promise<void> },
+  workers: number,
+): void {
+  if (workers > 1) console.log(`Worker processes: ${workers} (MORVA_WORKERS), one port, one data folder.`);
+  console.log(`Morva Agri stand-in: ${server.url}/`);
+  console.log('Sign-in codes are printed on this console (no message is really sent).');
+  // the generated password is shown here only, like the sign-in codes; a set one is never echoed
+  const agentOrigin = isLoopbackHost(new URL(server.url).host)
+    ? server.url
+    : `http://127.0.0.1:${server.port}`;
+  console.log(
+    `Agent page (this computer only): ${agentOrigin}/agent, password: ${
+      agentPassword === undefined ? server.agentPassword : 'the MORVA_AGENT_PASSWORD setting'
+    }`,
+  );
+  if (testControl) console.log(`Test control is on: ${server.url}/__test/`);
+
+  let stopping = false;
+  async function stop(signal: string): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping.`);
+    await server.close();
+    process.exit(0);
+  }
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+}

@@ -1,20 +1,51 @@
 // Answers read from the database, kept while it stays as it was: any row this connection changes
-// drops every entry at once, and a commit of another connection (an operator's statement) is
-// looked for once a second.
+// drops every entry at once, and so does a commit of another connection (another worker process of
+// the service, an operator's statement), noticed on the next read.
 import type { Db } from './db.ts';
 
-const FOREIGN_CHECK_MS = 1_000;
+/**
+ * The database's data_version, read at most once per turn of the event loop: a commit made elsewhere
+ * is seen by the next request, and the caches one request reads share one look.
+ */
+class VersionLook {
+  private value: number | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  current(): number {
+    if (this.value === undefined) {
+      this.value = this.db.prepare('PRAGMA data_version').pluck().get() as number;
+      queueMicrotask(() => {
+        this.value = undefined;
+      });
+    }
+    return this.value;
+  }
+}
+
+const looks = new WeakMap<Db, VersionLook>();
+
+function versionLook(db: Db): VersionLook {
+  let look = looks.get(db);
+  if (look === undefined) {
+    look = new VersionLook(db);
+    looks.set(db, look);
+  }
+  return look;
+}
 
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, V>();
   private changes = -1;
   private version = -1;
-  private versionAt = -Infinity;
+  private readonly look: VersionLook;
 
   constructor(
     private readonly db: Db,
     private readonly max = 20_000,
-  ) {}
+  ) {
+    this.look = versionLook(db);
+  }
 
   private totalChanges(): number {
     // no table is read, so this takes no lock and costs next to nothing
@@ -24,19 +55,11 @@ export class ReadCache<K, V> {
   /** Forgets everything when the database changed since the entries were read. */
   private check(): void {
     const changes = this.totalChanges();
-    if (changes !== this.changes) {
+    const version = this.look.current();
+    if (changes !== this.changes || version !== this.version) {
       this.changes = changes;
+      this.version = version;
       this.entries.clear();
-    }
-    // wall-clock time, not the server's clock: test clocks jump by days
-    const t = performance.now();
-    if (t - this.versionAt >= FOREIGN_CHECK_MS) {
-      this.versionAt = t;
-      const version = this.db.pragma('data_version', { simple: true }) as number;
-      if (version !== this.version) {
-        this.version = version;
-        this.entries.clear();
-      }
     }
   }
 

@@ -1,4 +1,8 @@
 // Bounds on what one account, and everyone together, may make the server receive and keep.
+import { rmSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
+
 import type { Db } from './db.ts';
 import { ApiError } from './errors.ts';
 
@@ -61,6 +65,109 @@ export class UploadGate {
 
   get size(): number {
     return this.running;
+  }
+}
+
+/** Uploads in flight of every worker process of one service, one row each, in a file of the data folder. */
+export const SLOTS_FILE = 'uploads-in-flight.sqlite';
+
+const SLOTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS slots (
+    id INTEGER PRIMARY KEY,
+    pid INTEGER NOT NULL,
+    account_id INTEGER NOT NULL
+  )`;
+
+// the rows last as long as the processes holding them: nothing here needs to reach the disk
+function openSlots(file: string, create: boolean): Db {
+  const db = new Database(file, { timeout: 2_000, fileMustExist: !create });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  return db;
+}
+
+function removeSlots(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+}
+
+/** The primary's side: an empty file at start, and the rows of a worker that stopped given back. */
+export class UploadSlots {
+  private readonly db: Db;
+
+  constructor(private readonly file: string) {
+    // rows left by a service that was killed belong to processes that are gone
+    removeSlots(file);
+    this.db = openSlots(file, true);
+    this.db.exec(SLOTS_SCHEMA);
+  }
+
+  free(pid: number): number {
+    return this.db.prepare('DELETE FROM slots WHERE pid = ?').run(pid).changes;
+  }
+
+  close(): void {
+    this.db.close();
+    removeSlots(this.file);
+  }
+}
+
+/**
+ * The gate of one worker process, counting the uploads of all of them: the route takes its place
+ * synchronously, so the count is a row taken in a short write transaction rather than a message
+ * to the primary.
+ */
+export class SharedUploadGate extends UploadGate {
+  private readonly slots: Db;
+  private readonly take: (accountId: number) => number | undefined;
+  private readonly remove: Database.Statement;
+
+  constructor(
+    bounds: UploadBounds,
+    file: string,
+    private readonly pid = process.pid,
+  ) {
+    super(bounds);
+    this.slots = openSlots(file, false);
+    const count = this.slots.prepare(
+      'SELECT COUNT(*) AS total, COALESCE(SUM(account_id = ?), 0) AS mine FROM slots',
+    );
+    const insert = this.slots.prepare('INSERT INTO slots (pid, account_id) VALUES (?, ?)');
+    const take = this.slots.transaction((accountId: number) => {
+      const { total, mine } = count.get(accountId) as { total: number; mine: number };
+      if (total >= bounds.inFlight || mine >= bounds.inFlightPerAccount) return undefined;
+      return Number(insert.run(this.pid, accountId).lastInsertRowid);
+    });
+    this.take = (accountId) => take.immediate(accountId);
+    this.remove = this.slots.prepare('DELETE FROM slots WHERE id = ?');
+  }
+
+  override enter(accountId: number): () => void {
+    const id = this.take(accountId);
+    if (id === undefined) throw new ApiError(429, TOO_MANY, undefined, { retry_in: BUSY_RETRY_S });
+    let released = false;
+    const give = (tries: number) => {
+      try {
+        this.remove.run(id);
+      } catch (err) {
+        // another process holding the file a moment too long must not keep the place taken
+        if (tries > 0 && (err as { code?: string }).code === 'SQLITE_BUSY' && this.slots.open)
+          setTimeout(() => give(tries - 1), 50).unref();
+        else if (this.slots.open) throw err;
+      }
+    };
+    return () => {
+      if (released) return;
+      released = true;
+      give(20);
+    };
+  }
+
+  override get size(): number {
+    return this.slots.prepare('SELECT COUNT(*) FROM slots').pluck().get() as number;
+  }
+
+  close(): void {
+    this.slots.close();
   }
 }
 

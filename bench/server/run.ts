@@ -4,7 +4,7 @@
 // of a stream of uploads, each followed by a restart, an integrity check and a count of what was
 // acknowledged. Figures depend on this machine's load, printed with them.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -54,11 +54,28 @@ interface Load {
   cpuPerAnswerUs?: number;
 }
 
-/** User and system CPU time of a process so far, in microseconds; undefined off Linux. */
+function statOf(pid: number | string): string[] {
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+}
+
+/**
+ * User and system CPU time so far of a process and of its children (the stand-in's workers), in
+ * microseconds; undefined off Linux.
+ */
 function cpuOf(pid: number | undefined): number | undefined {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
+    const own = statOf(pid!);
+    let ticks = Number(own[11]) + Number(own[12]);
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name) || name === String(pid)) continue;
+      try {
+        const fields = statOf(name);
+        if (Number(fields[1]) === pid) ticks += Number(fields[11]) + Number(fields[12]);
+      } catch {
+        // ended while listed
+      }
+    }
+    return (ticks * 1_000_000) / CLOCK_TICKS;
   } catch {
     return undefined;
   }
@@ -191,6 +208,7 @@ async function main(): Promise<void> {
   const me = accounts[0]!;
   const bare = await startBare();
   let server = await startStandIn(dir);
+  const workers = server.workers;
   try {
     // the pair alternates which goes first, so a machine getting busier favours neither
     const ours: Load[] = [];
@@ -219,7 +237,7 @@ async function main(): Promise<void> {
       meMid.perSecond >= 10_000,
     );
     add(
-      'GET /me ÷ bare Fastify, same rounds',
+      `GET /me ÷ bare Fastify, same rounds (the stand-in runs ${server.workers} worker process${server.workers === 1 ? '' : 'es'}, the bare one 1 process)`,
       `${((meMid.perSecond / yardstick.perSecond) * 100).toFixed(0)} %`,
     );
 
@@ -331,7 +349,7 @@ async function main(): Promise<void> {
 
   const loadAfter = loadavg()[0]!;
   console.log(
-    `\nStand-in benchmark, Node ${process.version}, ${cpus().length} cores, load average ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)}\n`,
+    `\nStand-in benchmark, Node ${process.version}, ${cpus().length} cores, stand-in on ${workers} worker process${workers === 1 ? '' : 'es'} (MORVA_WORKERS), load average ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)}\n`,
   );
   console.log('| figure | value | target | met |');
   console.log('|---|---|---|---|');

@@ -11,7 +11,10 @@ export const API = '/api/farmer/v1';
 
 export interface StandIn {
   url: string;
+  /** The process started, the primary of the workers when there are several. */
   child: ChildProcess;
+  /** Worker processes serving, as the start lines say (1: the process itself serves). */
+  workers: number;
   /** What the process wrote on its error stream (start-up lines, stored-file reports). */
   errors: string[];
   exited: Promise<number | null>;
@@ -56,8 +59,8 @@ async function startProcess(
   const errors: string[] = [];
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   child.stderr!.on('data', (d: Buffer) => errors.push(...d.toString().split('\n').filter(Boolean)));
+  let out = '';
   const url = await new Promise<string>((ok, fail) => {
-    let out = '';
     const timer = setTimeout(
       () => fail(new Error(`the stand-in did not start within ${limitMs} ms`)),
       limitMs,
@@ -78,12 +81,14 @@ async function startProcess(
   return {
     url,
     child,
+    workers: Number(/Worker processes: (\d+)/.exec(out)?.[1] ?? 1),
     errors,
     exited,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
     },
+    // the primary only: its workers end as they lose it
     async kill9() {
       child.kill('SIGKILL');
       await exited;
