@@ -67,6 +67,40 @@ describe('before the app is up', () => {
     expect(errors).toEqual([]);
   });
 
+  it('while the app’s screen is in the page and the plain form still over it, each text and control is found once', async () => {
+    const { page, context, errors } = await h.newPage();
+    await context.route('**/sw.js', (route) => route.abort());
+    // frames held: the sign-in screen comes into the page, but its first frame on screen (when the
+    // plain form goes) waits
+    await page.addInitScript(() => {
+      const w = window as unknown as { __frames: FrameRequestCallback[]; __hold: boolean };
+      const raf = window.requestAnimationFrame.bind(window);
+      w.__frames = [];
+      w.__hold = true;
+      window.requestAnimationFrame = (cb) => (w.__hold ? w.__frames.push(cb) : raf(cb));
+    });
+    await page.goto(h.server.url, { waitUntil: 'commit' });
+    await page.locator('[data-screen="login"] h2').waitFor({ state: 'attached' });
+    expect(await page.locator('#boot').count()).toBe(1);
+    for (const text of ['مرحباً بك', 'سجّل الدخول برقم هاتفك.', 'سنبلان ZFR']) {
+      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await page.getByRole('heading', { name: 'مرحباً بك' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'متابعة' }).count()).toBe(1);
+    // still drawn for the farmer, and still taking the number
+    expect(await page.locator('#boot').isVisible()).toBe(true);
+    await page.locator('#boot-phone').fill('0612');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: FrameRequestCallback[]; __hold: boolean };
+      w.__hold = false;
+      for (const cb of w.__frames.splice(0)) window.requestAnimationFrame(cb);
+    });
+    await appUp(page);
+    expect(await appField(page).inputValue()).toBe('0612');
+    expect(errors).toEqual([]);
+  });
+
   it('a press of the plain form’s button is kept and sends the code once, as soon as the app runs', async () => {
     const { page, context, errors } = await h.newPage();
     const asked = codeRequests(page);

@@ -26,10 +26,19 @@ function field(): HTMLInputElement | null {
 /**
  * The sign-in screen is in the page: the form is its to hand over, and goes out of screen readers'
  * reach (each name is then there once) while it stays on screen and takes keys until that screen
- * shows.
+ * shows, a frame or a few later.
  */
 export function claimBootForm(): void {
-  form()?.setAttribute('aria-hidden', 'true');
+  const boot = form();
+  if (!boot) return;
+  boot.setAttribute('aria-hidden', 'true');
+  // its words stay drawn (boot.css) but leave the page's text, which then holds each one once
+  for (const el of boot.querySelectorAll<HTMLElement>('h2, p, span, button')) {
+    if (el.childElementCount > 0 || !el.textContent) continue;
+    el.dataset['text'] = el.textContent;
+    el.textContent = '';
+  }
+  field()?.removeAttribute('placeholder');
 }
 
 /**
