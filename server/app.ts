@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
+import { agentForwarder, type AgentListener, listenForAgent } from './cluster_agent.ts';
 import {
   API_PREFIX,
   type DeliverCode,
@@ -70,7 +71,14 @@ export interface ServerOptions {
    * has locked, checked, seeded and swept the folder; uploads in flight are counted for all of them
    * and the connection bound is shared out.
    */
-  worker?: { workers: number };
+  worker?: {
+    workers: number;
+    /**
+     * The agent page is served by one worker: `home` serves it and listens on a private loopback
+     * port for the others, which pass its requests on to the port `homePort` gives.
+     */
+    agent: { home: true } | { homePort: () => number | undefined };
+  };
 }
 
 export interface ConnectionLimits {
@@ -105,6 +113,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** The agent page's password, as given or as made at start. */
   agentPassword: string;
+  /** The private port the other workers pass the agent page's requests to, on the agent's home worker. */
+  agentPort?: number;
 }
 
 /** Development delivery: the console of the stand-in is the farmer's phone. */
@@ -239,7 +249,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   }
 
   const agentPassword = options.agentPassword?.trim() ? options.agentPassword : generateAgentPassword();
-  await app.register(agentRoutes, { prefix: AGENT_PATH, ctx, password: agentPassword });
+  const agent = worker?.agent;
+  if (agent !== undefined && 'homePort' in agent)
+    await app.register(agentForwarder, { prefix: AGENT_PATH, homePort: agent.homePort });
+  else await app.register(agentRoutes, { prefix: AGENT_PATH, ctx, password: agentPassword });
 
   await app.register((await import('./recognition.ts')).default, { ctx });
   await installStatic(app, options.staticDir ?? join(REPO_DIR, 'dist'));
@@ -254,6 +267,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     await folder.close();
     throw err;
   }
+  let agentListener: AgentListener | undefined;
+  if (agent !== undefined && 'home' in agent) {
+    try {
+      agentListener = await listenForAgent(app);
+    } catch (err) {
+      await app.close();
+      closeGate();
+      await folder.close();
+      throw err;
+    }
+  }
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   listening = url;
@@ -267,6 +291,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     port,
     app,
     agentPassword,
+    agentPort: agentListener?.port,
     fileCheck,
     ctx,
     close() {
@@ -275,6 +300,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         faults.clear();
         stopSweep();
         await app.close();
+        await agentListener?.close();
         await fileCheck;
         closeGate();
         await folder.close();

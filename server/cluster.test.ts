@@ -100,6 +100,52 @@ function call(port: number, method: string, path: string, token?: string, body?:
   });
 }
 
+interface Page {
+  status: number;
+  cookie?: string;
+  text: string;
+}
+
+/** A call to the agent page on a connection of its own, as the agent's browser on this computer. */
+function agentCall(
+  port: number,
+  method: string,
+  path: string,
+  options: { cookie?: string; form?: Record<string, string> } = {},
+): Promise<Page> {
+  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent: false,
+        headers: {
+          ...(options.cookie ? { cookie: options.cookie } : {}),
+          ...(body
+            ? { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${port}` }
+            : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+            text,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** Signs in as the app does; the code is read where the workers print it, on the console. */
 async function signIn(service: Service, phone: string): Promise<string> {
   expect((await call(service.port, 'POST', '/auth/code', undefined, { phone })).status).toBe(200);
@@ -234,6 +280,39 @@ describe('several workers on one data folder', () => {
     expect((await call(service.port, 'GET', '/me', other)).status).toBe(200);
     expect((await Promise.all(held.map((h) => h.end()))).map((r) => r.status)).toEqual([201, 201]);
     await vi.waitFor(() => expect(placesTaken(dir)).toBe(0), { timeout: 5_000, interval: 20 });
+  }, 30_000);
+
+  it('keeps the agent signed in, and counts wrong passwords, whichever worker a connection reaches', async () => {
+    const password = /password: (\S+)/.exec(service.out())![1]!;
+    const signedIn = await agentCall(service.port, 'POST', '/agent/login', { form: { password } });
+    expect(signedIn.status).toBe(303);
+    const cookie = signedIn.cookie!;
+    const lists = await Promise.all(
+      Array.from({ length: 8 }, () => agentCall(service.port, 'GET', '/agent', { cookie })),
+    );
+    const csrf = lists.map((l) => /name="csrf" value="([^"]+)"/.exec(l.text)?.[1]);
+    expect(csrf).toEqual(lists.map(() => csrf[0]));
+    expect(csrf[0]).toBeDefined();
+    // a form posted through one worker ends the sign-in for all of them
+    expect(
+      (await agentCall(service.port, 'POST', '/agent/logout', { cookie, form: { csrf: csrf[0]! } })).status,
+    ).toBe(303);
+    const after = await Promise.all(
+      Array.from({ length: 6 }, () => agentCall(service.port, 'GET', '/agent', { cookie })),
+    );
+    expect(after.filter((p) => p.text.includes('name="csrf"'))).toHaveLength(0);
+    expect(after.filter((p) => p.text.includes('name="password"'))).toHaveLength(6);
+    // ten wrong passwords a minute for the whole service, not for each worker
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await agentCall(service.port, 'POST', '/agent/login', { form: { password: `wrong-${i}` } })).status,
+      ).toBe(401);
+    const locked = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        agentCall(service.port, 'POST', '/agent/login', { form: { password } }),
+      ),
+    );
+    expect(locked.map((p) => p.status)).toEqual([429, 429, 429, 429]);
   }, 30_000);
 
   it('refuses a second start on the same folder while the first runs', async () => {

@@ -31,8 +31,11 @@ export function workerCount(value: string | undefined, testControl: boolean): nu
   return n;
 }
 
-type ToWorker = { morva: 'start'; port: number; agentPassword: string } | { morva: 'stop' };
-type ToPrimary = { morva: 'ready' } | { morva: 'failed'; message: string };
+type ToWorker =
+  | { morva: 'start'; port: number; agentPassword: string; agentHome: boolean; agentPort?: number }
+  | { morva: 'agent'; port?: number }
+  | { morva: 'stop' };
+type ToPrimary = { morva: 'ready' } | { morva: 'failed'; message: string } | { morva: 'agent'; port: number };
 
 const isMessage = (m: unknown): m is { morva: string } =>
   typeof m === 'object' && m !== null && typeof (m as { morva?: unknown }).morva === 'string';
@@ -83,6 +86,14 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   const readied = new WeakSet<Worker>();
   const failures = new Map<Worker, string>();
   const deaths: number[] = [];
+  // the worker that serves the agent page, and the private port the others pass its requests to
+  let agentHome: Worker | undefined;
+  let agentPort: number | undefined;
+  const tellAgentPort = () => {
+    const told: ToWorker = { morva: 'agent', port: agentPort };
+    for (const w of Object.values(cluster.workers ?? {}))
+      if (w !== agentHome && readied.has(w!) && w!.isConnected()) w!.send(told);
+  };
   let startFailed: (err: Error) => void = () => undefined;
   let allListening: () => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
@@ -109,8 +120,19 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
     if (m.morva === 'ready' && !stopping) {
       if (listening.size === 0 && port !== undefined) asked = port;
       // given by message rather than in the environment, where other tools of this user could read it
-      const start: ToWorker = { morva: 'start', port: asked, agentPassword };
+      agentHome ??= worker;
+      const start: ToWorker = {
+        morva: 'start',
+        port: asked,
+        agentPassword,
+        agentHome: agentHome === worker,
+        agentPort,
+      };
       worker.send(start);
+    }
+    if (m.morva === 'agent' && worker === agentHome) {
+      agentPort = m.port;
+      tellAgentPort();
     }
   };
   const onExit = (worker: Worker, code: number | null, signal: string | null) => {
@@ -119,6 +141,12 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
     const failure = failures.get(worker);
     failures.delete(worker);
     if (stopping) return;
+    if (worker === agentHome) {
+      // the next worker to start serves the page; until then the others answer 503
+      agentHome = undefined;
+      agentPort = undefined;
+      tellAgentPort();
+    }
     const how = signal ?? `exit code ${code}`;
     if (!started) {
       startFailed(new StartupError(failure ?? `a worker process stopped before it listened (${how})`));
@@ -202,9 +230,14 @@ function stopWorker(worker: Worker, listens: boolean): Promise<void> {
  * SIGTERM, or at once when the primary is gone.
  */
 export function runWorker(
-  start: (given: { port: number; agentPassword: string }) => Promise<RunningServer>,
+  start: (given: {
+    port: number;
+    agentPassword: string;
+    agent: { home: true } | { homePort: () => number | undefined };
+  }) => Promise<RunningServer>,
 ): void {
   let server: RunningServer | undefined;
+  let agentPort: number | undefined;
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -224,11 +257,21 @@ export function runWorker(
       void stop();
       return;
     }
+    if (m.morva === 'agent') {
+      agentPort = m.port;
+      return;
+    }
     if (m.morva !== 'start' || server !== undefined) return;
-    start({ port: m.port, agentPassword: m.agentPassword }).then(
+    agentPort = m.agentPort;
+    const agent = m.agentHome ? ({ home: true } as const) : { homePort: () => agentPort };
+    start({ port: m.port, agentPassword: m.agentPassword, agent }).then(
       (running) => {
         server = running;
         if (stopping) void running.close().then(() => process.exit(0));
+        else if (running.agentPort !== undefined) {
+          const told: ToPrimary = { morva: 'agent', port: running.agentPort };
+          process.send!(told);
+        }
       },
       (err: unknown) => {
         const failed: ToPrimary = {

@@ -55,7 +55,7 @@ const startFailed = (err: unknown): never => {
 };
 
 if (cluster.isWorker) {
-  runWorker((given) => createServer({ ...options, ...given, worker: { workers } }));
+  runWorker(({ agent, ...given }) => createServer({ ...options, ...given, worker: { workers, agent } }));
 } else {
   const server =
     workers === 1
