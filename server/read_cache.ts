@@ -4,20 +4,32 @@
 import type { Db } from './db.ts';
 
 /**
- * The database's data_version, read at most once per turn of the event loop: a commit made elsewhere
- * is seen by the next request, and the caches one request reads share one look.
+ * The database's data_version, which moves with every commit of another connection. It is read again
+ * in each pass of the event loop over the sockets: a request that arrived after a commit elsewhere
+ * was ready before the pass began, so the value read in that pass already shows the commit, and the
+ * many requests of one pass share one read (a read transaction, with its locks on the shared index).
+ * The bound in time covers a pass that polls the sockets more than once.
  */
 class VersionLook {
   private value: number | undefined;
+  private at = 0;
+  private clearing = false;
 
   constructor(private readonly db: Db) {}
 
   current(): number {
-    if (this.value === undefined) {
+    const t = performance.now();
+    if (this.value === undefined || t - this.at > 1) {
       this.value = this.db.prepare('PRAGMA data_version').pluck().get() as number;
-      queueMicrotask(() => {
-        this.value = undefined;
-      });
+      this.at = t;
+      if (!this.clearing) {
+        this.clearing = true;
+        // runs right after the pass over the sockets, before the next one
+        setImmediate(() => {
+          this.clearing = false;
+          this.value = undefined;
+        });
+      }
     }
     return this.value;
   }
