@@ -3,8 +3,9 @@
 // worker changes is seen at once by the others, bounds hold for the whole service, and a killed
 // primary takes its workers with it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -336,6 +337,24 @@ describe('several workers on one data folder', () => {
     );
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     expect(service.err()).toMatch(/worker process \d+ stopped \(SIGKILL\); starting another/);
+  }, 30_000);
+});
+
+describe('workers that cannot start', () => {
+  it('stop the start with one line and a status of 2, leaving the folder unlocked', async () => {
+    const taken = createTcpServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    const dir = freshDir();
+    try {
+      const refused = start(dir, { MORVA_PORT: String(port) });
+      await expect(refused).rejects.toThrow(/stopped at start \(2\)/);
+      await expect(refused).rejects.toThrow(/Morva Agri stand-in cannot start: .*EADDRINUSE.*\.\n$/);
+      expect(existsSync(join(dir, 'morva.lock'))).toBe(false);
+      expect(existsSync(join(dir, SLOTS_FILE))).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   }, 30_000);
 });
 

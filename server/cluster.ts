@@ -35,7 +35,11 @@ type ToWorker =
   | { morva: 'start'; port: number; agentPassword: string; agentHome: boolean; agentPort?: number }
   | { morva: 'agent'; port?: number }
   | { morva: 'stop' };
-type ToPrimary = { morva: 'ready' } | { morva: 'failed'; message: string } | { morva: 'agent'; port: number };
+type ToPrimary =
+  | { morva: 'ready' }
+  /** `stack` for an error other than a refused start, printed once by the primary. */
+  | { morva: 'failed'; message: string; stack?: string }
+  | { morva: 'agent'; port: number };
 
 const isMessage = (m: unknown): m is { morva: string } =>
   typeof m === 'object' && m !== null && typeof (m as { morva?: unknown }).morva === 'string';
@@ -84,7 +88,8 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   let stopping = false;
   const listening = new Set<Worker>();
   const readied = new WeakSet<Worker>();
-  const failures = new Map<Worker, string>();
+  const failures = new Map<Worker, { message: string; stack?: string }>();
+  let reported = false;
   const deaths: number[] = [];
   // the worker that serves the agent page, and the private port the others pass its requests to
   let agentHome: Worker | undefined;
@@ -115,7 +120,7 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   const onMessage = (worker: Worker, message: unknown) => {
     if (!isMessage(message)) return;
     const m = message as ToPrimary;
-    if (m.morva === 'failed') failures.set(worker, m.message);
+    if (m.morva === 'failed') failures.set(worker, { message: m.message, stack: m.stack });
     if (m.morva === 'ready') readied.add(worker);
     if (m.morva === 'ready' && !stopping) {
       if (listening.size === 0 && port !== undefined) asked = port;
@@ -149,14 +154,22 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
     }
     const how = signal ?? `exit code ${code}`;
     if (!started) {
-      startFailed(new StartupError(failure ?? `a worker process stopped before it listened (${how})`));
+      // the first failure says why; the others stop for the same reason or because the start is given up
+      if (!reported && failure?.stack) console.error(failure.stack);
+      reported = true;
+      startFailed(
+        new StartupError(failure?.message ?? `a worker process stopped before it listened (${how})`),
+      );
       return;
     }
     const now = Date.now();
     deaths.push(now);
     while (deaths.length > 0 && deaths[0]! <= now - 60_000) deaths.shift();
     if (!served || deaths.length >= DEATHS_PER_MINUTE) {
-      const why = served ? `${deaths.length} worker processes stopped within a minute` : (failure ?? how);
+      if (!served && failure?.stack) console.error(failure.stack);
+      const why = served
+        ? `${deaths.length} worker processes stopped within a minute`
+        : (failure?.message ?? how);
       console.error(`Morva Agri stand-in stops: a worker process cannot serve (${why}).`);
       void service.close().then(() => process.exit(1));
       return;
@@ -168,6 +181,8 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   cluster.on('message', onMessage);
   cluster.on('exit', onExit);
 
+  // the workers' channels keep this process running, but not once they are gone and the folder closes
+  const alive = setInterval(() => undefined, 1 << 30);
   let fileCheck: Promise<string[]> = Promise.resolve([]);
   let closing: Promise<void> | undefined;
   const service: Service = {
@@ -186,6 +201,7 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
         await fileCheck;
         slots.close();
         await folder.close();
+        clearInterval(alive);
       })();
       return closing;
     },
@@ -277,8 +293,8 @@ export function runWorker(
         const failed: ToPrimary = {
           morva: 'failed',
           message: err instanceof Error ? err.message : String(err),
+          stack: err instanceof StartupError || !(err instanceof Error) ? undefined : err.stack,
         };
-        if (!(err instanceof StartupError)) console.error(err);
         process.send!(failed, () => process.exit(2));
       },
     );
