@@ -186,7 +186,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // No request logging: bodies and headers carry codes and tokens.
   const app = Fastify({
     logger: false,
-    forceCloseConnections: true,
+    // a worker stopped by the primary lets the requests under way finish; one process closes them all
+    forceCloseConnections: worker === undefined,
     // idle sockets: sweepIdleConnections below
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,

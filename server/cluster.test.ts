@@ -340,6 +340,28 @@ describe('several workers on one data folder', () => {
   }, 30_000);
 });
 
+describe('a primary stopped with SIGTERM', () => {
+  it('lets the workers finish the uploads under way, then gives the folder back', async () => {
+    const dir = freshDir();
+    const service = await start(dir);
+    try {
+      const token = await signIn(service, '0612000005');
+      const held = await upload(service.port, token);
+      await vi.waitFor(() => expect(placesTaken(dir)).toBe(1), { timeout: 5_000, interval: 20 });
+      service.child.kill('SIGTERM');
+      await vi.waitFor(() => expect(service.out()).toContain('SIGTERM: stopping.'), {
+        timeout: 5_000,
+        interval: 20,
+      });
+      expect((await held.end()).status).toBe(201);
+      expect(await service.exited).toBe(0);
+      expect(existsSync(join(dir, 'morva.lock'))).toBe(false);
+    } finally {
+      await service.stop();
+    }
+  }, 30_000);
+});
+
 describe('workers that cannot start', () => {
   it('stop the start with one line and a status of 2, leaving the folder unlocked', async () => {
     const taken = createTcpServer();
