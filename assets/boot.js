@@ -8,6 +8,17 @@
   } catch {
     // storage refused: the form shows, and the app decides as soon as it runs
   }
+  var KEPT = 'morva.boot-phone';
+  document.addEventListener('DOMContentLoaded', function () {
+    var field = document.getElementById('boot-phone');
+    try {
+      var kept = sessionStorage.getItem(KEPT);
+      sessionStorage.removeItem(KEPT);
+      if (field && kept && !field.value) field.value = kept;
+    } catch {
+      // no storage: nothing was kept
+    }
+  });
   function press() {
     var boot = document.getElementById('boot');
     var send = document.getElementById('boot-send');
@@ -34,6 +45,13 @@
       var note = document.getElementById('boot-offline');
       if (note) note.hidden = false;
       window.addEventListener('online', function () {
+        // the number typed so far outlives the reload
+        var field = document.getElementById('boot-phone');
+        try {
+          if (field && field.value) sessionStorage.setItem(KEPT, field.value);
+        } catch {
+          // no storage: the number is typed again
+        }
         location.reload();
       });
     },

@@ -36,6 +36,22 @@ const appUp = (page: Page) =>
     { polling: 'raf' },
   );
 
+// Frames held: the sign-in screen comes into the page, but its first frame on screen (when the
+// plain form goes) waits for releaseFrames.
+function holdFrames(): void {
+  const w = window as unknown as { __frames: FrameRequestCallback[]; __hold: boolean };
+  const raf = window.requestAnimationFrame.bind(window);
+  w.__frames = [];
+  w.__hold = true;
+  window.requestAnimationFrame = (cb) => (w.__hold ? w.__frames.push(cb) : raf(cb));
+}
+
+function releaseFrames(): void {
+  const w = window as unknown as { __frames: FrameRequestCallback[]; __hold: boolean };
+  w.__hold = false;
+  for (const cb of w.__frames.splice(0)) window.requestAnimationFrame(cb);
+}
+
 function codeRequests(page: Page): Record<string, unknown>[] {
   const asked: Record<string, unknown>[] = [];
   page.on('request', (r) => {
@@ -70,15 +86,7 @@ describe('before the app is up', () => {
   it('while the app’s screen is in the page and the plain form still over it, each text and control is found once', async () => {
     const { page, context, errors } = await h.newPage();
     await context.route('**/sw.js', (route) => route.abort());
-    // frames held: the sign-in screen comes into the page, but its first frame on screen (when the
-    // plain form goes) waits
-    await page.addInitScript(() => {
-      const w = window as unknown as { __frames: FrameRequestCallback[]; __hold: boolean };
-      const raf = window.requestAnimationFrame.bind(window);
-      w.__frames = [];
-      w.__hold = true;
-      window.requestAnimationFrame = (cb) => (w.__hold ? w.__frames.push(cb) : raf(cb));
-    });
+    await page.addInitScript(holdFrames);
     await page.goto(h.server.url, { waitUntil: 'commit' });
     await page.locator('[data-screen="login"] h2').waitFor({ state: 'attached' });
     expect(await page.locator('#boot').count()).toBe(1);
@@ -91,13 +99,25 @@ describe('before the app is up', () => {
     expect(await page.locator('#boot').isVisible()).toBe(true);
     await page.locator('#boot-phone').fill('0612');
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: FrameRequestCallback[]; __hold: boolean };
-      w.__hold = false;
-      for (const cb of w.__frames.splice(0)) window.requestAnimationFrame(cb);
-    });
+    await page.evaluate(releaseFrames);
     await appUp(page);
     expect(await appField(page).inputValue()).toBe('0612');
+    expect(errors).toEqual([]);
+  });
+
+  it('typing straight on across the moment the app takes over loses no key', async () => {
+    const { page, context, errors } = await h.newPage();
+    await context.route('**/sw.js', (route) => route.abort());
+    await page.addInitScript(holdFrames);
+    await page.goto(h.server.url, { waitUntil: 'commit' });
+    await plainField(page).tap();
+    await page.keyboard.type('0612');
+    await page.locator('[data-screen="login"] ion-input.login-phone').waitFor({ state: 'attached' });
+    await page.evaluate(releaseFrames);
+    // no wait for the hand-over: the keys go on at once, one by one
+    for (const key of '345678') await page.keyboard.press(key);
+    await appUp(page);
+    expect(await appField(page).inputValue()).toBe('0612345678');
     expect(errors).toEqual([]);
   });
 
@@ -164,6 +184,8 @@ describe('before the app is up', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await page.locator('[data-screen="login"]').waitFor();
     await appUp(page);
+    // the page was loaded again: what was typed came through it
+    expect(await appField(page).inputValue()).toBe('0612');
   });
 });
 

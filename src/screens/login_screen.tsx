@@ -11,7 +11,7 @@ import {
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Api, ApiException } from '../api';
-import { claimBootForm, handOverWhenShown, onBootForm } from '../services/boot_form';
+import { claimBootForm, handOverWhenShown } from '../services/boot_form';
 import { navigatorKey } from '../services/navigator';
 import {
   _applyConfig,
@@ -110,7 +110,6 @@ export function LoginScreen() {
   const api = Api.instance;
 
   const [phone, setPhone] = useState('');
-  const phoneInput = useRef<HTMLIonInputElement>(null);
   const [cells, setCells] = useState<string[]>(EMPTY_CELLS);
   const cellRefs = useRef<(HTMLInputElement | null)[]>([]);
   const [sent, setSent] = useState(false);
@@ -207,29 +206,26 @@ export function LoginScreen() {
     }
   };
 
-  // The page's plain form, on screen until now, hands over what it holds: the number typed so far,
-  // the keyboard on the field, and a press of the button made before the app was up.
+  // The page's plain form, on screen until now, hands over the number typed so far, the keyboard
+  // on the field, and a press of the button made before the app was up.
   const send = useRef(_send);
   useLayoutEffect(() => {
     send.current = _send;
   });
-  useEffect(() => {
-    const off = onBootForm((taken) => {
-      if (!ctx.mounted || live.current.sent) return;
-      const clean = filterPhone(taken.phone);
-      if (clean !== '') {
-        setPhone(clean);
-        live.current.phone = clean;
-      }
-      if (taken.focused) void phoneInput.current?.setFocus();
-      if (taken.pressed) void send.current();
-    });
-    const stop = handOverWhenShown(pageRef);
-    return () => {
-      stop();
-      off();
-    };
-  }, [ctx]);
+  useEffect(
+    () =>
+      handOverWhenShown(
+        () => {
+          const page = pageRef.current;
+          if (!page?.isConnected || page.matches('.ion-page-invisible, .ion-page-hidden')) return null;
+          return page.querySelector<HTMLInputElement>('ion-input.login-phone input');
+        },
+        () => {
+          if (ctx.mounted && !live.current.sent) void send.current();
+        },
+      ),
+    [ctx],
+  );
 
   const _verify = async (code: string) => {
     if (code.length !== 6) return;
@@ -315,7 +311,6 @@ export function LoginScreen() {
                 }}
               >
                 <IonInput
-                  ref={phoneInput}
                   className={`field login-phone ${phoneError ? 'ion-invalid ion-touched' : ''}`}
                   label="رقم الهاتف"
                   labelPlacement="stacked"

@@ -41,57 +41,55 @@ export function claimBootForm(): void {
   field()?.removeAttribute('placeholder');
 }
 
-/**
- * Hands the form over on the first frame `page` is on screen with its phone field drawn: before,
- * removing the form would bare an empty page. Gives the watch's stop.
- */
-export function handOverWhenShown(page: { readonly current: HTMLElement | null }): () => void {
-  if (!form()) return () => undefined;
-  let frame = requestAnimationFrame(function look() {
-    const el = page.current;
-    const shown =
-      el?.isConnected === true &&
-      !el.matches('.ion-page-invisible, .ion-page-hidden') &&
-      el.querySelector('.login-phone input') !== null;
-    if (shown) handOverBootForm();
-    else frame = requestAnimationFrame(look);
-  });
-  return () => cancelAnimationFrame(frame);
+function read(boot: HTMLElement): BootForm {
+  const input = field();
+  return {
+    phone: input?.value ?? '',
+    focused: input !== null && document.activeElement === input,
+    pressed: boot.hasAttribute('data-pressed'),
+  };
 }
 
 /** What the form holds, removing it; undefined once it is gone. */
 export function takeBootForm(): BootForm | undefined {
   const boot = form();
   if (!boot) return undefined;
-  const input = field();
-  const taken: BootForm = {
-    phone: input?.value ?? '',
-    focused: input !== null && document.activeElement === input,
-    pressed: boot.hasAttribute('data-pressed'),
-  };
+  const taken = read(boot);
   boot.remove();
   return taken;
 }
 
-const takers = new Set<(taken: BootForm) => void>();
-// taken before any sign-in screen was there to take it
-let waiting: BootForm | undefined;
-
-/** The sign-in screen's hand for the form: given what it held once the first screen has shown. */
-export function onBootForm(taker: (taken: BootForm) => void): () => void {
-  takers.add(taker);
-  const early = waiting;
-  waiting = undefined;
-  if (early) taker(early);
-  return () => takers.delete(taker);
-}
-
-/** The sign-in screen has shown: the form goes, and the screen takes what it held. */
-export function handOverBootForm(): void {
-  const taken = takeBootForm();
-  if (!taken) return;
-  if (takers.size === 0) waiting = taken;
-  for (const taker of takers) taker(taken);
+/**
+ * Hands the form over to `target` (the sign-in screen's own phone input, null until that screen is
+ * on screen with it drawn) on the first frame it is there: removing the form before would bare an
+ * empty page. All in one task, so no key is lost between the two: the number goes into the field
+ * as typing would put it, the keyboard moves with the focus, then the form goes. `pressed` runs
+ * last when the button was pressed meanwhile. Gives the watch's stop.
+ */
+export function handOverWhenShown(target: () => HTMLInputElement | null, pressed: () => void): () => void {
+  if (!form()) return () => undefined;
+  let frame = requestAnimationFrame(function look() {
+    const boot = form();
+    if (!boot) return;
+    const input = target();
+    if (!input) {
+      frame = requestAnimationFrame(look);
+      return;
+    }
+    const taken = read(boot);
+    if (taken.phone !== '' && input.value === '') {
+      input.value = taken.phone;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    // focus first: the field that has it goes last, so the keyboard never closes in between
+    if (taken.focused) {
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+    boot.remove();
+    if (taken.pressed) pressed();
+  });
+  return () => cancelAnimationFrame(frame);
 }
 
 /** Kept in step with the session on the device; storage refused only costs the flash. */
