@@ -321,23 +321,33 @@ describe('several workers on one data folder', () => {
     expect((await call(service.port, 'GET', '/app-config')).status).toBe(200);
   }, 30_000);
 
-  it('replaces a worker that dies and serves on', async () => {
-    const before = childrenOf(service.child.pid!);
-    process.kill(before[0]!, 'SIGKILL');
+  it('replaces a worker that dies and serves on, on the same port', async () => {
+    const pid = service.child.pid!;
+    const before = childrenOf(pid);
+    // one after the other: at some moment no worker of the first ones is left
+    for (const victim of before) {
+      process.kill(victim, 'SIGKILL');
+      await vi.waitFor(
+        () => {
+          const now = childrenOf(pid);
+          expect(now).toHaveLength(2);
+          expect(now).not.toContain(victim);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+    }
     await vi.waitFor(
-      () => {
-        const now = childrenOf(service.child.pid!);
-        expect(now).toHaveLength(2);
-        expect(now).not.toContain(before[0]);
+      async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, () => call(service.port, 'GET', '/app-config')),
+        );
+        expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
       },
-      { timeout: 15_000, interval: 50 },
+      { timeout: 20_000, interval: 100 },
     );
-    const answers = await Promise.all(
-      Array.from({ length: 6 }, () => call(service.port, 'GET', '/app-config')),
-    );
-    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-    expect(service.err()).toMatch(/worker process \d+ stopped \(SIGKILL\); starting another/);
-  }, 30_000);
+    expect(childrenOf(pid).filter((p) => before.includes(p))).toEqual([]);
+    expect(service.err().match(/worker process \d+ stopped \(SIGKILL\); starting another/g)).toHaveLength(2);
+  }, 40_000);
 });
 
 describe('a primary stopped with SIGTERM', () => {

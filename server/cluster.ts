@@ -3,6 +3,7 @@
 // port. The primary replaces a worker that dies and stops them all on SIGINT/SIGTERM; a worker whose
 // primary is gone (kill -9) exits at once, freeing the port and the data folder.
 import cluster, { type Worker } from 'node:cluster';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -80,10 +81,16 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   }
   const agentPassword = options.agentPassword?.trim() ? options.agentPassword : generateAgentPassword();
 
-  let port: number | undefined;
-  // the primary shares one listening socket per address and port asked for: a replacement asks as the
-  // others did, or for the port they had when none is left
-  let asked = options.port;
+  // Every worker, a replacement too, asks for the same port number: the primary shares one socket per
+  // port asked for, and port 0 would give a replacement a port of its own once the others are gone.
+  let port: number;
+  try {
+    port = options.port === 0 ? await freePort(options.host) : options.port;
+  } catch (err) {
+    slots.close();
+    await folder.close();
+    throw err;
+  }
   let started = false;
   let stopping = false;
   const listening = new Set<Worker>();
@@ -109,11 +116,10 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   const fork = (): Worker => cluster.fork({ MORVA_WORKERS: String(options.workers) });
 
   const onListening = (worker: Worker, address: { port: number }) => {
-    if (port !== undefined && address.port !== port) {
+    if (address.port !== port) {
       startFailed(new StartupError(`a worker listened on port ${address.port} instead of ${port}`));
       return;
     }
-    port = address.port;
     listening.add(worker);
     if (!started && listening.size === options.workers) allListening();
   };
@@ -123,12 +129,11 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
     if (m.morva === 'failed') failures.set(worker, { message: m.message, stack: m.stack });
     if (m.morva === 'ready') readied.add(worker);
     if (m.morva === 'ready' && !stopping) {
-      if (listening.size === 0 && port !== undefined) asked = port;
       // given by message rather than in the environment, where other tools of this user could read it
       agentHome ??= worker;
       const start: ToWorker = {
         morva: 'start',
-        port: asked,
+        port,
         agentPassword,
         agentHome: agentHome === worker,
         agentPort,
@@ -216,11 +221,23 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   }
   started = true;
   const host = options.host;
-  service.port = port!;
+  service.port = port;
   service.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   fileCheck = checkStoredFiles(folder, () => stopping);
   service.fileCheck = fileCheck;
   return service;
+}
+
+/** A port free on `host` now, for MORVA_PORT=0. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen({ host, port: 0, exclusive: true }, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /**
