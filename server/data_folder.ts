@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import lockfile from 'proper-lockfile';
 
-import { BUSY_TIMEOUT_MS, type Db, DB_FILE, openDatabaseFile } from './db.ts';
-import { Durability } from './durability.ts';
+import { BUSY_TIMEOUT_MS, cacheStatements, type Db, DB_FILE, openDatabaseFile } from './db.ts';
+import { Durability, LogSync } from './durability.ts';
 import { FileStore } from './files.ts';
 import { checkDataFolder, describeFailure, StartupError } from './startup.ts';
 
@@ -195,44 +195,5 @@ function prepareWorkerConnection(db: Db): void {
     });
   }) as Db['transaction'];
   // each SQL text compiled once per connection, as on the primary's
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let statement = cache.get(source);
-    if (statement === undefined) {
-      statement = prepare(source);
-      cache.set(source, statement);
-    } else if (statement.reader) {
-      statement.pluck(false);
-    }
-    return statement;
-  }) as Db['prepare'];
-}
-
-/** One fdatasync of the log at a time; a caller that comes during one waits for the next. */
-class LogSync {
-  private running: Promise<void> | undefined;
-  private queued: Promise<void> | undefined;
-
-  constructor(private readonly wal: FileHandle) {}
-
-  flush(): Promise<void> {
-    if (this.running === undefined) {
-      this.running = this.wal.datasync().finally(() => {
-        this.running = undefined;
-      });
-      return this.running;
-    }
-    // the sync under way may have begun before this caller's commit
-    this.queued ??= this.running.then(() => {
-      this.queued = undefined;
-      return this.flush();
-    });
-    return this.queued;
-  }
-
-  async idle(): Promise<void> {
-    await this.running?.catch(() => undefined);
-    await this.queued?.catch(() => undefined);
-  }
+  cacheStatements(db);
 }

@@ -233,7 +233,7 @@ function prepareConnection(db: Db, onDisk: boolean): void {
 }
 
 /** Each SQL text is compiled once per connection; handlers run the same few statements all day. */
-function cacheStatements(db: Db): void {
+export function cacheStatements(db: Db): void {
   const prepare = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {

@@ -30,9 +30,38 @@ parentPort.on('message', (what) => {
 });
 `;
 
-export class Durability {
+/** One fdatasync of the log at a time; a caller that comes during one waits for the next. */
+export class LogSync {
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
+
+  constructor(private readonly wal: FileHandle) {}
+
+  /** Resolves once every commit made before the call is on disk. */
+  flush(): Promise<void> {
+    if (this.running === undefined) {
+      this.running = this.wal.datasync().finally(() => {
+        this.running = undefined;
+      });
+      return this.running;
+    }
+    // the sync under way may have begun before this caller's commit: one more once it ends
+    this.queued ??= this.running.then(() => {
+      this.queued = undefined;
+      return this.flush();
+    });
+    return this.queued;
+  }
+
+  /** Once the syncs asked for so far have ended, well or not. */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+    await this.queued?.catch(() => undefined);
+  }
+}
+
+export class Durability {
+  private readonly sync: LogSync;
   private checkpointing = false;
   private timer: NodeJS.Timeout | undefined;
   /** The last checkpoint that failed, for the operator; undefined while they succeed. */
@@ -41,7 +70,9 @@ export class Durability {
   private constructor(
     private readonly wal: FileHandle,
     private readonly worker: Worker,
-  ) {}
+  ) {
+    this.sync = new LogSync(wal);
+  }
 
   /** For the database file `file`, already open in WAL mode by the server's connection. */
   static async open(file: string): Promise<Durability> {
@@ -69,24 +100,12 @@ export class Durability {
 
   /** Resolves once every commit made before the call is on disk. */
   flush(): Promise<void> {
-    if (this.running === undefined) {
-      this.running = this.wal.datasync().finally(() => {
-        this.running = undefined;
-      });
-      return this.running;
-    }
-    // the sync under way may have begun before this caller's commit: one more once it ends
-    this.queued ??= this.running.then(() => {
-      this.queued = undefined;
-      return this.flush();
-    });
-    return this.queued;
+    return this.sync.flush();
   }
 
   async close(): Promise<void> {
     clearInterval(this.timer);
-    await this.running?.catch(() => undefined);
-    await this.queued?.catch(() => undefined);
+    await this.sync.idle();
     const ended = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.postMessage('close');
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
