@@ -266,6 +266,32 @@ describe('moving a request', () => {
     });
   }
 
+  it('answers a move only once it is on disk, and no page it shows waits for the disk', async () => {
+    const session = await login();
+    const token = await server.session(SEEDED.notMember);
+    const id = await sendRequest(token);
+    const flush = server.ctx.flushCommits.bind(server.ctx);
+    let flushes = 0;
+    server.ctx.flushCommits = () => {
+      flushes++;
+      return flush();
+    };
+    try {
+      await agent('GET', '/agent', { cookie: session.cookie });
+      expect(flushes).toBe(0);
+      const moved = await move(session, id, {
+        from: 'pending',
+        to: 'generated',
+        ref: 'ATT-2025-03002',
+        date: today,
+      });
+      expect(moved.status).toBe(303);
+      expect(flushes).toBe(1);
+    } finally {
+      server.ctx.flushCommits = flush;
+    }
+  });
+
   it('walks the four steps, filling the certificate, and tells the farmer each time', async () => {
     const session = await login();
     const token = await server.session(SEEDED.notMember);

@@ -201,10 +201,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   installErrorHandler(app);
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
-  // what a write answers is on disk before the answer leaves
-  const apiPaths = `${API_PREFIX}/`;
+  // what a write answers (the app's or the agent page's) is on disk before the answer leaves
+  const writers = [`${API_PREFIX}/`, `${AGENT_PATH}/`];
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !request.url.startsWith(apiPaths))
+    if (
+      request.method === 'GET' ||
+      request.method === 'HEAD' ||
+      !writers.some((path) => request.url.startsWith(path))
+    )
       return done(null, payload);
     ctx.flushCommits().then(() => done(null, payload), done);
   });
