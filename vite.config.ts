@@ -90,6 +90,50 @@ export function pureIonicReact(): Plugin {
   };
 }
 
+const IONIC_COMPONENTS = '/node_modules/@ionic/core/components/';
+// where every later module is needed on any visit: the app's touch, focus and keyboard helpers,
+// which it fetches at its first idle moment, and the nav's edge swipe
+const IONIC_ALL_EAGER = ['ion-app.js', 'ion-nav.js'];
+// elsewhere, only the Material page transition (the iOS one is never used)
+const IONIC_EAGER_NAMED = /\(await import\(("\.\/p-[\w-]+\.js")\)\)\.mdTransitionAnimation\b/g;
+
+/**
+ * Ionic fetches those small modules on its own, once, and never again when that fails: a first
+ * visit whose network drops a moment after the page came would lose them for the whole visit
+ * (taps without feedback, no keyboard help, screens that do not open). They come with the first
+ * load instead, a few KiB; the bare page of the bench keeps Ionic as it is.
+ */
+export function eagerIonicHelpers(): Plugin {
+  return {
+    name: 'morva-eager-ionic-helpers',
+    enforce: 'pre',
+    transform(code, id) {
+      const path = id.split('?')[0]!;
+      const at = path.lastIndexOf(IONIC_COMPONENTS);
+      if (at < 0) return null;
+      const file = path.slice(at + IONIC_COMPONENTS.length);
+      const taken: string[] = [];
+      const take = (spec: string) => {
+        taken.push(`import * as __eager${taken.length} from ${spec};`);
+        return `__eager${taken.length - 1}`;
+      };
+      let out = code;
+      if (IONIC_ALL_EAGER.includes(file)) {
+        out = out.replace(
+          /\bimport\(("\.\/p-[\w-]+\.js")\)/g,
+          (_m, spec: string) => `Promise.resolve(${take(spec)})`,
+        );
+        if (taken.length === 0)
+          throw new Error(`${file}: no later module found to bring with the first load`);
+      } else {
+        out = out.replace(IONIC_EAGER_NAMED, (_m, spec: string) => `${take(spec)}.mdTransitionAnimation`);
+      }
+      if (taken.length === 0) return null;
+      return { code: `${taken.join('\n')}\n${out}`, map: null };
+    },
+  };
+}
+
 /** The tree-shaking of the app's build, also used by the bench's bare page. */
 export const treeshake = { moduleSideEffects: sideEffectFree.map((test) => ({ test, sideEffects: false })) };
 
@@ -126,6 +170,7 @@ export default defineConfig({
   plugins: [
     react(),
     pureIonicReact(),
+    eagerIonicHelpers(),
     ionicForShell(),
     buildTimeTheme(),
     VitePWA({

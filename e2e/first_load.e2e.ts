@@ -1,4 +1,5 @@
-import { expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { seedSecureStore, useHarness } from './harness';
 
@@ -93,4 +94,76 @@ it('sign-in draws its icons from the first load alone, and the shell still draws
   await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'الرئيسية' }).waitFor();
   await drawn('.shell-bar ion-icon');
   expect(errors).toEqual([]);
+});
+
+describe('with every later module of Ionic out of reach, as when the network drops after the first load', () => {
+  // Ionic's modules that no file imports but by import(): those it fetches on its own, later
+  async function laterIonicModules(): Promise<Set<string>> {
+    const seen = new Set<string>();
+    const imported = new Set<string>();
+    const html = await (await fetch(h.server.url + '/')).text();
+    const queue = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+    const asset = (spec: string) => `/assets/${spec.slice(2)}`;
+    while (queue.length > 0) {
+      const path = queue.pop()!;
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const text = await (await fetch(h.server.url + path)).text();
+      for (const m of text.matchAll(/(?:from|import)\s*["'`](\.\/[^"'`]+\.js)["'`]/g)) {
+        imported.add(asset(m[1]!));
+        queue.push(asset(m[1]!));
+      }
+      for (const m of text.matchAll(/import\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g)) queue.push(asset(m[1]!));
+    }
+    return new Set([...seen].filter((path) => /\/p-[^/]+\.js$/.test(path) && !imported.has(path)));
+  }
+
+  const refuseIonic = async (context: BrowserContext) => {
+    const later = await laterIonicModules();
+    await context.route(
+      (url) => later.has(url.pathname),
+      (route) => route.abort('internetdisconnected'),
+    );
+  };
+
+  it('sign-in still answers a press with its touch feedback, with no script error', async () => {
+    const { page, context, errors } = await h.newPage();
+    await context.route('**/sw.js', (route) => route.abort());
+    await refuseIonic(context);
+    await page.goto(h.server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await expect.poll(() => page.locator('#boot').count()).toBe(0);
+    const button = page.locator('ion-button.login-main');
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Ionic's tap feedback marks the pressed control
+    await page.waitForFunction(() => document.querySelector('ion-button.login-main.ion-activated') !== null);
+    await page.mouse.up();
+    await page.getByText('أدخل رقم هاتفك (مثال: 0612345678).').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('signed in, a screen opened from the home tab slides in and back', async () => {
+    const { page, errors } = await h.signedIn({
+      before: async ({ context }) => {
+        await context.route('**/sw.js', (route) => route.abort());
+        await refuseIonic(context);
+      },
+    });
+    await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'الرئيسية' }).waitFor();
+    await page
+      .getByRole('tabpanel', { name: 'الرئيسية' })
+      .getByRole('button', { name: 'جميع الأخبار' })
+      .click();
+    const news = page.locator('[data-screen="news"]');
+    await news.locator('.news-card').first().waitFor();
+    // the slide has ended: the shell is hidden under the news list
+    await page
+      .locator('ion-nav > .ion-page-hidden:has([data-screen="shell"])')
+      .waitFor({ state: 'attached' });
+    await news.getByRole('button', { name: 'رجوع' }).click();
+    await expect.poll(() => news.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });
