@@ -32,7 +32,10 @@ describe('a lost answer', () => {
       await bar(form).getByRole('button', { name: SEND }).waitFor();
       await messageBar(page).waitFor({ state: 'hidden' });
     }
-    expect(failed).toBe(2);
+    // Chromium sends a request again by itself when a reused connection breaks before any answer,
+    // so both lost answers may come of one press
+    expect(failed).toBeGreaterThanOrEqual(1);
+    expect(failed).toBeLessThanOrEqual(2);
     await dialog.waitFor();
     const keys = sent.map((r) => r.headers()['idempotency-key']);
     expect(keys.length).toBeGreaterThanOrEqual(1);
