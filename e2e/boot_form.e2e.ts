@@ -94,6 +94,7 @@ describe('before the app is up', () => {
       expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
     }
     expect(await page.getByRole('heading', { name: 'مرحباً بك' }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'سنبلان ZFR' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'متابعة' }).count()).toBe(1);
     // still drawn for the farmer, and still taking the number
     expect(await page.locator('#boot').isVisible()).toBe(true);

@@ -33,7 +33,7 @@ export function claimBootForm(): void {
   if (!boot) return;
   boot.setAttribute('aria-hidden', 'true');
   // its words stay drawn (boot.css) but leave the page's text, which then holds each one once
-  for (const el of boot.querySelectorAll<HTMLElement>('h2, p, span, button')) {
+  for (const el of boot.querySelectorAll<HTMLElement>('h1, h2, p, span, button')) {
     if (el.childElementCount > 0 || !el.textContent) continue;
     el.dataset['text'] = el.textContent;
     el.textContent = '';
