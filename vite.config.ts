@@ -113,20 +113,20 @@ export function eagerIonicHelpers(): Plugin {
       if (at < 0) return null;
       const file = path.slice(at + IONIC_COMPONENTS.length);
       const taken: string[] = [];
-      const take = (spec: string) => {
-        taken.push(`import * as __eager${taken.length} from ${spec};`);
+      const take = (module: string) => {
+        taken.push(`import * as __eager${taken.length} from ${module};`);
         return `__eager${taken.length - 1}`;
       };
       let out = code;
       if (IONIC_ALL_EAGER.includes(file)) {
         out = out.replace(
           /\bimport\(("\.\/p-[\w-]+\.js")\)/g,
-          (_m, spec: string) => `Promise.resolve(${take(spec)})`,
+          (_m, module: string) => `Promise.resolve(${take(module)})`,
         );
         if (taken.length === 0)
           throw new Error(`${file}: no later module found to bring with the first load`);
       } else {
-        out = out.replace(IONIC_EAGER_NAMED, (_m, spec: string) => `${take(spec)}.mdTransitionAnimation`);
+        out = out.replace(IONIC_EAGER_NAMED, (_m, module: string) => `${take(module)}.mdTransitionAnimation`);
       }
       if (taken.length === 0) return null;
       return { code: `${taken.join('\n')}\n${out}`, map: null };

@@ -103,7 +103,7 @@ describe('with every later module of Ionic out of reach, as when the network dro
     const imported = new Set<string>();
     const html = await (await fetch(h.server.url + '/')).text();
     const queue = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-    const asset = (spec: string) => `/assets/${spec.slice(2)}`;
+    const asset = (relative: string) => `/assets/${relative.slice(2)}`;
     while (queue.length > 0) {
       const path = queue.pop()!;
       if (seen.has(path)) continue;
