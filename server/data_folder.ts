@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import lockfile from 'proper-lockfile';
 
-import { BUSY_TIMEOUT_MS, cacheStatements, type Db, DB_FILE, openDatabaseFile } from './db.ts';
+import { BUSY_TIMEOUT_MS, type Db, DB_FILE, openDatabaseFile, prepareConnection } from './db.ts';
 import { Durability, LogSync } from './durability.ts';
 import { FileStore } from './files.ts';
 import { checkDataFolder, describeFailure, StartupError } from './startup.ts';
@@ -48,18 +48,18 @@ async function lock(dataDir: string): Promise<() => Promise<void>> {
   }
 }
 
+function readCodeKey(file: string): Buffer {
+  const key = readFileSync(file);
+  if (key.length !== 32)
+    throw new StartupError(`the sign-in code key is damaged (${key.length} bytes instead of 32) (${file})`);
+  return key;
+}
+
 /** 32 random bytes made on the first start and read on every later one. */
 function codeKey(dataDir: string): Buffer {
   const file = join(dataDir, CODE_KEY_FILE);
   try {
-    if (existsSync(file)) {
-      const key = readFileSync(file);
-      if (key.length !== 32)
-        throw new StartupError(
-          `the sign-in code key is damaged (${key.length} bytes instead of 32) (${file})`,
-        );
-      return key;
-    }
+    if (existsSync(file)) return readCodeKey(file);
     const key = randomBytes(32);
     const fd = openSync(file, 'wx', 0o600);
     try {
@@ -146,9 +146,7 @@ export async function joinDataFolder(dataDir: string): Promise<DataFolder> {
   try {
     db = new Database(file, { timeout: BUSY_TIMEOUT_MS, fileMustExist: true });
     prepareWorkerConnection(db);
-    const keyFile = join(dataDir, CODE_KEY_FILE);
-    const key = readFileSync(keyFile);
-    if (key.length !== 32) throw new StartupError(`the sign-in code key is damaged (${keyFile})`);
+    const key = readCodeKey(join(dataDir, CODE_KEY_FILE));
     wal = await open(`${file}-wal`, 'r');
     const files = await FileStore.open(dataDir);
     const sync = new LogSync(wal);
@@ -177,11 +175,7 @@ export async function joinDataFolder(dataDir: string): Promise<DataFolder> {
 
 // The settings openDatabaseFile gives the primary's connection, without its one-time checks.
 function prepareWorkerConnection(db: Db): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  db.pragma('foreign_keys = ON');
+  prepareConnection(db, true);
   // Other workers write at the same time: a transaction that read first and then writes would fail at
   // once when another committed in between, so every transaction waits for the write lock at its start.
   const transaction = db.transaction.bind(db);
@@ -194,6 +188,4 @@ function prepareWorkerConnection(db: Db): void {
       exclusive: t.exclusive,
     });
   }) as Db['transaction'];
-  // each SQL text compiled once per connection, as on the primary's
-  cacheStatements(db);
 }

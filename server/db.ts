@@ -218,7 +218,8 @@ export function openDatabase(dataDir: string): Db {
 // A lock held by another program fails fast instead of holding every request for seconds.
 export const BUSY_TIMEOUT_MS = 200;
 
-function prepareConnection(db: Db, onDisk: boolean): void {
+/** The settings of every connection the server serves from (the primary's and each worker's). */
+export function prepareConnection(db: Db, onDisk: boolean): void {
   if (onDisk) {
     db.pragma('journal_mode = WAL');
     // Commits are made durable before their answers leave by a sync of the log off the event loop
@@ -233,7 +234,7 @@ function prepareConnection(db: Db, onDisk: boolean): void {
 }
 
 /** Each SQL text is compiled once per connection; handlers run the same few statements all day. */
-export function cacheStatements(db: Db): void {
+function cacheStatements(db: Db): void {
   const prepare = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {
