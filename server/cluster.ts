@@ -104,7 +104,7 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
   const tellAgentPort = () => {
     const told: ToWorker = { morva: 'agent', port: agentPort };
     for (const w of Object.values(cluster.workers ?? {}))
-      if (w !== agentHome && readied.has(w!) && w!.isConnected()) w!.send(told);
+      if (w !== agentHome && readied.has(w!)) tell(w!, told);
   };
   let startFailed: (err: Error) => void = () => undefined;
   let allListening: () => void = () => undefined;
@@ -138,7 +138,7 @@ export async function startPrimary(options: PrimaryOptions): Promise<Service> {
         agentHome: agentHome === worker,
         agentPort,
       };
-      worker.send(start);
+      tell(worker, start);
     }
     if (m.morva === 'agent' && worker === agentHome) {
       agentPort = m.port;
@@ -241,6 +241,14 @@ function freePort(host: string): Promise<number> {
 }
 
 /**
+ * A message to a worker, which may be exiting as it is sent: the channel then refuses it, and its
+ * 'exit' (handled by the caller) says what follows, not an error thrown in this process.
+ */
+function tell(worker: Worker, message: ToWorker): void {
+  if (worker.isConnected()) worker.send(message, () => undefined);
+}
+
+/**
  * Asks a worker to finish what it answers and exit; one that does not within STOP_MS is killed. One
  * still loading would not hear the message: it is sent SIGTERM.
  */
@@ -253,7 +261,7 @@ function stopWorker(worker: Worker, listens: boolean): Promise<void> {
       resolve();
     });
     const stop: ToWorker = { morva: 'stop' };
-    if (listens && worker.isConnected()) worker.send(stop);
+    if (listens && worker.isConnected()) tell(worker, stop);
     else worker.process.kill('SIGTERM');
   });
 }
