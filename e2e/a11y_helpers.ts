@@ -263,3 +263,35 @@ export function readingBoxes(items: Locator): Promise<Focused[]> {
     }),
   );
 }
+
+/**
+ * Counts, from before the app's first script, every moment when a heading with `text` is exposed
+ * more than once to screen readers (no `aria-hidden`, `inert` or hidden ancestor): two sign-in
+ * screens read at once, or the page's plain form beside the app's. Read it with `timesTwice`.
+ */
+export async function watchTwice(page: Page, text: string): Promise<void> {
+  await page.addInitScript((wanted) => {
+    const w = window as unknown as { __twice: string[] };
+    w.__twice = [];
+    const exposed = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        if (e.getAttribute('aria-hidden') === 'true' || e.hasAttribute('inert')) return false;
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+      }
+      return true;
+    };
+    const look = () => {
+      const shown = [...document.querySelectorAll('h1, h2, [role="heading"]')].filter(
+        (el) => el.textContent?.trim() === wanted && exposed(el),
+      );
+      if (shown.length > 1)
+        w.__twice.push(shown.map((el) => (el.closest('#boot') ? 'plain form' : 'app')).join(' + '));
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  }, text);
+}
+
+export function timesTwice(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __twice: string[] }).__twice);
+}

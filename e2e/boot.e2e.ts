@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { seedSecureStore, useHarness } from './harness';
+import { timesTwice, watchTwice } from './a11y_helpers';
+import { type Device, type Harness, seedSecureStore, useHarness } from './harness';
 
 const h = useHarness();
 
@@ -102,4 +103,57 @@ describe('start-up', () => {
     await page.locator('[data-screen="login"]').waitFor();
     expect(errors).toEqual([]);
   });
+});
+
+const REFUSED = { status: 401, body: '{"message":"Unauthenticated."}' };
+
+/** How a 401 can send the farmer back to sign-in, each from a device watched from its first script. */
+const BACK_TO_SIGN_IN: [string, (h: Harness) => Promise<Device>][] = [
+  [
+    'a signed-in start whose every call is refused',
+    (h) =>
+      h.signedIn({
+        before: async ({ page }) => {
+          await watchTwice(page, 'مرحباً بك');
+          await h.control('faults', { path: '/*', ...REFUSED });
+        },
+      }),
+  ],
+  [
+    'a code request refused on the sign-in screen',
+    async (h) => {
+      const device = await h.signedOut({ before: ({ page }) => watchTwice(page, 'مرحباً بك') });
+      await device.page.getByRole('textbox', { name: 'رقم الهاتف' }).fill('0612345678');
+      await h.control('faults', { path: '/auth/code', method: 'POST', ...REFUSED });
+      await device.page.getByRole('button', { name: 'متابعة' }).click();
+      return device;
+    },
+  ],
+  [
+    "a configuration refused while the page's plain form is still up",
+    (h) =>
+      h.signedOut({
+        before: async ({ page }) => {
+          await watchTwice(page, 'مرحباً بك');
+          await h.control('faults', { path: '/app-config', ...REFUSED });
+        },
+      }),
+  ],
+];
+
+describe('back at sign-in after a 401', () => {
+  it.each(BACK_TO_SIGN_IN)(
+    '%s: one sign-in screen for screen readers and fingers, at every moment',
+    async (_, start) => {
+      const { page, errors } = await start(h);
+      // the state meant: one screen left on the stack, the one the farmer signs in on
+      await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+      await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(1);
+      await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
+      await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill('0612345678');
+      expect(await timesTwice(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await h.control('faults', undefined, 'DELETE');
+    },
+  );
 });

@@ -332,10 +332,11 @@ export function storedKeys(page: Page): Promise<string[]> {
  * token nor account is kept.
  */
 export async function backAtSignIn(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
+  // the state meant, not the first heading met: a 401 after the first reset resets once more
   await expect.poll(() => page.locator('[data-screen="shell"]').count()).toBe(0);
   await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(1);
   await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+  await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
   await expect.poll(() => storedKeys(page)).not.toContain('token');
   expect(await storedKeys(page)).not.toContain('account');
 }

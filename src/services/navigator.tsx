@@ -65,6 +65,23 @@ function domTopOverlay(closing: WeakSet<object>): OpenOverlay | undefined {
   return shown[shown.length - 1];
 }
 
+/**
+ * The screens on the nav now, taken out of screen readers' and fingers' reach: after a reset they
+ * stay drawn until the new one is in (no blank frame), but a sign-in screen reset by another must
+ * not be read or tapped twice meanwhile. Ionic clears `aria-hidden` on the page it leaves, so that
+ * goes on the page's children; `inert` on the page itself.
+ */
+function retire(nav: NavElement): Element[] {
+  const children = (nav as Partial<Element>).children;
+  if (!children) return [];
+  const pages = [...children].filter((el) => el.classList.contains('ion-page'));
+  for (const el of pages) {
+    el.setAttribute('inert', '');
+    for (const part of el.children) part.setAttribute('aria-hidden', 'true');
+  }
+  return pages;
+}
+
 function browserBack(): BackSource | undefined {
   if (typeof window === 'undefined') return undefined;
   const closing = new WeakSet<object>();
@@ -161,10 +178,13 @@ export class RouteStack {
       const removed = this._entries.splice(0);
       const entry = this._entry(() => undefined);
       this._entries.push(entry);
+      const leaving = retire(nav);
       await nav.setPages([{ component: this._component(entry, page), componentProps: {} }], {
         animated: false,
       });
       for (const old of removed) old.resolve(undefined);
+      // React takes them away a render later, or many on a busy phone
+      for (const el of leaving) if (el.isConnected) el.classList.add('ion-page-hidden');
     });
   }
 
