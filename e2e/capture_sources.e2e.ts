@@ -26,6 +26,7 @@ import {
 } from './capture_helpers';
 import { messageBar, useHarness } from './harness';
 import { certificateDate } from './page_clock';
+import { filledForm, partsOf, uploads } from './submit_helpers';
 
 const h = useHarness();
 
@@ -130,6 +131,47 @@ describe('photo sources', () => {
   });
 });
 
+describe('a tap while a photograph is still being prepared', () => {
+  it('«التالي» tapped as the second face comes back from the gallery moves on once it is in', async () => {
+    const { page, form, errors } = await withFake(MEMBER);
+    await queueReadings(page, { card: [{ fields: {} }, { fields: {} }] });
+    await takePhoto(page, front(form), FRONT);
+    await expect.poll(() => readingsDone(page)).toBe(1);
+    // a slow phone: the preparation of a phone-sized photograph takes a while
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await takePhoto(page, back(form), photo('exif/Landscape_6.jpg'));
+    await form.getByRole('button', { name: 'التالي' }).click();
+    await expect.poll(() => stepLine(form), { timeout: 30_000 }).toBe('2/3 — الاستغلالية');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // the farmer was never told a photograph was missing
+    expect(
+      await page.evaluate(() => (window as unknown as { __barsShown: string[] }).__barsShown),
+    ).not.toContain('أضف صورتي البطاقة الوطنية: الوجه والظهر.');
+    // both faces are in (the first step is out of sight now, hence no role query)
+    expect(await form.locator('.nd-cin-box-filled').count()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('«إرسال الطلب» tapped as a new certificate photograph comes back sends the new one', async () => {
+    const { page, form, errors, certificateDay } = await filledForm(h);
+    await queueReadings(page, {
+      doc: [{ text: `شهادة إدارية\nرقم: 345/2026\nحرر بالرباط في ${certificateDay!.printed}` }],
+    });
+    const sent = uploads(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await takePhoto(page, certificate(form), photo('exif/Landscape_8.jpg'));
+    await form.getByRole('button', { name: 'إرسال الطلب' }).click();
+    await expect.poll(() => sent.length, { timeout: 30_000 }).toBe(1);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const file = partsOf(sent[0]!).find((p) => p.name === 'attestation_file');
+    expect(file?.filename).toBe('Landscape_8.jpg');
+    await page.getByRole('dialog', { name: 'تم إرسال طلبك' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('certificate photograph', () => {
   async function toCertificate() {
     const opened = await withFake(BLANK);
@@ -139,25 +181,15 @@ describe('certificate photograph', () => {
     await expect.poll(() => readingsDone(page)).toBe(1);
     await takePhoto(page, back(form), BACK);
     await expect.poll(() => cinMessage(form).count()).toBe(1);
-    // one step at a time: a second tap before the first step shows would be lost on a slow machine
+    // one step at a time: a second tap before the first step shows would count on the step it meets
     await tapNext(form, '2/3 — الاستغلالية');
     await tapNext(form, '3/3 — الشهادة الإدارية');
     return opened;
   }
 
-  // A tap that lands while the form lays out the reading's message can miss the button on a busy
-  // machine (seen once in a fresh run): tapped again only while the step has not moved.
+  // one tap each: a tap made while the back's photograph is still being prepared waits for it
   async function tapNext(form: Locator, want: string) {
-    const before = await stepLine(form);
-    for (let tap = 0; tap < 3; tap++) {
-      if ((await stepLine(form)) === before) await form.getByRole('button', { name: 'التالي' }).click();
-      try {
-        await expect.poll(() => stepLine(form), { timeout: 5_000 }).toBe(want);
-        return;
-      } catch {
-        // not moved yet: look again, and tap again only if it is still on the same step
-      }
-    }
+    await form.getByRole('button', { name: 'التالي' }).click();
     await expect.poll(() => stepLine(form)).toBe(want);
   }
 

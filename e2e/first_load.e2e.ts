@@ -133,6 +133,8 @@ describe('with every later module of Ionic out of reach, as when the network dro
     await page.goto(h.server.url);
     await page.locator('[data-screen="login"]').waitFor();
     await expect.poll(() => page.locator('#boot').count()).toBe(0);
+    // the screen complete: the channel choice, which comes with the configuration, is drawn
+    await page.getByRole('tab', { name: 'رسالة SMS' }).waitFor();
     const button = page.locator('ion-button.login-main');
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

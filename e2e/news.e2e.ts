@@ -134,7 +134,8 @@ describe('news list', () => {
     ).toBe(0);
     await more(page).click();
     await expect.poll(() => more(page).count()).toBe(0);
-    expect(await cards(page).count()).toBe(24);
+    // the button leaves as the last page is asked for; its cards land a moment later
+    await expect.poll(() => cards(page).count()).toBe(24);
     expect(pages).toEqual([1, 2, 3]);
   });
 

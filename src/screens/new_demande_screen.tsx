@@ -162,8 +162,19 @@ export function NewDemandeScreen() {
     st._writeDate(key, picked);
   };
 
-  const _onMain = () => {
-    if (st._submitting) return;
+  // a tap made while a photograph is still being prepared counts once it is in, and only once
+  const waitingTap = useRef(false);
+  const _onMain = async () => {
+    if (st._submitting || waitingTap.current) return;
+    if (st._intake) {
+      waitingTap.current = true;
+      try {
+        await st._intake;
+      } finally {
+        waitingTap.current = false;
+      }
+      if (!st.mounted) return;
+    }
     if (st._step === 2) void st._submit();
     else if (st._step === 1) _goTo(2);
     else if (st._recto && st._verso) _goTo(1);
@@ -187,7 +198,7 @@ export function NewDemandeScreen() {
               رجوع
             </IonButton>
           )}
-          <IonButton className="nd-main" disabled={st._submitting} onClick={_onMain}>
+          <IonButton className="nd-main" disabled={st._submitting} onClick={() => void _onMain()}>
             {main}
           </IonButton>
         </div>

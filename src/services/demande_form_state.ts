@@ -104,6 +104,8 @@ export class NewDemandeState implements ScreenContext {
   _attStage = '';
   _attMessage: string | undefined;
   _submitting = false;
+  /** A photograph the farmer has chosen, not yet in the form: a step move or a sending waits for it. */
+  _intake: Promise<void> | undefined;
   /** Names this request on every sending until one succeeds; made at the first press of send. */
   _sendKey: string | undefined;
   ui: ScreenUi = NO_UI;
@@ -394,8 +396,8 @@ export class NewDemandeState implements ScreenContext {
   // ---- capture ------------------------------------------------------------------------------
 
   /** One image from the chosen source; undefined when cancelled. Fails with PickerFailure. */
-  _photo(camera: boolean): Promise<Photo | undefined> {
-    return imagePicker.pick({ source: camera ? 'camera' : 'gallery' });
+  _photo(camera: boolean, onChosen?: () => void): Promise<Photo | undefined> {
+    return imagePicker.pick({ source: camera ? 'camera' : 'gallery', onChosen });
   }
 
   readonly _takeCin = (back: boolean): Promise<void> => takeCin(this, back);

@@ -35,7 +35,7 @@ import { showError } from './messages';
  * The source sheet, then the picker; undefined when cancelled. A source that cannot be opened is
  * explained and the sheet comes back with the other one.
  */
-export async function takePhoto(st: NewDemandeState): Promise<Photo | undefined> {
+export async function takePhoto(st: NewDemandeState, onChosen?: () => void): Promise<Photo | undefined> {
   let offered: PhotoSource[] = ['camera', 'gallery'];
   while (offered.length > 0) {
     const source = await st.ui.chooseSource(offered);
@@ -43,7 +43,7 @@ export async function takePhoto(st: NewDemandeState): Promise<Photo | undefined>
     // the page loads while the photograph is taken
     st._reader?.ensureReady().catch(() => undefined);
     try {
-      return await st._photo(source === 'camera');
+      return await st._photo(source === 'camera', onChosen);
     } catch (e) {
       if (!(e instanceof PickerFailure)) {
         showError(st, e);
@@ -56,25 +56,54 @@ export async function takePhoto(st: NewDemandeState): Promise<Photo | undefined>
   return undefined;
 }
 
+/**
+ * Marks, from the farmer's choice in the picker until the photograph is in the form (or refused),
+ * a photograph on its way in: «التالي» tapped meanwhile waits for it rather than saying it is missing.
+ */
+function intake(st: NewDemandeState): { chosen: () => void; end: () => void } {
+  let end: (() => void) | undefined;
+  return {
+    chosen: () => {
+      if (!end) st._intake = new Promise<void>((resolve) => (end = resolve));
+    },
+    end: () => {
+      if (!end) return;
+      st._intake = undefined;
+      end();
+    },
+  };
+}
+
 /** A new photograph of one card face, read at once. */
 export async function takeCin(st: NewDemandeState, back: boolean): Promise<void> {
   if (st._readingCin) return;
-  const photo = await takePhoto(st);
-  if (photo === undefined || !st.mounted || st._readingCin) return;
-  const former = back ? st._verso : st._recto;
-  st.set(back ? { _verso: photo } : { _recto: photo });
-  st._forgetPhoto(former);
+  const coming = intake(st);
+  let photo: Photo | undefined;
+  try {
+    photo = await takePhoto(st, coming.chosen);
+    if (photo === undefined || !st.mounted || st._readingCin) return;
+    const former = back ? st._verso : st._recto;
+    st.set(back ? { _verso: photo } : { _recto: photo });
+    st._forgetPhoto(former);
+  } finally {
+    coming.end();
+  }
   await st._readAll({ only: photo });
 }
 
 /** A new photograph of the certificate, read at once. */
 export async function takeAtt(st: NewDemandeState): Promise<void> {
   if (st._readingAtt) return;
-  const photo = await takePhoto(st);
-  if (photo === undefined || !st.mounted || st._readingAtt) return;
-  const former = st._attPhoto;
-  st.set({ _attPhoto: photo });
-  st._forgetPhoto(former);
+  const coming = intake(st);
+  try {
+    const photo = await takePhoto(st, coming.chosen);
+    if (photo === undefined || !st.mounted || st._readingAtt) return;
+    const former = st._attPhoto;
+    st.set({ _attPhoto: photo });
+    st._forgetPhoto(former);
+  } finally {
+    coming.end();
+  }
   await st._readAtt();
 }
 

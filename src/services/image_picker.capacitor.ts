@@ -46,7 +46,7 @@ export interface CapacitorPickerOptions {
 export function createCapacitorImagePicker(options: CapacitorPickerOptions = {}): ImagePicker {
   const askRationale = options.askRationale ?? showCameraRationale;
   return {
-    async pick({ source }) {
+    async pick({ source, onChosen }) {
       const camera = source === 'camera';
       if (camera) {
         let state: string;
@@ -76,6 +76,7 @@ export function createCapacitorImagePicker(options: CapacitorPickerOptions = {})
         throw new PickerFailure(source, e);
       }
       if (!photo.base64String) throw new PickerFailure(source, new Error('no image data'));
+      onChosen?.();
       const bytes = base64ToBytes(photo.base64String);
       // a damaged gallery file can come through with a JPEG signature: only decoding tells
       if (!(await imageWork.isImage(bytes))) throw new NotAnImageFile();

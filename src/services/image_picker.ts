@@ -10,6 +10,8 @@ export type PhotoSource = 'camera' | 'gallery';
 
 export interface PickOptions {
   source: PhotoSource;
+  /** The farmer has chosen a photograph; its checks and preparation follow, which take a while. */
+  onChosen?: () => void;
 }
 
 /** What every picker delivers. */

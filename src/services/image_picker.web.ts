@@ -37,6 +37,7 @@ export const webImagePicker: ImagePicker = {
   async pick(options) {
     const picked = await chooseFile(options);
     if (!picked) return undefined;
+    options.onChosen?.();
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await picked.arrayBuffer());
