@@ -1,5 +1,5 @@
 // The system back and the edge swipe in every state of the app, driven by touch as on a phone.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { choose, front, openForm, select, sheet, text } from './capture_helpers';
@@ -116,5 +116,128 @@ describe('system back', () => {
     await question.getByRole('button', { name: 'تجاهل' }).click();
     await expect.poll(() => form.count()).toBe(0);
     expect(await inApp(page)).toBe(true);
+  });
+});
+
+type Cdp = Awaited<ReturnType<typeof touchSession>>;
+
+interface OverlayRow {
+  name: string;
+  /** The tab it opens on, or the form (a pushed screen). */
+  on: 'الرئيسية' | 'حسابي' | 'form';
+  open: (page: Page, cdp: Cdp, scope: Locator) => Promise<void>;
+  overlay: (page: Page) => Locator;
+}
+
+const tabButton = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });
+
+// Every overlay the app opens on its tabs and on the form, each closed by the system back.
+const OVERLAY_ROWS: OverlayRow[] = [
+  {
+    name: 'province sheet (modal sheet, home)',
+    on: 'الرئيسية',
+    open: (_page, cdp, tab) => tap(cdp, tab.locator('ion-button.home-province')),
+    overlay: (page) => page.locator('ion-modal.home-sheet:not(.overlay-hidden)'),
+  },
+  {
+    name: 'about dialog (modal, account)',
+    on: 'حسابي',
+    open: (_page, cdp, tab) => tap(cdp, tabButton(tab, 'حول التطبيق')),
+    overlay: (page) => page.locator('ion-modal.about-dialog:not(.overlay-hidden)'),
+  },
+  {
+    name: 'sign-out question (alert, account)',
+    on: 'حسابي',
+    open: (_page, cdp, tab) => tap(cdp, tabButton(tab, 'تسجيل الخروج')),
+    overlay: (page) => page.getByRole('alertdialog', { name: 'تسجيل الخروج' }),
+  },
+  {
+    name: 'account deletion question (alert, account)',
+    on: 'حسابي',
+    open: (_page, cdp, tab) => tap(cdp, tabButton(tab, 'حذف حسابي')),
+    overlay: (page) => page.getByRole('alertdialog', { name: 'حذف الحساب' }),
+  },
+  {
+    name: 'card-number dialog (alert with a field, account)',
+    on: 'حسابي',
+    open: (_page, cdp, tab) => tap(cdp, tab.getByRole('button', { name: /رقم البطاقة الوطنية$/ })),
+    overlay: (page) => page.getByRole('alertdialog', { name: 'رقم البطاقة الوطنية' }),
+  },
+  {
+    name: 'photo source (action sheet, form)',
+    on: 'form',
+    open: (_page, cdp, form) => tap(cdp, front(form)),
+    overlay: (page) => sheet(page),
+  },
+  {
+    name: 'date picker (modal with a calendar, form)',
+    on: 'form',
+    open: (_page, cdp, form) => tap(cdp, text(form, 'تاريخ الازدياد *')),
+    overlay: (page) => page.locator('ion-modal.nd-date-dialog:not(.overlay-hidden)'),
+  },
+  {
+    name: 'choice list (select in a popover, form)',
+    on: 'form',
+    open: (_page, _cdp, form) => select(form, 'villeId').click(),
+    overlay: (page) => page.locator('ion-popover.nd-select-popover:not(.overlay-hidden)'),
+  },
+  {
+    name: 'discard question (alert, form)',
+    on: 'form',
+    open: (page) => systemBack(page),
+    overlay: (page) => page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' }),
+  },
+];
+
+describe('every overlay × the system back', () => {
+  it.each(OVERLAY_ROWS)('$name: the back closes it alone, twice in a row', async (row) => {
+    let page: Page;
+    let scope: Locator;
+    let intact: () => Promise<void>;
+    if (row.on === 'form') {
+      const opened = await openForm(h);
+      page = opened.page;
+      scope = opened.form;
+      await text(scope, 'الاسم الكامل بالفرنسية *').fill('MOHAMED EL ALAOUI');
+      intact = async () => {
+        expect(await shown(page, 'new-demande').count()).toBe(1);
+        expect(await text(scope, 'الاسم الكامل بالفرنسية *').inputValue()).toBe('MOHAMED EL ALAOUI');
+      };
+    } else {
+      ({ page } = await h.signedIn());
+      const name = row.on;
+      await page.getByRole('tab', { name }).click();
+      scope = page.getByRole('tabpanel', { name });
+      intact = async () => {
+        expect(await shown(page, 'shell').count()).toBe(1);
+        expect(await page.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+        expect(await scope.getByRole('heading').count()).toBeGreaterThan(0);
+      };
+    }
+    const cdp = await touchSession(page);
+    // the second time is an inline dialog presented again
+    for (const time of [1, 2]) {
+      await row.open(page, cdp, scope);
+      await row.overlay(page).waitFor();
+      await systemBack(page);
+      await expect.poll(() => row.overlay(page).count(), { message: `${row.name}, ${time}` }).toBe(0);
+      expect(await inApp(page)).toBe(true);
+      await intact();
+    }
+  });
+
+  it('a dialog closed by its own button gives its history entry back: the next back leaves', async () => {
+    const { page } = await h.signedIn();
+    await page.getByRole('tab', { name: 'حسابي' }).click();
+    const tab = page.getByRole('tabpanel', { name: 'حسابي' });
+    const cdp = await touchSession(page);
+    await tap(cdp, tabButton(tab, 'حول التطبيق'));
+    const about = page.locator('ion-modal.about-dialog:not(.overlay-hidden)');
+    await about.waitFor();
+    await tap(cdp, about.getByRole('button', { name: 'إغلاق' }));
+    await expect.poll(() => about.count()).toBe(0);
+    const left = page.waitForURL('about:blank');
+    await systemBack(page).catch(() => undefined);
+    await left;
   });
 });

@@ -50,6 +50,8 @@ export interface BackSource {
   topOverlay?: () => OpenOverlay | undefined;
   /** Where overlays announce that they open and close. */
   overlayEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** Told each of those announcements before the history is brought in line. */
+  noteOverlay?: (event: Event) => void;
 }
 
 // Ionic's overlays; the message bar is no overlay of these and the back leaves it alone.
@@ -57,9 +59,12 @@ const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,i
 
 type OverlayElement = HTMLElement & OpenOverlay & { overlayIndex?: number };
 
-function domTopOverlay(closing: WeakSet<object>): OpenOverlay | undefined {
+function domTopOverlay(opening: WeakSet<object>, closing: WeakSet<object>): OpenOverlay | undefined {
   const shown = [...document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
-    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden') && !closing.has(el),
+    (el) =>
+      (el.overlayIndex ?? 0) > 0 &&
+      (opening.has(el) || !el.classList.contains('overlay-hidden')) &&
+      !closing.has(el),
   );
   shown.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
   return shown[shown.length - 1];
@@ -84,13 +89,28 @@ function retire(nav: NavElement): Element[] {
 
 function browserBack(): BackSource | undefined {
   if (typeof window === 'undefined') return undefined;
+  // Ionic announces an overlay while it is still marked hidden, and its end before marking it
+  // hidden again: between the two announcements it counts as open. An inline modal is presented
+  // again and again, so each opening starts afresh.
+  const opening = new WeakSet<object>();
   const closing = new WeakSet<object>();
   return {
     history: window.history,
     events: window,
     overlayEvents: document,
+    noteOverlay: (event) => {
+      const el = event.target;
+      if (!(el instanceof HTMLElement) || !el.matches(OVERLAYS)) return;
+      if (event.type === 'willPresent') {
+        closing.delete(el);
+        opening.add(el);
+      } else {
+        opening.delete(el);
+        closing.add(el);
+      }
+    },
     topOverlay: () => {
-      const top = domTopOverlay(closing);
+      const top = domTopOverlay(opening, closing);
       if (!top) return undefined;
       return {
         backdropDismiss: top.backdropDismiss,
@@ -283,7 +303,8 @@ export class RouteStack {
     nav.swipeGesture = this._entries[this._entries.length - 1]?.guard === undefined;
   }
 
-  private readonly _onOverlay = (): void => {
+  private readonly _onOverlay = (event: Event): void => {
+    this._back?.noteOverlay?.(event);
     this._syncHistory();
   };
 
