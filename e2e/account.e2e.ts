@@ -198,6 +198,15 @@ describe('my details', () => {
     await tab.getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).waitFor();
   });
 
+  it('takes a card number typed with Arabic-Indic digits as 0–9', async () => {
+    const { tab, page, calls } = await accountTab(PHONES.noCin);
+    await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
+    await dialog(page).getByRole('textbox', { name: 'رقم البطاقة الوطنية' }).pressSequentially('AB١٢٣٤٥٧');
+    await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    await messageBar(page).getByText('تم التسجيل. سيتم تأكيد البطاقة لدى ملحقة الغرفة.').waitFor();
+    expect(calls.filter((c) => c.path === '/me/cin').map((c) => c.body)).toEqual([{ cin: 'AB123457' }]);
+  });
+
   it('says the card is confirmed when the backend confirms it, prefilled with the saved number', async () => {
     const { page, tab } = await accountTab(PHONES.member);
     await tab.getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).click();

@@ -141,6 +141,34 @@ describe('before the app is up', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a number typed in Arabic-Indic digits in the plain form reaches the app as 0–9, and its press asks the code', async () => {
+    const { page, context, errors } = await h.newPage();
+    const asked = codeRequests(page);
+    const entry = await holdEntry(context);
+    await page.goto(h.server.url, { waitUntil: 'commit' });
+    await plainField(page).tap();
+    await page.keyboard.type('٠٦١٢٣٤٥٦٧٨');
+    await page.getByRole('button', { name: 'متابعة' }).tap();
+    await expect.poll(() => entry.asked()).toBe(true);
+
+    entry.release();
+    await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+    expect(asked).toEqual([{ phone: '0612345678', lang: 'ar', channel: 'whatsapp' }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('Persian digits typed in the plain form are in the app’s field as 0–9 once it takes over', async () => {
+    const { page, context } = await h.newPage();
+    const entry = await holdEntry(context);
+    await page.goto(h.server.url, { waitUntil: 'commit' });
+    await plainField(page).tap();
+    await page.keyboard.type('۰۶۱۲۳۴۵۶۷۸');
+    await expect.poll(() => entry.asked()).toBe(true);
+    entry.release();
+    await appUp(page);
+    expect(await appField(page).inputValue()).toBe('0612345678');
+  });
+
   it('pressed with no number, the app answers as its own button would', async () => {
     const { page, context } = await h.newPage();
     const asked = codeRequests(page);

@@ -97,6 +97,18 @@ describe('sign-in', () => {
     expect(await phoneField(page).inputValue()).toBe('+212 612');
   });
 
+  it.each([
+    ['Arabic-Indic', '٠٦١٢٣٤٥٦٧٨'],
+    ['Persian', '۰۶۱۲۳۴۵۶۷۸'],
+  ])('takes %s digits typed one by one as 0–9 and asks the code with them', async (_kind, typed) => {
+    const { page, requests } = await open();
+    await phoneField(page).pressSequentially(typed);
+    expect(await phoneField(page).inputValue()).toBe('0612345678');
+    await page.getByRole('button', { name: 'متابعة' }).click();
+    await page.getByRole('heading', { name: 'أدخل الرمز' }).waitFor();
+    expect(requests).toEqual([{ phone: '0612345678', lang: 'ar', channel: 'whatsapp' }]);
+  });
+
   it('sends by SMS when chosen, and says so', async () => {
     const { page, requests } = await open();
     await channelTab(page, 'رسالة SMS').click();

@@ -135,6 +135,18 @@ describe('new-request form: opening', () => {
     const label = form.locator('ion-input[data-key="cin"] .label-text-wrapper');
     expect(await label.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
   });
+
+  it('takes Arabic-Indic and Persian digits typed in the number fields as 0–9, leaving Arabic texts as typed', async () => {
+    const { page, form } = await openForm();
+    await text(form, 'رقم البطاقة الوطنية *').fill('');
+    await text(form, 'رقم البطاقة الوطنية *').pressSequentially('AB١٢٣٤٥۶');
+    expect(await text(form, 'رقم البطاقة الوطنية *').inputValue()).toBe('AB123456');
+    await text(form, 'العنوان بالعربية *').pressSequentially('دوار ٣');
+    expect(await text(form, 'العنوان بالعربية *').inputValue()).toBe('دوار ٣');
+    await showBlock(page, form, 2);
+    await text(form, 'رقم الشهادة الإدارية *').pressSequentially('١٢٣/٢٠٢٤');
+    expect(await text(form, 'رقم الشهادة الإدارية *').inputValue()).toBe('123/2024');
+  });
 });
 
 describe('new-request form: reference lists', () => {

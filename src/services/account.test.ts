@@ -139,6 +139,8 @@ describe('the farmer rows', () => {
     ['   ', undefined],
     [' ab123456 ', ' ab123456 '],
     ['AB123456', 'AB123456'],
+    ['AB١٢٣٤٥٦', 'AB123456'],
+    ['AB۱۲۳۴۵۶', 'AB123456'],
   ])('the dialog giving %j sends %j', (typed, sent) => {
     expect(cinToSend(typed)).toBe(sent);
   });

@@ -2,6 +2,7 @@
 import { Api } from '../api';
 import { arDate, NO_VALUE, parseDate } from './dates';
 import { draftAtSessionEnd } from './demande_draft';
+import { westernDigits } from './digits';
 import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
 
 // Sign-out and deletion start from the account tab: the request draft goes with the account even
@@ -95,7 +96,7 @@ export function phoneOf(account: JsonObject | undefined): string {
 
 /** The text to send, or nothing when the farmer left the field blank; never reshaped. */
 export function cinToSend(typed: string | undefined): string | undefined {
-  return typed === undefined || typed.trim() === '' ? undefined : typed;
+  return typed === undefined || typed.trim() === '' ? undefined : westernDigits(typed);
 }
 
 export function cinLinkedMessage(account: JsonObject): string {

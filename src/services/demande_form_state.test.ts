@@ -235,6 +235,22 @@ describe('the order of the card readings', () => {
   });
 });
 
+describe('typed digits', () => {
+  it.each<[TextKey, string, string]>([
+    ['cin', 'AB١٢٣٤٥٦', 'AB123456'],
+    ['num_attadm', '۱۲۳/۲۰۲۴', '123/2024'],
+    ['tr_sup1', '٢٫٥', '2,5'],
+    ['nbr_mouton', '٣٠', '30'],
+    ['adresse_fr', 'Douar ٣', 'Douar 3'],
+    // an Arabic text keeps the digits its writer chose
+    ['adresse_ar', 'دوار ٣', 'دوار ٣'],
+  ])('%s typed as %j holds %j', (key, typed, held) => {
+    const { st } = openState();
+    st._edit(key, typed);
+    expect(st._controllers[key]).toBe(held);
+  });
+});
+
 describe('choices', () => {
   it('a province chosen by hand is the farmer’s own and its shown error goes', () => {
     const { st } = openState({}, {});

@@ -9,6 +9,7 @@ import {
   type ChoiceKey,
   type Choices,
   choiceServerErrors,
+  FORM,
   type FormErrors,
   formErrors,
   newSendKey,
@@ -24,6 +25,7 @@ import {
   type Texts,
 } from './demande_form';
 import { applyOcr, merge, readAll, readAtt, takeAtt, takeCin } from './demande_reading';
+import { westernDecimal, westernDigits } from './digits';
 import { imagePicker, type PhotoSource } from './image_picker';
 import { textOrNone as textOf } from './json';
 import { APP_CONTEXT, type ScreenContext, showError, showOk } from './messages';
@@ -314,7 +316,10 @@ export class NewDemandeState implements ScreenContext {
   }
 
   /** The farmer changed a text: it is the farmer's own from now on. */
-  _edit(key: TextKey, text: string): void {
+  _edit(key: TextKey, typed: string): void {
+    // the Latin-script fields (card and certificate numbers, areas, counts) take Eastern digits as 0–9
+    const spec = FORM[key];
+    const text = spec.kb === 'decimal' ? westernDecimal(typed) : spec.ltr ? westernDigits(typed) : typed;
     this._controllers = { ...this._controllers, [key]: text };
     this._autoFilled.delete(key);
     this._dropError(key);

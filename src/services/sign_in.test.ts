@@ -79,7 +79,11 @@ describe('texts', () => {
   it.each([
     ['0612 345 678', '0612 345 678'],
     ['+212 612-345-678', '+212 612345678'],
-    ['٠٦١٢abc', ''],
+    // Arabic keyboards type Arabic-Indic digits, Persian ones their own
+    ['٠٦١٢abc', '0612'],
+    ['٠٦١٢٣٤٥٦٧٨', '0612345678'],
+    ['۰۷۱۲ ۳۴۵ ۶۷۸', '0712 345 678'],
+    ['+٢١٢ 6', '+212 6'],
   ])('the phone filter turns %j into %j', (typed, kept) => {
     expect(filterPhone(typed)).toBe(kept);
   });

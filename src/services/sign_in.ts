@@ -1,4 +1,5 @@
 import { pad2 } from './dates';
+import { westernDigits } from './digits';
 import { ApiException, isJsonObject, type Json, type JsonObject, textOrNone } from './json';
 
 // The sign-in screen's rules that need no screen: channel lists, the app-config reading, the
@@ -66,12 +67,12 @@ export function _otherChannel(
 }
 
 export function digitsOf(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+  return westernDigits(text).replace(/[^0-9]/g, '');
 }
 
-/** The phone field lets through decimal digits, "+" and the space. */
+/** The phone field lets through decimal digits (Eastern ones as 0–9), "+" and the space. */
 export function filterPhone(text: string): string {
-  return text.replace(/[^0-9+ ]/g, '');
+  return westernDigits(text).replace(/[^0-9+ ]/g, '');
 }
 
 /** A JSON number as a whole number of seconds (cut toward zero), or the fallback. */
@@ -112,19 +113,13 @@ export function codeFailure(e: ApiException, tried: Channel, channels: Channel[]
   return { message, retryIn, channels, alternative };
 }
 
-// Phones set to Arabic often paste the code in Arabic-Indic or Persian digits.
-const EASTERN_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
-
 /**
  * The code's digits in a typed or pasted text: every decimal digit in order, so «165 159» and
  * «123-456» keep all six; but a message whose digits are one run of six among other numbers
  * («صالح 10 دقائق: 123456») gives that run.
  */
 export function codeDigits(text: string): string {
-  const western = text.replace(EASTERN_DIGITS, (d) =>
-    String(d.charCodeAt(0) - (d >= '\u06F0' ? 0x06f0 : 0x0660)),
-  );
-  const runs = western.match(/[0-9]+/g) ?? [];
+  const runs = westernDigits(text).match(/[0-9]+/g) ?? [];
   const sixes = runs.filter((r) => r.length === 6);
   if (runs.length > 1 && sixes.length === 1) return sixes[0]!;
   return runs.join('');
