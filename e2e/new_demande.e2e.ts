@@ -278,6 +278,46 @@ describe('new-request form: steps', () => {
     await expect.poll(() => text(again, 'العنوان بالعربية *').inputValue()).toBe('دوار أولاد موسى');
   });
 
+  it('in «تجاهل الطلب؟» keeping is the filled button at the end, discarding plain and red, both a finger high', async () => {
+    const { page, form } = await openForm();
+    await text(form, 'العنوان بالعربية *').fill('دوار أولاد موسى');
+    await page.goBack();
+    const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+    await question.waitFor();
+    // measured once it has grown to its size
+    await expect
+      .poll(() =>
+        question.evaluate(
+          (el) =>
+            el
+              .closest('ion-alert')!
+              .getAnimations({ subtree: true })
+              .filter((a) => a.playState === 'running').length,
+        ),
+      )
+      .toBe(0);
+    const look = (name: string) =>
+      question.getByRole('button', { name }).evaluate((el) => {
+        const css = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        const [r, g, b] = (css.color.match(/\d+/g) ?? []).map(Number);
+        return {
+          filled: css.backgroundColor !== 'rgba(0, 0, 0, 0)' && css.backgroundColor !== 'transparent',
+          red: r! > 150 && g! < 80 && b! < 80,
+          height: box.height,
+          last: el.nextElementSibling === null,
+        };
+      });
+    const keep = await look('الاحتفاظ به');
+    const drop = await look('تجاهل');
+    expect([keep.filled, keep.red, keep.last]).toEqual([true, false, true]);
+    expect([drop.filled, drop.red, drop.last]).toEqual([false, true, false]);
+    for (const height of [keep.height, drop.height]) {
+      expect(height).toBeGreaterThanOrEqual(48);
+      expect(height).toBeLessThanOrEqual(52);
+    }
+  });
+
   it('an untouched form is left without a question', async () => {
     const { page, form, panel } = await openForm();
     await page.goBack();

@@ -133,8 +133,9 @@ export function NewDemandeScreen() {
             header: DISCARD_TITLE,
             message: DISCARD_TEXT,
             buttons: [
-              { text: DISCARD_KEEP, role: 'keep', cssClass: 'nd-consent-keep' },
-              { text: DISCARD_DROP, role: 'discard', cssClass: 'nd-consent-replace nd-discard-drop' },
+              // keeping is the prominent choice, at the end as the platform's confirming button
+              { text: DISCARD_DROP, role: 'discard', cssClass: 'nd-discard-drop' },
+              { text: DISCARD_KEEP, role: 'keep', cssClass: 'nd-discard-keep' },
             ],
             onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
               const role = e.detail?.role;
