@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { choose, front, openForm, select, sheet, text } from './capture_helpers';
 import { useHarness } from './harness';
-import { edgeSwipeBack, systemBack, tap, touchSession } from './phone_helpers';
+import { edgeSwipeBack, swipeFromEdge, systemBack, tap, touchSession } from './phone_helpers';
 
 const h = useHarness();
 
@@ -36,6 +36,33 @@ describe('edge swipe', () => {
     await expect.poll(() => page.locator('[data-screen="notifications"]').count()).toBe(0);
     expect(await inApp(page)).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a swipe from either edge', () => {
+  it.each(['left', 'right'] as const)(
+    'from the %s edge, a form with typed text asks «تجاهل الطلب؟» and stays',
+    async (edge) => {
+      const { page, form } = await openForm(h);
+      const cdp = await touchSession(page);
+      await text(form, 'العنوان بالعربية *').fill('دوار أولاد موسى');
+      await swipeFromEdge(page, cdp, edge);
+      const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+      await question.waitFor();
+      await tap(cdp, question.getByRole('button', { name: 'الاحتفاظ به' }));
+      await expect.poll(() => form.count()).toBe(0);
+      expect(await inApp(page)).toBe(true);
+    },
+  );
+
+  it.each(['left', 'right'] as const)('from the %s edge, closes a screen with no question', async (edge) => {
+    const { page } = await h.signedIn();
+    const cdp = await touchSession(page);
+    await openNotifications(page, cdp);
+    await swipeFromEdge(page, cdp, edge);
+    await expect.poll(() => page.locator('[data-screen="notifications"]').count()).toBe(0);
+    await shown(page, 'shell').waitFor();
+    expect(await inApp(page)).toBe(true);
   });
 });
 

@@ -28,10 +28,19 @@ export async function swipe(cdp: CDPSession, from: Point, to: Point, steps = 12)
   await touch(cdp, 'touchEnd');
 }
 
+/**
+ * A swipe from one edge toward the other. The right edge is Ionic's back swipe of a right-to-left
+ * page; the left one is where the browser (and Android's gesture bar) takes its own back.
+ */
+export async function swipeFromEdge(page: Page, cdp: CDPSession, edge: 'left' | 'right'): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const [from, to] = edge === 'right' ? [width - 4, width * 0.2] : [4, width * 0.8];
+  await swipe(cdp, { x: from, y: height / 2 }, { x: to, y: height / 2 });
+}
+
 /** The back swipe of a right-to-left page: from the right edge toward the middle. */
 export async function edgeSwipeBack(page: Page, cdp: CDPSession): Promise<void> {
-  const { width, height } = page.viewportSize()!;
-  await swipe(cdp, { x: width - 4, y: height / 2 }, { x: width * 0.2, y: height / 2 });
+  await swipeFromEdge(page, cdp, 'right');
 }
 
 /** A tap of the finger in the middle of `target`. */

@@ -68,6 +68,12 @@ class FakeHistory implements BackSource {
     this.overlayEvents.dispatchEvent(new Event('willPresent'));
     return overlay;
   }
+  /** A back swipe from Ionic's edge. */
+  swipe: () => void = () => undefined;
+  edgeSwipes = (onSwipe: () => void) => {
+    this.swipe = onSwipe;
+    return () => (this.swipe = () => undefined);
+  };
   private target = new EventTarget();
   events = this.target;
   history = {
@@ -252,5 +258,35 @@ describe('route stack', () => {
     await expect(form).resolves.toBeUndefined();
     expect(guard).toHaveBeenCalledTimes(2);
     expect(nav.swipeGesture).toBe(true);
+  });
+
+  it('a guarded screen swiped from the edge asks as the back does; an unguarded one is left to Ionic', async () => {
+    const { nav, stack, back } = await setup();
+    const form = stack.push(page('form'));
+    await vi.waitFor(() => expect(nav.pages).toEqual(['login', 'form']));
+    // no guard yet: Ionic's own swipe takes the screen, this one does nothing
+    back.swipe();
+    await settle();
+    expect(nav.pages).toEqual(['login', 'form']);
+    const answers = [false, true];
+    const guard = vi.fn(async () => answers.shift()!);
+    nav.handles.get('form')!.setGuard(guard);
+    back.swipe();
+    await vi.waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    await settle();
+    expect([nav.pages, back.entries]).toEqual([['login', 'form'], 2]);
+    // the swipe is not counted while the question (an overlay) is up
+    const question = back.openOverlay();
+    back.swipe();
+    await settle();
+    expect(guard).toHaveBeenCalledTimes(1);
+    await question.dismiss();
+    back.swipe();
+    await expect(form).resolves.toBeUndefined();
+    expect(guard).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(back.entries).toBe(1));
+    stack.detach();
+    back.swipe();
+    expect(guard).toHaveBeenCalledTimes(2);
   });
 });

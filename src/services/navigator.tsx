@@ -52,6 +52,11 @@ export interface BackSource {
   overlayEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   /** Told each of those announcements before the history is brought in line. */
   noteOverlay?: (event: Event) => void;
+  /**
+   * Calls `onSwipe` for each back swipe from the edge Ionic's own swipe starts at; gives the stop.
+   * Ionic's swipe would slide a guarded screen away unasked, so there this one asks instead.
+   */
+  edgeSwipes?: (onSwipe: () => void) => () => void;
 }
 
 // Ionic's overlays; the message bar is no overlay of these and the back leaves it alone.
@@ -87,6 +92,37 @@ function retire(nav: NavElement): Element[] {
   return pages;
 }
 
+// As Ionic's swipe: a finger put down this close to the start edge, drawn toward the middle.
+const EDGE = 50;
+const SWIPE_SHARE = 0.25;
+
+function documentEdgeSwipes(onSwipe: () => void): () => void {
+  let start: { x: number; y: number; id: number } | undefined;
+  const fromEdge = (x: number) =>
+    document.documentElement.dir === 'rtl' ? x >= window.innerWidth - EDGE : x <= EDGE;
+  const onStart = (e: TouchEvent) => {
+    const t = e.touches.length === 1 ? e.touches[0] : undefined;
+    start = t && fromEdge(t.clientX) ? { x: t.clientX, y: t.clientY, id: t.identifier } : undefined;
+  };
+  const onEnd = (e: TouchEvent) => {
+    const t = start && [...e.changedTouches].find((c) => c.identifier === start!.id);
+    if (!start || !t) return;
+    const inward = document.documentElement.dir === 'rtl' ? start.x - t.clientX : t.clientX - start.x;
+    const across = Math.abs(t.clientY - start.y);
+    start = undefined;
+    if (inward >= Math.max(EDGE, window.innerWidth * SWIPE_SHARE) && inward > across * 2) onSwipe();
+  };
+  const onCancel = () => (start = undefined);
+  document.addEventListener('touchstart', onStart, { passive: true, capture: true });
+  document.addEventListener('touchend', onEnd, { passive: true, capture: true });
+  document.addEventListener('touchcancel', onCancel, { passive: true, capture: true });
+  return () => {
+    document.removeEventListener('touchstart', onStart, { capture: true });
+    document.removeEventListener('touchend', onEnd, { capture: true });
+    document.removeEventListener('touchcancel', onCancel, { capture: true });
+  };
+}
+
 function browserBack(): BackSource | undefined {
   if (typeof window === 'undefined') return undefined;
   // Ionic announces an overlay while it is still marked hidden, and its end before marking it
@@ -98,6 +134,7 @@ function browserBack(): BackSource | undefined {
     history: window.history,
     events: window,
     overlayEvents: document,
+    edgeSwipes: documentEdgeSwipes,
     noteOverlay: (event) => {
       const el = event.target;
       if (!(el instanceof HTMLElement) || !el.matches(OVERLAYS)) return;
@@ -133,6 +170,7 @@ export class RouteStack {
   private _ignorePops = 0;
   /** Pushes asked for and not yet on the stack: the back must already stay in the app. */
   private _pushing = 0;
+  private _stopSwipes: (() => void) | undefined;
 
   constructor(private readonly _back: BackSource | undefined = browserBack()) {}
 
@@ -144,6 +182,7 @@ export class RouteStack {
     this._back?.overlayEvents?.addEventListener('didDismiss', this._onOverlay);
     // Ionic's edge swipe pops the nav by itself: the stack follows
     nav.addEventListener?.('ionNavDidChange', this._onNavChange);
+    this._stopSwipes = this._back?.edgeSwipes?.(this._onEdgeSwipe);
     return this.resetTo(first);
   }
 
@@ -152,6 +191,8 @@ export class RouteStack {
     this._back?.overlayEvents?.removeEventListener('willPresent', this._onOverlay);
     this._back?.overlayEvents?.removeEventListener('didDismiss', this._onOverlay);
     this._nav?.removeEventListener?.('ionNavDidChange', this._onNavChange);
+    this._stopSwipes?.();
+    this._stopSwipes = undefined;
     this._nav = undefined;
   }
 
@@ -302,6 +343,13 @@ export class RouteStack {
     if (!nav || nav.swipeGesture === undefined) return;
     nav.swipeGesture = this._entries[this._entries.length - 1]?.guard === undefined;
   }
+
+  // A guarded screen swiped from Ionic's edge asks, as the back from the browser's edge does.
+  private readonly _onEdgeSwipe = (): void => {
+    const top = this._entries[this._entries.length - 1];
+    if (this._entries.length < 2 || top?.guard === undefined || this._back?.topOverlay?.()) return;
+    void this._leaveTop().then(() => this._syncHistory());
+  };
 
   private readonly _onOverlay = (event: Event): void => {
     this._back?.noteOverlay?.(event);
