@@ -14,9 +14,11 @@ import {
   photo,
   queueReadings,
   readingsDone,
+  select,
   takePhoto,
 } from './capture_helpers';
 import { messageBar, settled, useHarness } from './harness';
+import { tap, touchSession } from './phone_helpers';
 
 const h = useHarness();
 
@@ -46,6 +48,27 @@ describe('the new-request form', () => {
     );
     expect(touched).toBe('ion-footer');
     expect(await message.isVisible()).toBe(true);
+  });
+
+  it('a choice made by touch leaves its select drawn at rest, caret and label unlit', async () => {
+    const { page, form } = await openForm(h);
+    const cdp = await touchSession(page);
+    const field = select(form, 'villeId');
+    await expect.poll(() => field.evaluate((el: HTMLIonSelectElement) => el.disabled)).toBe(false);
+    const look = () =>
+      field.evaluate((el) => ({
+        focused: el.classList.contains('has-focus') || el.classList.contains('select-expanded'),
+        caret: getComputedStyle(el.shadowRoot!.querySelector('.select-icon')!).color,
+      }));
+    const atRest = await look();
+    await tap(cdp, field);
+    const list = page.locator('ion-popover.nd-select-popover:not(.overlay-hidden)');
+    await list.getByRole('radio', { name: 'القنيطرة', exact: true }).waitFor();
+    await tap(cdp, list.getByRole('radio', { name: 'القنيطرة', exact: true }));
+    await expect.poll(() => list.count()).toBe(0);
+    await expect.poll(look).toEqual(atRest);
+    expect(atRest.focused).toBe(false);
+    expect(await field.evaluate((el: HTMLIonSelectElement) => el.value)).not.toBeNull();
   });
 
   it('names its step-back button «الخطوة السابقة», apart from the title bar’s «رجوع»', async () => {

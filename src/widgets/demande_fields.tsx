@@ -85,6 +85,18 @@ function TextField({ st, name, onTap }: { st: NewDemandeState; name: TextKey; on
   );
 }
 
+/**
+ * Ionic gives the focus back to the select once its list closes, which draws it as focused with its
+ * caret lit. After a choice made by touch that focus goes, as the list went; from the keyboard
+ * (where the browser shows the focus) it stays, so the next key goes on from there.
+ */
+function afterList(select: HTMLElement): void {
+  setTimeout(() => {
+    const inner = select.shadowRoot?.activeElement;
+    if (inner instanceof HTMLElement && !inner.matches(':focus-visible')) inner.blur();
+  }, 0);
+}
+
 /** One choice over its options; empty lists cannot be opened. */
 function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
   const row = CHOICES[name];
@@ -106,6 +118,7 @@ function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
         const v = e.detail.value as number | string | null | undefined;
         if (v !== null && v !== undefined) st._choose(name, v);
       }}
+      onIonDismiss={(e) => afterList(e.target as HTMLElement)}
     >
       {options.map((o) => (
         <IonSelectOption key={String(o.value)} value={o.value}>
