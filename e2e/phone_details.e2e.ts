@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { inlineCode } from '../server/demande_steps';
 import { controls } from './a11y_helpers';
 import {
   back,
@@ -89,6 +90,48 @@ describe('the new-request form', () => {
     await form.getByRole('contentinfo').getByRole('button', { name: 'الخطوة السابقة' }).click();
     await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
     expect(await form.count()).toBe(1);
+  });
+});
+
+describe('a step notice', () => {
+  it('shows its certificate number as one left-to-right run, with no invisible marks to copy or read out', async () => {
+    // the notice as the stand-in writes it
+    const body = `الشهادة الفلاحية رقم ${inlineCode('ZF-2025-00042')} موقعة.`;
+    const { page } = await h.signedIn({
+      before: async ({ page }) => {
+        await page.route(/\/notifications\?page=1$/, (route) =>
+          route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({
+              data: [
+                { id: 1, title: 'شهادتك جاهزة للسحب', body, read: true, created_at: '2025-03-10T08:00:00Z' },
+              ],
+              unread: 0,
+              meta: { current_page: 1, last_page: 1 },
+            }),
+          }),
+        );
+      },
+    });
+    await page.getByRole('button', { name: /^التنبيهات/ }).click();
+    const shown = page.locator('[data-screen="notifications"] .notification-body').first();
+    await shown.waitFor();
+    expect(await shown.textContent()).toBe('الشهادة الفلاحية رقم ZF-2025-00042 موقعة.');
+    const run = shown.locator('bdi');
+    expect(
+      await run.evaluate((el) => [
+        el.textContent,
+        el.dir,
+        getComputedStyle(el).whiteSpace,
+        getComputedStyle(el).unicodeBidi,
+      ]),
+    ).toEqual(['ZF-2025-00042', 'ltr', 'nowrap', 'isolate']);
+    // what a screen reader is given for the tile
+    const tile = page.locator('[data-screen="notifications"] .notification-tile').first();
+    const described = await tile.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby')!)!.textContent,
+    );
+    expect(described).not.toMatch(/[\u2060\u2066-\u2069]/);
   });
 });
 

@@ -25,6 +25,7 @@ import {
   arDateTime,
   EmptyBox,
   errorMessage,
+  IsolatedText,
   type ScreenContext,
   showError,
   useScreenContext,
@@ -88,7 +89,7 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
             id={`notification-${n.id}-body`}
             className={`notification-body${expanded ? '' : ' notification-body-clamped'}`}
           >
-            {n.body}
+            <IsolatedText text={n.body} />
           </span>
         )}
         {expanded && n.image !== undefined && (

@@ -10,9 +10,10 @@ import hourglassTopSvg from '@material-symbols/svg-400/outlined/hourglass_top-fi
 import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { Fragment, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { hexOf, readableText, rgbaOf, type StatusIcon, statusOf, tintOf } from '../services/demande_status';
+import { splitIsolates } from '../services/isolates';
 import { usePage } from '../services/navigator';
 
 export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
@@ -35,6 +36,28 @@ export { BRAND_GREEN, ERROR_RED, MessageBarHost, useScreenContext } from './mess
 
 // ---------------------------------------------------------------------------------------------
 // Small components
+
+/**
+ * A text from the backend whose isolated runs (a certificate number) are drawn as left-to-right
+ * elements that do not break, without the invisible marks that would be copied and read out.
+ */
+export function IsolatedText({ text }: { text: string }) {
+  return (
+    <>
+      {splitIsolates(text).map((p, i) => (
+        <Fragment key={i}>
+          {p.ltr ? (
+            <bdi dir="ltr" className="ltr-run">
+              {p.text}
+            </bdi>
+          ) : (
+            p.text
+          )}
+        </Fragment>
+      ))}
+    </>
+  );
+}
 
 export interface SectionTitleProps {
   title: string;
