@@ -201,10 +201,18 @@ describe('news post', () => {
 
     // in a right-to-left page the next picture comes from the left
     const box = (await detail(page).locator('.news-gallery-box').boundingBox())!;
+    // the counter sits at the page's end of the picture: bottom left
+    const at = (await counter.boundingBox())!;
+    expect(at.x - box.x).toBeLessThan(box.x + box.width - (at.x + at.width));
+    expect(at.y + at.height).toBeGreaterThan(box.y + box.height / 2);
+    const body = detail(page).locator('.news-detail-body');
+    const bodyTop = (await body.boundingBox())!.y;
     const y = box.y + box.height / 2;
     await drag(page, { x: box.x + 60, y }, { x: box.x + 280, y });
     await expect.poll(() => counter.textContent()).toBe('2 / 3');
     await detail(page).getByText('توزيع البذور على المستفيدين').waitFor();
+    // the caption's room was there before it came: the post below did not move
+    expect((await body.boundingBox())!.y).toBe(bodyTop);
     const widths = await detail(page)
       .locator('.news-dot')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));

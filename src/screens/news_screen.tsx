@@ -128,15 +128,18 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
     );
   }
   const current = Math.min(Math.max(index, 0), count - 1);
-  const caption = images[current]!.caption;
+  const captioned = images.some((g) => g.caption !== '');
   return (
     <div className="news-gallery">
       <div className="news-gallery-box">
         <Suspense fallback={<NewsImage url={images[0]!.url} alt={alt(images[0]!, 0)} />}>
           <GallerySwiper images={images} alt={alt} onIndex={setIndex} />
         </Suspense>
-        <span className="news-gallery-counter" dir="ltr" data-testid="gallery-counter">
-          {current + 1} / {count}
+        {/* at the page's end (bottom left); only its figures run left to right */}
+        <span className="news-gallery-counter" data-testid="gallery-counter">
+          <bdi dir="ltr">
+            {current + 1} / {count}
+          </bdi>
         </span>
       </div>
       <div className="news-gallery-dots" aria-hidden="true">
@@ -144,7 +147,22 @@ const Gallery = memo(function Gallery({ images }: { images: readonly GalleryImag
           <span key={`${i}-${g.url}`} className={i === current ? 'news-dot news-dot-current' : 'news-dot'} />
         ))}
       </div>
-      {caption !== '' && <p className="news-gallery-caption">{caption}</p>}
+      {/* every caption in one cell, the current one shown: the tallest holds the room, so a
+          swipe to a picture with a caption (or without) moves nothing below */}
+      {captioned && (
+        <div className="news-gallery-captions">
+          {images.map((g, i) => (
+            <p
+              key={`${i}-${g.url}`}
+              className="news-gallery-caption"
+              data-current={i === current}
+              aria-hidden={i !== current}
+            >
+              {g.caption}
+            </p>
+          ))}
+        </div>
+      )}
     </div>
   );
 });
