@@ -154,6 +154,35 @@ describe('request draft', () => {
     await expectFirstStep(form);
   });
 
+  it('a kept draft is said on home, after a reload too; «متابعة الطلب» takes it up, and the line goes with it', async () => {
+    const { page, form } = await startedForm();
+    const cdp = await touchSession(page);
+    const home = page.getByRole('tabpanel', { name: 'الرئيسية' });
+    const line = home.getByRole('group', { name: 'طلب محفوظ' });
+    expect(await line.count()).toBe(0);
+    await waitSaved(page);
+    await tap(cdp, form.getByRole('banner').getByRole('button', { name: 'رجوع' }));
+    const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+    await tap(cdp, question.getByRole('button', { name: 'الاحتفاظ به' }));
+    await expect.poll(() => form.count()).toBe(0);
+    await tap(cdp, page.getByRole('tab', { name: 'الرئيسية' }));
+    await line.getByText('لديك طلب شهادة لم يُرسل بعد، محفوظ على هذا الهاتف.').waitFor();
+    // the farmer who comes back to the app finds it there
+    await page.reload();
+    await page.locator('[data-screen="shell"]').waitFor();
+    await tap(cdp, line.getByRole('button', { name: 'متابعة الطلب' }));
+    const resumed = page.locator('[data-screen="new-demande"]');
+    await resumed.getByRole('heading', { name: '2/3 — الاستغلالية' }).waitFor();
+    await expectRestored(resumed);
+    await systemBack(page);
+    await tap(
+      cdp,
+      page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' }).getByRole('button', { name: 'تجاهل' }),
+    );
+    await expect.poll(() => resumed.count()).toBe(0);
+    await expect.poll(() => line.count()).toBe(0);
+  });
+
   it('the back asks «تجاهل الطلب؟»; «الاحتفاظ به» keeps it for later, «تجاهل» removes it', async () => {
     const { page, form } = await startedForm();
     const cdp = await touchSession(page);

@@ -25,6 +25,8 @@ import {
   saveProvince,
   type Weather,
 } from '../services/content';
+import { draftChanges, draftOwner, hasDraft } from '../services/demande_draft';
+import { TEXT_KEYS } from '../services/demande_form';
 import { navigatorKey } from '../services/navigator';
 import { useUnread } from '../services/notifications';
 import { keepServiceLists } from '../services/services_config';
@@ -129,6 +131,40 @@ function QuickActions({ actions }: { actions: readonly Action[] }) {
   );
 }
 
+export const DRAFT_LINE = 'لديك طلب شهادة لم يُرسل بعد، محفوظ على هذا الهاتف.';
+export const DRAFT_RESUME = 'متابعة الطلب';
+
+/** Whether a request draft of this farmer waits on the device; false until read. */
+function useDraftKept(): boolean {
+  const [kept, setKept] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () =>
+      void hasDraft(draftOwner(), TEXT_KEYS).then((yes) => {
+        if (live) setKept(yes);
+      });
+    check();
+    const stop = draftChanges.subscribe(check);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return kept;
+}
+
+/** A request begun and kept: where a farmer who came back to the app takes it up again. */
+function DraftLine({ onResume }: { onResume: () => void }) {
+  return (
+    <div className="home-draft card" role="group" aria-label="طلب محفوظ">
+      <p className="home-draft-text">{DRAFT_LINE}</p>
+      <IonButton fill="clear" className="home-draft-resume" onClick={onResume}>
+        {DRAFT_RESUME}
+      </IonButton>
+    </div>
+  );
+}
+
 /** The failure over a forecast read back from the device: the message and its retry. */
 function WeatherFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
@@ -227,16 +263,14 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
 
   const refresh = () => Promise.all([weather.reload({ fresh: true }), news.reload({ fresh: true })]);
 
+  const draftKept = useDraftKept();
+  const openForm = () =>
+    void navigatorKey.current?.push<boolean>(<NewDemandeScreen />).then((sent) => {
+      if (sent === true && ctx.mounted) go('demandes');
+    });
+
   const actions: Action[] = [
-    {
-      label: 'طلب شهادة',
-      icon: noteAddIcon,
-      colour: 'var(--ion-color-primary)',
-      run: () =>
-        void navigatorKey.current?.push<boolean>(<NewDemandeScreen />).then((sent) => {
-          if (sent === true && ctx.mounted) go('demandes');
-        }),
-    },
+    { label: 'طلب شهادة', icon: noteAddIcon, colour: 'var(--ion-color-primary)', run: openForm },
     { label: 'تتبع طلباتي', icon: trackIcon, colour: '#1D4ED8', run: () => go('demandes') },
     { label: 'بطاقة العضوية', icon: memberIcon, colour: '#F08A1C', run: () => go('account') },
   ];
@@ -283,6 +317,7 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
         <PullToRefresh onRefresh={refresh} />
         <Header />
         <QuickActions actions={actions} />
+        {draftKept && <DraftLine onResume={openForm} />}
 
         <SectionTitle
           title="الطقس"

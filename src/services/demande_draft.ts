@@ -3,6 +3,7 @@
 // rotation loses nothing. One draft per device, tied to the phone number that made it.
 import { Api, isJsonObject, type Json, type SessionEnd } from '../api';
 import { files, SUPPORT_DIR, TEMP_DIR } from './files';
+import { Observable } from './observable';
 
 /** The combined card image a sending writes; a failed sending leaves it behind. */
 export const MERGED_PATH = `${TEMP_DIR}/cin-recto-verso.jpg`;
@@ -181,6 +182,30 @@ export function loadDraft(owner: string, textKeys: readonly string[]): Promise<R
 async function removeAll(): Promise<void> {
   const paths = [DRAFT_PATH, ...PHOTO_SLOTS.map(photoPath), MERGED_PATH];
   await Promise.allSettled(paths.map((p) => files.delete(p)));
+  noteDraftChange();
+}
+
+/**
+ * Moves when a draft comes to be kept or goes away, wherever the form was opened from: home says
+ * that one is waiting (not at every save, only when there comes to be one or none).
+ */
+export const draftChanges = new Observable<number>(0);
+
+function noteDraftChange(): void {
+  draftChanges.value = draftChanges.value + 1;
+}
+
+/** Whether a draft of `owner` is kept on the device, without reading its photographs or removing it. */
+export function hasDraft(owner: string, textKeys: readonly string[]): Promise<boolean> {
+  return queued(async () => {
+    try {
+      if (!(await files.exists(DRAFT_PATH))) return false;
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await files.read(DRAFT_PATH));
+      return decodeDraft(text, textKeys)?.owner === owner;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Removes the draft, its photographs and the combined card image a failed sending left. */
@@ -243,6 +268,7 @@ export class DraftWriter {
       this._pending = undefined;
       try {
         await queued(() => this._write(draft, photos));
+        if (!this.kept) noteDraftChange();
         this.kept = true;
       } catch {
         // storage full or refused: the form goes on without a draft
