@@ -122,6 +122,9 @@ export function LoginScreen() {
     _applyConfig({ channels: ['whatsapp'], channel: 'whatsapp', pilot: false }, api.appConfig, false),
   );
   const [sentVia, setSentVia] = useState<Channel | undefined>();
+  // until the configuration says which channels there are, the choice's place is kept: both are
+  // the usual answer, and the button under it must not move when they come
+  const [configDue, setConfigDue] = useState(() => api.appConfig === undefined && !configRefused);
   const { channels, channel, pilot } = choice;
 
   // The latest values for the async handlers, which outlive the render that started them.
@@ -142,10 +145,13 @@ export function LoginScreen() {
     }
     api.loadAppConfig().then(
       (doc) => {
-        if (ctx.mounted) setChoice((c) => _applyConfig(c, doc, live.current.sent));
+        if (!ctx.mounted) return;
+        setChoice((c) => _applyConfig(c, doc, live.current.sent));
+        setConfigDue(false);
       },
       (e: unknown) => {
         if (e instanceof ApiException && e.status === 401) configRefused = true;
+        if (ctx.mounted) setConfigDue(false);
       },
     );
   }, [api, ctx]);
@@ -340,20 +346,24 @@ export function LoginScreen() {
                   <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
                 </IonInput>
 
-                {!pilot && channels.length > 1 && (
+                {!pilot && (channels.length > 1 || configDue) && (
                   <div className="login-channels">
                     <p className="login-caption" id="channel-caption">
                       استلام الرمز عبر:
                     </p>
-                    <ChannelPicker
-                      channels={channels}
-                      channel={channel}
-                      disabled={busy}
-                      onPick={(v) => {
-                        setChoice((c) => ({ ...c, channel: v }));
-                        setPhoneError(undefined);
-                      }}
-                    />
+                    {channels.length > 1 ? (
+                      <ChannelPicker
+                        channels={channels}
+                        channel={channel}
+                        disabled={busy}
+                        onPick={(v) => {
+                          setChoice((c) => ({ ...c, channel: v }));
+                          setPhoneError(undefined);
+                        }}
+                      />
+                    ) : (
+                      <div className="login-channels-wait" aria-busy="true" />
+                    )}
                   </div>
                 )}
 

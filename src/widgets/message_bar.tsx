@@ -53,7 +53,7 @@ const hostStyle: CSSProperties = {
 const barStyle: CSSProperties = {
   pointerEvents: 'auto',
   color: '#FFFFFF',
-  fontFamily: "'Cairo', sans-serif",
+  fontFamily: "'Cairo', 'Cairo Fallback', 'Cairo Fallback DejaVu', sans-serif",
   fontSize: '14.5px',
   lineHeight: 1.5,
   textAlign: 'start',

@@ -55,7 +55,7 @@ export function themeVariables(): Record<string, string> {
     '--ion-toolbar-color': '#ffffff',
     '--ion-item-background': '#ffffff',
     '--ion-card-background': '#ffffff',
-    '--ion-font-family': "'Cairo', sans-serif",
+    '--ion-font-family': "'Cairo', 'Cairo Fallback', 'Cairo Fallback DejaVu', sans-serif",
     '--md-surface': css(scheme.surface),
     '--md-on-surface-variant': css(scheme.onSurfaceVariant),
     '--md-outline': css(scheme.outline),

@@ -116,13 +116,20 @@ export function FitLine({ className, children }: { className?: string; children:
       }
     };
     fit();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    // the box for its width, the line for a font that changed (loaded, or the system's size); the
-    // line's own change after a fit is seen once more and fits to the same size
+    // a font that came: the system font waiting for it has Cairo's height, so the line's box may
+    // keep its size while its text grows wider
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    fonts?.addEventListener?.('loadingdone', fit);
+    if (typeof ResizeObserver === 'undefined') return () => fonts?.removeEventListener?.('loadingdone', fit);
+    // the box for its width, the line for a font that changed (the system's size); the line's own
+    // change after a fit is seen once more and fits to the same size
     const watch = new ResizeObserver(fit);
     watch.observe(box);
     watch.observe(el);
-    return () => watch.disconnect();
+    return () => {
+      watch.disconnect();
+      fonts?.removeEventListener?.('loadingdone', fit);
+    };
   }, [children]);
   return (
     <span ref={ref} className={className}>
