@@ -2,9 +2,22 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { choose, front, openForm, select, sheet, text } from './capture_helpers';
+import {
+  choose,
+  fakeRecognition,
+  front,
+  MEMBER,
+  openForm,
+  photo,
+  queueReadings,
+  select,
+  sheet,
+  takePhoto,
+  text,
+} from './capture_helpers';
 import { useHarness } from './harness';
 import { edgeSwipeBack, swipeFromEdge, systemBack, tap, touchSession } from './phone_helpers';
+import { filledForm, send } from './submit_helpers';
 
 const h = useHarness();
 
@@ -209,6 +222,16 @@ const OVERLAY_ROWS: OverlayRow[] = [
     overlay: (page) => page.locator('ion-popover.nd-select-popover:not(.overlay-hidden)'),
   },
   {
+    name: 'different reading question (alert, form)',
+    on: 'form',
+    open: async (page, _cdp, form) => {
+      // the card's Arabic name is not the account's: the form asks before replacing it
+      await queueReadings(page, { card: [{ fields: { cin: 'AB123456', name_ar: 'محمد العلمي' } }] });
+      await takePhoto(page, front(form), photo('card1-recto-clean.jpg'));
+    },
+    overlay: (page) => page.getByRole('alertdialog', { name: 'معلومات مختلفة عما كتبت' }),
+  },
+  {
     name: 'discard question (alert, form)',
     on: 'form',
     open: (page) => systemBack(page),
@@ -222,7 +245,7 @@ describe('every overlay × the system back', () => {
     let scope: Locator;
     let intact: () => Promise<void>;
     if (row.on === 'form') {
-      const opened = await openForm(h);
+      const opened = await openForm(h, MEMBER, (context) => fakeRecognition(context, h.server.url));
       page = opened.page;
       scope = opened.form;
       await text(scope, 'الاسم الكامل بالفرنسية *').fill('MOHAMED EL ALAOUI');
@@ -251,6 +274,19 @@ describe('every overlay × the system back', () => {
       expect(await inApp(page)).toBe(true);
       await intact();
     }
+  });
+
+  it('«تم إرسال طلبك» (modal): the back closes it and the form it reports on, and the app stays on the requests', async () => {
+    const { page, form, panel } = await filledForm(h);
+    await send(form);
+    const dialog = page.getByRole('dialog', { name: 'تم إرسال طلبك' });
+    await dialog.waitFor();
+    await systemBack(page);
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await inApp(page)).toBe(true);
+    await shown(page, 'shell').waitFor();
+    await panel.getByRole('button', { name: 'طلب جديد' }).waitFor();
   });
 
   it('a dialog closed by its own button gives its history entry back: the next back leaves', async () => {
