@@ -121,7 +121,7 @@ describe('a step notice', () => {
     expect(
       await run.evaluate((el) => [
         el.textContent,
-        el.dir,
+        el.getAttribute('dir'),
         getComputedStyle(el).whiteSpace,
         getComputedStyle(el).unicodeBidi,
       ]),
