@@ -58,87 +58,102 @@ describe('the signed-in app', () => {
     // let the shell's first calls and the store writes finish
     await page.waitForLoadState('networkidle');
 
-    const found = await page.evaluate(
-      async ({ token, code }) => {
-        const hits: string[] = [];
-        const seen = { idbKeys: [] as string[], opfsFiles: 0, caches: 0 };
-        const look = (where: string, text: string, withCode = true) => {
-          if (text.includes(token)) hits.push(`${where}: token`);
-          if (withCode && text.includes(code)) hits.push(`${where}: code`);
-        };
-        const asText = (v: unknown): string => {
-          if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
-          if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v as Uint8Array);
-          if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return '[key]';
-          if (v instanceof Blob) return '[blob]';
-          if (v && typeof v === 'object')
-            return Object.values(v as Record<string, unknown>)
-              .map(asText)
-              .join('\n');
-          return String(v);
-        };
-        look('localStorage', JSON.stringify({ ...localStorage }));
-        look('sessionStorage', JSON.stringify({ ...sessionStorage }));
-        look('cookies', document.cookie);
-        look('page text', document.body.innerText);
-        look(
-          'fields',
-          [...document.querySelectorAll('input, textarea')]
-            .map((e) => (e as HTMLInputElement).value)
-            .join('\n'),
-        );
+    // a kept record is written beside its place and moved there: a scan that meets a file gone
+    // between the listing and the reading looks again, once the storage is still
+    const scan = () =>
+      page.evaluate(
+        async ({ token, code }) => {
+          const hits: string[] = [];
+          const seen = { idbKeys: [] as string[], opfsFiles: 0, caches: 0, vanished: 0 };
+          const look = (where: string, text: string, withCode = true) => {
+            if (text.includes(token)) hits.push(`${where}: token`);
+            if (withCode && text.includes(code)) hits.push(`${where}: code`);
+          };
+          const asText = (v: unknown): string => {
+            if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
+            if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v as Uint8Array);
+            if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return '[key]';
+            if (v instanceof Blob) return '[blob]';
+            if (v && typeof v === 'object')
+              return Object.values(v as Record<string, unknown>)
+                .map(asText)
+                .join('\n');
+            return String(v);
+          };
+          look('localStorage', JSON.stringify({ ...localStorage }));
+          look('sessionStorage', JSON.stringify({ ...sessionStorage }));
+          look('cookies', document.cookie);
+          look('page text', document.body.innerText);
+          look(
+            'fields',
+            [...document.querySelectorAll('input, textarea')]
+              .map((e) => (e as HTMLInputElement).value)
+              .join('\n'),
+          );
 
-        for (const info of await indexedDB.databases()) {
-          const db = await new Promise<IDBDatabase>((ok, fail) => {
-            const r = indexedDB.open(info.name!);
-            r.onsuccess = () => ok(r.result);
-            r.onerror = () => fail(r.error);
-          });
-          for (const name of db.objectStoreNames) {
-            const store = db.transaction(name, 'readonly').objectStore(name);
-            const [keys, values] = await Promise.all(
-              [store.getAllKeys(), store.getAll()].map(
-                (r) =>
-                  new Promise<unknown[]>(
-                    (ok, fail) => (
-                      (r.onsuccess = () => ok(r.result as unknown[])),
-                      (r.onerror = () => fail(r.error))
+          for (const info of await indexedDB.databases()) {
+            const db = await new Promise<IDBDatabase>((ok, fail) => {
+              const r = indexedDB.open(info.name!);
+              r.onsuccess = () => ok(r.result);
+              r.onerror = () => fail(r.error);
+            });
+            for (const name of db.objectStoreNames) {
+              const store = db.transaction(name, 'readonly').objectStore(name);
+              const [keys, values] = await Promise.all(
+                [store.getAllKeys(), store.getAll()].map(
+                  (r) =>
+                    new Promise<unknown[]>(
+                      (ok, fail) => (
+                        (r.onsuccess = () => ok(r.result as unknown[])),
+                        (r.onerror = () => fail(r.error))
+                      ),
                     ),
-                  ),
-              ),
-            );
-            seen.idbKeys.push(...keys!.map((k) => `${info.name}/${name}/${String(k)}`));
-            look(`indexedDB ${info.name}/${name}`, values!.map(asText).join('\n'));
+                ),
+              );
+              seen.idbKeys.push(...keys!.map((k) => `${info.name}/${name}/${String(k)}`));
+              look(`indexedDB ${info.name}/${name}`, values!.map(asText).join('\n'));
+            }
+            db.close();
           }
-          db.close();
-        }
 
-        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-          for await (const [name, entry] of (
-            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
-            else {
-              seen.opfsFiles += 1;
-              look(`OPFS ${path}/${name}`, await (await (entry as FileSystemFileHandle).getFile()).text());
+          const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+            for await (const [name, entry] of (
+              dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+            ).entries()) {
+              if (entry.kind === 'directory')
+                await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
+              else {
+                let file: File;
+                try {
+                  file = await (entry as FileSystemFileHandle).getFile();
+                } catch (e) {
+                  if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+                  seen.vanished += 1;
+                  continue;
+                }
+                seen.opfsFiles += 1;
+                look(`OPFS ${path}/${name}`, await file.text());
+              }
+            }
+          };
+          await walk(await navigator.storage.getDirectory(), '');
+
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const request of await cache.keys()) {
+              seen.caches += 1;
+              const body = await (await cache.match(request))!.text();
+              // six digits turn up by chance in the cached bundles, so only the token is looked for there
+              look(`cache ${request.url}`, `${request.url}\n${body}`, false);
             }
           }
-        };
-        await walk(await navigator.storage.getDirectory(), '');
-
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name);
-          for (const request of await cache.keys()) {
-            seen.caches += 1;
-            const body = await (await cache.match(request))!.text();
-            // six digits turn up by chance in the cached bundles, so only the token is looked for there
-            look(`cache ${request.url}`, `${request.url}\n${body}`, false);
-          }
-        }
-        return { hits, seen };
-      },
-      { token, code },
-    );
+          return { hits, seen };
+        },
+        { token, code },
+      );
+    let found = await scan();
+    for (let again = 0; found.seen.vanished > 0 && again < 20; again++) found = await scan();
+    expect(found.seen.vanished).toBe(0);
 
     expect(found.hits).toEqual([]);
     // the scan did reach the sealed session
