@@ -2,6 +2,8 @@
 // each face through the app's bridge in Chromium and prints, per field, how many came out right,
 // how many were left out and how many were filled wrongly; then the bytes of a first reading.
 // Run: npx tsx scripts/cin_accuracy.ts [--dir DIR] [--people N] [--seed S] [--only RE] [--no-bytes]
+//      [--photo [--flat DIR]] (photographs of the clean faces instead: scripts/cin_photo.ts,
+//      into DIR, /tmp/cin-photo by default, from the flat corpus in --flat, /tmp/cin-corpus)
 //      (--only reads just the faces whose file name matches RE, for trying a change quickly)
 //      (the corpus is generated into DIR, /tmp/cin-corpus by default, when it holds none)
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,10 +12,21 @@ import { join } from 'node:path';
 import { type FieldTally, fixtureOf, scoreFace, tallyTable } from '../e2e/cin_score';
 import { lab, openLab, startLab } from '../e2e/ocr_lab';
 import { type CorpusFace, generate } from './cin_corpus';
+import { measurePhotos } from './cin_photo_accuracy';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+if (process.argv.includes('--photo')) {
+  await measurePhotos(
+    arg('--dir') ?? '/tmp/cin-photo',
+    arg('--flat') ?? '/tmp/cin-corpus',
+    Number(arg('--seed') ?? 25),
+    arg('--only'),
+  );
+  process.exit(0);
 }
 
 const dir = arg('--dir') ?? '/tmp/cin-corpus';

@@ -1,6 +1,17 @@
 // Image work for recognition and for the identity-card merge: a small set of operations and the
 // two algorithms built on them. The algorithms run inside the image worker (image_ops.worker.ts);
 // nothing here touches the page.
+import {
+  CARD_ASPECT,
+  evenLight,
+  findOutline,
+  greyOf,
+  homography,
+  type OutlineKind,
+  type Quad,
+  refineOutline,
+  warp,
+} from './document_geometry';
 
 /** Anything with a pixel size: a decoded image or a canvas, depending on the implementation. */
 export interface Picture {
@@ -25,6 +36,9 @@ export interface ImageOps<P extends Picture> {
   /** JPEG bytes at a quality of 1 to 100. */
   encodeJpeg(picture: P, quality: number): Promise<Uint8Array>;
   release(picture: P): void;
+  /** RGBA pixels of a picture; without it (and `fromPixels`) photographs are not straightened. */
+  readPixels?(picture: P): { data: Uint8ClampedArray; width: number; height: number };
+  fromPixels?(data: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): P;
 }
 
 export const OCR_MAX_WIDTH = 2200;
@@ -110,6 +124,15 @@ export async function prepareImage<P extends Picture>(
       narrow(PICK_MAX_WIDTH, 'average');
       return await ops.encodeJpeg(picture, PICK_QUALITY);
     }
+    const straight = straighten(ops, picture, kind);
+    if (straight) {
+      next(straight);
+      if (kind === 'document') {
+        next(ops.grey(picture));
+        next(ops.stretch(picture));
+      }
+      return await ops.encodeJpeg(picture, OCR_QUALITY);
+    }
     narrow(OCR_MAX_WIDTH, 'nearest');
     if (kind === 'document') {
       next(ops.grey(picture));
@@ -118,6 +141,74 @@ export async function prepareImage<P extends Picture>(
     return await ops.encodeJpeg(picture, OCR_QUALITY);
   } finally {
     for (const p of held) ops.release(p);
+  }
+}
+
+/** Longest side of the copy the outline is looked for on. */
+export const OUTLINE_WORK_SIZE = 640;
+/** Widest copy the straightened picture is sampled from. */
+export const OUTLINE_SOURCE_WIDTH = 3000;
+/** Width of a straightened card: the reading page's own working width. */
+export const CARD_READ_WIDTH = 1600;
+
+/**
+ * The card or page cut out along its edges, seen square, at the reading size, its light evened;
+ * undefined when no outline is found with confidence (the picture is then prepared as before).
+ */
+function straighten<P extends Picture>(ops: ImageOps<P>, picture: P, kind: OutlineKind): P | undefined {
+  if (!ops.readPixels || !ops.fromPixels) return undefined;
+  const made: P[] = [];
+  const scaled = (maxSide: number, byWidth: boolean) => {
+    const side = byWidth ? picture.width : Math.max(picture.width, picture.height);
+    if (side <= maxSide) return picture;
+    const f = maxSide / side;
+    const p = ops.resize(
+      picture,
+      Math.max(1, Math.round(picture.width * f)),
+      Math.max(1, Math.round(picture.height * f)),
+      'average',
+    );
+    made.push(p);
+    return p;
+  };
+  try {
+    const work = ops.readPixels(scaled(OUTLINE_WORK_SIZE, false));
+    const outline = findOutline(greyOf(work.data, work.width, work.height), work.width, work.height, kind);
+    if (!outline) return undefined;
+    const src = ops.readPixels(scaled(OUTLINE_SOURCE_WIDTH, true));
+    const f = src.width / work.width;
+    const rough = outline.quad.map(([x, y]) => [x * f, y * f] as const) as unknown as Quad;
+    const quad = refineOutline(
+      greyOf(src.data, src.width, src.height),
+      src.width,
+      src.height,
+      rough,
+      f * 1.5 + 2,
+    );
+    const side = (a: number, b: number) => Math.hypot(quad[b]![0] - quad[a]![0], quad[b]![1] - quad[a]![1]);
+    const across = (side(0, 1) + side(3, 2)) / 2;
+    const down = (side(0, 3) + side(1, 2)) / 2;
+    const width =
+      kind === 'card' ? CARD_READ_WIDTH : Math.round(Math.min(OCR_MAX_WIDTH, Math.max(1000, across)));
+    const height = Math.round(kind === 'card' ? width / CARD_ASPECT : (width * down) / across);
+    // a margin of what lies around it, as a flat scan has, so that the print never touches the border
+    const m = Math.round(width * (kind === 'card' ? 0.036 : 0.02));
+    const toSource = homography(
+      [
+        [m, m],
+        [m + width, m],
+        [m + width, m + height],
+        [m, m + height],
+      ],
+      quad,
+    );
+    const ow = width + 2 * m;
+    const oh = height + 2 * m;
+    const out = warp(src.data, src.width, src.height, toSource, ow, oh);
+    evenLight(out, ow, oh);
+    return ops.fromPixels(out, ow, oh);
+  } finally {
+    for (const p of made) ops.release(p);
   }
 }
 
@@ -260,6 +351,17 @@ export const canvasOps: ImageOps<CanvasPicture> = {
   async encodeJpeg(picture, quality) {
     const blob = await asCanvas(picture).convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
     return new Uint8Array(await blob.arrayBuffer());
+  },
+  readPixels(picture) {
+    const canvas = asCanvas(picture);
+    const image = context(canvas, true).getImageData(0, 0, canvas.width, canvas.height);
+    if (canvas !== picture) canvasOps.release(canvas);
+    return image;
+  },
+  fromPixels(data, width, height) {
+    const canvas = new OffscreenCanvas(width, height);
+    context(canvas, true).putImageData(new ImageData(data, width, height), 0, 0);
+    return canvas;
   },
   release(picture) {
     if (picture instanceof OffscreenCanvas) {
