@@ -105,7 +105,8 @@ function intersect(a: Line, b: Line): Point | undefined {
 function houghLines(grad: Gradients, w: number, h: number): { line: Line; votes: number; deg: number }[] {
   const { gx, gy, mag } = grad;
   const sorted = Float32Array.from(mag).sort();
-  const threshold = Math.max(4, sorted[Math.floor(sorted.length * 0.88)]!);
+  // low: a card on pale tiles has a weaker edge than the joints around it
+  const threshold = Math.max(2.5, 0.5 * sorted[Math.floor(sorted.length * 0.9)]!);
   const diag = Math.ceil(Math.hypot(w, h));
   const cols = 2 * diag + 1;
   const acc = new Float32Array(360 * cols);
@@ -116,16 +117,19 @@ function houghLines(grad: Gradients, w: number, h: number): { line: Line; votes:
       const i = y * w + x;
       const m = mag[i]!;
       if (m < threshold) continue;
+      const vote = Math.sqrt(Math.min(m, 4 * threshold) / threshold);
       const a = Math.round(Math.atan2(gy[i]!, gx[i]!) / RAD);
       for (let k = -3; k <= 3; k++) {
         const d = (((a + k) % 360) + 360) % 360;
         const rho = Math.round(x * cos[d]! + y * sin[d]!);
-        acc[d * cols + rho + diag]! += m;
+        acc[d * cols + rho + diag]! += vote;
       }
     }
+  // votes grow slowly with contrast: a long edge of low contrast (a card on pale tiles) must
+  // outvote a short one of strong contrast (a row of print)
   // near-horizontal and near-vertical edges only: a card is turned by some degrees, not more
   const peaks: { line: Line; votes: number; deg: number }[] = [];
-  const minVotes = Math.min(w, h) * 0.12 * threshold;
+  const minVotes = Math.min(w, h) * 0.12;
   for (let d = 0; d < 360; d++) {
     const off = d % 90;
     if (off > 25 && off < 65) continue;
@@ -151,7 +155,10 @@ function houghLines(grad: Gradients, w: number, h: number): { line: Line; votes:
   return peaks.sort((a, b) => b.votes - a.votes);
 }
 
-/** Points of the side a→b (at the given parts of its length) that lie on an edge, by its brighter side: +1 towards the normal. */
+/**
+ * Points of the side a→b (at the given parts of its length) that lie on an edge at least `floor`
+ * strong, by the edge's brighter side (+1 towards the normal), and the mean strength of those.
+ */
 function edgeCounts(
   grad: Gradients,
   w: number,
@@ -161,11 +168,13 @@ function edgeCounts(
   nx: number,
   ny: number,
   ts: number[],
-): { pos: number; neg: number; seen: number } {
+  floor: number,
+): { pos: number; neg: number; seen: number; strength: number } {
   const { gx, gy, mag } = grad;
   let pos = 0;
   let neg = 0;
   let seen = 0;
+  let sum = 0;
   for (const t of ts) {
     const px = a[0] + (b[0] - a[0]) * t;
     const py = a[1] + (b[1] - a[1]) * t;
@@ -185,12 +194,13 @@ function edgeCounts(
       best = m;
       bestDot = dot;
     }
-    if (best >= 3) {
+    if (best >= floor) {
+      sum += best;
       if (bestDot > 0) pos++;
       else neg++;
     }
   }
-  return { pos, neg, seen };
+  return { pos, neg, seen, strength: pos + neg ? sum / (pos + neg) : 0 };
 }
 
 const spread = (from: number, to: number, n: number) =>
@@ -198,8 +208,8 @@ const spread = (from: number, to: number, n: number) =>
 
 /**
  * How well a side is an edge that ends at its corners: the share of its inner part on an edge,
- * less the share of its prolongations on an edge of the same sign (a plank's seam or a tile's
- * joint runs on past a corner; a card's edge stops there).
+ * less the share of its prolongations on an edge about as strong, at the end where that is less
+ * (a plank's seam or a tile's joint runs on past both corners; a card's edge stops there).
  */
 function support(
   grad: Gradients,
@@ -213,12 +223,20 @@ function support(
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const n = Math.max(16, Math.min(120, Math.round(len / 3)));
   // the ends are left out: the card's corners are rounded
-  const inner = edgeCounts(grad, w, h, a, b, nx, ny, spread(0.07, 0.93, n));
+  const inner = edgeCounts(grad, w, h, a, b, nx, ny, spread(0.07, 0.93, n), 3);
   const sign = inner.pos >= inner.neg ? 1 : -1;
   const share = Math.max(inner.pos, inner.neg) / n;
-  const m = Math.max(6, Math.round(n / 4));
-  const beyond = edgeCounts(grad, w, h, a, b, nx, ny, [...spread(-0.3, -0.06, m), ...spread(1.06, 1.3, m)]);
-  const runsOn = beyond.seen ? (sign > 0 ? beyond.pos : beyond.neg) / beyond.seen : 0;
+  // either sign: a joint's two sides are a pixel or two apart
+  const end = (from: number, to: number) => {
+    const c = edgeCounts(grad, w, h, a, b, nx, ny, spread(from, to, 10), Math.max(3, inner.strength * 0.5));
+    // an end outside the picture tells nothing
+    return c.seen >= 3 ? (c.pos + c.neg) / c.seen : undefined;
+  };
+  // from just past the rounding of a card's corner to some way on
+  const near = (0.015 * Math.max(w, h)) / len;
+  const far = (0.06 * Math.max(w, h)) / len;
+  const ends = [end(-far, -near), end(1 + near, 1 + far)].filter((e) => e !== undefined);
+  const runsOn = ends.length ? Math.min(...ends) : 0;
   return { share: share - runsOn, sign };
 }
 
@@ -259,6 +277,7 @@ function cornerAnglesFit(q: Quad): boolean {
 }
 
 const MIN_CONFIDENCE = 0.6;
+const CANDIDATES = 36;
 
 /**
  * The outline of a card (landscape) or a page (portrait) on a grey picture, or undefined when no
@@ -278,8 +297,20 @@ export function findOutline(
   const peaks = houghLines(grad, w, h);
   const cx = w / 2;
   const cy = h / 2;
-  const horizontal = peaks.filter((p) => Math.abs(p.line.ny) > 0.8).slice(0, 14);
-  const vertical = peaks.filter((p) => Math.abs(p.line.nx) > 0.8).slice(0, 14);
+  // many: the joints of tiles and the seams of planks run the whole frame and outvote a card's edges
+  const horizontal = peaks.filter((p) => Math.abs(p.line.ny) > 0.8).slice(0, CANDIDATES);
+  const vertical = peaks.filter((p) => Math.abs(p.line.nx) > 0.8).slice(0, CANDIDATES);
+  const n = CANDIDATES;
+  // a side is the same whichever lines close the other two: measured once
+  const seen = new Map<number, { share: number; sign: number }>();
+  const side = (key: number, a: Point, b: Point) => {
+    let s = seen.get(key);
+    if (!s) {
+      s = support(grad, w, h, a, b, ...inward(a, b));
+      seen.set(key, s);
+    }
+    return s;
+  };
   // where a line crosses the picture's middle: orders the top before the bottom, the left before the right
   const yAt = (l: Line) => (l.rho - l.nx * cx) / l.ny;
   const xAt = (l: Line) => (l.rho - l.ny * cy) / l.nx;
@@ -310,16 +341,18 @@ export function findOutline(
           if (aspect < lo || aspect > hi || !cornerAnglesFit(quad)) continue;
           // each side's normal pointing inwards, so one sign means "the inside is brighter" everywhere
           const sides = [
-            support(grad, w, h, tl, tr, ...inward(tl, tr)),
-            support(grad, w, h, tr, br, ...inward(tr, br)),
-            support(grad, w, h, br, bl, ...inward(br, bl)),
-            support(grad, w, h, bl, tl, ...inward(bl, tl)),
+            side(((0 * n + i) * n + k) * n + m, tl, tr),
+            side(((1 * n + m) * n + i) * n + j, tr, br),
+            side(((2 * n + j) * n + k) * n + m, br, bl),
+            side(((3 * n + k) * n + i) * n + j, bl, tl),
           ];
+          if (sides.some((s) => s.share < MIN_CONFIDENCE)) continue;
           if (!sides.every((s) => s.sign === sides[0]!.sign)) continue;
           const confidence = Math.min(...sides.map((s) => s.share));
           if (confidence < MIN_CONFIDENCE) continue;
           const mean = sides.reduce((s, v) => s + v.share, 0) / 4;
-          const score = mean * Math.sqrt(area / (w * h));
+          // edges that fit well before size: a line a degree off still touches half of an edge
+          const score = mean ** 4 * Math.sqrt(area / (w * h));
           if (!best || score > best.score) best = { quad, confidence, score };
         }
     }
