@@ -28,14 +28,31 @@ beforeAll(async () => {
     const outcome = await lab(page, 'read', fixtureOf(DIR, face.file), 'card');
     if (outcome.ok) reads.set(face.file, outcome.result as CardRead);
   }
-}, 240_000);
+  const shaded = await lab(page, 'read', fixtureOf(join(FIXTURES, 'cin_photo'), 'shadow-recto.jpg'), 'card');
+  if (shaded.ok) reads.set('shadow-recto.jpg', shaded.result as CardRead);
+}, 300_000);
 afterAll(() => h?.close());
 
 const face = (file: string) => faces.find((f) => f.file === file)!;
 
+describe('a photographed front, its left half in shadow (scripts/cin_photo.ts --fixtures)', () => {
+  it('reads the fields of both halves: the French name in the shadow, the Arabic name and the number in the light', () => {
+    // the same card as the flat p01 front
+    const want = face('p01-recto-clean.jpg').fields;
+    expect(reads.get('shadow-recto.jpg')?.fields).toMatchObject({
+      cin: want['cin'],
+      date_ns: want['date_ns'],
+      name_fr: want['name_fr'],
+      name_ar: want['name_ar'],
+    });
+  });
+});
+
 describe('generated faces', () => {
   it('reads every one of them', () => {
-    expect([...reads.keys()].sort()).toEqual(faces.map((f) => f.file).sort());
+    expect([...reads.keys()].filter((f) => f !== 'shadow-recto.jpg').sort()).toEqual(
+      faces.map((f) => f.file).sort(),
+    );
     expect(errors).toEqual([]);
   });
 

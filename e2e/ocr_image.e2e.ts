@@ -1,10 +1,17 @@
 // Image preparation and the identity-card merge, run for real: the image worker in Chromium,
 // OPFS for the output file.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Harness } from './harness';
-import { fixture, lab, openLab, startLab } from './ocr_lab';
+import { CARD_ASPECT } from '../src/services/document_geometry';
+import { CARD_MARGIN, CARD_READ_WIDTH } from '../src/services/image_ops';
+import { FIXTURES, fixture, lab, openLab, startLab } from './ocr_lab';
+
+const fixtureText = (path: string) => readFileSync(join(FIXTURES, path), 'utf8');
 
 let h: Harness;
 let page: Page;
@@ -196,6 +203,42 @@ describe('merge', () => {
     );
     expect(failed).toMatch(/not an image/);
     expect(await lab(page, 'exists', 'tmp/cin-recto-verso.jpg')).toBe(false);
+  });
+});
+
+describe('a photographed card', () => {
+  const expected = JSON.parse(fixtureText('cin_photo/expected.json')) as {
+    marked: { marks: [number, number][] };
+  };
+
+  it('comes out cut along its edges and seen square: each mark within 3 px of its place', async () => {
+    // stored turned, with EXIF 6 or 8; the card (1000 × 630 when drawn) comes out at the reading width
+    const out = await lab(page, 'prepare', fixture('cin_photo/marked.jpg'), 'card');
+    const width = CARD_READ_WIDTH;
+    const height = Math.round(width / CARD_ASPECT);
+    const m = Math.round(width * CARD_MARGIN);
+    const want = expected.marked.marks.map(
+      ([u, v]) => [m + (u * width) / 1000, m + (v * height) / 630] as const,
+    );
+    const seen = await lab(
+      page,
+      'darkCentres',
+      out,
+      want.map(([x, y]) => [Math.round(x - 50), Math.round(y - 50), Math.round(x + 50), Math.round(y + 50)]),
+    );
+    expect([seen.width, seen.height]).toEqual([width + 2 * m, height + 2 * m]);
+    seen.centres.forEach((c, i) => {
+      expect(c, `mark ${i}`).not.toBeNull();
+      expect(Math.hypot(c![0] - want[i]![0], c![1] - want[i]![1]), `mark ${i} at ${c}`).toBeLessThan(3);
+    });
+  });
+
+  it('keeps the former preparation when it finds no card: same size, same look', async () => {
+    const src = await lab(page, 'make', 3000, 2000, { kind: 'photo' });
+    const out = await lab(page, 'prepare', src, 'card');
+    const [a, b] = [await lab(page, 'look', src), await lab(page, 'look', out)];
+    expect([b.width, b.height]).toEqual([2200, 1467]);
+    expect(meanDiff(a.grey, b.grey)).toBeLessThan(6);
   });
 });
 

@@ -5,8 +5,9 @@
 // EXIF orientation 6 or 8. Each face keeps the values of its flat original and its true corners.
 // Run: npx tsx scripts/cin_photo.ts [--flat DIR] [--out DIR] [--seed S]
 //      (the flat corpus is generated into --flat, /tmp/cin-corpus by default, when it holds none)
+//      npx tsx scripts/cin_photo.ts --fixtures   (the photographs of e2e/fixtures/cin_photo/)
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
@@ -196,6 +197,8 @@ export interface Shot {
   /** Frame size before any EXIF turn. */
   width: number;
   height: number;
+  /** A shadow chosen rather than drawn: the angle of its edge's normal (radians, 0 = towards +x), over the side it points to. */
+  shadow?: { angle: number; depth: number };
 }
 
 /** The card's corners in a frame: a plane turned and tilted in front of a pinhole camera. */
@@ -276,17 +279,14 @@ export async function photograph(
   let shadow: ((x: number, y: number) => number) | undefined;
   if (condition === 'shadow') {
     // a line across the card, covering a quarter to a half of it, with a soft edge
-    const a = rand() * 2 * Math.PI;
+    const a = shot.shadow?.angle ?? rand() * 2 * Math.PI;
     const nx = Math.cos(a);
     const ny = Math.sin(a);
     const reach = Math.abs(nx) * cw + Math.abs(ny) * ch;
-    const [sx, sy] = project(
-      toImage,
-      cw / 2 + (nx * reach * rand() * 0.25) / 2,
-      ch / 2 + (ny * reach * rand() * 0.25) / 2,
-    );
+    const offset = shot.shadow ? 0 : rand() * 0.25;
+    const [sx, sy] = project(toImage, cw / 2 + (nx * reach * offset) / 2, ch / 2 + (ny * reach * offset) / 2);
     const soft = cw * scale * (0.015 + rand() * 0.04);
-    const depth = 0.4 + rand() * 0.25;
+    const depth = shot.shadow?.depth ?? 0.4 + rand() * 0.25;
     shadow = (x, y) => {
       const d = (x - sx) * nx + (y - sy) * ny;
       const t = Math.min(1, Math.max(0, 0.5 + d / soft));
@@ -433,7 +433,70 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), '../e2e/fixtures/cin_photo');
+
+/** Where the print-free marks of the marked card are, on the card (1000 × 630). */
+export const MARKS: Point[] = [
+  [100, 100],
+  [900, 100],
+  [900, 530],
+  [100, 530],
+];
+
+/** A plain card with a black square at each mark and a few rows of print. */
+function markedCard(): Flat {
+  const width = 1000;
+  const height = 630;
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const mark = MARKS.some(([mx, my]) => Math.abs(x - mx) <= 20 && Math.abs(y - my) <= 20);
+      const print =
+        y > 200 && y < 460 && (y - 200) % 60 < 24 && x > 250 && x < 750 && Math.floor(x / 24) % 4 !== 0;
+      const v = mark || print ? 25 : 0;
+      const i = (y * width + x) * 3;
+      data[i] = v || 238;
+      data[i + 1] = v || 234;
+      data[i + 2] = v || 222;
+    }
+  return { data, width, height };
+}
+
+/** The few photographs the browser suite reads, and what they hold. */
+async function fixtures(): Promise<void> {
+  mkdirSync(FIXTURE_DIR, { recursive: true });
+  const rand = rng(2025);
+  // a card with marks, on planks, stored turned with EXIF 6 or 8
+  const marked = await photograph(
+    markedCard(),
+    { condition: 'exif', background: 'wood', width: 1800, height: 1350 },
+    rand,
+  );
+  writeFileSync(join(FIXTURE_DIR, 'marked.jpg'), marked.jpeg);
+  // a real front (the corpus's first), its left half in shadow, on cloth
+  const front = await cardOf(readFileSync(join(FIXTURE_DIR, '../cin_corpus/p01-recto-clean.jpg')));
+  const shaded = await photograph(
+    front,
+    {
+      condition: 'shadow',
+      background: 'cloth',
+      width: 2000,
+      height: 1500,
+      shadow: { angle: Math.PI, depth: 0.55 },
+    },
+    rand,
+  );
+  writeFileSync(join(FIXTURE_DIR, 'shadow-recto.jpg'), shaded.jpeg);
+  const info = {
+    marked: { corners: marked.corners, marks: MARKS },
+    'shadow-recto': { corners: shaded.corners },
+  };
+  writeFileSync(join(FIXTURE_DIR, 'expected.json'), `${JSON.stringify(info, null, 2)}\n`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--fixtures')) {
+  await fixtures();
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const faces = await photographAll(
     arg('--flat') ?? '/tmp/cin-corpus',
     arg('--out') ?? '/tmp/cin-photo',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  CARD_ASPECT,
   evenLight,
   findOutline,
   greyOf,
@@ -10,7 +11,7 @@ import {
   type Quad,
   refineOutline,
 } from './document_geometry';
-import { type ImageOps, type Picture, prepareImage } from './image_ops';
+import { CARD_MARGIN, CARD_READ_WIDTH, type ImageOps, type Picture, prepareImage } from './image_ops';
 
 function rng(seed: number) {
   let s = seed;
@@ -278,14 +279,18 @@ describe('preparation of a photograph', () => {
     ];
     const { ops, log } = pixelOps({ card: { width: w, height: h, data: scene(w, h, corners, 'planks') } });
     const out = await prepareImage(ops, bytes('card'), 'card');
-    // 1600 × 1009 (a card's proportions) and a margin of 58 all round
+    // the reading width, a card's proportions, and a margin all round
+    const width = CARD_READ_WIDTH;
+    const height = Math.round(width / CARD_ASPECT);
+    const m = Math.round(width * CARD_MARGIN);
+    const [ow, oh] = [width + 2 * m, height + 2 * m];
     expect(log.filter((l) => !l.endsWith('average'))).toEqual([
-      'straightened 1716x1125',
-      'jpeg 1716x1125 q90',
+      `straightened ${ow}x${oh}`,
+      `jpeg ${ow}x${oh} q90`,
     ]);
     const px = new Uint8ClampedArray(out.buffer);
     const at = (u: number, v: number) =>
-      px[(Math.round(58 + v * (1009 / 630)) * 1716 + Math.round(58 + u * 1.6)) * 4 + 1]!;
+      px[(Math.round(m + (v * height) / 630) * ow + Math.round(m + (u * width) / 1000)) * 4 + 1]!;
     // print at (310, 110) and (890, 384), paper between the rows and left of the print
     expect([at(310, 114), at(890, 384), at(310, 150), at(200, 300)].map((v) => v > 128)).toEqual([
       false,

@@ -148,8 +148,10 @@ export async function prepareImage<P extends Picture>(
 export const OUTLINE_WORK_SIZE = 640;
 /** Widest copy the straightened picture is sampled from. */
 export const OUTLINE_SOURCE_WIDTH = 3000;
-/** Width of a straightened card: the reading page's own working width. */
-export const CARD_READ_WIDTH = 1600;
+/** Width of a straightened card: the size the reading page is made for (a flat scan of a card). */
+export const CARD_READ_WIDTH = 1000;
+/** The margin around a straightened card, as a part of its width (a flat scan's). */
+export const CARD_MARGIN = 0.036;
 
 /**
  * The card or page cut out along its edges, seen square, at the reading size, its light evened;
@@ -192,7 +194,7 @@ function straighten<P extends Picture>(ops: ImageOps<P>, picture: P, kind: Outli
       kind === 'card' ? CARD_READ_WIDTH : Math.round(Math.min(OCR_MAX_WIDTH, Math.max(1000, across)));
     const height = Math.round(kind === 'card' ? width / CARD_ASPECT : (width * down) / across);
     // a margin of what lies around it, as a flat scan has, so that the print never touches the border
-    const m = Math.round(width * (kind === 'card' ? 0.036 : 0.02));
+    const m = Math.round(width * (kind === 'card' ? CARD_MARGIN : 0.02));
     const toSource = homography(
       [
         [m, m],

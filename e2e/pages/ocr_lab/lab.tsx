@@ -73,6 +73,36 @@ async function rowRanges(b64: string) {
   return { width: bmp.width, height: bmp.height, rows };
 }
 
+/** The centre of the dark pixels (grey under 100) within each box [x0, y0, x1, y1], and the picture's size. */
+async function darkCentres(b64: string, boxes: [number, number, number, number][]) {
+  const bmp = await decode(fromBase64(b64));
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(bmp, 0, 0);
+  const centres = boxes.map(([x0, y0, x1, y1]) => {
+    const left = Math.max(0, x0);
+    const top = Math.max(0, y0);
+    const w = Math.min(bmp.width, x1) - left;
+    const h = Math.min(bmp.height, y1) - top;
+    if (w <= 0 || h <= 0) return null;
+    const d = ctx.getImageData(left, top, w, h).data;
+    let sx = 0;
+    let sy = 0;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i]! + d[i + 1]! + d[i + 2]! >= 300) continue;
+      const k = i / 4;
+      sx += left + (k % w) + 0.5;
+      sy += top + Math.floor(k / w) + 0.5;
+      n++;
+    }
+    return n ? ([sx / n, sy / n] as [number, number]) : null;
+  });
+  const out = { width: bmp.width, height: bmp.height, centres };
+  bmp.close();
+  return out;
+}
+
 type Paint =
   | { kind: 'flat'; rgb: [number, number, number] }
   | { kind: 'blocks'; colours: [number, number, number][] }
@@ -144,6 +174,7 @@ let reader: CinWebReader | undefined;
 
 const lab = {
   look,
+  darkCentres,
   pixels,
   rowRanges,
   make,
