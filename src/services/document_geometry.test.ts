@@ -254,17 +254,38 @@ describe('preparation of a photograph', () => {
   }
   const bytes = (s: string) => new TextEncoder().encode(s);
 
-  it('keeps the former steps, and the same bytes, when no outline is found', async () => {
-    const noise = Uint8ClampedArray.from({ length: 2400 * 1800 * 4 }, rng(5)).map((v) => v * 255);
-    const { ops, log } = pixelOps({ noise: { width: 2400, height: 1800, data: noise } });
-    const out = await prepareImage(ops, bytes('noise'), 'card');
+  it.each([
+    [
+      'no outline is found (noise)',
+      () => Uint8ClampedArray.from({ length: 2400 * 1800 * 4 }, rng(5)).map((v) => v * 255),
+    ],
+    [
+      // a flat scan: square to the frame, filling 94 % of its width
+      'the card is already square and fills the frame',
+      () =>
+        scene(
+          2400,
+          1800,
+          [
+            [72, 144],
+            [2328, 144],
+            [2328, 1566],
+            [72, 1566],
+          ],
+          'dark',
+        ),
+    ],
+  ])('keeps the former steps, and the same bytes, when %s', async (_, make) => {
+    const pixels = make();
+    const { ops, log } = pixelOps({ photo: { width: 2400, height: 1800, data: pixels } });
+    const out = await prepareImage(ops, bytes('photo'), 'card');
     expect(log.filter((l) => !l.endsWith('average'))).toEqual([
       'resize 2200x1650 nearest',
       'jpeg 2200x1650 q90',
     ]);
     // the bytes are those of the nearest-neighbour copy, as before
     const { ops: plain } = pixelOps({});
-    const expected = plain.resize({ width: 2400, height: 1800, data: noise }, 2200, 1650, 'nearest');
+    const expected = plain.resize({ width: 2400, height: 1800, data: pixels }, 2200, 1650, 'nearest');
     expect(Buffer.from(out).equals(Buffer.from(expected.data.buffer))).toBe(true);
   });
 

@@ -568,7 +568,8 @@ export function evenLight(data: Uint8ClampedArray, w: number, h: number): void {
     // a radius wider than the strokes of the largest print (about 1/40 of the width)
     const r = Math.max(2, Math.round(sw / 40));
     const closed = rankFilter(rankFilter(small, sw, sh, r, true), sw, sh, r, false);
-    boxBlur(closed, sw, sh, r);
+    // a light blur only: a wide one would spread a shadow's edge into a band on either side
+    boxBlur(closed, sw, sh, Math.max(1, Math.round(r / 3)));
     bgs.push(closed);
   }
   for (let y = 0; y < h; y++) {

@@ -8,6 +8,7 @@ import {
   greyOf,
   homography,
   type OutlineKind,
+  type Point,
   type Quad,
   refineOutline,
   warp,
@@ -146,12 +147,33 @@ export async function prepareImage<P extends Picture>(
 
 /** Longest side of the copy the outline is looked for on. */
 export const OUTLINE_WORK_SIZE = 640;
-/** Widest copy the straightened picture is sampled from. */
+/** Widest copy the straightened picture is ever sampled from. */
 export const OUTLINE_SOURCE_WIDTH = 3000;
 /** Width of a straightened card: the size the reading page is made for (a flat scan of a card). */
 export const CARD_READ_WIDTH = 1000;
 /** The margin around a straightened card, as a part of its width (a flat scan's). */
 export const CARD_MARGIN = 0.036;
+/** An outline within half a degree of the frame's axes and over 88 % of its width is kept as it is. */
+export const SCAN_TILT = 0.5 * (Math.PI / 180);
+export const SCAN_FILL = 0.88;
+
+/**
+ * An outline square to the frame and filling nearly all its width is a scan, or a photo already
+ * cut out: sampling it again would only soften the print.
+ */
+function isScan(q: Quad, width: number): boolean {
+  const tilt = (a: Point, b: Point, vertical: boolean) =>
+    Math.abs(Math.atan2(vertical ? b[0] - a[0] : b[1] - a[1], vertical ? b[1] - a[1] : b[0] - a[0]));
+  const square = [
+    tilt(q[0], q[1], false),
+    tilt(q[3], q[2], false),
+    tilt(q[0], q[3], true),
+    tilt(q[1], q[2], true),
+  ];
+  return (
+    Math.max(...square) < SCAN_TILT && Math.min(q[1][0] - q[0][0], q[2][0] - q[3][0]) > SCAN_FILL * width
+  );
+}
 
 /**
  * The card or page cut out along its edges, seen square, at the reading size, its light evened;
@@ -160,24 +182,30 @@ export const CARD_MARGIN = 0.036;
 function straighten<P extends Picture>(ops: ImageOps<P>, picture: P, kind: OutlineKind): P | undefined {
   if (!ops.readPixels || !ops.fromPixels) return undefined;
   const made: P[] = [];
-  const scaled = (maxSide: number, byWidth: boolean) => {
-    const side = byWidth ? picture.width : Math.max(picture.width, picture.height);
-    if (side <= maxSide) return picture;
-    const f = maxSide / side;
-    const p = ops.resize(
-      picture,
-      Math.max(1, Math.round(picture.width * f)),
-      Math.max(1, Math.round(picture.height * f)),
-      'average',
-    );
+  const scaled = (width: number) => {
+    if (width >= picture.width) return picture;
+    const p = ops.resize(picture, width, heightFor(picture.width, picture.height, width), 'average');
     made.push(p);
     return p;
   };
   try {
-    const work = ops.readPixels(scaled(OUTLINE_WORK_SIZE, false));
+    const long = Math.max(picture.width, picture.height);
+    const work = ops.readPixels(scaled(Math.round((picture.width * OUTLINE_WORK_SIZE) / long)));
     const outline = findOutline(greyOf(work.data, work.width, work.height), work.width, work.height, kind);
-    if (!outline) return undefined;
-    const src = ops.readPixels(scaled(OUTLINE_SOURCE_WIDTH, true));
+    if (!outline || isScan(outline.quad, work.width)) return undefined;
+    // sampled from a copy averaged down to a little over the output's size: a bilinear warp that
+    // shrinks by more than that skips pixels and leaves the print jagged
+    const q0 = outline.quad;
+    const acrossWork =
+      (Math.hypot(q0[1][0] - q0[0][0], q0[1][1] - q0[0][1]) +
+        Math.hypot(q0[2][0] - q0[3][0], q0[2][1] - q0[3][1])) /
+      2;
+    const acrossPicture = (acrossWork * picture.width) / work.width;
+    const width =
+      kind === 'card' ? CARD_READ_WIDTH : Math.round(Math.min(OCR_MAX_WIDTH, Math.max(1000, acrossPicture)));
+    const src = ops.readPixels(
+      scaled(Math.min(OUTLINE_SOURCE_WIDTH, Math.round((picture.width * 1.25 * width) / acrossPicture))),
+    );
     const f = src.width / work.width;
     const rough = outline.quad.map(([x, y]) => [x * f, y * f] as const) as unknown as Quad;
     const quad = refineOutline(
@@ -185,13 +213,11 @@ function straighten<P extends Picture>(ops: ImageOps<P>, picture: P, kind: Outli
       src.width,
       src.height,
       rough,
-      f * 1.5 + 2,
+      f * 3 + 4,
     );
     const side = (a: number, b: number) => Math.hypot(quad[b]![0] - quad[a]![0], quad[b]![1] - quad[a]![1]);
     const across = (side(0, 1) + side(3, 2)) / 2;
     const down = (side(0, 3) + side(1, 2)) / 2;
-    const width =
-      kind === 'card' ? CARD_READ_WIDTH : Math.round(Math.min(OCR_MAX_WIDTH, Math.max(1000, across)));
     const height = Math.round(kind === 'card' ? width / CARD_ASPECT : (width * down) / across);
     // a margin of what lies around it, as a flat scan has, so that the print never touches the border
     const m = Math.round(width * (kind === 'card' ? CARD_MARGIN : 0.02));
