@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Harness } from './harness';
 import { CARD_ASPECT } from '../src/services/document_geometry';
 import { CARD_MARGIN, CARD_READ_WIDTH } from '../src/services/image_ops';
-import { FIXTURES, fixture, lab, openLab, startLab } from './ocr_lab';
+import type { Harness } from './harness';
+import { fixture, FIXTURES, lab, openLab, startLab } from './ocr_lab';
 
 const fixtureText = (path: string) => readFileSync(join(FIXTURES, path), 'utf8');
 

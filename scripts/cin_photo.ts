@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import * as prettier from 'prettier';
 import sharp from 'sharp';
 
 import { homography, type Point, project } from '../src/services/document_geometry';
@@ -491,7 +492,10 @@ async function fixtures(): Promise<void> {
     marked: { corners: marked.corners, marks: MARKS },
     'shadow-recto': { corners: shaded.corners },
   };
-  writeFileSync(join(FIXTURE_DIR, 'expected.json'), `${JSON.stringify(info, null, 2)}\n`);
+  const file = join(FIXTURE_DIR, 'expected.json');
+  // laid out as the repository's formatter has it, so that a new run leaves no change to check in
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  writeFileSync(file, await prettier.format(JSON.stringify(info), { ...options, parser: 'json' }));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--fixtures')) {
