@@ -1,0 +1,102 @@
+// @vitest-environment node
+// What one client machine can do to the others, on the stand-in as `npm run server` starts it and with
+// its connection limits: other loopback addresses (127.0.0.x) stand for the other machines.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEFAULT_CONNECTION_LIMITS } from './app.ts';
+import { API_PREFIX } from './context.ts';
+import { closed, openFrom, type Service, startService } from './service_testing.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'morva-connections-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let dirs = 0;
+
+/** The time `GET /app-config` takes from `from`, on a connection of its own; Infinity when it fails. */
+function timedCall(port: number, from: string, limitMs: number): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress: from, path: `${API_PREFIX}/app-config`, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : Infinity));
+      },
+    );
+    req.setTimeout(limitMs, () => req.destroy());
+    req.on('error', () => resolve(Infinity));
+    req.end();
+  });
+}
+
+describe.each([
+  ['one process', '1'],
+  ['four worker processes', '4'],
+])('the stand-in in %s', (_what, workers) => {
+  let service: Service;
+  const held: Socket[] = [];
+  beforeAll(async () => {
+    service = await startService(join(root, `folder-${dirs++}`), { MORVA_WORKERS: workers });
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of held) s.destroy();
+    await service?.stop();
+  });
+
+  it('closes a socket that never sends a byte, under the default limits, even when its client never reads', async () => {
+    const silent = await openFrom(service.port);
+    held.push(silent);
+    // nothing reads from it: an answer written to it would stay unread and its end would stay open
+    silent.pause();
+    const started = performance.now();
+    await closed(silent);
+    expect(performance.now() - started).toBeLessThan(DEFAULT_CONNECTION_LIMITS.idleMs);
+  }, 60_000);
+
+  it('answers another address within 2 s while one address keeps 1,100 sockets open', async () => {
+    const attacker = '127.0.0.2';
+    let attacking = true;
+    let refused = 0;
+    const opened = new Map<Socket, number>();
+    // each socket sends a header line a second and never ends its headers; a closed one is opened again
+    const hold = async (): Promise<void> => {
+      while (attacking) {
+        let socket: Socket;
+        try {
+          socket = await openFrom(service.port, attacker);
+        } catch {
+          refused++;
+          continue;
+        }
+        held.push(socket);
+        opened.set(socket, performance.now());
+        socket.write(`GET ${API_PREFIX}/me HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+        const drip = setInterval(() => socket.writable && socket.write('X-A: 1\r\n'), 1_000);
+        await closed(socket);
+        clearInterval(drip);
+        refused++;
+      }
+    };
+    const attack = Array.from({ length: 1_100 }, hold);
+    try {
+      // the attacker's sockets past its bound close at once, and it keeps trying
+      await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThan(1_100 - 64);
+      const times: number[] = [];
+      for (let i = 0; i < 10; i++) times.push(await timedCall(service.port, `127.0.0.${3 + (i % 3)}`, 5_000));
+      expect(Math.max(...times)).toBeLessThan(2_000);
+      // the ones the server holds, not those waiting a moment to be refused
+      const now = performance.now();
+      const kept = held.filter((s) => !s.destroyed && now - opened.get(s)! > 3_000).length;
+      expect(kept).toBeLessThanOrEqual(DEFAULT_CONNECTION_LIMITS.perAddress);
+    } finally {
+      attacking = false;
+      for (const s of held) s.destroy();
+      await Promise.all(attack);
+    }
+  }, 90_000);
+});
