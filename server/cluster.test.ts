@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { API_PREFIX } from './context.ts';
 import { joinDataFolder, prepareDataFolder } from './data_folder.ts';
-import { MAX_ATTEMPTS, OTP_MSG } from './otp.ts';
 import { type Service, startService } from './service_testing.ts';
 import { requestBody } from './testing.ts';
 import { BUSY_RETRY_S, DEFAULT_UPLOAD_BOUNDS, SLOTS_FILE, TOO_MANY } from './upload_limits.ts';
@@ -271,22 +270,6 @@ describe('several workers on one data folder', () => {
       ),
     );
     expect(locked.map((p) => p.status)).toEqual([429, 429, 429, 429]);
-  }, 30_000);
-
-  it('counts five tries of a code across the workers, whatever the guesses at once', async () => {
-    const phone = '0612000005';
-    expect((await call(service.port, 'POST', '/auth/code', undefined, { phone })).status).toBe(200);
-    await vi.waitFor(() => expect(service.out()).toContain(`${phone} → `), { timeout: 5_000, interval: 20 });
-    const code = new RegExp(`${phone} → (\\d+)`).exec(service.out())![1]!;
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        call(service.port, 'POST', '/auth/verify', undefined, { phone, code: wrong }),
-      ),
-    );
-    const told = answers.map((a) => a.json.message);
-    expect(told.filter((m) => m === OTP_MSG.wrong)).toHaveLength(MAX_ATTEMPTS);
-    expect(told.filter((m) => m === OTP_MSG.attempts)).toHaveLength(200 - MAX_ATTEMPTS);
   }, 30_000);
 
   it('refuses a second start on the same folder while the first runs', async () => {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import { API_PREFIX } from './context.ts';
+import { MAX_ATTEMPTS, OTP_MSG } from './otp.ts';
 import { closed, openFrom, type Service, startService } from './service_testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'morva-connections-'));
@@ -99,4 +100,48 @@ describe.each([
       await Promise.all(attack);
     }
   }, 90_000);
+
+  it('counts five tries of a code, whatever the guesses at once', async () => {
+    const phone = '0612000005';
+    const asked = await fetch(`${service.url}${API_PREFIX}/auth/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone }),
+    });
+    expect(asked.status).toBe(200);
+    await expect.poll(() => service.out()).toContain(`${phone} → `);
+    const code = new RegExp(`${phone} → (\\d+)`).exec(service.out())![1]!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    // each on a connection of its own, so every worker takes its share, from 50 addresses
+    const answers = await Promise.all(
+      Array.from({ length: 250 }, (_, i) => guess(service.port, `127.0.1.${1 + (i % 50)}`, phone, wrong)),
+    );
+    expect(answers.filter((m) => m === OTP_MSG.wrong)).toHaveLength(MAX_ATTEMPTS);
+    expect(answers.filter((m) => m === OTP_MSG.attempts)).toHaveLength(250 - MAX_ATTEMPTS);
+  }, 30_000);
 });
+
+/** The message answered to a guess of `code`, sent on a connection of its own. */
+function guess(port: number, from: string, phone: string, code: string): Promise<string> {
+  const body = JSON.stringify({ phone, code });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: `${API_PREFIX}/auth/verify`,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve((JSON.parse(text) as { message: string }).message));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
