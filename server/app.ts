@@ -272,7 +272,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const agentPassword = options.agentPassword?.trim() ? options.agentPassword : generateAgentPassword();
   const agent = worker?.agent;
   if (agent !== undefined && 'homePort' in agent)
-    await app.register(agentForwarder, { prefix: AGENT_PATH, homePort: agent.homePort });
+    await app.register(agentForwarder, {
+      prefix: AGENT_PATH,
+      homePort: agent.homePort,
+      password: agentPassword,
+    });
   else await app.register(agentRoutes, { prefix: AGENT_PATH, ctx, password: agentPassword });
 
   await app.register((await import('./recognition.ts')).default, { ctx });

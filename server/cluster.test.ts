@@ -4,7 +4,7 @@
 // primary takes its workers with it.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
+import { createConnection, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -68,7 +68,7 @@ function agentCall(
   port: number,
   method: string,
   path: string,
-  options: { cookie?: string; form?: Record<string, string> } = {},
+  options: { cookie?: string; form?: Record<string, string>; from?: string } = {},
 ): Promise<Page> {
   const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
   return new Promise((resolve, reject) => {
@@ -79,6 +79,7 @@ function agentCall(
         method,
         path,
         agent: false,
+        localAddress: options.from,
         headers: {
           ...(options.cookie ? { cookie: options.cookie } : {}),
           ...(body
@@ -270,7 +271,33 @@ describe('several workers on one data folder', () => {
       ),
     );
     expect(locked.map((p) => p.status)).toEqual([429, 429, 429, 429]);
+    // counted for that client: the agent's browser at another address still signs in, through any worker
+    const elsewhere = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        agentCall(service.port, 'POST', '/agent/login', { form: { password }, from: '127.0.0.2' }),
+      ),
+    );
+    expect(elsewhere.map((p) => p.status)).toEqual([303, 303, 303, 303]);
   }, 30_000);
+
+  it('refuses the agent page to a request without a Host header, whichever worker it reaches', async () => {
+    const answers = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve, reject) => {
+            let text = '';
+            const socket = createConnection(service.port, '127.0.0.1', () =>
+              socket.write('GET /agent HTTP/1.0\r\n\r\n'),
+            );
+            socket.on('data', (d: Buffer) => (text += d.toString()));
+            socket.on('end', () => resolve(text));
+            socket.on('error', reject);
+          }),
+      ),
+    );
+    for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 403 /);
+  });
 
   it('refuses a second start on the same folder while the first runs', async () => {
     await expect(start(dir)).rejects.toThrow(/another stand-in is already using this data folder/);

@@ -13,6 +13,11 @@ export const CODE_TTL_S = 600;
 export const RESEND_S = 60;
 export const CODES_PER_HOUR = 5;
 export const MAX_ATTEMPTS = 5;
+/**
+ * Past the hour's codes, one more after this wait: whoever asks codes for a number they know cannot
+ * keep its owner out for the hour, and the number still gets at most one code every few minutes.
+ */
+export const COOL_DOWN_S = 300;
 const HOUR_MS = 3_600_000;
 
 export const OTP_MSG = {
@@ -84,8 +89,8 @@ export function issueCode(ctx: ServerContext, phone: string, requested: unknown)
     const wait = Math.max(1, Math.ceil((last + RESEND_S * 1000 - now) / 1000));
     throw new ApiError(429, `انتظر ${wait} ثانية قبل طلب رمز جديد.`, undefined, { retry_in: wait });
   }
-  if (recent.length >= CODES_PER_HOUR) {
-    const wait = Math.max(1, Math.ceil((recent[recent.length - CODES_PER_HOUR] + HOUR_MS - now) / 1000));
+  if (recent.length >= CODES_PER_HOUR && now - last! < COOL_DOWN_S * 1000) {
+    const wait = Math.max(1, Math.ceil((last! + COOL_DOWN_S * 1000 - now) / 1000));
     const minutes = Math.ceil(wait / 60);
     throw new ApiError(429, `طلبت رموزاً كثيرة. حاول بعد ${minutes} دقيقة.`, undefined, { retry_in: wait });
   }
