@@ -197,7 +197,7 @@ export function openDatabaseFile(dataDir: string): OpenedDatabase {
     if (existed) {
       checkFileHeader(file);
       // an immutable or read-only file would start, then answer every write with an error
-      closeSync(openSync(file, 'r+'));
+      checkWritable(file);
       db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
       checkContents(db, file);
       db.close();
@@ -255,6 +255,19 @@ function cacheStatements(db: Db): void {
     }
     return statement;
   }) as Db['prepare'];
+}
+
+function checkWritable(file: string): void {
+  try {
+    closeSync(openSync(file, 'r+'));
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    if (/^(EPERM|EACCES|EROFS)$/.test(code))
+      throw new StartupError(
+        `the database file cannot be written (read-only, immutable or not permitted) (${file})`,
+      );
+    throw err;
+  }
 }
 
 function checkFileHeader(file: string): void {

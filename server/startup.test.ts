@@ -2,7 +2,7 @@
 // Starts the stand-in refuses, as `npm run server` starts it: one line, and the database file left as it was.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,17 +22,25 @@ const freshDir = () => {
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const ONE_LINE = /^Morva Agri stand-in cannot start: [^\n]+\.\n$/;
 
-/** A database file made by another program, or by a newer version of this one, in rollback-journal mode. */
-function writeFile(file: string, kind: 'foreign' | 'newer'): void {
+/** A database file made by another program, by a newer version of this one, or damaged, in rollback-journal mode. */
+function writeFile(file: string, kind: 'foreign' | 'newer' | 'damaged'): void {
   const db = new Database(file);
-  db.exec('CREATE TABLE accounts (id INTEGER PRIMARY KEY); CREATE TABLE other (x)');
+  db.exec('CREATE TABLE accounts (id INTEGER PRIMARY KEY, name TEXT); CREATE TABLE other (x)');
+  const insert = db.prepare('INSERT INTO accounts (name) VALUES (?)');
+  for (let i = 0; i < 500; i++) insert.run(`farmer ${i} `.repeat(10));
   if (kind === 'foreign') db.pragma('application_id = 12345');
-  else db.pragma('user_version = 999');
+  if (kind === 'newer') db.pragma('user_version = 999');
   db.close();
+  if (kind === 'damaged') {
+    const bytes = readFileSync(file);
+    // the header stays whole; a table page in the middle is overwritten
+    bytes.fill(0x5a, 4096 * 3, 4096 * 3 + 600);
+    writeFileSync(file, bytes);
+  }
 }
 
 describe('a refused start', () => {
-  it.each(['foreign', 'newer'] as const)(
+  it.each(['foreign', 'newer', 'damaged'] as const)(
     'leaves a %s database file byte for byte as it was, with no log beside it',
     async (kind) => {
       const dir = freshDir();
@@ -62,7 +70,7 @@ describe('a refused start', () => {
     execFileSync('chattr', ['+i', file]);
     try {
       const refused = await startService(dir, { MORVA_WORKERS: '1' }).catch((e: Error) => e.message);
-      expect(refused).toMatch(/cannot start: the folder cannot be written/);
+      expect(refused).toMatch(/cannot start: the database file cannot be written/);
       expect(String(refused).split(': ').slice(1).join(': ')).toMatch(ONE_LINE);
     } finally {
       execFileSync('chattr', ['-i', file]);
