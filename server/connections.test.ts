@@ -3,7 +3,7 @@
 // its connection limits: other loopback addresses (127.0.0.x) stand for the other machines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,7 @@ import { DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import { API_PREFIX } from './context.ts';
 import { MAX_ATTEMPTS, OTP_MSG } from './otp.ts';
 import { closed, openFrom, type Service, startService } from './service_testing.ts';
+import { requestBody } from './testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'morva-connections-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -105,6 +106,34 @@ describe.each([
     }
   }, 90_000);
 
+  it('keeps upload places for other farmers while eight accounts trickle two uploads each, and cuts those', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => signIn(service, `06130000${10 + i}`)),
+    );
+    const { body, type } = await requestBody(undefined, { cin_file: new Uint8Array(1024 * 1024).fill(0xff) });
+    const slow = tokens
+      .slice(0, 8)
+      .flatMap((token) => [
+        trickle(service.port, token, body, type),
+        trickle(service.port, token, body, type),
+      ]);
+    try {
+      await Promise.all(slow.map((s) => s.started));
+      const other = await requestBody();
+      const answer = await fetch(`${service.url}${API_PREFIX}/demandes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens[8]!}`, 'content-type': other.type },
+        body: new Uint8Array(other.body),
+      });
+      expect(answer.status).toBe(201);
+      // a byte a second is cut, well before the 120 s a whole request may take
+      const ends = await Promise.all(slow.map((s) => s.ended));
+      expect(Math.max(...ends)).toBeLessThan(DEFAULT_CONNECTION_LIMITS.requestMs / 2);
+    } finally {
+      for (const s of slow) s.stop();
+    }
+  }, 90_000);
+
   it('counts five tries of a code, whatever the guesses at once', async () => {
     const phone = '0612000005';
     const asked = await fetch(`${service.url}${API_PREFIX}/auth/code`, {
@@ -148,4 +177,47 @@ function guess(port: number, from: string, phone: string, code: string): Promise
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** Signs in as the app does, reading the code where the stand-in prints it. */
+async function signIn(service: Service, phone: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}${API_PREFIX}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('/auth/code', { phone })).status).toBe(200);
+  await expect.poll(() => service.out(), { timeout: 10_000 }).toContain(`${phone} → `);
+  const code = new RegExp(`${phone} → (\\d+)`).exec(service.out())![1]!;
+  const verified = await post('/auth/verify', { phone, code, device_name: 'android-0a1b2c3d', lang: 'ar' });
+  expect(verified.status).toBe(200);
+  return ((await verified.json()) as { token: string }).token;
+}
+
+/** An upload whose body comes a byte a second after its first 200 bytes; `ended` gives when it was closed, in ms. */
+function trickle(port: number, token: string, body: Buffer, type: string) {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let sent = 200;
+  let drip: ReturnType<typeof setInterval> | undefined;
+  const opened = performance.now();
+  const started = new Promise<void>((resolve) =>
+    socket.once('connect', () => {
+      socket.write(
+        `POST ${API_PREFIX}/demandes HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, sent));
+      drip = setInterval(() => socket.writable && socket.write(body.subarray(sent, ++sent)), 1_000);
+      resolve();
+    }),
+  );
+  const ended = new Promise<number>((resolve) =>
+    socket.once('close', () => {
+      clearInterval(drip);
+      resolve(performance.now() - opened);
+    }),
+  );
+  socket.resume();
+  return { started, ended, stop: () => socket.destroy() };
 }

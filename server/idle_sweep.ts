@@ -90,7 +90,8 @@ export function sweepIdleConnections(
         socket.destroy();
         continue;
       }
-      if (w.request && !w.request.complete && !answered && t - w.bodySince >= limits.slowBodyMs) {
+      // a body still coming after its answer (a refused upload) holds the connection all the same
+      if (w.request && !w.request.complete && t - w.bodySince >= limits.slowBodyMs) {
         if (socket.bytesRead - w.bodyRead < limits.slowBodyBytes) {
           socket.destroy();
           continue;
