@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { isLoopbackAddress, isLoopbackHost, sameSecret } from './agent.ts';
@@ -205,23 +207,30 @@ describe('agent page access', () => {
     expect(res.headers.get('set-cookie')).toMatch(/; Path=\/agent; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
   });
 
-  it('stops guessing after ten wrong passwords in a minute, the right one included', async () => {
+  it('stops guessing from one address after ten wrong passwords in a minute, and not the agent elsewhere', async () => {
     // a server of its own: the count of failures lives as long as the server
     const own = await startTestServer({ now: () => NOW, agentPassword: PASSWORD });
     try {
-      const tryPassword = (password: string) =>
-        fetch(`${own.url}/agent/login`, {
-          method: 'POST',
-          body: new URLSearchParams({ password }).toString(),
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          redirect: 'manual',
-        });
+      const tryPassword = (password: string, from = '127.0.0.2') => loginFrom(own.port, from, password);
       for (let i = 0; i < 10; i++) expect((await tryPassword(`x${i}`)).status).toBe(401);
       const locked = await tryPassword(PASSWORD);
       expect(locked.status).toBe(429);
-      expect(locked.headers.get('set-cookie')).toBeNull();
+      expect(locked.cookie).toBeUndefined();
+      // the agent's own browser, at another address, is not locked out by them
+      expect((await tryPassword(PASSWORD, '127.0.0.1')).cookie).toMatch(/^morva_agent=/);
       await own.clock(61_000);
-      expect((await tryPassword(PASSWORD)).headers.get('set-cookie')).toMatch(/^morva_agent=/);
+      expect((await tryPassword(PASSWORD)).cookie).toMatch(/^morva_agent=/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('stops every guess once wrong passwords from many addresses pass the ceiling', async () => {
+    const own = await startTestServer({ now: () => NOW, agentPassword: PASSWORD });
+    try {
+      for (let a = 0; a < 20; a++)
+        for (let i = 0; i < 10; i++) await loginFrom(own.port, `127.0.2.${a + 1}`, `x${i}`);
+      expect((await loginFrom(own.port, '127.0.0.1', PASSWORD)).status).toBe(429);
     } finally {
       await own.close();
     }
@@ -538,3 +547,33 @@ describe('seeded notifications', () => {
     }
   });
 });
+
+/** A sign-in posted from the loopback address `from`, on a connection of its own. */
+function loginFrom(
+  port: number,
+  from: string,
+  password: string,
+): Promise<{ status: number; cookie?: string }> {
+  const body = new URLSearchParams({ password }).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/agent/login',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}

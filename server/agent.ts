@@ -1,6 +1,6 @@
 // The chamber agent's page of the stand-in: lists the requests and moves one through its steps.
 // Reachable from this machine only, behind a password of its own; plain HTML forms, no script.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -12,7 +12,17 @@ import { STATUS_AR } from './routes/demandes.ts';
 export const AGENT_PATH = '/agent';
 const COOKIE = 'morva_agent';
 const SESSION_MS = 8 * 3_600_000;
+/** Wrong passwords a minute from one client address, and from all of them together. */
 const FAILURES_PER_MINUTE = 10;
+const FAILURES_PER_MINUTE_ALL = 200;
+/** The client's own address, sent by the worker that passed the request on, with its proof below. */
+export const FORWARDED_FOR = 'x-morva-agent-client';
+export const FORWARDED_PROOF = 'x-morva-agent-proof';
+
+/** What proves a passed-on client address: only the workers hold the password. */
+export function forwardProof(password: string, address: string): string {
+  return createHmac('sha256', password).update(`agent-client:${address}`, 'utf8').digest('base64url');
+}
 
 export const AGENT_MSG = {
   title: 'صفحة موظف الغرفة',
@@ -313,6 +323,21 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
   const { db } = ctx;
   const sessions = new Map<string, Session>();
   let failures: number[] = [];
+  const failuresFrom = new Map<string, number[]>();
+
+  /** The client's address: a worker that passed the request on names it, proved by the shared password. */
+  function clientOf(request: FastifyRequest): string {
+    const own = request.socket.remoteAddress ?? '';
+    const named = request.headers[FORWARDED_FOR];
+    const proof = request.headers[FORWARDED_PROOF];
+    if (
+      typeof named === 'string' &&
+      typeof proof === 'string' &&
+      sameSecret(proof, forwardProof(password, named))
+    )
+      return named;
+    return own;
+  }
 
   // Plain form posts; only the first value of a repeated field counts.
   app.addContentTypeParser(
@@ -397,11 +422,19 @@ const agentRoutes: FastifyPluginAsync<AgentOptions> = async (app, { ctx, passwor
 
   app.post<{ Body: Form }>('/login', async (request, reply) => {
     const now = ctx.now();
+    // counted per client, so one program guessing does not lock the agent out; the whole-page ceiling,
+    // far above, still bounds guesses spread over many addresses
+    const client = clientOf(request);
     failures = failures.filter((t) => t > now - 60_000);
-    if (failures.length >= FAILURES_PER_MINUTE) return html(reply, 429, loginPage(AGENT_MSG.tooMany));
+    const mine = (failuresFrom.get(client) ?? []).filter((t) => t > now - 60_000);
+    if (mine.length > 0) failuresFrom.set(client, mine);
+    else failuresFrom.delete(client);
+    if (mine.length >= FAILURES_PER_MINUTE || failures.length >= FAILURES_PER_MINUTE_ALL)
+      return html(reply, 429, loginPage(AGENT_MSG.tooMany));
     const given = typeof request.body?.password === 'string' ? request.body.password : '';
     if (!sameSecret(given, password)) {
       failures.push(now);
+      failuresFrom.set(client, [...mine, now]);
       return html(reply, 401, loginPage(AGENT_MSG.wrongPassword));
     }
     for (const [key, s] of sessions) if (s.expires <= now) sessions.delete(key);

@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -92,6 +93,13 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** Open connections at once; more are closed as they come. */
   max: number;
+  /** Open connections of one client address at once, well under `max`: one machine cannot fill it. */
+  perAddress: number;
+  /** Time for a request's headers to arrive while the connections near `max`. */
+  pressureHeadersMs: number;
+  /** A request body that brings fewer than `slowBodyBytes` in `slowBodyMs` is cut: it holds a place for nothing. */
+  slowBodyMs: number;
+  slowBodyBytes: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -100,6 +108,11 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 120_000,
   keepAliveMs: 10_000,
   max: 1_000,
+  perAddress: 64,
+  pressureHeadersMs: 2_000,
+  // a phone on a poor 2G link still sends several KB a second
+  slowBodyMs: 10_000,
+  slowBodyBytes: 10 * 1024,
 };
 
 export interface RunningServer {
@@ -152,7 +165,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   if (worker !== undefined && (testControl || dataDir === ':memory:'))
     throw new Error('worker processes serve a data folder on disk, without the test control');
   // the connections are dealt out evenly between the workers, so each takes its part of the bound
-  if (worker !== undefined) limits.max = Math.max(1, Math.ceil(limits.max / worker.workers));
+  if (worker !== undefined) {
+    limits.max = Math.max(1, Math.ceil(limits.max / worker.workers));
+    limits.perAddress = Math.max(1, Math.ceil(limits.perAddress / worker.workers));
+  }
   const folder = worker === undefined ? await openDataFolder(dataDir) : await joinDataFolder(dataDir);
   const { db } = folder;
   // an existing file is never seeded again, even when a table of it looks empty
@@ -188,7 +204,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     logger: false,
     // a worker stopped by the primary lets the requests under way finish; one process closes them all
     forceCloseConnections: worker === undefined,
-    // idle sockets: sweepIdleConnections below
+    // idle sockets and the bounds on connections: sweepIdleConnections below
+    clientErrorHandler: answerClientError,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     // the timeouts above are checked this often
@@ -197,7 +214,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
     },
   });
-  app.server.maxConnections = limits.max;
   installErrorHandler(app);
   await installSecurityHeaders(app);
   await installCors(app, appOrigins);
@@ -224,7 +240,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   const faults = new FaultTable();
   // a request a hanging fault holds stays until the test lifts it, whatever the idle limit
-  const stopSweep = sweepIdleConnections(app.server, limits.idleMs, (socket) => faults.holds(socket));
+  const stopSweep = sweepIdleConnections(app.server, limits, (socket) => faults.holds(socket));
   if (testControl) installFaults(app, faults);
 
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
@@ -256,7 +272,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const agentPassword = options.agentPassword?.trim() ? options.agentPassword : generateAgentPassword();
   const agent = worker?.agent;
   if (agent !== undefined && 'homePort' in agent)
-    await app.register(agentForwarder, { prefix: AGENT_PATH, homePort: agent.homePort });
+    await app.register(agentForwarder, {
+      prefix: AGENT_PATH,
+      homePort: agent.homePort,
+      password: agentPassword,
+    });
   else await app.register(agentRoutes, { prefix: AGENT_PATH, ctx, password: agentPassword });
 
   await app.register((await import('./recognition.ts')).default, { ctx });
@@ -313,6 +333,31 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       return closing;
     },
   };
+}
+
+/**
+ * Fastify's answer to a client error, except for a connection that never sent a byte: an answer
+ * would wait unread in a client that does not read, keeping its end open; a reset closes both ends.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.bytesRead === 0) {
+    socket.resetAndDestroy();
+    return;
+  }
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Client Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Exceeded maximum allowed HTTP header size']
+        : [400, 'Client Error'];
+  const label = STATUS_CODES[status]!;
+  const body = JSON.stringify({ error: label, message, statusCode: status });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json\r\n\r\n${body}`,
+    );
+  socket.destroy(err);
 }
 
 /** Reads every stored photograph back against its size and checksum, one line per damaged one. */

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { printCode } from './app.ts';
-import { OTP_MSG } from './otp.ts';
+import { COOL_DOWN_S, OTP_MSG } from './otp.ts';
 import { SEEDED } from './seed.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
@@ -256,7 +256,7 @@ describe('code rate limits', () => {
     expect(deliveries).toHaveLength(2);
   });
 
-  it('bounds the codes per phone and hour', async () => {
+  it('bounds the codes per phone and hour, then gives one after a cool-down', async () => {
     for (let i = 0; i < 5; i++) {
       await server.clock(i * 60_000);
       expect((await askCode({ phone: SEEDED.member })).status).toBe(200);
@@ -264,12 +264,29 @@ describe('code rate limits', () => {
     await server.clock(300_000);
     const sixth = await askCode({ phone: SEEDED.member });
     expect(sixth.status).toBe(429);
-    expect(sixth.json.retry_in).toBe(3_300);
+    // five minutes after the last one, not the hour: someone asking codes for the number cannot keep its owner out
+    expect(sixth.json.retry_in).toBe(240);
+    expect(sixth.json.message).toMatch(ARABIC);
     // Another phone is not held back.
     expect((await askCode({ phone: SEEDED.blank })).status).toBe(200);
 
-    await server.clock(3_600_000);
+    await server.clock(540_000);
     expect((await askCode({ phone: SEEDED.member })).status).toBe(200);
+    await server.clock(600_000);
+    expect((await askCode({ phone: SEEDED.member })).json.retry_in).toBe(240);
+  });
+
+  it('gives the owner a fresh code after five wrong guesses and codes asked by someone else', async () => {
+    // someone who knows the number asks its codes and spends each with wrong guesses
+    for (let i = 0; i < 5; i++) {
+      await server.clock(i * 60_000);
+      await askCode({ phone: SEEDED.member });
+      const code = await lastCode(SEEDED.member);
+      for (let g = 0; g < 5; g++) await verify(SEEDED.member, otherCode(code));
+    }
+    await server.clock(4 * 60_000 + COOL_DOWN_S * 1000);
+    expect((await askCode({ phone: SEEDED.member })).status).toBe(200);
+    expect((await verify(SEEDED.member, await lastCode(SEEDED.member))).status).toBe(200);
   });
 });
 

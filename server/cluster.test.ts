@@ -2,19 +2,18 @@
 // The stand-in as `npm run server` runs it with several worker processes on one data folder: what one
 // worker changes is seen at once by the others, bounds hold for the whole service, and a killed
 // primary takes its workers with it.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
+import { createConnection, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { REPO_DIR } from './app.ts';
 import { API_PREFIX } from './context.ts';
 import { joinDataFolder, prepareDataFolder } from './data_folder.ts';
+import { type Service, startService } from './service_testing.ts';
 import { requestBody } from './testing.ts';
 import { BUSY_RETRY_S, DEFAULT_UPLOAD_BOUNDS, SLOTS_FILE, TOO_MANY } from './upload_limits.ts';
 
@@ -23,50 +22,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 let dirs = 0;
 const freshDir = () => join(root, `folder-${dirs++}`);
 
-interface Service {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  out: () => string;
-  err: () => string;
-  exited: Promise<number | null>;
-  stop(): Promise<void>;
-}
-
-/** `npm run server` with two workers on a free port; resolves on the start line. */
-async function start(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_DIR, 'server/main.ts')], {
-    cwd: REPO_DIR,
-    env: { ...process.env, MORVA_DATA_DIR: dataDir, MORVA_PORT: '0', MORVA_WORKERS: '2', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    void exited.then((code) => reject(new Error(`stopped at start (${code}): ${err}`)));
-    const look = () => {
-      const m = /Morva Agri stand-in: (http:\/\/[^\s/]+)\//.exec(out);
-      if (m) resolve(m[1]!);
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-  return {
-    child,
-    url,
-    port: Number(new URL(url).port),
-    out: () => out,
-    err: () => err,
-    exited,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+const start = startService;
 
 interface Reply {
   status: number;
@@ -112,7 +68,7 @@ function agentCall(
   port: number,
   method: string,
   path: string,
-  options: { cookie?: string; form?: Record<string, string> } = {},
+  options: { cookie?: string; form?: Record<string, string>; from?: string } = {},
 ): Promise<Page> {
   const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
   return new Promise((resolve, reject) => {
@@ -123,6 +79,7 @@ function agentCall(
         method,
         path,
         agent: false,
+        localAddress: options.from,
         headers: {
           ...(options.cookie ? { cookie: options.cookie } : {}),
           ...(body
@@ -314,7 +271,33 @@ describe('several workers on one data folder', () => {
       ),
     );
     expect(locked.map((p) => p.status)).toEqual([429, 429, 429, 429]);
+    // counted for that client: the agent's browser at another address still signs in, through any worker
+    const elsewhere = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        agentCall(service.port, 'POST', '/agent/login', { form: { password }, from: '127.0.0.2' }),
+      ),
+    );
+    expect(elsewhere.map((p) => p.status)).toEqual([303, 303, 303, 303]);
   }, 30_000);
+
+  it('refuses the agent page to a request without a Host header, whichever worker it reaches', async () => {
+    const answers = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve, reject) => {
+            let text = '';
+            const socket = createConnection(service.port, '127.0.0.1', () =>
+              socket.write('GET /agent HTTP/1.0\r\n\r\n'),
+            );
+            socket.on('data', (d: Buffer) => (text += d.toString()));
+            socket.on('end', () => resolve(text));
+            socket.on('error', reject);
+          }),
+      ),
+    );
+    for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 403 /);
+  });
 
   it('refuses a second start on the same folder while the first runs', async () => {
     await expect(start(dir)).rejects.toThrow(/another stand-in is already using this data folder/);
@@ -347,6 +330,26 @@ describe('several workers on one data folder', () => {
     );
     expect(childrenOf(pid).filter((p) => before.includes(p))).toEqual([]);
     expect(service.err().match(/worker process \d+ stopped \(SIGKILL\); starting another/g)).toHaveLength(2);
+  }, 40_000);
+});
+
+describe('a worker killed while it receives an upload', () => {
+  it('gives its upload places back', async () => {
+    const dir = freshDir();
+    const service = await start(dir);
+    try {
+      const token = await signIn(service, '0612000006');
+      const held = await upload(service.port, token);
+      await vi.waitFor(() => expect(placesTaken(dir)).toBe(1), { timeout: 5_000, interval: 20 });
+      const db = new Database(join(dir, SLOTS_FILE), { fileMustExist: true });
+      const holder = db.prepare('SELECT pid FROM slots').pluck().get() as number;
+      db.close();
+      process.kill(holder, 'SIGKILL');
+      expect((await held.end()).status).toBe(0);
+      await vi.waitFor(() => expect(placesTaken(dir)).toBe(0), { timeout: 10_000, interval: 20 });
+    } finally {
+      await service.stop();
+    }
   }, 40_000);
 });
 

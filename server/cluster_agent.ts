@@ -5,7 +5,14 @@ import { createServer, type IncomingHttpHeaders, request as httpRequest } from '
 
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isLoopbackAddress } from './agent.ts';
+import {
+  AGENT_MSG,
+  FORWARDED_FOR,
+  FORWARDED_PROOF,
+  forwardProof,
+  isLoopbackAddress,
+  isLoopbackHost,
+} from './agent.ts';
 import { MSG } from './errors.ts';
 
 export interface AgentListener {
@@ -42,18 +49,25 @@ function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
 }
 
 /** Registered at the agent's path in every other worker: each request goes to the home as it came. */
-export const agentForwarder: FastifyPluginAsync<{ homePort: () => number | undefined }> = async (
-  app,
-  { homePort },
-) => {
+export const agentForwarder: FastifyPluginAsync<{
+  homePort: () => number | undefined;
+  password: string;
+}> = async (app, { homePort, password }) => {
   // the body is passed on unread
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   const forward = (request: FastifyRequest, reply: FastifyReply) => {
     // the home sees every request come from loopback: the client's own address is checked here
-    if (!isLoopbackAddress(request.socket.remoteAddress))
-      return reply.code(404).send({ message: MSG.notFound });
+    const client = request.socket.remoteAddress;
+    if (!isLoopbackAddress(client)) return reply.code(404).send({ message: MSG.notFound });
+    // checked here too: passed on without one, the request would get this worker's own loopback Host
+    if (!isLoopbackHost(request.headers.host))
+      return reply
+        .code(403)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(AGENT_MSG.elsewhere);
     const port = homePort();
     if (port === undefined) return reply.code(503).header('retry-after', '1').send({ message: MSG.server });
     reply.hijack();
@@ -64,7 +78,11 @@ export const agentForwarder: FastifyPluginAsync<{ homePort: () => number | undef
         port,
         method: request.method,
         path: request.raw.url,
-        headers: endToEnd(request.raw.headers),
+        headers: {
+          ...endToEnd(request.raw.headers),
+          [FORWARDED_FOR]: client,
+          [FORWARDED_PROOF]: forwardProof(password, client!),
+        },
       },
       (answer) => {
         out.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));

@@ -191,12 +191,19 @@ export function openDatabaseFile(dataDir: string): OpenedDatabase {
   }
   const file = join(dataDir, DB_FILE);
   const existed = existsSync(file);
-  if (existed) checkFileHeader(file);
   let db: Db | undefined;
   try {
+    // a refused file is left byte for byte as it was: read before the first write (WAL, migrations)
+    if (existed) {
+      checkFileHeader(file);
+      // an immutable or read-only file would start, then answer every write with an error
+      checkWritable(file);
+      db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+      checkContents(db, file);
+      db.close();
+    }
     db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     prepareConnection(db, true);
-    if (existed) checkContents(db, file);
     migrate(db);
     if (db.pragma('application_id', { simple: true }) !== APPLICATION_ID) {
       db.pragma(`application_id = ${APPLICATION_ID}`);
@@ -250,8 +257,24 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+function checkWritable(file: string): void {
+  try {
+    closeSync(openSync(file, 'r+'));
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    if (/^(EPERM|EACCES|EROFS)$/.test(code))
+      throw new StartupError(
+        `the database file cannot be written (read-only, immutable or not permitted) (${file})`,
+      );
+    throw err;
+  }
+}
+
 function checkFileHeader(file: string): void {
-  const size = statSync(file).size;
+  const stat = statSync(file);
+  if (!stat.isFile())
+    throw new StartupError(`the database file is a folder or another kind of entry, not a file (${file})`);
+  const size = stat.size;
   if (size === 0) {
     throw new StartupError(
       `the database file is empty (0 bytes), so it was truncated or never written: restore it from a backup, or remove it to start a new database (${file})`,

@@ -9,11 +9,9 @@ import { DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import { API_PREFIX } from './context.ts';
 import { MSG } from './errors.ts';
 import { SEEDED } from './seed.ts';
+import { closed, openFrom } from './service_testing.ts';
 import { fileRequest, requestBody, startTestServer, type TestServer } from './testing.ts';
-import { BUSY_RETRY_S, DEFAULT_UPLOAD_BOUNDS, TOO_MANY } from './upload_limits.ts';
-
-const closed = (socket: Socket) =>
-  new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+import { BUSY_RETRY_S, DEFAULT_UPLOAD_BOUNDS, TOO_MANY, UploadGate } from './upload_limits.ts';
 
 function open(server: TestServer): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -328,5 +326,148 @@ describe('malformed multipart bodies', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('what one client may hold', () => {
+  let server: TestServer;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    // the usual timers are far off: what closes these sockets is the bound they meet
+    server = await startTestServer({
+      connections: {
+        idleMs: 60_000,
+        headersMs: 60_000,
+        max: 8,
+        perAddress: 3,
+        pressureHeadersMs: 300,
+        slowBodyMs: 500,
+        slowBodyBytes: 1_000,
+      },
+    });
+  });
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.destroy();
+  });
+  afterAll(() => server.close());
+
+  const from = async (address: string) => {
+    const socket = await openFrom(server.port, address);
+    sockets.push(socket);
+    return socket;
+  };
+  /** Sends headers that never end, a line every 50 ms. */
+  const slowHeaders = (socket: Socket) => {
+    socket.write(`GET ${API_PREFIX}/app-config HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    const drip = setInterval(
+      () => (socket.writable ? socket.write('X-Slow: 1\r\n') : clearInterval(drip)),
+      50,
+    );
+  };
+  const stillOpenAfter = async (ms: number, list: Socket[]) => {
+    await new Promise((ok) => setTimeout(ok, ms));
+    return list.filter((s) => !s.destroyed).length;
+  };
+
+  it('closes at once the connections of one address past its bound, not those of another', async () => {
+    const mine = [await from('127.0.0.2'), await from('127.0.0.2'), await from('127.0.0.2')];
+    // refused as it comes: reset, at times before the connection is even reported open
+    await openFrom(server.port, '127.0.0.2').then(closed, () => undefined);
+    const other = await from('127.0.0.3');
+    expect(await stillOpenAfter(200, [...mine, other])).toBe(4);
+    // a place given back is taken again
+    mine[0]!.destroy();
+    await vi.waitFor(async () => expect(await stillOpenAfter(100, [await from('127.0.0.2')])).toBe(1), {
+      timeout: 5_000,
+      interval: 50,
+    });
+  });
+
+  it('gives slow headers a short limit only while the connections near the bound', async () => {
+    const few = [await from('127.0.0.4'), await from('127.0.0.5')];
+    few.forEach(slowHeaders);
+    expect(await stillOpenAfter(900, few)).toBe(2);
+    // six of eight: three quarters of the bound
+    const more = [
+      await from('127.0.0.6'),
+      await from('127.0.0.7'),
+      await from('127.0.0.8'),
+      await from('127.0.0.9'),
+    ];
+    more.forEach(slowHeaders);
+    // the ones that waited longest go, which brings the count back under the mark
+    await Promise.all(few.map(closed));
+    expect(await stillOpenAfter(600, more)).toBe(4);
+  });
+
+  it('cuts a body that trickles and keeps one that flows', async () => {
+    const start = (socket: Socket) =>
+      socket.write(
+        `POST ${API_PREFIX}/auth/code HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n`,
+      );
+    const trickle = await from('127.0.0.10');
+    const flow = await from('127.0.0.11');
+    start(trickle);
+    start(flow);
+    // 20 bytes a second against 500 bytes every 50 ms
+    const drips = [
+      setInterval(() => trickle.writable && trickle.write(' '), 50),
+      setInterval(() => flow.writable && flow.write(' '.repeat(500)), 50),
+    ];
+    try {
+      await closed(trickle);
+      expect(flow.destroyed).toBe(false);
+      expect(await stillOpenAfter(700, [flow])).toBe(1);
+    } finally {
+      drips.forEach(clearInterval);
+    }
+  });
+});
+
+describe('bounds raced by sendings at once', () => {
+  it('stores one of two sendings that race for the last request of the day', async () => {
+    const server = await startTestServer({ uploads: { perAccountDay: 2 } });
+    try {
+      const token = await server.session(SEEDED.blank);
+      expect((await fileRequest(server, token)).status).toBe(201);
+      const both = await Promise.all([fileRequest(server, token), fileRequest(server, token)]);
+      expect(both.map((a) => a.status).sort()).toEqual([201, 429]);
+      const stored = server.ctx.db
+        .prepare('SELECT COUNT(*) FROM demandes d JOIN accounts a ON a.id = d.account_id WHERE a.phone = ?')
+        .pluck();
+      expect(stored.get(SEEDED.blank)).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts the bytes of uploads sent without a Content-Length', async () => {
+    const photo = new Uint8Array(60_000);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    const files = { cin_file: photo, attestation_file: photo };
+    const server = await startTestServer({ uploads: { bytesPerAccount: 200_000 } });
+    try {
+      const token = await server.session(SEEDED.blank);
+      const both = await Promise.all([
+        fileRequest(server, token, { files, chunked: true }),
+        fileRequest(server, token, { files, chunked: true }),
+      ]);
+      expect(both.map((a) => a.status).sort()).toEqual([201, 429]);
+      expect((await fileRequest(server, token, { files, chunked: true })).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps places for other accounts once half of them are taken', () => {
+    const gate = new UploadGate({ ...DEFAULT_UPLOAD_BOUNDS, inFlight: 4, inFlightPerAccount: 2 });
+    gate.enter(1);
+    gate.enter(1);
+    gate.enter(2);
+    // a second place for account 2 would leave one for everyone else
+    expect(() => gate.enter(2)).toThrow(TOO_MANY);
+    gate.enter(3);
+    expect(() => gate.enter(4)).toThrow(TOO_MANY);
+    expect(gate.size).toBe(4);
   });
 });

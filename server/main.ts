@@ -32,6 +32,15 @@ const appOrigins = env.MORVA_APP_ORIGINS?.split(',')
   .map((o) => o.trim())
   .filter((o) => o !== '');
 
+// behind a reverse proxy every connection comes from the proxy's address
+const perAddress = env.MORVA_CONNECTIONS_PER_ADDRESS?.trim()
+  ? Number(env.MORVA_CONNECTIONS_PER_ADDRESS)
+  : undefined;
+if (perAddress !== undefined && (!Number.isInteger(perAddress) || perAddress < 1))
+  fail(
+    `MORVA_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1: ${env.MORVA_CONNECTIONS_PER_ADDRESS}`,
+  );
+
 const testControl = env.MORVA_TEST_CONTROL === '1';
 const workers = workerCount(env.MORVA_WORKERS, testControl);
 if (typeof workers === 'string') fail(workers);
@@ -46,6 +55,7 @@ const options: ServerOptions & { host: string; dataDir: string } = {
   outOfServiceChannel: outOfService,
   pilot: env.MORVA_OTP_PILOT === '1',
   agentPassword,
+  connections: perAddress === undefined ? undefined : { perAddress },
 };
 
 // one line says what stops the start and where; anything else keeps its stack

@@ -13,6 +13,11 @@ export const CODE_TTL_S = 600;
 export const RESEND_S = 60;
 export const CODES_PER_HOUR = 5;
 export const MAX_ATTEMPTS = 5;
+/**
+ * Past the hour's codes, one more after this wait: whoever asks codes for a number they know cannot
+ * keep its owner out for the hour, and the number still gets at most one code every few minutes.
+ */
+export const COOL_DOWN_S = 300;
 const HOUR_MS = 3_600_000;
 
 export const OTP_MSG = {
@@ -84,8 +89,8 @@ export function issueCode(ctx: ServerContext, phone: string, requested: unknown)
     const wait = Math.max(1, Math.ceil((last + RESEND_S * 1000 - now) / 1000));
     throw new ApiError(429, `انتظر ${wait} ثانية قبل طلب رمز جديد.`, undefined, { retry_in: wait });
   }
-  if (recent.length >= CODES_PER_HOUR) {
-    const wait = Math.max(1, Math.ceil((recent[recent.length - CODES_PER_HOUR] + HOUR_MS - now) / 1000));
+  if (recent.length >= CODES_PER_HOUR && now - last! < COOL_DOWN_S * 1000) {
+    const wait = Math.max(1, Math.ceil((last! + COOL_DOWN_S * 1000 - now) / 1000));
     const minutes = Math.ceil(wait / 60);
     throw new ApiError(429, `طلبت رموزاً كثيرة. حاول بعد ${minutes} دقيقة.`, undefined, { retry_in: wait });
   }
@@ -132,17 +137,27 @@ export function checkCode(ctx: ServerContext, phone: string, code: unknown): voi
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw codeError(OTP_MSG.format);
   const now = ctx.now();
   const { db } = ctx;
+  // The check and the count are one statement: workers answering guesses at once cannot both take the last try.
   const row = db
     .prepare(
-      'SELECT id, hash, expires_at, attempts, used_at FROM codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      `UPDATE codes SET attempts = attempts + 1
+       WHERE id = (SELECT id FROM codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1)
+         AND used_at IS NULL AND attempts < ? AND expires_at > ?
+       RETURNING id, hash`,
     )
-    .get(phone) as CodeRow | undefined;
-  if (!row || row.used_at !== null) throw codeError(OTP_MSG.none);
-  if (row.attempts >= MAX_ATTEMPTS) throw codeError(OTP_MSG.attempts);
-  if (row.expires_at <= now) throw codeError(OTP_MSG.expired);
-
-  // Counted before comparing, so no guess goes unrecorded.
-  db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    .get(phone, MAX_ATTEMPTS, now) as Pick<CodeRow, 'id' | 'hash'> | undefined;
+  if (!row) {
+    const last = db
+      .prepare(
+        'SELECT id, hash, expires_at, attempts, used_at FROM codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
+      .get(phone) as CodeRow | undefined;
+    if (!last || last.used_at !== null) throw codeError(OTP_MSG.none);
+    if (last.attempts >= MAX_ATTEMPTS) throw codeError(OTP_MSG.attempts);
+    throw codeError(OTP_MSG.expired);
+  }
   if (!timingSafeEqual(codeHash(ctx, phone, code), row.hash)) throw codeError(OTP_MSG.wrong);
-  db.prepare('UPDATE codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  // a right guess answered twice at once signs in once
+  const used = db.prepare('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+  if (used.changes !== 1) throw codeError(OTP_MSG.none);
 }

@@ -1,5 +1,8 @@
 // @vitest-environment node
 // Whose requests a list shows, and a sending repeated after a lost answer.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { SEEDED } from './seed.ts';
@@ -14,6 +17,12 @@ beforeEach(() => server.reset());
 
 const list = async (token: string) =>
   (await server.api('GET', '/demandes', { token })).json.data as { id: number; nom_ar: string }[];
+/** Photographs kept under `dir`, the ones being received left out. */
+const filesOnDisk = (dir: string): number =>
+  readdirSync(dir, { withFileTypes: true }).reduce(
+    (n, e) => n + (e.isDirectory() ? (e.name === 'incoming' ? 0 : filesOnDisk(join(dir, e.name))) : 1),
+    0,
+  );
 const count = () => server.ctx.db.prepare('SELECT COUNT(*) FROM demandes').pluck().get() as number;
 
 describe('the request list', () => {
@@ -65,6 +74,7 @@ describe('Idempotency-Key', () => {
   it('stores one request when the repeat races the first sending', async () => {
     const token = await server.session(SEEDED.blank);
     const before = count();
+    const kept = filesOnDisk(join(server.ctx.files.root, 'files'));
     const [a, b] = await Promise.all([
       fileRequest(server, token, { key: 'race-1' }),
       fileRequest(server, token, { key: 'race-1' }),
@@ -78,6 +88,8 @@ describe('Idempotency-Key', () => {
       .pluck()
       .get(a.json.data.id);
     expect(files).toBe(2);
+    // given up after the answer has left
+    await expect.poll(() => filesOnDisk(join(server.ctx.files.root, 'files')) - kept).toBe(2);
   });
 
   it.each([

@@ -146,7 +146,13 @@ export async function requestBody(
 export async function fileRequest(
   server: RunningServer,
   token: string,
-  options: { fields?: Record<string, string>; files?: Record<string, Uint8Array>; key?: string } = {},
+  options: {
+    fields?: Record<string, string>;
+    files?: Record<string, Uint8Array>;
+    key?: string;
+    /** Sent in chunks, without a Content-Length. */
+    chunked?: boolean;
+  } = {},
 ): Promise<Answer> {
   const { body, type } = await requestBody(options.fields, options.files);
   const headers: Record<string, string> = {
@@ -155,10 +161,21 @@ export async function fileRequest(
     'content-type': type,
   };
   if (options.key !== undefined) headers['idempotency-key'] = options.key;
+  const bytes = new Uint8Array(body);
   const res = await fetch(`${server.url}${API_PREFIX}/demandes`, {
     method: 'POST',
     headers,
-    body: new Uint8Array(body),
-  });
+    ...(options.chunked
+      ? {
+          body: new ReadableStream({
+            start(controller) {
+              controller.enqueue(bytes);
+              controller.close();
+            },
+          }),
+          duplex: 'half',
+        }
+      : { body: bytes }),
+  } as RequestInit);
   return answerOf(res);
 }

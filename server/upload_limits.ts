@@ -38,6 +38,15 @@ export function checkBounds(bounds: UploadBounds): UploadBounds {
   return bounds;
 }
 
+/**
+ * Whether an account holding `mine` places may take one more while `total` are taken: a second place
+ * (and any after) only while at most half of them are taken, so a few accounts cannot hold them all.
+ */
+export function mayEnter(bounds: UploadBounds, total: number, mine: number): boolean {
+  if (total >= bounds.inFlight || mine >= bounds.inFlightPerAccount) return false;
+  return mine === 0 || total < Math.ceil(bounds.inFlight / 2);
+}
+
 export class UploadGate {
   private running = 0;
   private readonly perAccount = new Map<number, number>();
@@ -47,7 +56,7 @@ export class UploadGate {
   /** Counts one upload in; the caller must call the returned release exactly once. */
   enter(accountId: number): () => void {
     const mine = this.perAccount.get(accountId) ?? 0;
-    if (this.running >= this.bounds.inFlight || mine >= this.bounds.inFlightPerAccount) {
+    if (!mayEnter(this.bounds, this.running, mine)) {
       throw new ApiError(429, TOO_MANY, undefined, { retry_in: BUSY_RETRY_S });
     }
     this.running++;
@@ -134,7 +143,7 @@ export class SharedUploadGate extends UploadGate {
     const insert = this.slots.prepare('INSERT INTO slots (pid, account_id) VALUES (?, ?)');
     const take = this.slots.transaction((accountId: number) => {
       const { total, mine } = count.get(accountId) as { total: number; mine: number };
-      if (total >= bounds.inFlight || mine >= bounds.inFlightPerAccount) return undefined;
+      if (!mayEnter(bounds, total, mine)) return undefined;
       return Number(insert.run(this.pid, accountId).lastInsertRowid);
     });
     this.take = (accountId) => take.immediate(accountId);

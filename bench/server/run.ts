@@ -5,6 +5,8 @@
 // acknowledged. Figures depend on this machine's load, printed with them.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,7 +31,7 @@ const CONNECTIONS = [10, 100, 500];
 const KILL_RUNS = 3;
 const ROUNDS = 3;
 const WARM_UP_MS = 3_000;
-const DEADLINE = Date.now() + 240_000;
+const DEADLINE = Date.now() + 300_000;
 
 interface Row {
   figure: string;
@@ -194,6 +196,65 @@ function checkFolder(dir: string, acknowledged: Sent[], doubtful: Sent[] = []) {
   }
 }
 
+/** `count` sockets from `from`, each sending a header line a second and opened again once closed. */
+async function holdSockets(port: number, from: string, count: number) {
+  let holding = true;
+  let opened = 0;
+  const open = new Set<Socket>();
+  const lane = async () => {
+    while (holding) {
+      await new Promise<void>((done) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+          opened++;
+          socket.write(`GET ${API}/me HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+        });
+        open.add(socket);
+        const drip = setInterval(() => socket.writable && socket.write('X-A: 1\r\n'), 1_000);
+        socket.on('error', () => undefined);
+        socket.once('close', () => {
+          clearInterval(drip);
+          open.delete(socket);
+          done();
+        });
+      });
+    }
+  };
+  const lanes = Array.from({ length: count }, lane);
+  await new Promise((ok) => setTimeout(ok, 3_000));
+  return {
+    opened: () => opened,
+    async stop() {
+      holding = false;
+      for (const s of open) s.destroy();
+      await Promise.all(lanes);
+    },
+  };
+}
+
+/** Milliseconds of one GET /me on a connection of its own from 127.0.0.(3…), Infinity if it fails. */
+function timedMe(port: number, token: string, i: number): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: `127.0.0.${3 + (i % 50)}`,
+        path: `${API}/me`,
+        agent: false,
+        headers: { authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : Infinity));
+      },
+    );
+    req.setTimeout(5_000, () => req.destroy());
+    req.on('error', () => resolve(Infinity));
+    req.end();
+  });
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-server-'));
   const loadBefore = loadavg()[0]!;
@@ -240,6 +301,16 @@ async function main(): Promise<void> {
       `GET /me ÷ bare Fastify, same rounds (the stand-in runs ${server.workers} worker process${server.workers === 1 ? '' : 'es'}, the bare one 1 process)`,
       `${((meMid.perSecond / yardstick.perSecond) * 100).toFixed(0)} %`,
     );
+    // like with like: answers a second of one process, and CPU per answer, which do not depend on the count
+    add(
+      'GET /me ÷ bare Fastify, per process (answers a second ÷ processes)',
+      `${((meMid.perSecond / server.workers / yardstick.perSecond) * 100).toFixed(0)} %`,
+    );
+    if (meMid.cpuPerAnswerUs !== undefined && yardstick.cpuPerAnswerUs !== undefined)
+      add(
+        'server CPU per answer, GET /me ÷ bare Fastify',
+        `${(meMid.cpuPerAnswerUs / yardstick.cpuPerAnswerUs).toFixed(1)} ×`,
+      );
 
     const quiet = await lightCalls(server, me, '');
 
@@ -341,6 +412,26 @@ async function main(): Promise<void> {
       '0 lost, 0 duplicated',
       lost === 0 && duplicated === 0 && resentOnce === resentTotal && integrity.every((i) => i === 'ok'),
     );
+    // one address holding 1,100 sockets against the production bounds, and GET /me from another
+    inTime('one address holding 1,100 sockets');
+    await server.stop();
+    server = await startStandIn(dir, 20_000, false, {});
+    const attack = await holdSockets(Number(new URL(server.url).port), '127.0.0.2', 1_100);
+    try {
+      const times: number[] = [];
+      for (let i = 0; i < 200 && Date.now() < DEADLINE; i++)
+        times.push(await timedMe(Number(new URL(server.url).port), me, i));
+      times.sort((a, b) => a - b);
+      const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]!;
+      add(
+        `GET /me from other addresses while 127.0.0.2 keeps 1,100 sockets open (${attack.opened()} opened, one header line a second each)`,
+        `p50 ${times[times.length >> 1]!.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms over ${times.length} calls, ${times.filter((t) => t === Infinity).length} failed`,
+        'p99 < 2,000 ms',
+        p99 < 2_000,
+      );
+    } finally {
+      await attack.stop();
+    }
   } finally {
     await bare.stop();
     await server.stop();

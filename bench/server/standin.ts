@@ -22,11 +22,19 @@ export interface StandIn {
   kill9(): Promise<void>;
 }
 
+/** The load's connections all come from one address and stand for many phones, as behind a proxy. */
+export const LOAD_ENV = { MORVA_CONNECTIONS_PER_ADDRESS: '100000' };
+
 /**
  * Starts the stand-in on a free port; gives up after `limitMs`. `testControl` adds the test routes
  * (and their hooks on every call), which the benchmark needs only to make sessions.
  */
-export function startStandIn(dataDir: string, limitMs = 20_000, testControl = false): Promise<StandIn> {
+export function startStandIn(
+  dataDir: string,
+  limitMs = 20_000,
+  testControl = false,
+  env: Record<string, string> = LOAD_ENV,
+): Promise<StandIn> {
   return startProcess(
     'server/main.ts',
     {
@@ -34,6 +42,7 @@ export function startStandIn(dataDir: string, limitMs = 20_000, testControl = fa
       MORVA_HOST: '127.0.0.1',
       MORVA_DATA_DIR: dataDir,
       ...(testControl ? { MORVA_TEST_CONTROL: '1' } : {}),
+      ...env,
     },
     /Morva Agri stand-in: (http:\/\/[^\s/]+)\//,
     limitMs,

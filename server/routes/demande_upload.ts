@@ -107,11 +107,15 @@ function commit(
   kept: Kept[],
 ): { id: number; created: boolean } {
   const { db } = ctx;
-  return db.transaction(() => {
+  const run = db.transaction(() => {
     if (key !== undefined) {
       const existing = demandeByKey(db, accountId, key);
       if (existing !== undefined) return { id: existing, created: false };
     }
+    // counted again with what arrived, in the transaction that stores it: two sendings at the last
+    // place of the day, or without a Content-Length, cannot both pass
+    const bytes = kept.reduce((sum, f) => sum + f.size, 0);
+    checkAccountShare(db, ctx.uploads.bounds, accountId, bytes, ctx.now());
     const id = insertDemande(db, accountId, values, ctx.now(), key);
     insertDemandeFiles(
       db,
@@ -120,7 +124,9 @@ function commit(
     );
     notifyStep(db, id, ctx.now());
     return { id, created: true };
-  })();
+  });
+  // taken for writing at once: the workers' commits queue here rather than fail on a stale read
+  return run.immediate();
 }
 
 const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
