@@ -3,7 +3,7 @@
 //   2: birth YYMMDD + check, sex, expiry YYMMDD + check, nationality (3), optional (11), composite check
 //   3: SURNAME<<GIVEN<NAMES
 // A value is taken from it only when its check digit holds; the names, which have none, only
-// when the zone's other check digits show that it was read right.
+// when the document number's and the birth date's check digits hold and no other check fails.
 
 var ZONE_WEIGHTS = [7, 3, 1];
 var ZONE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
@@ -53,7 +53,8 @@ function zoneLines(lines) {
     if (!one && /^I[A-Z<]MAR/.test(z)) one = { text: z, at: i };
     else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14)))
       two = { text: z, at: i };
-    else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+$/.test(z))
+    // past a run of fillers, what the engine made of some of them («AA<0<») is no part of the name
+    else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+(<<<[A-Z0-9<]*)?$/.test(z))
       three = { text: z, at: i, raw: lines[i].replace(/\s+/g, '') };
   }
   return { one: one, two: two, three: three };
@@ -80,8 +81,11 @@ function zoneBirthDate(yymmdd) {
 function readZone(lines) {
   var z = zoneLines(lines);
   var out = {};
-  var checked = 0;
   var failed = 0;
+  var numberHolds = false;
+  var birthHolds = false;
+  // the document number as the zone spells it, checked or not: the printed one must be the same
+  var said = null;
   if (z.one) {
     // the document number: letters then digits, padded with fillers to nine characters
     var field = z.one.text.slice(5, 14);
@@ -89,10 +93,11 @@ function readZone(lines) {
     var bare = field.replace(/<+$/, '');
     var number = cardNumber(bare);
     if (number && number.length === bare.length) {
+      said = { number: number, digit: digit };
       var padded = (number + '<<<<<<<<<').slice(0, 9);
       if (/^\d$/.test(digit) && checkDigit(padded) === +digit) {
         out.cin = number;
-        checked++;
+        numberHolds = true;
       } else {
         failed++;
       }
@@ -105,18 +110,18 @@ function readZone(lines) {
     if (/^\d{6}$/.test(birth) && /^\d$/.test(bd) && checkDigit(birth) === +bd) {
       var iso = zoneBirthDate(birth);
       if (iso) out.date_ns = iso;
-      checked++;
+      birthHolds = true;
     } else {
       failed++;
     }
     var expiry = zoneDigits(t.slice(8, 14));
     var ed = zoneDigits(t.charAt(14));
     if (/^\d{6}$/.test(expiry) && /^\d$/.test(ed)) {
-      if (checkDigit(expiry) === +ed) checked++;
-      else failed++;
+      if (checkDigit(expiry) !== +ed) failed++;
     }
   }
-  if (z.three && checked >= 1 && failed === 0) {
+  // the names line has no check digit of its own: it is trusted only with a zone read right
+  if (z.three && numberHolds && birthHolds && failed === 0) {
     var name = z.three.text;
     // a name that fills the whole line may have been cut short: better none than half of one
     // (a run of fillers before a last stray letter shows that it was not)
@@ -148,6 +153,7 @@ function readZone(lines) {
   }
   return {
     fields: out,
+    said: said,
     lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) {
       return l.at;
     }),
@@ -213,22 +219,38 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
     if (v) zoneFields[k] = v;
   });
-  // A name has no check digit of its own: it is taken when two readings of the zone agree on it.
-  var names = [latinZone, onlyZone, zone]
-    .concat(extra)
-    .map(function (z) {
-      return z.fields.name_fr;
-    })
-    .filter(Boolean);
-  for (var ni = 0; ni < names.length && !zoneFields.name_fr; ni++) {
-    for (var nj = ni + 1; nj < names.length; nj++)
-      if (names[ni] === names[nj]) zoneFields.name_fr = names[ni];
-  }
+  // A reading vouches for its name when its zone was read right; readings that say otherwise make
+  // it doubtful, unless one name has more of them than any other. The zone's own lines, each read
+  // apart, count twice: the readings of the whole face share their mistakes.
+  var nameVotes = {};
+  [latinZone, onlyZone, zone].concat(extra).forEach(function (z, i) {
+    var n = z.fields.name_fr;
+    if (n) nameVotes[n] = (nameVotes[n] || 0) + (i >= 3 ? 2 : 1);
+  });
+  var ranked = Object.keys(nameVotes).sort(function (a, b) {
+    return nameVotes[b] - nameVotes[a];
+  });
+  if (ranked.length === 1 || (ranked.length > 1 && nameVotes[ranked[0]] > nameVotes[ranked[1]]))
+    zoneFields.name_fr = ranked[0];
   // what is read of the zone itself is never taken without its check digits
   var visual = lines.filter(function (l, i) {
     return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
   });
-  var cin = zoneFields.cin || findCin(visual);
+  // the zone's number, even unchecked, says how many digits the printed one has, and on a back
+  // whose zone failed its check the printed number is taken only where the zone spells it alike
+  var said = [latinZone, rowsZone, onlyZone, zone]
+    .concat(extra)
+    .map(function (z) {
+      return z.said;
+    })
+    .filter(Boolean);
+  var shape = zoneFields.cin || (said[0] && said[0].number);
+  var cin = zoneFields.cin || findCin(visual, shape ? shape.replace(/^[A-Z]+/, '').length : 0);
+  // the zone misread (its number fails its digit): the printed number must pass that digit itself
+  var vouched = function (z) {
+    return z.number === cin || checkDigit((cin + '<<<<<<<<<').slice(0, 9)) === +z.digit;
+  };
+  if (cin && !zoneFields.cin && said.length && !said.some(vouched)) cin = null;
   if (cin) fields.cin = cin;
   if (verso) {
     if (zoneFields.date_ns) fields.date_ns = zoneFields.date_ns;
@@ -271,18 +293,21 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     var rowLines = (rowsText && rowsText[0] ? textLines(rowsText[0]) : []).filter(function (l) {
       return !ZONE_LIKE.test(l.replace(/\s+/g, ''));
     });
-    // the rows read again, each column by its own model
-    if (!adAr && rowLines.length && fr) adAr = arOf(findAddress(rowLines));
+    // the rows read again, each column by its own model; two readings that say otherwise leave
+    // the address in doubt
+    var rowsAr = rowLines.length && fr ? arOf(findAddress(rowLines)) : '';
+    var doubt = !!adAr && !!rowsAr && normAr(adAr) !== normAr(rowsAr);
+    if (!adAr) adAr = rowsAr;
     if (!adAr && fr) adAr = alignedAddressAr(arabicOf(visual), fr);
     if (!adAr && rowLines.length && fr) adAr = alignedAddressAr(arabicOf(rowLines), fr);
-    if (adAr) fields.adresse_ar = adAr;
+    if (adAr && !doubt) fields.adresse_ar = adAr;
   } else {
     var dates = birthDates(lines);
     var d = votedDate(dates);
     if (d) fields.date_ns = d;
     var n = findNames(visual);
     if (n.fr) fields.name_fr = n.fr;
-    var nameAr = checkedNameAr(mendArabic(n.ar, n.fr ? n.fr.split(' ') : null), n.fr);
+    var nameAr = checkedNameAr(mendArabic(n.ar, n.fr ? nameWordsFr(n.fr) : null), n.fr);
     if (nameAr) fields.name_ar = nameAr;
   }
   return { source: verso ? 'verso' : 'recto', fields: fields, dates: verso ? [] : dates };
