@@ -1,6 +1,6 @@
 // The card reader's text rules, on recognised texts: the back's machine-readable zone and its check
-// digits, the Arabic mending, the town below the address. The page script runs in a bare context
-// with only what these rules touch.
+// digits, the card number's shape, the Arabic mending, the town below the address, the layouts of
+// real cards. The page script runs in a bare context with only what these rules touch.
 import vm from 'node:vm';
 
 import { describe, expect, it } from 'vitest';
@@ -184,6 +184,11 @@ describe('the back with its machine-readable zone', () => {
     const read = fieldsOf(spoilt(at));
     expect(read.fields['name_fr']).toBeUndefined();
     expect(read.fields).toMatchObject(kept);
+  });
+
+  it("refuses a name only one reading gives from a names line longer or shorter than the zone's", () => {
+    expect(fieldsOf(back.replace('ALAMI<<MEHDI<', 'ALAMI<<MEHDIS')).fields['name_fr']).toBe('MEHDIS ALAMI');
+    expect(fieldsOf(back.replace('ALAMI<<MEHDI', 'ALAMI<<MEHDIS')).fields['name_fr']).toBeUndefined();
   });
 
   it('takes the name most readings of the zone give, and none where they are split', () => {
@@ -483,7 +488,9 @@ describe('layouts real cards have', () => {
       'شارع الحسن الثاني رقم 7 زاكورة',
     ],
     ['without a French one', 'العنوان حي السلام زنقة 6 تمارة', 'حي السلام زنقة 6 تمارة'],
-    // the Arabic name of another place: no address rather than a wrong one
+    // the Arabic name of another place, a number the French does not have: no address rather
+    // than a wrong one
+    ['with another number', 'Adresse RES NAKHIL IMM 721 SALE\nالعنوان إقامة النخيل عمارة 21 سلا', undefined],
     ['naming another', 'Adresse AV HASSAN II N 7 ZAGORA\nالعنوان شارع الحسين الثاني رقم 7 زاكورة', undefined],
   ])('reads the Arabic address %s', (_, address, want) => {
     expect(fieldsOf(backOf(address)).fields['adresse_ar']).toBe(want);

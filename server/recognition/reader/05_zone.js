@@ -83,6 +83,7 @@ function readZone(lines) {
   var out = {};
   var failed = 0;
   var numberHolds = false;
+  var whole = false;
   var birthHolds = false;
   // the document number as the zone spells it, checked or not: the printed one must be the same
   var said = null;
@@ -148,12 +149,15 @@ function readZone(lines) {
       var given = givenWords.join(' ');
       if (at > 0 && surname.replace(/ /g, '').length >= 2 && given.replace(/ /g, '').length >= 2) {
         out.name_fr = given + ' ' + surname;
+        // the line as long as the zone makes it: no letter was added or lost in it
+        whole = name.length === 30;
       }
     }
   }
   return {
     fields: out,
     said: said,
+    whole: whole,
     lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) {
       return l.at;
     }),
@@ -223,14 +227,21 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
   // it doubtful, unless one name has more of them than any other. The zone's own lines, each read
   // apart, count twice: the readings of the whole face share their mistakes.
   var nameVotes = {};
+  var whole = {};
   [latinZone, onlyZone, zone].concat(extra).forEach(function (z, i) {
     var n = z.fields.name_fr;
     if (n) nameVotes[n] = (nameVotes[n] || 0) + (i >= 3 ? 2 : 1);
+    if (n && z.whole) whole[n] = true;
   });
   var ranked = Object.keys(nameVotes).sort(function (a, b) {
     return nameVotes[b] - nameVotes[a];
   });
-  if (ranked.length === 1 || (ranked.length > 1 && nameVotes[ranked[0]] > nameVotes[ranked[1]]))
+  // a name only one reading gives must come from a line of the zone's own length
+  var alone = ranked.length === 1 && nameVotes[ranked[0]] === 1;
+  if (
+    (ranked.length === 1 && (!alone || whole[ranked[0]])) ||
+    (ranked.length > 1 && nameVotes[ranked[0]] > nameVotes[ranked[1]])
+  )
     zoneFields.name_fr = ranked[0];
   // what is read of the zone itself is never taken without its check digits
   var visual = lines.filter(function (l, i) {
@@ -264,12 +275,21 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
           }),
         )) ||
       a.fr;
+    // a king's numeral glued to the «N» after it (AV HASSAN IIN 7)
+    if (fr) fr = fr.replace(/\b(II|III|IV|VI)N\b/g, '$1 N');
     if (fr) fields.adresse_fr = fr;
     var arOf = function (found) {
-      var t = numbersFromFrench(
-        mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true }),
-        fr,
-      );
+      var read = mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true });
+      // a number the Arabic shows and the French does not: one of the two was misread
+      var frNumbers = fr.match(/\d+/g) || [];
+      if (
+        fr &&
+        (read.match(/\d+/g) || []).some(function (d) {
+          return frNumbers.indexOf(d) < 0;
+        })
+      )
+        return '';
+      var t = numbersFromFrench(read, fr);
       // fewer numbers than the French address has: a house or street number was lost
       var numbers = function (x) {
         return (String(x || '').match(/\d+/g) || []).length;
