@@ -226,21 +226,22 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
   // A reading vouches for its name when its zone was read right; readings that say otherwise make
   // it doubtful, unless one name has more of them than any other. The zone's own lines, each read
   // apart, count twice: the readings of the whole face share their mistakes.
+  // A line of the zone's own length, no letter added or lost, counts twice again.
   var nameVotes = {};
   var whole = {};
   [latinZone, onlyZone, zone].concat(extra).forEach(function (z, i) {
     var n = z.fields.name_fr;
-    if (n) nameVotes[n] = (nameVotes[n] || 0) + (i >= 3 ? 2 : 1);
+    if (n) nameVotes[n] = (nameVotes[n] || 0) + (i >= 3 ? 2 : 1) * (z.whole ? 2 : 1);
     if (n && z.whole) whole[n] = true;
   });
   var ranked = Object.keys(nameVotes).sort(function (a, b) {
     return nameVotes[b] - nameVotes[a];
   });
-  // a name only one reading gives must come from a line of the zone's own length
-  var alone = ranked.length === 1 && nameVotes[ranked[0]] === 1;
+  // and the name taken was read at least once from a line of that length
   if (
-    (ranked.length === 1 && (!alone || whole[ranked[0]])) ||
-    (ranked.length > 1 && nameVotes[ranked[0]] > nameVotes[ranked[1]])
+    ranked.length &&
+    whole[ranked[0]] &&
+    (ranked.length === 1 || nameVotes[ranked[0]] > nameVotes[ranked[1]])
   )
     zoneFields.name_fr = ranked[0];
   // what is read of the zone itself is never taken without its check digits
