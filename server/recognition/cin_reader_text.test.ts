@@ -496,6 +496,18 @@ describe('layouts real cards have', () => {
     expect(fieldsOf(backOf(address)).fields['adresse_ar']).toBe(want);
   });
 
+  it("leaves the address out where the French model's reading has a number the other reading nowhere shows", () => {
+    const mixed = backOf('Adresse RES NAKHIL IMM 21 العنوان إقامة النخيل عمارة 21 سلا\nSALE');
+    const latin = (n: number) => `Fils de AHMED\net de FATIMA\nAdresse RES NAKHIL IMM ${n} SALE\nAB123456`;
+    expect(fieldsOf(mixed, latin(21)).fields).toMatchObject({
+      adresse_fr: 'RES NAKHIL IMM 21 SALE',
+      adresse_ar: 'إقامة النخيل عمارة 21 سلا',
+    });
+    const doubtful = fieldsOf(mixed, latin(721)).fields;
+    expect(doubtful['adresse_fr']).toBeUndefined();
+    expect(doubtful['adresse_ar']).toBeUndefined();
+  });
+
   it('keeps as read an address word one letter away from two known words', () => {
     // «الفصر»: «القصر» and «النصر» are both one letter away; «دواز» has only «دوار»
     expect(fieldsOf(backOf('العنوان حي الفصر زنقة 3 سلا')).fields['adresse_ar']).toBe('حي الفصر زنقة 3 سلا');

@@ -278,7 +278,16 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
       a.fr;
     // a king's numeral glued to the «N» after it (AV HASSAN IIN 7)
     if (fr) fr = fr.replace(/\b(II|III|IV|VI)N\b/g, '$1 N');
-    if (fr) fields.adresse_fr = fr;
+    // a number of the French model's address that the reading with both models nowhere shows (an
+    // Arabic letter read as a digit beside it): the address is in doubt, in both languages
+    var seen = visual.join(' ').match(/\d+/g) || [];
+    var unseen =
+      !!fr &&
+      fr !== a.fr &&
+      (fr.match(/\d+/g) || []).some(function (d) {
+        return seen.indexOf(d) < 0;
+      });
+    if (fr && !unseen) fields.adresse_fr = fr;
     var arOf = function (found) {
       var read = mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true });
       // a number the Arabic shows and the French does not: one of the two was misread
@@ -321,7 +330,7 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     if (!adAr) adAr = rowsAr;
     if (!adAr && fr) adAr = alignedAddressAr(arabicOf(visual), fr);
     if (!adAr && rowLines.length && fr) adAr = alignedAddressAr(arabicOf(rowLines), fr);
-    if (adAr && !doubt) fields.adresse_ar = adAr;
+    if (adAr && !doubt && !unseen) fields.adresse_ar = adAr;
   } else {
     var dates = birthDates(lines);
     var d = votedDate(dates);
