@@ -191,13 +191,16 @@ describe('the back with its machine-readable zone', () => {
     expect(fieldsOf(back.replace('ALAMI<<MEHDI', 'ALAMI<<MEHDIS')).fields['name_fr']).toBeUndefined();
   });
 
-  it('takes the name most readings of the zone give, and none where they are split', () => {
+  it('takes the name readings of two kinds agree on, and none where any two disagree', () => {
     const other = back.replace('ALAMI<<MEHDI', 'ALAMI<<MEHOI');
+    // both models over the face, the French model over it, the zone's lines read apart
     expect(fieldsOf(back, other).fields['name_fr']).toBeUndefined();
-    expect(fieldsOf(other, back, back).fields['name_fr']).toBe('MEHDI ALAMI');
-    // the zone's lines read apart count before readings of the whole face
-    expect(fieldsOf(other, other, undefined, [back]).fields['name_fr']).toBeUndefined();
-    expect(fieldsOf(other, undefined, undefined, [back]).fields['name_fr']).toBe('MEHDI ALAMI');
+    expect(fieldsOf(other, back, back).fields['name_fr']).toBeUndefined();
+    expect(fieldsOf(other, undefined, undefined, [back]).fields['name_fr']).toBeUndefined();
+    // a names line with a letter added, which one kind alone would not vouch for, another confirms
+    const longer = back.replace('ALAMI<<MEHDI<', 'ALAMI<<MEHDI<<');
+    expect(fieldsOf(longer).fields['name_fr']).toBeUndefined();
+    expect(fieldsOf(longer, undefined, undefined, [longer]).fields['name_fr']).toBe('MEHDI ALAMI');
   });
 
   it("takes the printed card number beside a misread zone only when it passes the zone's check digit", () => {

@@ -223,27 +223,30 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
     if (v) zoneFields[k] = v;
   });
-  // A reading vouches for its name when its zone was read right; readings that say otherwise make
-  // it doubtful, unless one name has more of them than any other. The zone's own lines, each read
-  // apart, count twice: the readings of the whole face share their mistakes.
-  // A line of the zone's own length, no letter added or lost, counts twice again.
-  var nameVotes = {};
+  // A reading vouches for its name when its zone was read right. The readings come in three
+  // kinds that err apart: the French model's over the whole face (twice, sharing their mistakes),
+  // both models' over the whole face, and the zone's lines read apart. Any two that disagree make
+  // the name doubtful; a name that one kind alone gives must come from a names line of the zone's
+  // own length, with no letter added or lost.
+  var kinds = [[latinZone, onlyZone], [zone], extra];
+  var named = {};
   var whole = {};
-  [latinZone, onlyZone, zone].concat(extra).forEach(function (z, i) {
-    var n = z.fields.name_fr;
-    if (n) nameVotes[n] = (nameVotes[n] || 0) + (i >= 3 ? 2 : 1) * (z.whole ? 2 : 1);
-    if (n && z.whole) whole[n] = true;
+  var kindsOf = {};
+  kinds.forEach(function (readings, k) {
+    readings.forEach(function (z) {
+      var n = z.fields.name_fr;
+      if (!n) return;
+      named[n] = true;
+      if (z.whole) whole[n] = true;
+      kindsOf[n] = (kindsOf[n] || 0) | (1 << k);
+    });
   });
-  var ranked = Object.keys(nameVotes).sort(function (a, b) {
-    return nameVotes[b] - nameVotes[a];
-  });
-  // and the name taken was read at least once from a line of that length
-  if (
-    ranked.length &&
-    whole[ranked[0]] &&
-    (ranked.length === 1 || nameVotes[ranked[0]] > nameVotes[ranked[1]])
-  )
-    zoneFields.name_fr = ranked[0];
+  var found = Object.keys(named);
+  if (found.length === 1) {
+    var one = found[0];
+    var several = kindsOf[one] !== 1 && kindsOf[one] !== 2 && kindsOf[one] !== 4;
+    if (several || whole[one]) zoneFields.name_fr = one;
+  }
   // what is read of the zone itself is never taken without its check digits
   var visual = lines.filter(function (l, i) {
     return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
