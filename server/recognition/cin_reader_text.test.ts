@@ -201,6 +201,9 @@ describe('the back with its machine-readable zone', () => {
     const longer = back.replace('ALAMI<<MEHDI<', 'ALAMI<<MEHDI<<');
     expect(fieldsOf(longer).fields['name_fr']).toBeUndefined();
     expect(fieldsOf(longer, undefined, undefined, [longer]).fields['name_fr']).toBe('MEHDI ALAMI');
+    // or the zone's lines read apart twice; the French model's two readings over the face do not
+    expect(fieldsOf(backTop, undefined, undefined, [longer, longer]).fields['name_fr']).toBe('MEHDI ALAMI');
+    expect(fieldsOf(backTop, longer, longer).fields['name_fr']).toBeUndefined();
   });
 
   it("takes the printed card number beside a misread zone only when it passes the zone's check digit", () => {
@@ -491,9 +494,7 @@ describe('layouts real cards have', () => {
       'شارع الحسن الثاني رقم 7 زاكورة',
     ],
     ['without a French one', 'العنوان حي السلام زنقة 6 تمارة', 'حي السلام زنقة 6 تمارة'],
-    // the Arabic name of another place, a number the French does not have: no address rather
-    // than a wrong one
-    ['with another number', 'Adresse RES NAKHIL IMM 721 SALE\nالعنوان إقامة النخيل عمارة 21 سلا', undefined],
+    // the Arabic name of another place: no address rather than a wrong one
     ['naming another', 'Adresse AV HASSAN II N 7 ZAGORA\nالعنوان شارع الحسين الثاني رقم 7 زاكورة', undefined],
   ])('reads the Arabic address %s', (_, address, want) => {
     expect(fieldsOf(backOf(address)).fields['adresse_ar']).toBe(want);

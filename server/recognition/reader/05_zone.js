@@ -225,27 +225,30 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
   });
   // A reading vouches for its name when its zone was read right. The readings come in three
   // kinds that err apart: the French model's over the whole face (twice, sharing their mistakes),
-  // both models' over the whole face, and the zone's lines read apart. Any two that disagree make
-  // the name doubtful; a name that one kind alone gives must come from a names line of the zone's
-  // own length, with no letter added or lost.
+  // both models' over the whole face, and the zone's lines read apart (in black and white and in
+  // grey). Any two that disagree make the name doubtful; a name that one kind alone gives must come
+  // from a names line of the zone's own length, with no letter added or lost, or from both
+  // readings of the lines apart.
   var kinds = [[latinZone, onlyZone], [zone], extra];
   var named = {};
   var whole = {};
   var kindsOf = {};
+  var apart = {};
   kinds.forEach(function (readings, k) {
     readings.forEach(function (z) {
-      var n = z.fields.name_fr;
-      if (!n) return;
-      named[n] = true;
-      if (z.whole) whole[n] = true;
-      kindsOf[n] = (kindsOf[n] || 0) | (1 << k);
+      var name = z.fields.name_fr;
+      if (!name) return;
+      named[name] = true;
+      if (z.whole) whole[name] = true;
+      if (k === 2) apart[name] = (apart[name] || 0) + 1;
+      kindsOf[name] = (kindsOf[name] || 0) | (1 << k);
     });
   });
   var found = Object.keys(named);
   if (found.length === 1) {
     var one = found[0];
     var several = kindsOf[one] !== 1 && kindsOf[one] !== 2 && kindsOf[one] !== 4;
-    if (several || whole[one]) zoneFields.name_fr = one;
+    if (several || whole[one] || apart[one] >= 2) zoneFields.name_fr = one;
   }
   // what is read of the zone itself is never taken without its check digits
   var visual = lines.filter(function (l, i) {
@@ -293,15 +296,6 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     if (fr && !unseen) fields.adresse_fr = fr;
     var arOf = function (found) {
       var read = mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true });
-      // a number the Arabic shows and the French does not: one of the two was misread
-      var frNumbers = fr.match(/\d+/g) || [];
-      if (
-        fr &&
-        (read.match(/\d+/g) || []).some(function (d) {
-          return frNumbers.indexOf(d) < 0;
-        })
-      )
-        return '';
       var t = numbersFromFrench(read, fr);
       // fewer numbers than the French address has: a house or street number was lost
       var numbers = function (x) {
