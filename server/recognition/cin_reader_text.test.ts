@@ -12,7 +12,12 @@ import { lstmOnlyData } from './traineddata';
 type Fields = Record<string, string>;
 
 interface PageApi {
-  _fieldsOf: (...texts: string[]) => { source: string; fields: Fields };
+  _fieldsOf: (
+    text: string,
+    latin?: string,
+    zoneOnly?: string,
+    rows?: string[],
+  ) => { source: string; fields: Fields };
   _votedDate: (dates: string[]) => string | null;
 }
 
@@ -34,7 +39,8 @@ function pageApi(places: { id: number; nom_ar: string; nom_fr: string }[] = []):
 function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
   const api = pageApi(places);
   // the reading with both models, then those of the back with the French model alone
-  return (...texts: string[]) => api._fieldsOf(...texts);
+  return (text: string, latin?: string, zoneOnly?: string, rows?: string[]) =>
+    api._fieldsOf(text, latin, zoneOnly, rows);
 }
 
 describe('the birth date the readings agree on', () => {
