@@ -42,6 +42,7 @@ try {
   const all: FieldTally = {};
   const clean: FieldTally = {};
   const misses: string[] = [];
+  const byLayout: Record<string, FieldTally> = {};
   const { page } = await openLab(h);
   await lab(page, 'newReader');
   // Arabic fields holding a word outside the reader's own list: only the reading itself, and the
@@ -54,7 +55,9 @@ try {
     const read = outcome.ok
       ? (outcome.result as { fields: Record<string, string>; verso: boolean; province?: number })
       : undefined;
-    const wrong = scoreFace(face, read, face.spoil === 'clean' ? [all, clean] : [all]);
+    const tallies = face.spoil === 'clean' ? [all, clean] : [all];
+    if (face.layout) tallies.push((byLayout[`${face.face} ${face.layout}`] ??= {}));
+    const wrong = scoreFace(face, read, tallies);
     for (const w of wrong) misses.push(`${face.file} ${w}`);
     if (!known) {
       const frame = page.frames().find((f) => new URL(f.url()).pathname === '/demande');
@@ -88,6 +91,12 @@ try {
   console.table(tallyTable(clean));
   console.log('every face:');
   console.table(tallyTable(all));
+  if (Object.keys(byLayout).length) {
+    console.log('every face, by layout:');
+    console.table(
+      Object.fromEntries(Object.entries(byLayout).map(([k, t]) => [k, tallyTable(t)['all fields']!])),
+    );
+  }
   delete outside['verso'];
   console.log("Arabic fields with a word outside the reader's list:");
   console.table(tallyTable(outside));

@@ -1,7 +1,9 @@
 // Generates identity-card faces with known values for measuring the recognition page: people drawn
 // from pools of Moroccan names, addresses and towns (some of them outside the reader's word list),
-// laid out in several fonts, with the back's machine-readable zone and its check digits, then spoiled
-// in chosen ways (noise, blur, rotation, low JPEG quality, EXIF orientation).
+// laid out in several fonts and layouts (names of several words, the French and the Arabic names or
+// addresses on rows of their own, addresses whose two languages do not say the same words), with the
+// back's machine-readable zone and its check digits, then spoiled in chosen ways (noise, blur,
+// rotation, low JPEG quality, EXIF orientation).
 // Run: npx tsx scripts/cin_corpus.ts [--out DIR] [--people N] [--seed S]
 //      (default: 20 people into /tmp/cin-corpus, four faces each; --subset writes the few faces
 //      the browser suite reads into e2e/fixtures/cin_corpus/)
@@ -85,6 +87,30 @@ const SURNAMES: [string, string][] = [
   ['SAHRAOUI', 'الصحراوي'],
   ['GHAZOUANI', 'الغزواني'],
 ];
+// Names of several words: compound given names, family names with a particle.
+const COMPOUND_M: [string, string][] = [
+  ['MOHAMED AMINE', 'محمد أمين'],
+  ['ABDEL KARIM', 'عبد الكريم'],
+  ['NOUR EDDINE', 'نور الدين'],
+  ['SIDI MOHAMED', 'سيدي محمد'],
+  ['MOHAMED ALI', 'محمد علي'],
+];
+const COMPOUND_F: [string, string][] = [
+  ['FATIMA EZZAHRA', 'فاطمة الزهراء'],
+  ['KHADIJA AMAL', 'خديجة أمال'],
+  ['SALMA NOUR', 'سلمى نور'],
+  ['MERIEM HIBA', 'مريم هبة'],
+];
+const PARTICLE_SURNAMES: [string, string][] = [
+  ['AIT OUALI', 'أيت والي'],
+  ['ID BELLA', 'إد بلا'],
+  ['EL IDRISSI', 'الإدريسي'],
+  ['BEN ALI', 'بن علي'],
+  ['OULD BRAHIM', 'ولد براهيم'],
+  ['EL FASSI', 'الفاسي'],
+  ['AIT BENHADDOU', 'أيت بنحدو'],
+  ['BEN SLIMANE', 'بن سليمان'],
+];
 interface Town {
   fr: string;
   ar: string;
@@ -115,6 +141,14 @@ const STREETS: ((n: number, m: number) => [string, string])[] = [
   (n) => [`RUE ENNAKHIL N ${n}`, `زنقة النخيل رقم ${n}`],
   (n) => [`HAY ENNASR BLOC ${n}`, `حي النصر بلوك ${n}`],
 ];
+// Addresses whose French and Arabic do not say the same words (abbreviations, numerals, names
+// translated): the Arabic one must be read on its own.
+const LOOSE_STREETS: ((n: number, m: number) => [string, string])[] = [
+  (n) => [`BD MOHAMED V N ${n}`, `شارع محمد الخامس رقم ${n}`],
+  (n) => [`RES NAKHIL IMM ${n}`, `إقامة النخيل عمارة ${n}`],
+  (n) => [`DR OULED MOUSSA N ${n}`, `دوار أولاد موسى رقم ${n}`],
+  (n) => [`AV HASSAN II N ${n}`, `شارع الحسن الثاني رقم ${n}`],
+];
 
 // ---------------------------------------------------------------------------------------------
 // People
@@ -133,7 +167,23 @@ export interface Person {
   streetFr: string;
   streetAr: string;
   town: Town;
+  /** Printed on the front after «à»; the town of residence when absent. */
+  birthplace?: Town;
   expiry: string;
+  /** How the faces are laid out; the generator's first layouts when absent. */
+  layout?: Layout;
+}
+
+/**
+ * front: «paired», each name a row with its French and Arabic halves; «stacked», the French names
+ * on rows of their own and the Arabic ones on rows of their own below them.
+ * back: «rows», the address on a row with both halves and the town on the row below; «split», the
+ * French address on one row and the Arabic one on the next; «arabicFirst», the Arabic row above
+ * the French one; «arabicTwoLines», the French on one row, the Arabic street and town on two.
+ */
+export interface Layout {
+  front: 'paired' | 'stacked';
+  back: 'rows' | 'split' | 'arabicFirst' | 'arabicTwoLines';
 }
 
 function rng(seed: number): () => number {
@@ -148,9 +198,13 @@ function rng(seed: number): () => number {
 
 const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ'.split('');
 
-function makePeople(count: number, seed: number): Person[] {
+/** People; with `varied`, also their layouts, names of several words and loose addresses. */
+function makePeople(count: number, seed: number, varied: boolean): Person[] {
   const rand = rng(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!;
+  // a sequence of its own, so that the draws above stay those of the first layouts
+  const vary = rng(seed * 31 + 7);
+  const choose = <T>(list: readonly T[]) => list[Math.floor(vary() * list.length)]!;
   const people: Person[] = [];
   for (let i = 0; i < count; i++) {
     const sex = rand() < 0.5 ? 'M' : 'F';
@@ -179,6 +233,23 @@ function makePeople(count: number, seed: number): Person[] {
       town,
       expiry: `${2027 + Math.floor(rand() * 8)}-${p2(month)}-${p2(day)}`,
     });
+    if (!varied) continue;
+    const person = people[people.length - 1]!;
+    const fronts: Layout['front'][] = ['paired', 'stacked'];
+    const backs: Layout['back'][] = ['rows', 'split', 'arabicFirst', 'arabicTwoLines'];
+    person.layout = { front: fronts[(i >> 1) % 2]!, back: backs[i % 4]! };
+    if (vary() < 0.4) [person.givenFr, person.givenAr] = choose(sex === 'M' ? COMPOUND_M : COMPOUND_F);
+    if (vary() < 0.5) [person.surnameFr, person.surnameAr] = choose(PARTICLE_SURNAMES);
+    // the zone's names line holds 30 characters: a longer name is cut there, a case apart
+    if (`${person.surnameFr}<<${person.givenFr}`.length > 28)
+      [person.surnameFr, person.surnameAr] = ['BEN ALI', 'بن علي'];
+    if (vary() < 0.4) {
+      [person.streetFr, person.streetAr] = choose(LOOSE_STREETS)(
+        1 + Math.floor(vary() * 30),
+        1 + Math.floor(vary() * 200),
+      );
+    }
+    person.birthplace = choose(TOWNS);
   }
   return people;
 }
@@ -266,22 +337,42 @@ body { background: #444; }
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 function front(p: Person): string {
-  return `<div class="card"><div class="head"><span class="l">ROYAUME DU MAROC</span><span class="a">المملكة المغربية</span></div>
+  const born = p.birthplace ?? p.town;
+  const names =
+    p.layout?.front === 'stacked'
+      ? `<div class="row"><span class="l">${p.givenFr}</span></div>
+  <div class="row"><span class="l">${p.surnameFr}</span></div>
+  <div class="row" style="justify-content:flex-end"><span class="a">${p.givenAr}</span></div>
+  <div class="row" style="justify-content:flex-end"><span class="a">${p.surnameAr}</span></div>`
+      : `<div class="row"><span class="l">${p.givenFr}</span><span class="a">${p.givenAr}</span></div>
+  <div class="row"><span class="l">${p.surnameFr}</span><span class="a">${p.surnameAr}</span></div>`;
+  // four name rows take the room of two more: the rows stand closer
+  const tight = p.layout?.front === 'stacked' ? ' style="top:100px"' : '';
+  const rowH = p.layout?.front === 'stacked' ? '<style>.rows .row{height:54px}</style>' : '';
+  return `${rowH}<div class="card"><div class="head"><span class="l">ROYAUME DU MAROC</span><span class="a">المملكة المغربية</span></div>
   <div class="head" style="top:56px;font-weight:400"><span class="l" style="font-size:19px">CARTE NATIONALE D'IDENTITE</span><span class="a" style="font-size:21px">البطاقة الوطنية للتعريف</span></div>
-  <div class="pic"></div><div class="rows">
-  <div class="row"><span class="l">${p.givenFr}</span><span class="a">${p.givenAr}</span></div>
-  <div class="row"><span class="l">${p.surnameFr}</span><span class="a">${p.surnameAr}</span></div>
+  <div class="pic"></div><div class="rows"${tight}>
+  ${names}
   <div class="row"><span class="l"><span class="lab">Né le</span>${p.bornFr}</span><span class="a"><span class="lab">تاريخ الازدياد</span>${p.bornAr}</span></div>
-  <div class="row"><span class="l"><span class="lab">à</span>${p.town.fr}</span><span class="a"><span class="lab">ب</span>${p.town.ar}</span></div>
+  <div class="row"><span class="l"><span class="lab">à</span>${born.fr}</span><span class="a"><span class="lab">ب</span>${born.ar}</span></div>
   <div class="row"><span class="l"><span class="lab">Valable jusqu'au</span>${p.expiry.split('-').reverse().join('.')}</span></div>
   </div><div class="num l">${p.cin}</div></div>`;
 }
 
 function back(p: Person, s: Style, spoilZone: boolean): string {
-  const address = s.townBelow
-    ? `<div class="row"><span class="l"><span class="lab">Adresse</span>${p.streetFr}</span><span class="a"><span class="lab">العنوان</span>${p.streetAr}</span></div>
+  const how = p.layout?.back ?? (s.townBelow ? 'rows' : 'split');
+  const frRow = `<div class="row"><span class="l"><span class="lab">Adresse</span>${p.streetFr} ${p.town.fr}</span></div>`;
+  const arRow = (text: string, label = true) =>
+    `<div class="row" style="justify-content:flex-end"><span class="a">${label ? '<span class="lab">العنوان</span>' : ''}${text}</span></div>`;
+  const address =
+    how === 'arabicFirst'
+      ? arRow(`${p.streetAr} ${p.town.ar}`) + frRow
+      : how === 'arabicTwoLines'
+        ? frRow + arRow(p.streetAr) + arRow(p.town.ar, false)
+        : how === 'rows'
+          ? `<div class="row"><span class="l"><span class="lab">Adresse</span>${p.streetFr}</span><span class="a"><span class="lab">العنوان</span>${p.streetAr}</span></div>
   <div class="row"><span class="l">${p.town.fr}</span><span class="a">${p.town.ar}</span></div>`
-    : `<div class="row"><span class="l"><span class="lab">Adresse</span>${p.streetFr} ${p.town.fr}</span></div>
+          : `<div class="row"><span class="l"><span class="lab">Adresse</span>${p.streetFr} ${p.town.fr}</span></div>
   <div class="row" style="justify-content:flex-end"><span class="a"><span class="lab">العنوان</span>${p.streetAr} ${p.town.ar}</span></div>`;
   return `<div class="card back"><div class="rows">
   <div class="row"><span class="l"><span class="lab">Fils de</span>AHMED</span><span class="a"><span class="lab">بن</span>أحمد</span></div>
@@ -351,6 +442,8 @@ export interface CorpusFace {
   /** The values a reading must give; a key mapped to null must be left out. */
   fields: Record<string, string | null>;
   province?: number;
+  /** The face's layout («paired», «stacked»; «rows», «split», …), in a varied corpus. */
+  layout?: string;
 }
 
 function expected(p: Person, face: 'recto' | 'verso', how: Spoil): CorpusFace['fields'] {
@@ -374,12 +467,16 @@ function expected(p: Person, face: 'recto' | 'verso', how: Spoil): CorpusFace['f
 
 const SPOILS: Spoil[] = ['noise', 'blur', 'rotate', 'lowq', 'exif6', 'exif3', 'exif8', 'badzone'];
 
-/** Each person: both faces clean, and one spoiled copy of each face. */
+/**
+ * Each person: both faces clean, and one spoiled copy of each face. `varied` false keeps the first
+ * layouts and names of one word only (the browser suite's committed faces were made so).
+ */
 export async function generate(
   out: string,
   people: number,
   seed: number,
   only?: (f: CorpusFace) => boolean,
+  varied = true,
 ): Promise<CorpusFace[]> {
   mkdirSync(out, { recursive: true });
   const rand = rng(seed * 7 + 1);
@@ -387,7 +484,7 @@ export async function generate(
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 }, deviceScaleFactor: 1 });
   const faces: CorpusFace[] = [];
   try {
-    for (const [i, p] of makePeople(people, seed).entries()) {
+    for (const [i, p] of makePeople(people, seed, varied).entries()) {
       const style = STYLES[i % STYLES.length]!;
       const hows: ['recto' | 'verso', Spoil][] = [
         ['recto', 'clean'],
@@ -402,6 +499,7 @@ export async function generate(
           spoil: how,
           fields: expected(p, face, how),
           ...(face === 'verso' && p.town.province ? { province: p.town.province } : {}),
+          ...(p.layout ? { layout: face === 'recto' ? p.layout.front : p.layout.back } : {}),
         };
         if (only && !only(f)) continue;
         const png = await shoot(page, face === 'recto' ? front(p) : back(p, style, how === 'badzone'), style);
@@ -433,7 +531,7 @@ export const SUBSET = new Set([
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--subset')) {
-    await generate(SUBSET_DIR, 8, 16, (f) => SUBSET.has(f.file));
+    await generate(SUBSET_DIR, 8, 16, (f) => SUBSET.has(f.file), false);
   } else {
     const faces = await generate(
       arg('--out') ?? '/tmp/cin-corpus',

@@ -1,6 +1,6 @@
 // The card reader's text rules, on recognised texts: the back's machine-readable zone and its check
-// digits, the Arabic mending, the town below the address. The page script runs in a bare context
-// with only what these rules touch.
+// digits, the card number's shape, the Arabic mending, the town below the address, the layouts of
+// real cards. The page script runs in a bare context with only what these rules touch.
 import vm from 'node:vm';
 
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,12 @@ import { lstmOnlyData } from './traineddata';
 type Fields = Record<string, string>;
 
 interface PageApi {
-  _fieldsOf: (...texts: string[]) => { source: string; fields: Fields };
+  _fieldsOf: (
+    text: string,
+    latin?: string,
+    zoneOnly?: string,
+    rows?: string[],
+  ) => { source: string; fields: Fields };
   _votedDate: (dates: string[]) => string | null;
 }
 
@@ -34,7 +39,8 @@ function pageApi(places: { id: number; nom_ar: string; nom_fr: string }[] = []):
 function reader(places: { id: number; nom_ar: string; nom_fr: string }[] = []) {
   const api = pageApi(places);
   // the reading with both models, then those of the back with the French model alone
-  return (...texts: string[]) => api._fieldsOf(...texts);
+  return (text: string, latin?: string, zoneOnly?: string, rows?: string[]) =>
+    api._fieldsOf(text, latin, zoneOnly, rows);
 }
 
 describe('the birth date the readings agree on', () => {
@@ -156,13 +162,66 @@ describe('the back with its machine-readable zone', () => {
     expect(read.fields['date_ns']).toBe('2004-10-06');
   });
 
-  it('takes the name only where two readings of the zone agree on it', () => {
+  // a wrong check digit, one field at a time
+  const spoilt = (at: 'number' | 'birth' | 'expiry') => {
+    const [one, two, three] = zone(person);
+    const bump = (line: string, i: number) =>
+      line.slice(0, i) + String((Number(line[i]) + 1) % 10) + line.slice(i + 1);
+    const lines =
+      at === 'number' ? [bump(one!, 14), two, three] : [one, bump(two!, at === 'birth' ? 6 : 14), three];
+    return `${backTop}\n${lines.join('\n')}`;
+  };
+
+  it("takes the zone's name from a single reading when the number's and the birth date's checks hold", () => {
+    expect(fieldsOf(back).fields['name_fr']).toBe('MEHDI ALAMI');
+    expect(
+      fieldsOf(
+        `${backTop}\n${zone({ ...person, givenFr: 'FATIMA EZZAHRA', surnameFr: 'AIT OUALI' }).join('\n')}`,
+      ).fields['name_fr'],
+    ).toBe('FATIMA EZZAHRA AIT OUALI');
+  });
+
+  it.each([
+    ['the document number', 'number' as const, { cin: 'B690401', date_ns: '2004-10-06' }],
+    ['the birth date', 'birth' as const, { cin: 'B690401' }],
+    // both vouching checks hold: the name is refused all the same, as any failed check makes the zone doubtful
+    ['the expiry date', 'expiry' as const, { cin: 'B690401', date_ns: '2004-10-06' }],
+  ])("refuses the zone's name when the check digit of %s fails", (_, at, kept) => {
+    const read = fieldsOf(spoilt(at));
+    expect(read.fields['name_fr']).toBeUndefined();
+    expect(read.fields).toMatchObject(kept);
+  });
+
+  it("refuses a name only one reading gives from a names line longer or shorter than the zone's", () => {
+    expect(fieldsOf(back.replace('ALAMI<<MEHDI<', 'ALAMI<<MEHDIS')).fields['name_fr']).toBe('MEHDIS ALAMI');
+    expect(fieldsOf(back.replace('ALAMI<<MEHDI', 'ALAMI<<MEHDIS')).fields['name_fr']).toBeUndefined();
+  });
+
+  it('takes the name readings of two kinds agree on, and none where any two disagree', () => {
     const other = back.replace('ALAMI<<MEHDI', 'ALAMI<<MEHOI');
-    expect(fieldsOf(back).fields['name_fr']).toBeUndefined();
+    // both models over the face, the French model over it, the zone's lines read apart
     expect(fieldsOf(back, other).fields['name_fr']).toBeUndefined();
-    expect(fieldsOf(other, back, back).fields['name_fr']).toBe('MEHDI ALAMI');
-    // the dates, which have their check digits, need no second reading
-    expect(fieldsOf(back).fields['date_ns']).toBe('2004-10-06');
+    expect(fieldsOf(other, back, back).fields['name_fr']).toBeUndefined();
+    expect(fieldsOf(other, undefined, undefined, [back]).fields['name_fr']).toBeUndefined();
+    // a names line with a letter added, which one kind alone would not vouch for, another confirms
+    const longer = back.replace('ALAMI<<MEHDI<', 'ALAMI<<MEHDI<<');
+    expect(fieldsOf(longer).fields['name_fr']).toBeUndefined();
+    expect(fieldsOf(longer, undefined, undefined, [longer]).fields['name_fr']).toBe('MEHDI ALAMI');
+    // or the zone's lines read apart twice; the French model's two readings over the face do not
+    expect(fieldsOf(backTop, undefined, undefined, [longer, longer]).fields['name_fr']).toBe('MEHDI ALAMI');
+    expect(fieldsOf(backTop, longer, longer).fields['name_fr']).toBeUndefined();
+  });
+
+  it("takes the printed card number beside a misread zone only when it passes the zone's check digit", () => {
+    const [one, two, three] = zone(person);
+    // «B690401» read «B690481» in the zone: its own digit fails, the printed number passes it
+    const misread = `${backTop}\n${one!.replace('B690401', 'B690481')}\n${two}\n${three}`;
+    expect(fieldsOf(misread).fields['cin']).toBe('B690401');
+    // a printed number that passes neither is left out
+    expect(fieldsOf(misread.replace('B690401 الجنس', 'B690407 الجنس')).fields['cin']).toBeUndefined();
+    // as many digits as the zone gives, even a zone whose checks fail
+    const short = zone({ ...person, cin: 'B69040' }, true);
+    expect(fieldsOf(`${backTop}\n${short.join('\n')}`).fields['cin']).toBeUndefined();
   });
 
   it('takes a name from a line of the zone with stray characters past its fillers', () => {
@@ -175,6 +234,21 @@ describe('the back with its machine-readable zone', () => {
   it('never takes the card number from a zone line without its check', () => {
     const read = fieldsOf('Fils de AHMED بن أحمد\nAdresse HAY SALAM RUE 6\nIDMARB690401<<9<<<<<<<<<<<<<<<');
     expect(read.fields['cin']).toBeUndefined();
+  });
+});
+
+describe('the card number of the front', () => {
+  it.each([
+    ['AB123456', 'AB123456'],
+    ['A12345', 'A12345'],
+    // one digit too many for a card number
+    ['AB1234567', undefined],
+    ['A1234567', undefined],
+  ])('%s gives %s', (printed, want) => {
+    const read = fieldsOf(
+      `ROYAUME DU MAROC المملكة المغربية\nMOHAMED محمد\nALAMI العلمي\nNé le 12.03.1985 تاريخ الازدياد 12.03.1985\n${printed}`,
+    );
+    expect(read.fields['cin']).toBe(want);
   });
 });
 
@@ -363,5 +437,90 @@ describe('language data for the LSTM engine', () => {
 
   it('refuses bytes that are not language data', () => {
     expect(() => lstmOnlyData(Buffer.from('not tesseract data at all'))).toThrow();
+  });
+});
+
+describe('layouts real cards have', () => {
+  const head = "ROYAUME DU MAROC المملكة المغربية\nCARTE NATIONALE D'IDENTITE البطاقة الوطنية للتعريف";
+  const tail =
+    'Né le 12.03.1985 تاريخ الازدياد 12.03.1985\nà KHEMISSET ب الخميسات\nValable jusqu’au 12.03.2031\nAB123456';
+
+  it.each([
+    // each name on its row, French and Arabic halves side by side
+    [
+      'FATIMA EZZAHRA فاطمة الزهراء\nAIT OUALI أيت والي',
+      'FATIMA EZZAHRA AIT OUALI',
+      'فاطمة الزهراء أيت والي',
+    ],
+    // the French names on rows of their own, the Arabic ones below them
+    ['MOHAMED AMINE\nEL IDRISSI\nمحمد أمين\nالإدريسي', 'MOHAMED AMINE EL IDRISSI', 'محمد أمين الإدريسي'],
+    ['OMAR\nID BELLA\nعمر\nإد بلا', 'OMAR ID BELLA', 'عمر إد بلا'],
+    ['ABDEL KARIM عبد الكريم\nOULD BRAHIM ولد براهيم', 'ABDEL KARIM OULD BRAHIM', 'عبد الكريم ولد براهيم'],
+    // words the engine read as one, parted where the French shows two
+    ['SALMA NOUR\nBEN ALI\nسلمىنور\nبنعلي', 'SALMA NOUR BEN ALI', 'سلمى نور بن علي'],
+    ['NOUR EDDINE نورالدين\nAIT OUALI أيتوالي', 'NOUR EDDINE AIT OUALI', 'نور الدين أيت والي'],
+  ])('reads the names of %j', (rows, fr, ar) => {
+    const read = fieldsOf(`${head}\n${rows}\n${tail}`);
+    expect(read.source).toBe('recto');
+    expect(read.fields).toMatchObject({ name_fr: fr, name_ar: ar, date_ns: '1985-03-12', cin: 'AB123456' });
+  });
+
+  it.each([
+    // the names unread: what is below the birth date is not one
+    ['', undefined, undefined],
+    // the label of the birthplace lost, its row just below the names
+    ['MOHAMED محمد\nALAMI العلمي\nKHEMISSET الخميسات', 'MOHAMED ALAMI', 'محمد العلمي'],
+  ])('never takes the birthplace for the name (%j)', (rows, fr, ar) => {
+    const lost = tail.replace('à KHEMISSET ب الخميسات', 'KHEMISSET الخميسات');
+    const text = rows.includes('KHEMISSET')
+      ? `${head}\n${rows}\nValable jusqu’au 12.03.2031\nAB123456`
+      : `${head}\n${lost}`;
+    const read = fieldsOf(text);
+    expect(read.fields['name_fr']).toBe(fr);
+    expect(read.fields['name_ar']).toBe(ar);
+  });
+
+  const backOf = (address: string) =>
+    `Fils de AHMED بن أحمد\net de FATIMA و فاطمة\n${address}\nAB123456 الجنس ذكر`;
+
+  it.each([
+    [
+      'on a row of its own below the French one, in its own words',
+      'Adresse BD MOHAMED V N 12 TIFLET\nالعنوان شارع محمدا لخامس رقم12 تيفلت',
+      'شارع محمد الخامس رقم 12 تيفلت',
+    ],
+    [
+      'above the French one',
+      'العنوان إقامة النخيل عمارة 4 سلا\nAdresse RES NAKHIL IMM 4 SALE',
+      'إقامة النخيل عمارة 4 سلا',
+    ],
+    [
+      'with its town on the row below',
+      'Adresse AV HASSAN II N 7 ZAGORA\nالعنوان شارع الحسن الثاني رقم 7\nزاكورة',
+      'شارع الحسن الثاني رقم 7 زاكورة',
+    ],
+    ['without a French one', 'العنوان حي السلام زنقة 6 تمارة', 'حي السلام زنقة 6 تمارة'],
+    // the Arabic name of another place: no address rather than a wrong one
+    ['naming another', 'Adresse AV HASSAN II N 7 ZAGORA\nالعنوان شارع الحسين الثاني رقم 7 زاكورة', undefined],
+  ])('reads the Arabic address %s', (_, address, want) => {
+    expect(fieldsOf(backOf(address)).fields['adresse_ar']).toBe(want);
+  });
+
+  it("leaves the address out where the French model's reading has a number the other reading nowhere shows", () => {
+    const mixed = backOf('Adresse RES NAKHIL IMM 21 العنوان إقامة النخيل عمارة 21 سلا\nSALE');
+    const latin = (n: number) => `Fils de AHMED\net de FATIMA\nAdresse RES NAKHIL IMM ${n} SALE\nAB123456`;
+    expect(fieldsOf(mixed, latin(21)).fields).toMatchObject({
+      adresse_fr: 'RES NAKHIL IMM 21 SALE',
+      adresse_ar: 'إقامة النخيل عمارة 21 سلا',
+    });
+    const doubtful = fieldsOf(mixed, latin(721)).fields;
+    expect(doubtful['adresse_fr']).toBeUndefined();
+    expect(doubtful['adresse_ar']).toBeUndefined();
+  });
+
+  it('keeps as read an address word one letter away from two known words', () => {
+    // «الفصر»: «القصر» and «النصر» are both one letter away; «دواز» has only «دوار»
+    expect(fieldsOf(backOf('العنوان حي الفصر زنقة 3 سلا')).fields['adresse_ar']).toBe('حي الفصر زنقة 3 سلا');
+    expect(fieldsOf(backOf('العنوان دواز أولاد موسى سلا')).fields['adresse_ar']).toBe('دوار أولاد موسى سلا');
   });
 });

@@ -96,13 +96,15 @@ var TO_DIGIT = { O: '0', Q: '0', D: '0', I: '1', L: '1', Z: '2', S: '5', B: '8',
 var TO_LETTER = { 0: 'O', 1: 'I', 2: 'Z', 5: 'S', 8: 'B', 6: 'G' };
 
 /**
- * A card number (one or two letters, five to seven digits) from one token, mending look-alikes.
+ * A card number (one or two letters, five or six digits) from one token, mending look-alikes.
  * Of the two splits the one that needs fewer mendings wins («U120087» is U + six digits, not
  * UI + five); on a tie, two letters.
  */
 function cardNumber(token) {
   var t = token.toUpperCase().replace(/[^A-Z0-9]/g, '');
   if (t.length < 6 || t.length > 9) return null;
+  // read cleanly as letters then digits: taken as it is or not at all, never mended into a shape
+  if (/^[A-Z]{1,2}\d+$/.test(t)) return /^[A-Z]{1,2}\d{5,6}$/.test(t) ? t : null;
   var best = null;
   var fewest = Infinity;
   for (var n = 2; n >= 1; n--) {
@@ -115,7 +117,7 @@ function cardNumber(token) {
       mended++;
       return TO_DIGIT[c] || c;
     });
-    if (/^[A-Z]+$/.test(head) && /^\d{5,7}$/.test(tail) && /\d/.test(t.slice(n)) && mended < fewest) {
+    if (/^[A-Z]+$/.test(head) && /^\d{5,6}$/.test(tail) && /\d/.test(t.slice(n)) && mended < fewest) {
       best = head + tail;
       fewest = mended;
     }
@@ -123,11 +125,12 @@ function cardNumber(token) {
   return best;
 }
 
-function findCin(lines) {
+/** The card number printed on a face; with `digits`, only one of that many digits (the zone's). */
+function findCin(lines, digits) {
   var votes = {};
   var best = null;
   function vote(v, weight) {
-    if (!v) return;
+    if (!v || (digits && v.replace(/^[A-Z]+/, '').length !== digits)) return;
     votes[v] = (votes[v] || 0) + weight;
     if (!best || votes[v] > votes[best]) best = v;
   }
@@ -197,26 +200,13 @@ var FR_STOP =
   /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S|FILLE|\bET\s*DE\b|ADRES|ETAT|CIVIL|SEXE|IDMAR|\bN[EI]+\s*LE\b|<|\d/;
 var AR_STOP = /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;
 
-/** Name rows of the front: a Latin name in capitals, with the Arabic name on the same row. */
-function findNames(lines) {
-  var fr = [];
-  var ar = [];
-  for (var i = 0; i < lines.length && fr.length < 2; i++) {
-    var p = parts(lines[i]);
-    var lat = fold(p.lat)
-      .replace(/[^A-Z' -]/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim();
-    if (/\d/.test(p.lat) || DATE.test(lines[i])) {
-      if (fr.length) break; // the date row ends the names
-      continue;
-    }
-    if (!lat || FR_STOP.test(fold(p.lat)) || lat.replace(/[^A-Z]/g, '').length < 2) continue;
-    // the French label before a value ("a RABAT") is lower case: names are all capitals, and an
-    // Arabic word misread as Latin letters is not
-    if (/^[a-zà-ÿ]/.test(p.lat)) continue;
-    lat = fold(
-      p.lat
+/** A row's Latin text as a name in capitals: lower-case words (labels, misread Arabic) left out. */
+function latinName(lat) {
+  return dropLeadingJunk(
+    fold(
+      lat
+        // a dot over a capital I read as a second letter («AIÏT»)
+        .replace(/IÏ|ÏI/g, 'I')
         .split(/\s+/)
         .filter(function (w) {
           return !/[a-zà-ÿ]/.test(w);
@@ -225,12 +215,76 @@ function findNames(lines) {
     )
       .replace(/[^A-Z' -]/g, ' ')
       .replace(/\s+/g, ' ')
-      .trim();
-    if (lat.replace(/[^A-Z]/g, '').length < 2) continue;
-    lat = dropLeadingJunk(lat);
-    fr.push(lat);
-    var a = normAr(p.ar);
-    if (p.ar && !AR_STOP.test(a)) ar.push(p.ar);
+      .trim(),
+  );
+}
+
+/**
+ * The birthplace of the front, French and Arabic: after its label («à», «ب») on the row below the
+ * birth date. A name is never that.
+ */
+function birthplaceOf(lines) {
+  for (var i = 0; i < lines.length; i++) {
+    if (!DATE.test(lines[i]) || !/N[EI]+\s*L|الازدياد|مزداد/.test(fold(lines[i]))) continue;
+    for (var j = i + 1; j < Math.min(lines.length, i + 3); j++) {
+      var p = parts(lines[j]);
+      if (/VALABLE|JUSQU/.test(fold(p.lat)) || DATE.test(lines[j])) break;
+      var fr = latinName(p.lat);
+      var ar = normAr(p.ar).replace(/^ب\s*/, '').trim();
+      if (fr || ar) return { fr: fr, ar: ar };
+    }
+  }
+  return { fr: '', ar: '' };
+}
+
+/**
+ * Name rows of the front, above the birth date: Latin names in capitals and Arabic names, either
+ * on the same rows (the French half and the Arabic half of each) or on rows of their own, a name
+ * of several words on one row or over two.
+ */
+function findNames(lines) {
+  var fr = [];
+  var ar = [];
+  var born = birthplaceOf(lines);
+  var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
+  var placeWord = function (w) {
+    if (KNOWN_FR.indexOf(w) >= 0) return true;
+    for (var k = 0; k < places.length; k++) if (wordsFr(places[k].nom_fr).indexOf(w) >= 0) return true;
+    return false;
+  };
+  // the birthplace as printed, or, past the two rows a name takes, a row of place names alone
+  var isPlace = function (lat, arabic) {
+    if ((!!lat && lat === born.fr) || (!!arabic && normAr(arabic) === born.ar)) return true;
+    return fr.length >= 2 && !!lat && lat.split(' ').every(placeWord);
+  };
+  for (var i = 0; i < lines.length && fr.length + ar.length < 6; i++) {
+    var p = parts(lines[i]);
+    // the names stand above the birth date: nothing below it is one (the birthplace is not)
+    if (DATE.test(lines[i])) break;
+    if (/\d/.test(p.lat)) {
+      if (fr.length || ar.length) break;
+      continue;
+    }
+    var latStop = FR_STOP.test(fold(p.lat));
+    var arStop = AR_STOP.test(normAr(p.ar));
+    if (latStop || arStop) {
+      // a heading above the names; below them, the end of the names
+      if (fr.length) break;
+      continue;
+    }
+    // the French label before a value ("a RABAT") is lower case: names are all capitals, and an
+    // Arabic word misread as Latin letters is not
+    var lat = /^[a-zà-ÿ]/.test(p.lat) ? '' : latinName(p.lat);
+    if (lat.replace(/[^A-Z]/g, '').length < 2) lat = '';
+    var arName = (p.ar.match(/[\u0621-\u064A]/g) || []).length >= 2 ? p.ar : '';
+    if (isPlace(lat, arName)) break;
+    if (lat) {
+      fr.push(lat);
+      if (arName) ar.push(arName);
+    } else if (arName && fr.length) {
+      // an Arabic name on a row of its own, below the French ones
+      ar.push(arName);
+    }
   }
   // a row whose Arabic half was not read leaves the Arabic name incomplete: better none
   return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };

@@ -22,7 +22,7 @@ var KNOWN_AR = // first names
     'طنجة تطوان الدار البيضاء الجديدة آسفي الصويرة أكادير تارودانت وجدة الناظور الحسيمة تازة العرائش القصر الكبير ' +
     'أولاد تايمة برشيد سطات بوقنادل عين عودة المنزه أكدال حي السلام النهضة النصر الأمل النخيل كريمة الفتح المسيرة ' +
     'الوحدة الانبعاث الرياض الأندلس القدس المحمدي الحي الصناعي دوار تجزئة زنقة شارع رقم إقامة عمارة درب قصر بلوك ' +
-    'الحرايين أوجيه موسى زيز واد'
+    'الحرايين أوجيه موسى زيز واد شقة الأول الثاني الثالث الرابع الخامس السادس'
   ).split(/\s+/);
 
 // Words as compared: no vowel marks, one alif, «ى» as «ي», «ة» as «ه».
@@ -109,6 +109,12 @@ function nearKnown(w) {
 function mendArabic(text, frenchWords, options) {
   var words = [];
   String(text || '')
+    // a number glued to a word («رقم12», «12تيفلت»)
+    .replace(/(\d)(?=[\u0621-\u064A])|([\u0621-\u064A])(?=\d)/g, '$1$2 ')
+    // the alif of «ال» read at the end of the word before («محمدا لخامس»)
+    .replace(/([\u0621-\u064A]{2,})ا ل(?=[\u0621-\u064A]{2,})/g, function (all, before) {
+      return isKnown(before) && !isKnown(before + 'ا') ? before + ' ال' : all;
+    })
     .split(/\s+/)
     .filter(Boolean)
     .forEach(function (w) {
@@ -123,7 +129,7 @@ function mendArabic(text, frenchWords, options) {
     var letters = w.replace(/[^\u0621-\u064A]/g, '');
     if (letters.length !== w.length) return false;
     // one or two letters: only the short words that names and addresses really hold
-    return letters.length >= 3 || /^(بن|و|آل|ال|حي|بو|ابن)$/.test(normAr(w)) || isKnown(w);
+    return letters.length >= 3 || /^(بن|و|ال|حي|بو|ابن|اد)$/.test(normAr(w)) || isKnown(w);
   });
   if (options && options.address) words = words.map(nearKnown);
   var pairs = frenchWords && frenchWords.length === words.length ? frenchWords : null;

@@ -94,15 +94,55 @@ function knownFor(word, french) {
   return found;
 }
 
+/** The words of a French name as they pair with the Arabic ones: the article EL, AL goes with its word. */
+function nameWordsFr(nameFr) {
+  return String(nameFr || '')
+    .split(' ')
+    .filter(function (w) {
+      return w && !/^(EL|AL)$/.test(w);
+    });
+}
+
+/**
+ * Arabic words read as one where the French shows two («نورالدين», NOUR EDDINE; «بنعلي», BEN ALI):
+ * parted where each half sounds like its French word.
+ */
+function partedLikeFrench(ar, fr) {
+  var out = [];
+  var j = 0;
+  for (var i = 0; i < ar.length; i++) {
+    var w = ar[i];
+    var parted = false;
+    if (fr.length - j > ar.length - i && j + 1 < fr.length) {
+      for (var k = 2; k <= w.length - 2 && !parted; k++) {
+        var a = w.slice(0, k);
+        var b = w.slice(k);
+        if (soundsAgree(soundsAr(a), soundsFr(fr[j])) && soundsAgree(soundsAr(b), soundsFr(fr[j + 1]))) {
+          out.push(a, b);
+          parted = true;
+        }
+      }
+    }
+    if (!parted) out.push(w);
+    j += parted ? 2 : 1;
+  }
+  return out;
+}
+
 /** The Arabic name checked against the French one, word by word; '' when it cannot be trusted. */
 function checkedNameAr(nameAr, nameFr) {
   if (!nameAr || !nameFr) return '';
+  var fr = nameWordsFr(nameFr);
   var ar = nameAr.split(' ');
-  var fr = nameFr.split(' ');
+  if (ar.length < fr.length) ar = partedLikeFrench(ar, fr);
   if (ar.length === fr.length) {
     var out = [];
     for (var i = 0; i < ar.length; i++) {
-      if (soundsAgree(soundsAr(ar[i]), soundsFr(fr[i]))) out.push(ar[i]);
+      var sounds = soundsFr(fr[i]);
+      // ABDEL KARIM, «عبد الكريم»: the article the French glues on the word before
+      if (/.EL$/.test(fr[i]) && /^ال/.test(normAr(ar[i + 1] || '')) && !soundsAgree(soundsAr(ar[i]), sounds))
+        sounds = soundsFr(fr[i].slice(0, -2));
+      if (soundsAgree(soundsAr(ar[i]), sounds)) out.push(ar[i]);
       else {
         var k = knownFor(ar[i], fr[i]);
         if (!k) return '';
@@ -117,7 +157,23 @@ function checkedNameAr(nameAr, nameFr) {
 }
 
 // The words of an address that are the same in both languages' spelling of it.
-var STREET_WORDS = { HAY: 'حي', RUE: 'زنقة', N: 'رقم', DOUAR: 'دوار', LOT: 'تجزئة', BLOC: 'بلوك' };
+var STREET_WORDS = {
+  HAY: 'حي',
+  RUE: 'زنقة',
+  N: 'رقم',
+  DOUAR: 'دوار',
+  LOT: 'تجزئة',
+  BLOC: 'بلوك',
+  // the French abbreviations and numerals, which sound nothing like the Arabic words
+  BD: 'شارع',
+  AV: 'شارع',
+  RES: 'إقامة',
+  IMM: 'عمارة',
+  APPT: 'شقة',
+  APT: 'شقة',
+  II: 'الثاني',
+  V: 'الخامس',
+};
 
 /**
  * The Arabic address checked against the French one, word for word: the same numbers, the street
@@ -142,8 +198,11 @@ function checkedAddressAr(ar, fr) {
 function addressWord(a, f) {
   if (/^\d+$/.test(f) || /\d/.test(a)) return a === f ? a : null;
   if (STREET_WORDS[f]) return normAr(a) === normAr(STREET_WORDS[f]) ? STREET_WORDS[f] : null;
-  // a short word needs the long vowels the French shows too («الله» is not OUALI)
+  // a short word needs the long vowels the French shows too («الله» is not OUALI), and no word
+  // has a long «ي» inside it that the French does not show («الحسين» is not HASSAN)
   var vowelsFit = function (w) {
+    if (/[\u0621-\u064A]ي[\u0621-\u064A]/.test(normAr(w).replace(/^ال/, '')) && !/[IYE]/.test(f))
+      return false;
     return !(soundsAr(w).length <= 2 && ((/OU/.test(f) && !/و/.test(w)) || (/I/.test(f) && !/[يى]/.test(w))));
   };
   if (!vowelsFit(a) || !soundsAgree(soundsAr(a), soundsFr(f))) {
@@ -268,6 +327,7 @@ function findAddress(lines) {
   var ar = '';
   var frFallback = '';
   var arFallback = '';
+  var arFallbackAt = -1;
   var frAt = -1;
   var arAt = -1;
   for (var i = 0; i < lines.length; i++) {
@@ -299,9 +359,16 @@ function findAddress(lines) {
       arAt = i;
     } else if (!/^(بن|و|ابن|بنت)\s/.test(arText) && wordy(p.ar) && p.ar.length > arFallback.length) {
       arFallback = p.ar;
+      arFallbackAt = i;
     }
   }
   if (!fr) fr = frFallback;
+  var labelled = !!ar.trim();
+  // an address without its label: the town below it joins it all the same
+  if (arAt < 0 && !ar) {
+    ar = arFallback;
+    arAt = arFallbackAt;
+  }
   // the town on a line of its own below the address: joined with a space, not glued
   for (var n = 1; n <= 2; n++) {
     var fAt = frAt >= 0 ? frAt + n : -1;
@@ -327,7 +394,6 @@ function findAddress(lines) {
       .replace(/\s+/g, ' ')
       .trim(),
   );
-  var labelled = !!ar.trim();
   ar = dropLeadingJunkAr((ar || arFallback).replace(/\s+/g, ' ').trim());
   return { fr: fr, ar: ar, arLabelled: labelled };
 }

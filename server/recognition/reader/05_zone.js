@@ -3,7 +3,7 @@
 //   2: birth YYMMDD + check, sex, expiry YYMMDD + check, nationality (3), optional (11), composite check
 //   3: SURNAME<<GIVEN<NAMES
 // A value is taken from it only when its check digit holds; the names, which have none, only
-// when the zone's other check digits show that it was read right.
+// when the document number's and the birth date's check digits hold and no other check fails.
 
 var ZONE_WEIGHTS = [7, 3, 1];
 var ZONE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
@@ -53,7 +53,8 @@ function zoneLines(lines) {
     if (!one && /^I[A-Z<]MAR/.test(z)) one = { text: z, at: i };
     else if (!two && /^[0-9OQDILZSBGT]{6}[0-9OQDILZSBGT][MF<]/.test(z) && /<|MAR/.test(z.slice(14)))
       two = { text: z, at: i };
-    else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+$/.test(z))
+    // past a run of fillers, what the engine made of some of them («AA<0<») is no part of the name
+    else if (!three && /^[A-Z]+(<[A-Z]+)*<<[A-Z]/.test(z) && /^[A-Z<]+(<<<[A-Z0-9<]*)?$/.test(z))
       three = { text: z, at: i, raw: lines[i].replace(/\s+/g, '') };
   }
   return { one: one, two: two, three: three };
@@ -80,8 +81,12 @@ function zoneBirthDate(yymmdd) {
 function readZone(lines) {
   var z = zoneLines(lines);
   var out = {};
-  var checked = 0;
   var failed = 0;
+  var numberHolds = false;
+  var whole = false;
+  var birthHolds = false;
+  // the document number as the zone spells it, checked or not: the printed one must be the same
+  var said = null;
   if (z.one) {
     // the document number: letters then digits, padded with fillers to nine characters
     var field = z.one.text.slice(5, 14);
@@ -89,10 +94,11 @@ function readZone(lines) {
     var bare = field.replace(/<+$/, '');
     var number = cardNumber(bare);
     if (number && number.length === bare.length) {
+      said = { number: number, digit: digit };
       var padded = (number + '<<<<<<<<<').slice(0, 9);
       if (/^\d$/.test(digit) && checkDigit(padded) === +digit) {
         out.cin = number;
-        checked++;
+        numberHolds = true;
       } else {
         failed++;
       }
@@ -105,18 +111,18 @@ function readZone(lines) {
     if (/^\d{6}$/.test(birth) && /^\d$/.test(bd) && checkDigit(birth) === +bd) {
       var iso = zoneBirthDate(birth);
       if (iso) out.date_ns = iso;
-      checked++;
+      birthHolds = true;
     } else {
       failed++;
     }
     var expiry = zoneDigits(t.slice(8, 14));
     var ed = zoneDigits(t.charAt(14));
     if (/^\d{6}$/.test(expiry) && /^\d$/.test(ed)) {
-      if (checkDigit(expiry) === +ed) checked++;
-      else failed++;
+      if (checkDigit(expiry) !== +ed) failed++;
     }
   }
-  if (z.three && checked >= 1 && failed === 0) {
+  // the names line has no check digit of its own: it is trusted only with a zone read right
+  if (z.three && numberHolds && birthHolds && failed === 0) {
     var name = z.three.text;
     // a name that fills the whole line may have been cut short: better none than half of one
     // (a run of fillers before a last stray letter shows that it was not)
@@ -143,11 +149,15 @@ function readZone(lines) {
       var given = givenWords.join(' ');
       if (at > 0 && surname.replace(/ /g, '').length >= 2 && given.replace(/ /g, '').length >= 2) {
         out.name_fr = given + ' ' + surname;
+        // the line as long as the zone makes it: no letter was added or lost in it
+        whole = name.length === 30;
       }
     }
   }
   return {
     fields: out,
+    said: said,
+    whole: whole,
     lines: [z.one, z.two, z.three].filter(Boolean).map(function (l) {
       return l.at;
     }),
@@ -213,22 +223,52 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
     if (v) zoneFields[k] = v;
   });
-  // A name has no check digit of its own: it is taken when two readings of the zone agree on it.
-  var names = [latinZone, onlyZone, zone]
-    .concat(extra)
-    .map(function (z) {
-      return z.fields.name_fr;
-    })
-    .filter(Boolean);
-  for (var ni = 0; ni < names.length && !zoneFields.name_fr; ni++) {
-    for (var nj = ni + 1; nj < names.length; nj++)
-      if (names[ni] === names[nj]) zoneFields.name_fr = names[ni];
+  // A reading vouches for its name when its zone was read right. The readings come in three
+  // kinds that err apart: the French model's over the whole face (twice, sharing their mistakes),
+  // both models' over the whole face, and the zone's lines read apart (in black and white and in
+  // grey). Any two that disagree make the name doubtful; a name that one kind alone gives must come
+  // from a names line of the zone's own length, with no letter added or lost, or from both
+  // readings of the lines apart.
+  var kinds = [[latinZone, onlyZone], [zone], extra];
+  var named = {};
+  var whole = {};
+  var kindsOf = {};
+  var apart = {};
+  kinds.forEach(function (readings, k) {
+    readings.forEach(function (z) {
+      var name = z.fields.name_fr;
+      if (!name) return;
+      named[name] = true;
+      if (z.whole) whole[name] = true;
+      if (k === 2) apart[name] = (apart[name] || 0) + 1;
+      kindsOf[name] = (kindsOf[name] || 0) | (1 << k);
+    });
+  });
+  var found = Object.keys(named);
+  if (found.length === 1) {
+    var one = found[0];
+    var several = kindsOf[one] !== 1 && kindsOf[one] !== 2 && kindsOf[one] !== 4;
+    if (several || whole[one] || apart[one] >= 2) zoneFields.name_fr = one;
   }
   // what is read of the zone itself is never taken without its check digits
   var visual = lines.filter(function (l, i) {
     return zone.lines.indexOf(i) < 0 && !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
   });
-  var cin = zoneFields.cin || findCin(visual);
+  // the zone's number, even unchecked, says how many digits the printed one has, and on a back
+  // whose zone failed its check the printed number is taken only where the zone spells it alike
+  var said = [latinZone, rowsZone, onlyZone, zone]
+    .concat(extra)
+    .map(function (z) {
+      return z.said;
+    })
+    .filter(Boolean);
+  var shape = zoneFields.cin || (said[0] && said[0].number);
+  var cin = zoneFields.cin || findCin(visual, shape ? shape.replace(/^[A-Z]+/, '').length : 0);
+  // the zone misread (its number fails its digit): the printed number must pass that digit itself
+  var vouched = function (z) {
+    return z.number === cin || checkDigit((cin + '<<<<<<<<<').slice(0, 9)) === +z.digit;
+  };
+  if (cin && !zoneFields.cin && said.length && !said.some(vouched)) cin = null;
   if (cin) fields.cin = cin;
   if (verso) {
     if (zoneFields.date_ns) fields.date_ns = zoneFields.date_ns;
@@ -242,12 +282,21 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
           }),
         )) ||
       a.fr;
-    if (fr) fields.adresse_fr = fr;
+    // a king's numeral glued to the «N» after it (AV HASSAN IIN 7)
+    if (fr) fr = fr.replace(/\b(II|III|IV|VI)N\b/g, '$1 N');
+    // a number of the French model's address that the reading with both models nowhere shows (an
+    // Arabic letter read as a digit beside it): the address is in doubt, in both languages
+    var seen = visual.join(' ').match(/\d+/g) || [];
+    var unseen =
+      !!fr &&
+      fr !== a.fr &&
+      (fr.match(/\d+/g) || []).some(function (d) {
+        return seen.indexOf(d) < 0;
+      });
+    if (fr && !unseen) fields.adresse_fr = fr;
     var arOf = function (found) {
-      var t = numbersFromFrench(
-        mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true }),
-        fr,
-      );
+      var read = mendArabic(found.ar, fr ? fr.split(' ') : null, { digits: true, address: true });
+      var t = numbersFromFrench(read, fr);
       // fewer numbers than the French address has: a house or street number was lost
       var numbers = function (x) {
         return (String(x || '').match(/\d+/g) || []).length;
@@ -271,18 +320,21 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     var rowLines = (rowsText && rowsText[0] ? textLines(rowsText[0]) : []).filter(function (l) {
       return !ZONE_LIKE.test(l.replace(/\s+/g, ''));
     });
-    // the rows read again, each column by its own model
-    if (!adAr && rowLines.length && fr) adAr = arOf(findAddress(rowLines));
+    // the rows read again, each column by its own model; two readings that say otherwise leave
+    // the address in doubt
+    var rowsAr = rowLines.length && fr ? arOf(findAddress(rowLines)) : '';
+    var doubt = !!adAr && !!rowsAr && normAr(adAr) !== normAr(rowsAr);
+    if (!adAr) adAr = rowsAr;
     if (!adAr && fr) adAr = alignedAddressAr(arabicOf(visual), fr);
     if (!adAr && rowLines.length && fr) adAr = alignedAddressAr(arabicOf(rowLines), fr);
-    if (adAr) fields.adresse_ar = adAr;
+    if (adAr && !doubt && !unseen) fields.adresse_ar = adAr;
   } else {
     var dates = birthDates(lines);
     var d = votedDate(dates);
     if (d) fields.date_ns = d;
     var n = findNames(visual);
     if (n.fr) fields.name_fr = n.fr;
-    var nameAr = checkedNameAr(mendArabic(n.ar, n.fr ? n.fr.split(' ') : null), n.fr);
+    var nameAr = checkedNameAr(mendArabic(n.ar, n.fr ? nameWordsFr(n.fr) : null), n.fr);
     if (nameAr) fields.name_ar = nameAr;
   }
   return { source: verso ? 'verso' : 'recto', fields: fields, dates: verso ? [] : dates };
