@@ -86,8 +86,7 @@ function fixLocale(): void {
 }
 
 /** The text shown in place of the app when the build's settings cannot be used. */
-const SETTINGS_PROBLEM_TEXT =
-  'لا يمكن تشغيل التطبيق: إعداداته غير صحيحة. يُرجى إخبار الغرفة الفلاحية بذلك.';
+const SETTINGS_PROBLEM_TEXT = 'لا يمكن تشغيل التطبيق: إعداداته غير صحيحة. يُرجى إخبار الغرفة الفلاحية بذلك.';
 
 /** A build made with a setting the app may not use: said at once, instead of a spinner on the first call. */
 function showSettingsProblem(): void {
