@@ -5,6 +5,7 @@ import { isLoopbackHost } from './agent.ts';
 import { createServer, REPO_DIR, type ServerOptions } from './app.ts';
 import { runWorker, startPrimary, workerCount } from './cluster.ts';
 import { isOtpChannel } from './context.ts';
+import { servedUrl, tlsFromEnv } from './https.ts';
 import { StartupError } from './startup.ts';
 
 function fail(text: string): never {
@@ -32,6 +33,13 @@ const appOrigins = env.MORVA_APP_ORIGINS?.split(',')
   .map((o) => o.trim())
   .filter((o) => o !== '');
 
+let tls: ReturnType<typeof tlsFromEnv>;
+try {
+  tls = tlsFromEnv(env);
+} catch (e) {
+  fail((e as Error).message);
+}
+
 const testControl = env.MORVA_TEST_CONTROL === '1';
 const workers = workerCount(env.MORVA_WORKERS, testControl);
 if (typeof workers === 'string') fail(workers);
@@ -46,6 +54,7 @@ const options: ServerOptions & { host: string; dataDir: string } = {
   outOfServiceChannel: outOfService,
   pilot: env.MORVA_OTP_PILOT === '1',
   agentPassword,
+  tls,
 };
 
 // one line says what stops the start and where; anything else keeps its stack
@@ -69,18 +78,20 @@ function started(
   workers: number,
 ): void {
   if (workers > 1) console.log(`Worker processes: ${workers} (MORVA_WORKERS), one port, one data folder.`);
-  console.log(`Morva Agri stand-in: ${server.url}/`);
+  const url = servedUrl(server.url, tls);
+  console.log(`Morva Agri stand-in: ${url}/`);
+  if (tls) console.log(`HTTPS certificate for ${tls.names}, SHA-256 ${tls.fingerprint}`);
   console.log('Sign-in codes are printed on this console (no message is really sent).');
   // the generated password is shown here only, like the sign-in codes; a set one is never echoed
-  const agentOrigin = isLoopbackHost(new URL(server.url).host)
-    ? server.url
-    : `http://127.0.0.1:${server.port}`;
+  const agentOrigin = isLoopbackHost(new URL(url).host)
+    ? url
+    : `${new URL(url).protocol}//127.0.0.1:${server.port}`;
   console.log(
     `Agent page (this computer only): ${agentOrigin}/agent, password: ${
       agentPassword === undefined ? server.agentPassword : 'the MORVA_AGENT_PASSWORD setting'
     }`,
   );
-  if (testControl) console.log(`Test control is on: ${server.url}/__test/`);
+  if (testControl) console.log(`Test control is on: ${url}/__test/`);
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {
