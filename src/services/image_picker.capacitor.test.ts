@@ -201,11 +201,13 @@ describe('Capacitor image picker', () => {
 });
 
 // ML Kit's document scanner, faked with what the plugin answers on Android.
-function fakeScanner(options: {
+interface ScannerAnswers {
   available?: boolean | Error;
   scan?: { scannedImages?: string[] } | Error;
   read?: Uint8Array | Error;
-}) {
+}
+
+function fakeScanner(options: ScannerAnswers) {
   const calls: string[] = [];
   const read: string[] = [];
   const scanner = {
@@ -264,7 +266,7 @@ describe('Capacitor image picker with the document scanner', () => {
     expect(fake.state.calls).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, ScannerAnswers, string[]]>([
     ['its module is not on the phone yet', { available: false }, ['available', 'install']],
     [
       'the plugin is not in this package',
@@ -284,7 +286,7 @@ describe('Capacitor image picker with the document scanner', () => {
     ['the scan gives no page', { scan: { scannedImages: [] } }, ['available', 'scan']],
     ['its page cannot be read', { read: new Error('File does not exist') }, ['available', 'scan']],
     ['its page does not decode', { read: Uint8Array.of(0, 1, 2) }, ['available', 'scan']],
-  ] as const)('opens the camera as before when %s', async (_case, options, steps) => {
+  ])('opens the camera as before when %s', async (_case, options, steps) => {
     const { picker, calls } = fakeScanner(options);
     const file = await picker.pick({ source: 'camera' });
     expect(calls.map((c) => c.split(' ')[0])).toEqual(steps);
