@@ -24,6 +24,11 @@ async function get(fetcher: Fetch, url: string, init: RequestInit = {}): Promise
   }
 }
 
+/** An answer whose body is not read lets its connection go. */
+function drop(answer: Response | string): void {
+  if (typeof answer !== 'string') void answer.body?.cancel().catch(() => undefined);
+}
+
 function allows(answer: Response, origin: string): boolean {
   const allowed = answer.headers.get('access-control-allow-origin');
   return allowed === origin || allowed === '*';
@@ -69,6 +74,7 @@ export async function checkBackend(
       'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
     },
   });
+  drop(preflight);
   if (typeof preflight === 'string') add(false, 'preflight of POST /auth/code', preflight);
   else {
     const headers = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
@@ -88,6 +94,7 @@ export async function checkBackend(
     const web = await get(fetcher, `${base}${API}/app-config`, {
       headers: { Origin: new URL(webOrigin).origin },
     });
+    drop(web);
     add(
       typeof web !== 'string' && allows(web, new URL(webOrigin).origin),
       `API allows ${new URL(webOrigin).origin} (CORS)`,
@@ -99,6 +106,7 @@ export async function checkBackend(
 
   // the recognition page, which the web build runs in a frame of the same origin
   const page = await get(fetcher, `${base}/demande`);
+  drop(page);
   if (typeof page === 'string') add(false, 'GET /demande', page);
   else {
     const type = page.headers.get('content-type') ?? '';
