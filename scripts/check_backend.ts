@@ -24,9 +24,9 @@ async function get(fetcher: Fetch, url: string, init: RequestInit = {}): Promise
   }
 }
 
-/** An answer whose body is not read lets its connection go. */
-function drop(answer: Response | string): void {
-  if (typeof answer !== 'string') void answer.body?.cancel().catch(() => undefined);
+/** An answer whose body is not needed is read all the same, so its connection is free again. */
+async function drop(answer: Response | string): Promise<void> {
+  if (typeof answer !== 'string') await answer.arrayBuffer().catch(() => undefined);
 }
 
 function allows(answer: Response, origin: string): boolean {
@@ -74,7 +74,7 @@ export async function checkBackend(
       'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
     },
   });
-  drop(preflight);
+  await drop(preflight);
   if (typeof preflight === 'string') add(false, 'preflight of POST /auth/code', preflight);
   else {
     const headers = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
@@ -94,7 +94,7 @@ export async function checkBackend(
     const web = await get(fetcher, `${base}${API}/app-config`, {
       headers: { Origin: new URL(webOrigin).origin },
     });
-    drop(web);
+    await drop(web);
     add(
       typeof web !== 'string' && allows(web, new URL(webOrigin).origin),
       `API allows ${new URL(webOrigin).origin} (CORS)`,
@@ -106,7 +106,7 @@ export async function checkBackend(
 
   // the recognition page, which the web build runs in a frame of the same origin
   const page = await get(fetcher, `${base}/demande`);
-  drop(page);
+  await drop(page);
   if (typeof page === 'string') add(false, 'GET /demande', page);
   else {
     const type = page.headers.get('content-type') ?? '';
