@@ -129,6 +129,11 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  if (platformKind() === 'capacitor')
+    void import('./services/system_bars.capacitor').then(
+      (m) => m.styleSystemBars(),
+      () => undefined,
+    );
   // signed out, the first load holds sign-in only: the shell follows while the farmer types
   if (Api.instance.token === undefined) loadWhenIdle(channelsChunk, shellChunk);
 }
@@ -166,7 +171,6 @@ function registerServiceWorker(): void {
   // registering after the load keeps the first paint free of the precache downloads
   if (document.readyState === 'complete') settle();
   else window.addEventListener('load', settle, { once: true });
-  if (kind === 'capacitor') void import('./services/system_bars.capacitor').then((m) => m.styleSystemBars());
 }
 
 void main();
