@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 
-import { pureIonicReact, rewrite, settingsError } from '../../vite.config';
+import { eagerIonicHelpers, pureIonicReact, rewrite, settingsError } from '../../vite.config';
 import { startSettings } from '../config';
 
 describe('build settings', () => {
@@ -61,5 +61,32 @@ describe("rewrites of Ionic's published files", () => {
     const plugin = pureIonicReact() as Plugin & { transform: (code: string, id: string) => { code: string } };
     const { code } = plugin.transform(readFileSync(file, 'utf8'), file);
     expect(code.match(/\/\*@__PURE__\*\/ \(\(\) => class /g)?.length).toBeGreaterThan(5);
+  });
+
+  it("stops a build in which Ionic's modules no longer have the shape the eager helpers expect", () => {
+    type Hooks = {
+      configResolved(c: { command: string }): void;
+      buildStart(): void;
+      transform(code: string, id: string): unknown;
+      buildEnd(error?: Error): void;
+    };
+    const dir = '/app/node_modules/@ionic/core/components/';
+    const run = (files: Record<string, string>) => {
+      const plugin = eagerIonicHelpers() as unknown as Hooks;
+      plugin.configResolved({ command: 'build' });
+      plugin.buildStart();
+      for (const [name, code] of Object.entries(files)) plugin.transform(code, dir + name);
+      plugin.buildEnd();
+    };
+    const later = 'const m = import("./p-abc.js");';
+    const named = 'const t = (await import("./p-md.js")).mdTransitionAnimation;';
+    expect(() => run({ 'ion-app.js': later, 'ion-nav.js': later, 'p-x.js': named })).not.toThrow();
+    expect(() => run({ 'ion-app.js': later, 'p-x.js': named })).toThrow(/ion-nav\.js: not in @ionic\/core/);
+    expect(() =>
+      run({ 'ion-app.js': later, 'ion-nav.js': later, 'p-x.js': 'mdTransitionAnimation' }),
+    ).toThrow(/Material page transition/);
+    expect(() => run({ 'ion-app.js': 'no dynamic import', 'ion-nav.js': later })).toThrow(
+      /ion-app\.js: no later module/,
+    );
   });
 });
