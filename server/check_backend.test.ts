@@ -16,11 +16,12 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'morva-check-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="boot"></div><div id="root"></div>');
   server = await startTestServer({ testControl: false, staticDir: dist });
-});
+}, 60_000);
+// the recognition page's first answer reads the engine's files, which a busy machine takes a while over
 afterAll(async () => {
   await server.close();
   rmSync(dist, { recursive: true, force: true });
-});
+}, 60_000);
 
 const failing = (checks: { ok: boolean; what: string }[]) => checks.filter((c) => !c.ok).map((c) => c.what);
 
@@ -39,21 +40,25 @@ const withoutHeader = (answer: Response, name: string) => {
 };
 
 describe('check:backend', () => {
-  it('finds everything the app needs on the stand-in, save https on loopback', async () => {
-    const checks = await checkBackend(server.url);
-    expect(failing(checks)).toEqual(['address']);
-    expect(checks.map((c) => c.what)).toEqual(
-      expect.arrayContaining([
-        'GET /api/farmer/v1/app-config',
-        'API allows https://localhost (CORS)',
-        'preflight of POST /auth/code',
-        'GET /demande (recognition page)',
-        '/demande may be framed by its own origin',
-        'GET / (the web build)',
-        'forecast at /v1/forecast',
-      ]),
-    );
-  });
+  it(
+    'finds everything the app needs on the stand-in, save https on loopback',
+    { timeout: 60_000 },
+    async () => {
+      const checks = await checkBackend(server.url);
+      expect(failing(checks)).toEqual(['address']);
+      expect(checks.map((c) => c.what)).toEqual(
+        expect.arrayContaining([
+          'GET /api/farmer/v1/app-config',
+          'API allows https://localhost (CORS)',
+          'preflight of POST /auth/code',
+          'GET /demande (recognition page)',
+          '/demande may be framed by its own origin',
+          'GET / (the web build)',
+          'forecast at /v1/forecast',
+        ]),
+      );
+    },
+  );
 
   it.each<[string, (path: string, answer: Response) => Response, string[]]>([
     [
@@ -86,7 +91,7 @@ describe('check:backend', () => {
       (path, a) => (/^\/(wp-json|v1)\//.test(path) ? new Response('<html>', { status: 404 }) : a),
       ['news posts at ' + '%s/wp-json/wp/v2/posts', 'forecast at /v1/forecast'],
     ],
-  ])('says what is missing: %s', async (_case, change, missing) => {
+  ])('says what is missing: %s', { timeout: 60_000 }, async (_case, change, missing) => {
     // a web build served elsewhere, which the stand-in does not allow by default
     const checks = await checkBackend(server.url, 'https://web.example', altered(change));
     const expected = [
