@@ -13,6 +13,14 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
+  plugins: {
+    // Android 15 and later draw the app under the system bars; the page's own
+    // env(safe-area-inset-*) paddings keep its content clear of them (index.html covers the viewport).
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
+  },
 };
 
 export default config;

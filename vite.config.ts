@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+
+import { readSettings } from './src/config.ts';
 
 // Paths the service worker must never answer from its cache: they belong to the backend.
 const backendPaths = [
@@ -76,18 +78,38 @@ export function pureIonicReact(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!id.split('?')[0]!.endsWith(IONIC_REACT)) return null;
-      const out = code
-        .replace(
+      const out = rewrite(code, IONIC_REACT, [
+        [
+          'the wrappers made by a call',
           /^const (\w+) = (?!\/\*)((?:createForwardRef|React\.createContext|React\.memo|createReactComponent)\()/gm,
           'const $1 = /*@__PURE__*/ $2',
-        )
-        .replace(
+        ],
+        [
+          'the classes extending React.Component',
           /^class (\w+) (extends React\.(?:Pure)?Component \{\n[\s\S]*?\n)\}$/gm,
           'const $1 = /*@__PURE__*/ (() => class $1 $2})();',
-        );
+        ],
+      ]);
       return { code: out, map: null };
     },
   };
+}
+
+/**
+ * Each rewrite of a published file must still find what it rewrites: an update of the package
+ * that changed its shape stops the build, naming the rewrite, instead of quietly undoing it.
+ */
+export function rewrite(code: string, file: string, rules: readonly [string, RegExp, string][]): string {
+  let out = code;
+  for (const [what, pattern, replacement] of rules) {
+    let found = 0;
+    out = out.replace(pattern, (...match: string[]) => {
+      found += 1;
+      return replacement.replace(/\$(\d)/g, (_m, n: string) => match[Number(n)] ?? '');
+    });
+    if (found === 0) throw new Error(`${file}: the rewrite of ${what} no longer matches; see vite.config.ts`);
+  }
+  return out;
 }
 
 const IONIC_COMPONENTS = '/node_modules/@ionic/core/components/';
@@ -104,9 +126,19 @@ const IONIC_EAGER_NAMED = /\(await import\(("\.\/p-[\w-]+\.js")\)\)\.mdTransitio
  * load instead, a few KiB; the bare page of the bench keeps Ionic as it is.
  */
 export function eagerIonicHelpers(): Plugin {
+  let building = false;
+  const seen = new Set<string>();
+  let namedTaken = 0;
   return {
     name: 'morva-eager-ionic-helpers',
     enforce: 'pre',
+    configResolved(resolved) {
+      building = resolved.command === 'build';
+    },
+    buildStart() {
+      seen.clear();
+      namedTaken = 0;
+    },
     transform(code, id) {
       const path = id.split('?')[0]!;
       const at = path.lastIndexOf(IONIC_COMPONENTS);
@@ -119,17 +151,31 @@ export function eagerIonicHelpers(): Plugin {
       };
       let out = code;
       if (IONIC_ALL_EAGER.includes(file)) {
+        seen.add(file);
         out = out.replace(
           /\bimport\(("\.\/p-[\w-]+\.js")\)/g,
           (_m, module: string) => `Promise.resolve(${take(module)})`,
         );
         if (taken.length === 0)
-          throw new Error(`${file}: no later module found to bring with the first load`);
+          throw new Error(`${file}: no later module found to bring with the first load; see vite.config.ts`);
       } else {
         out = out.replace(IONIC_EAGER_NAMED, (_m, module: string) => `${take(module)}.mdTransitionAnimation`);
+        namedTaken += taken.length;
       }
       if (taken.length === 0) return null;
       return { code: `${taken.join('\n')}\n${out}`, map: null };
+    },
+    buildEnd(error) {
+      if (!building || error) return;
+      const missing = IONIC_ALL_EAGER.filter((f) => !seen.has(f));
+      if (missing.length)
+        throw new Error(
+          `${missing.join(', ')}: not in @ionic/core any more; see vite.config.ts's eager helpers`,
+        );
+      if (namedTaken === 0)
+        throw new Error(
+          '@ionic/core: the Material page transition is no longer fetched by name; see vite.config.ts',
+        );
     },
   };
 }
@@ -164,90 +210,122 @@ function buildTimeTheme(): Plugin {
   };
 }
 
-export default defineConfig({
-  // assets/images/* is served and shipped as /images/*
-  publicDir: 'assets',
-  plugins: [
-    react(),
-    pureIonicReact(),
-    eagerIonicHelpers(),
-    ionicForShell(),
-    buildTimeTheme(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: false,
-      manifest: {
-        name: 'سنبلان ZFR',
-        short_name: 'سنبلان ZFR',
-        description: 'تطبيق الفلاحين للغرفة الفلاحية لجهة زيفار',
-        lang: 'ar-MA',
-        dir: 'rtl',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        // the dark green of the band behind the status bar, as index.html's theme-color
-        theme_color: '#0B3D26',
-        background_color: '#F6F4EE',
-        icons: [
-          { src: '/images/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/images/app_emblem.png', sizes: '512x512', type: 'image/png' },
-          { src: '/images/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,woff2}'],
-        // the Capacitor layers run only inside the Android package, which ships its files itself
-        globIgnores: ['**/*.capacitor-*.js'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: backendPaths,
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        // the first visit is controlled at once, so it already starts offline next time
-        clientsClaim: true,
-        skipWaiting: true,
-        runtimeCaching: [
-          {
-            // the recognition engine and its language data: large, and the same until a new version
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/vendor/tesseract/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'recognition-engine',
-              cacheableResponse: { statuses: [200] },
-              expiration: { maxEntries: 16 },
-              plugins: [
-                {
-                  // a 200 that is no engine file (a portal's page, a proxy's error) must not stand in
-                  // for the engine for good
-                  cacheWillUpdate: async ({ response }) =>
-                    /^(application\/(javascript|wasm|octet-stream)|text\/javascript)\b/.test(
-                      response.headers.get('content-type') ?? '',
-                    )
-                      ? response
-                      : null,
-                },
-              ],
+/** The Android package's build (`npm run android`): no service worker, the backend named. */
+export const ANDROID_MODE = 'android';
+
+/**
+ * The app's settings as the build gets them, checked as the app checks them: a bad one stops the
+ * build with one line naming it, instead of an app that fails on the phone.
+ */
+export function settingsError(env: Record<string, string | undefined>, mode: string): string | undefined {
+  if (mode === ANDROID_MODE && !env['VITE_BACKEND_ORIGIN']?.trim())
+    return 'VITE_BACKEND_ORIGIN must be set for the Android package (its own origin is https://localhost)';
+  try {
+    readSettings(env);
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const problem = settingsError(loadEnv(mode, process.cwd(), 'VITE_'), mode);
+  if (problem !== undefined) {
+    process.stderr.write(`build settings: ${problem}\n`);
+    process.exit(1);
+  }
+  return appConfig(mode === ANDROID_MODE);
+});
+
+function appConfig(android: boolean) {
+  return {
+    // assets/images/* is served and shipped as /images/*
+    publicDir: 'assets',
+    plugins: [
+      react(),
+      pureIonicReact(),
+      eagerIonicHelpers(),
+      ionicForShell(),
+      buildTimeTheme(),
+      VitePWA({
+        // the package ships its files itself: a worker there would serve an old shell after an update
+        disable: android,
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        manifest: {
+          name: 'سنبلان ZFR',
+          short_name: 'سنبلان ZFR',
+          description: 'تطبيق الفلاحين للغرفة الفلاحية لجهة زيفار',
+          lang: 'ar-MA',
+          dir: 'rtl',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          // the dark green of the band behind the status bar, as index.html's theme-color
+          theme_color: '#0B3D26',
+          background_color: '#F6F4EE',
+          icons: [
+            { src: '/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/images/app_emblem.png', sizes: '512x512', type: 'image/png' },
+            { src: '/images/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,woff2}'],
+          // the Capacitor layers run only inside the Android package, which ships its files itself
+          globIgnores: ['**/*.capacitor-*.js'],
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: backendPaths,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          cleanupOutdatedCaches: true,
+          // the first visit is controlled at once, so it already starts offline next time
+          clientsClaim: true,
+          skipWaiting: true,
+          runtimeCaching: [
+            {
+              // the recognition engine and its language data: large, and the same until a new version
+              urlPattern: ({ url, sameOrigin }) =>
+                sameOrigin && url.pathname.startsWith('/vendor/tesseract/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'recognition-engine',
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 16 },
+                plugins: [
+                  {
+                    // a 200 that is no engine file (a portal's page, a proxy's error) must not stand in
+                    // for the engine for good
+                    cacheWillUpdate: async ({ response }) =>
+                      /^(application\/(javascript|wasm|octet-stream)|text\/javascript)\b/.test(
+                        response.headers.get('content-type') ?? '',
+                      )
+                        ? response
+                        : null,
+                  },
+                ],
+              },
             },
+          ],
+        },
+      }),
+      precompressed(),
+    ],
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: {
+        treeshake,
+        // what the first screen loads in one file beside the entry: on a 400 ms round trip each more
+        // file of the first load costs, even fetched side by side
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
           },
-        ],
-      },
-    }),
-    precompressed(),
-  ],
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake,
-      // what the first screen loads in one file beside the entry: on a 400 ms round trip each more
-      // file of the first load costs, even fetched side by side
-      output: {
-        codeSplitting: {
-          groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
         },
       },
     },
-  },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
-});
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  } satisfies UserConfig;
+}

@@ -7,6 +7,8 @@ import { PNG } from 'pngjs';
 import sharp, { type Sharp } from 'sharp';
 
 const OUT_DIR = fileURLToPath(new URL('../assets/images/', import.meta.url));
+// the Android package's launcher icons and splash, made from these by @capacitor/assets (npm run icons)
+const RESOURCES_DIR = fileURLToPath(new URL('../resources/', import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // Colours and paints
@@ -388,6 +390,27 @@ function maskable(size: number): PNG {
   return render(size, size, layers, 5);
 }
 
+/** The adaptive icon's layers, aligned: the mark alone (its gaps in the background's green) and the green. */
+function adaptiveForeground(size: number): PNG {
+  const bg = linear(0, 0, size, size, [GREEN, GREEN_DARK]);
+  return render(size, size, wheatPair(size / 2, size * 0.78, size * 0.58, bg), 4);
+}
+
+function adaptiveBackground(size: number): PNG {
+  const bg = linear(0, 0, size, size, [GREEN, GREEN_DARK]);
+  return render(size, size, [{ shape: roundedRect(0, 0, size, size, 0), paint: bg }], 1);
+}
+
+/** The splash: the mark on the brand's dark green, a quarter of the square's side. */
+async function splash(size: number): Promise<Buffer> {
+  const mark = Math.round(size * 0.26);
+  const art = render(mark, mark, wheatPair(mark / 2, mark * 0.93, mark * 0.86, solid(GREEN_DARK)), 4);
+  return sharp({ create: { width: size, height: size, channels: 4, background: GREEN_DARK } })
+    .composite([{ input: PNG.sync.write(art, { colorType: 6 }), gravity: 'center' }])
+    .png()
+    .toBuffer();
+}
+
 /** The round seal: accent rim, a ring of dots, green field, the wheat pair. */
 function sealLayers(cx: number, cy: number, r: number): Layer[] {
   const rim = linear(cx - r, cy, cx + r, cy, [GOLD, ORANGE, RED_ORANGE]);
@@ -586,3 +609,15 @@ for (const shown of [104, 24]) {
   }
   save(`app_emblem-${shown * 2}.png`, appEmblem(shown * 2));
 }
+
+mkdirSync(RESOURCES_DIR, { recursive: true });
+const resource = (name: string, bytes: Buffer) => {
+  writeFileSync(RESOURCES_DIR + name, bytes);
+  process.stdout.write(`wrote resources/${name}\n`);
+};
+// full-bleed, as the legacy and round launcher icons are cut from it
+resource('icon-only.png', PNG.sync.write(maskable(1024), { colorType: 6 }));
+resource('icon-foreground.png', PNG.sync.write(adaptiveForeground(1024), { colorType: 6 }));
+resource('icon-background.png', PNG.sync.write(adaptiveBackground(1024), { colorType: 6 }));
+// one splash for light and dark: it is the brand's green either way
+resource('splash.png', await splash(2732));

@@ -19,6 +19,7 @@ import { type DataFolder, joinDataFolder, openDataFolder } from './data_folder.t
 import { wipe } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { FaultTable, installFaults } from './faults.ts';
+import type { TlsFiles } from './https.ts';
 import { sweepIdleConnections } from './idle_sweep.ts';
 import forecastRoutes from './routes/forecast.ts';
 import apiRoutes from './routes/index.ts';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Sign-in codes one client address may have sent per hour. */
   codesPerAddressHour?: number;
+  /** HTTPS with this certificate and key (server/https.ts), for a phone of the local network. */
+  tls?: TlsFiles;
   /** Origin of the links the server writes (news pictures, post addresses); the listening address when absent. */
   publicOrigin?: string;
   /** Origins of the app allowed to call across origins; the public origin and the Android package's by default. */
@@ -213,6 +216,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       headersTimeout: limits.headersMs,
       connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
     },
+    // the same bounds on the HTTPS server, which takes its options from here instead
+    ...(options.tls && {
+      https: {
+        ...options.tls,
+        headersTimeout: limits.headersMs,
+        connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+      },
+    }),
   });
   installErrorHandler(app);
   await installSecurityHeaders(app);
@@ -304,7 +315,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     }
   }
   const { port } = app.server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   listening = url;
   let stopping = false;
   // the primary reads the stored photographs back once for the whole service

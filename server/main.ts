@@ -5,6 +5,7 @@ import { isLoopbackHost } from './agent.ts';
 import { createServer, REPO_DIR, type ServerOptions } from './app.ts';
 import { runWorker, startPrimary, workerCount } from './cluster.ts';
 import { isOtpChannel } from './context.ts';
+import { servedUrl, tlsFromEnv } from './https.ts';
 import { StartupError } from './startup.ts';
 
 function fail(text: string): never {
@@ -41,6 +42,13 @@ if (perAddress !== undefined && (!Number.isInteger(perAddress) || perAddress < 1
     `MORVA_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1: ${env.MORVA_CONNECTIONS_PER_ADDRESS}`,
   );
 
+let tls: ReturnType<typeof tlsFromEnv>;
+try {
+  tls = tlsFromEnv(env);
+} catch (e) {
+  fail((e as Error).message);
+}
+
 const testControl = env.MORVA_TEST_CONTROL === '1';
 const workers = workerCount(env.MORVA_WORKERS, testControl);
 if (typeof workers === 'string') fail(workers);
@@ -56,6 +64,7 @@ const options: ServerOptions & { host: string; dataDir: string } = {
   pilot: env.MORVA_OTP_PILOT === '1',
   agentPassword,
   connections: perAddress === undefined ? undefined : { perAddress },
+  tls,
 };
 
 // one line says what stops the start and where; anything else keeps its stack
@@ -79,18 +88,20 @@ function started(
   workers: number,
 ): void {
   if (workers > 1) console.log(`Worker processes: ${workers} (MORVA_WORKERS), one port, one data folder.`);
-  console.log(`Morva Agri stand-in: ${server.url}/`);
+  const url = servedUrl(server.url, tls);
+  console.log(`Morva Agri stand-in: ${url}/`);
+  if (tls) console.log(`HTTPS certificate for ${tls.names}, SHA-256 ${tls.fingerprint}`);
   console.log('Sign-in codes are printed on this console (no message is really sent).');
   // the generated password is shown here only, like the sign-in codes; a set one is never echoed
-  const agentOrigin = isLoopbackHost(new URL(server.url).host)
-    ? server.url
-    : `http://127.0.0.1:${server.port}`;
+  const agentOrigin = isLoopbackHost(new URL(url).host)
+    ? url
+    : `${new URL(url).protocol}//127.0.0.1:${server.port}`;
   console.log(
     `Agent page (this computer only): ${agentOrigin}/agent, password: ${
       agentPassword === undefined ? server.agentPassword : 'the MORVA_AGENT_PASSWORD setting'
     }`,
   );
-  if (testControl) console.log(`Test control is on: ${server.url}/__test/`);
+  if (testControl) console.log(`Test control is on: ${url}/__test/`);
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {

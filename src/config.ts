@@ -48,7 +48,12 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** Plain HTTP is accepted only towards the loopback host of a development machine. */
 export function checkOrigin(value: string, what: string): string {
-  const url = new URL(value);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${what} is not an address: ${value}`);
+  }
   if (url.protocol === 'https:') return value.replace(/\/+$/, '');
   if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return value.replace(/\/+$/, '');
   throw new Error(`${what} must be an https:// address (http:// only on loopback): ${value}`);
@@ -78,7 +83,12 @@ const PROVINCES: readonly Province[] = [
 
 function parseProvinces(text: string | undefined): readonly Province[] {
   if (!text) return PROVINCES;
-  const rows = JSON.parse(text) as unknown;
+  let rows: unknown;
+  try {
+    rows = JSON.parse(text);
+  } catch {
+    throw new Error('VITE_PROVINCES is not JSON');
+  }
   if (!Array.isArray(rows) || rows.length === 0)
     throw new Error('VITE_PROVINCES must be a non-empty JSON array');
   return rows.map((r: { name: unknown; lat: unknown; lng: unknown }) => {
@@ -103,4 +113,31 @@ export function readSettings(env: Env): AppSettings {
   };
 }
 
-export const config: AppSettings = readSettings((import.meta as { env?: Env }).env ?? {});
+/**
+ * The settings the app starts with, and what is wrong with them. The build refuses a bad address
+ * (vite.config.ts), so a problem here means a build made some other way: the app then says so
+ * (main.tsx) instead of failing on its first call.
+ */
+export function startSettings(env: Env): { settings: AppSettings; problem?: string } {
+  try {
+    return { settings: readSettings(env) };
+  } catch (e) {
+    const origin = ownOrigin();
+    const settings: AppSettings = {
+      backendOrigin: origin,
+      postsEndpoint: `${origin}/wp-json/wp/v2/posts`,
+      openMeteoOrigin: origin,
+      contactEmail: 'donnees-personnelles@chambre-agriculture-zifar.ma',
+      provinces: PROVINCES,
+      limits: { ...DEFAULT_LIMITS },
+    };
+    return { settings, problem: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const started = startSettings((import.meta as { env?: Env }).env ?? {});
+
+export const config: AppSettings = started.settings;
+
+/** Why the build's settings cannot be used, when they cannot. */
+export const settingsProblem: string | undefined = started.problem;

@@ -22,12 +22,15 @@ import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { Api } from './api';
+import { settingsProblem } from './config';
 import { loadWhenIdle } from './screens/chunks';
 import { channelsChunk, LoginScreen } from './screens/login_screen';
 import { Shell, shellChunk } from './screens/shell_loader';
+import { settleServiceWorker } from './services/app_start';
 import { flagSession, takeBootForm } from './services/boot_form';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
+import { platformKind } from './services/platform';
 import { MessageBarHost } from './widgets/message_bar';
 
 export const APP_TITLE = 'سنبلان ZFR';
@@ -82,12 +85,31 @@ function fixLocale(): void {
   document.title = APP_TITLE;
 }
 
+/** The text shown in place of the app when the build's settings cannot be used. */
+const SETTINGS_PROBLEM_TEXT = 'لا يمكن تشغيل التطبيق: إعداداته غير صحيحة. يُرجى إخبار الغرفة الفلاحية بذلك.';
+
+/** A build made with a setting the app may not use: said at once, instead of a spinner on the first call. */
+function showSettingsProblem(): void {
+  takeBootForm();
+  const note = document.createElement('p');
+  note.id = 'settings-problem';
+  note.setAttribute('role', 'alert');
+  note.textContent = SETTINGS_PROBLEM_TEXT;
+  note.style.cssText =
+    "margin:0;padding:48px 24px;font:600 18px/1.7 'Cairo',sans-serif;color:#0b3d26;text-align:center";
+  document.getElementById('root')!.replaceChildren(note);
+}
+
 export async function main(): Promise<void> {
+  fixLocale();
+  if (settingsProblem !== undefined) {
+    showSettingsProblem();
+    return;
+  }
   setupIonicReact({ mode: 'md', backButtonText: '', swipeBackEnabled: true });
   // @ionic/react registers ion-button alone; its ripple, which a tap on it reaches for, comes with
   // the button's own registration
   defineButton();
-  fixLocale();
   await applyTestLimits(safeLocalStorage());
   try {
     await Api.instance.restore();
@@ -107,6 +129,11 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  if (platformKind() === 'capacitor')
+    void import('./services/system_bars.capacitor').then(
+      (m) => m.styleSystemBars(),
+      () => undefined,
+    );
   // signed out, the first load holds sign-in only: the shell follows while the farmer types
   if (Api.instance.token === undefined) loadWhenIdle(channelsChunk, shellChunk);
 }
@@ -134,11 +161,16 @@ function safeLocalStorage(): Storage | undefined {
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const register = () =>
-    void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  const kind = platformKind();
+  const settle = () =>
+    void settleServiceWorker(
+      kind,
+      navigator.serviceWorker,
+      typeof caches === 'undefined' ? undefined : caches,
+    ).catch(() => undefined);
   // registering after the load keeps the first paint free of the precache downloads
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  if (document.readyState === 'complete') settle();
+  else window.addEventListener('load', settle, { once: true });
 }
 
 void main();

@@ -10,7 +10,6 @@ import {
   IonToggle,
   useIonAlert,
 } from '@ionic/react';
-import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
 import {
   callOutline,
   informationCircleOutline,
@@ -42,6 +41,7 @@ import { keepServiceLists, perksOf, useServiceLists } from '../services/services
 import { useLoad } from '../services/use_load';
 import { SavedLine, useOnScreen } from '../widgets/saved';
 import { PullToRefresh, TitleBar } from '../widgets/screen_parts';
+import badgeIcon from '../widgets/symbols/badge.svg';
 import { SectionTitle, showError, showOk, useScreenContext } from '../widgets/ui';
 import { LoginScreen } from './login_screen';
 

@@ -1,13 +1,6 @@
 import './demandes_screen.css';
 
 import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
-import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
-// right to left: going back points to the right
-import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
-import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
-import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
-import radioOffSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
-import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import { useEffect } from 'react';
 
 import { Api, type JsonObject } from '../api';
@@ -32,6 +25,13 @@ import { navigatorKey } from '../services/navigator';
 import { useLoad } from '../services/use_load';
 import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
+import addSvg from '../widgets/symbols/add.svg?raw';
+// right to left: going back points to the right
+import checkCircleSvg from '../widgets/symbols/check_circle-fill.svg?raw';
+import cloudOffSvg from '../widgets/symbols/cloud_off.svg?raw';
+import descriptionSvg from '../widgets/symbols/description.svg?raw';
+import radioOffSvg from '../widgets/symbols/radio_button_unchecked.svg?raw';
+import verifiedSvg from '../widgets/symbols/verified.svg?raw';
 import { EmptyBox, errorMessage, STATUS_ICONS, StepChip, SymbolIcon, symbolUrl } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 

@@ -1,14 +1,6 @@
 import './home_screen.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
-import pinIcon from '@material-symbols/svg-400/outlined/location_on.svg';
-import noteAddIcon from '@material-symbols/svg-400/outlined/note_add.svg';
-import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
-import ringingIcon from '@material-symbols/svg-400/outlined/notifications_active.svg';
-import trackIcon from '@material-symbols/svg-400/outlined/track_changes.svg';
-import updateIcon from '@material-symbols/svg-400/outlined/update.svg';
-import memberIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
 import { memo, type ReactNode, useEffect, useState } from 'react';
 
 import { Api } from '../api';
@@ -35,6 +27,14 @@ import { type KeptCopy, useLoad } from '../services/use_load';
 import { AppEmblem, BrandWavePainter } from '../widgets/brand';
 import { NewsCards, newspaperIcon, NO_NEWS } from '../widgets/news';
 import { PullToRefresh, Waiting } from '../widgets/screen_parts';
+import cloudOffIcon from '../widgets/symbols/cloud_off.svg';
+import pinIcon from '../widgets/symbols/location_on.svg';
+import noteAddIcon from '../widgets/symbols/note_add.svg';
+import bellIcon from '../widgets/symbols/notifications.svg';
+import ringingIcon from '../widgets/symbols/notifications_active.svg';
+import trackIcon from '../widgets/symbols/track_changes.svg';
+import updateIcon from '../widgets/symbols/update.svg';
+import memberIcon from '../widgets/symbols/workspace_premium.svg';
 import {
   arDateTime,
   EmptyBox,

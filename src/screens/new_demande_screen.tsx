@@ -14,9 +14,6 @@ import {
   useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
-import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
-import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
-import gallerySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
@@ -38,6 +35,9 @@ import { DatePickerDialog, type PickRequest, SentDialog } from '../widgets/deman
 import { StepFields, useSameChoiceRetry } from '../widgets/demande_fields';
 import { AttBlock, CinBlock } from '../widgets/demande_photos';
 import { ReaderView } from '../widgets/reader_view';
+import cloudOffSvg from '../widgets/symbols/cloud_off.svg?raw';
+import cameraSvg from '../widgets/symbols/photo_camera.svg?raw';
+import gallerySvg from '../widgets/symbols/photo_library.svg?raw';
 import { EmptyBox, showError, symbolUrl } from '../widgets/ui';
 
 export const DISCARD_TITLE = 'تجاهل الطلب؟';

@@ -9,11 +9,6 @@ import {
   IonRippleEffect,
   useIonToast,
 } from '@ionic/react';
-import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
-import downloadIcon from '@material-symbols/svg-400/outlined/download.svg';
-import fileIcon from '@material-symbols/svg-400/outlined/draft.svg';
-import openInNewIcon from '@material-symbols/svg-400/outlined/open_in_new.svg';
-import pdfIcon from '@material-symbols/svg-400/outlined/picture_as_pdf.svg';
 import { refresh } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 
@@ -33,6 +28,11 @@ import { useLoad } from '../services/use_load';
 import type { GallerySwiperProps } from '../widgets/gallery_swiper';
 import { NewsCards, NewsImage, newspaperIcon, NO_NEWS, PinBadge } from '../widgets/news';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
+import cloudOffIcon from '../widgets/symbols/cloud_off.svg';
+import downloadIcon from '../widgets/symbols/download.svg';
+import fileIcon from '../widgets/symbols/draft.svg';
+import openInNewIcon from '../widgets/symbols/open_in_new.svg';
+import pdfIcon from '../widgets/symbols/picture_as_pdf.svg';
 import { arDate, EmptyBox, errorMessage, RETRY_LABEL, useScreenContext } from '../widgets/ui';
 
 export const PAGE_SIZE = 10;

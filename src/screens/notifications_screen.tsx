@@ -1,7 +1,6 @@
 import './notifications_screen.css';
 
 import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
-import ringingBell from '@material-symbols/svg-400/outlined/notifications_active.svg';
 import {
   checkmarkDoneOutline,
   cloudOfflineOutline,
@@ -21,6 +20,7 @@ import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/
 import { useLoad } from '../services/use_load';
 import { NewsImage } from '../widgets/news';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
+import ringingBell from '../widgets/symbols/notifications_active.svg';
 import {
   arDateTime,
   EmptyBox,

@@ -1,10 +1,6 @@
 import './services_screen.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import genericIcon from '@material-symbols/svg-400/outlined/manufacturing.svg';
-import webIcon from '@material-symbols/svg-400/outlined/public.svg';
-import supportIcon from '@material-symbols/svg-400/outlined/support_agent.svg';
-import certificateIcon from '@material-symbols/svg-400/outlined/workspace_premium.svg';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 
@@ -26,6 +22,10 @@ import {
 } from '../services/services_config';
 import { SavedLine } from '../widgets/saved';
 import { TitleBar } from '../widgets/screen_parts';
+import genericIcon from '../widgets/symbols/manufacturing.svg';
+import webIcon from '../widgets/symbols/public.svg';
+import supportIcon from '../widgets/symbols/support_agent.svg';
+import certificateIcon from '../widgets/symbols/workspace_premium.svg';
 import { EmptyBox, RETRY_LABEL, SectionTitle } from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 

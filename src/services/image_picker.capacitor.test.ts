@@ -39,7 +39,8 @@ vi.mock('@capacitor/camera', () => fake.module);
 // The image worker re-encodes what is not JPEG; here it marks what it was given.
 vi.mock('./image_worker', () => ({
   imageWork: {
-    isImage: async () => !fake.state.undecodable,
+    // a first byte 0 starts no image format: such bytes never decode
+    isImage: async (bytes: Uint8Array) => !fake.state.undecodable && bytes[0] !== 0,
     prepare: async (bytes: Uint8Array) => {
       fake.prepared.push(bytes);
       return Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...bytes.subarray(0, 4));
@@ -56,12 +57,12 @@ const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
 let asked = 0;
 let answer = true;
-const picker = createCapacitorImagePicker({
-  askRationale: async () => {
-    asked++;
-    return answer;
-  },
-});
+const askRationale = async () => {
+  asked++;
+  return answer;
+};
+// the camera alone, as where the package has no document scanner
+const picker = createCapacitorImagePicker({ askRationale, scanner: async () => undefined });
 
 beforeEach(() => {
   Object.assign(fake.state, {
@@ -196,5 +197,116 @@ describe('Capacitor image picker', () => {
     const text = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(xml)?.[1];
     expect(text('camera_rationale')).toBe(CAMERA_RATIONALE);
     expect(text('camera_rationale_title')).toBe(CAMERA_RATIONALE_TITLE);
+  });
+});
+
+// ML Kit's document scanner, faked with what the plugin answers on Android.
+interface ScannerAnswers {
+  available?: boolean | Error;
+  scan?: { scannedImages?: string[] } | Error;
+  read?: Uint8Array | Error;
+}
+
+function fakeScanner(options: ScannerAnswers) {
+  const calls: string[] = [];
+  const read: string[] = [];
+  const scanner = {
+    isGoogleDocumentScannerModuleAvailable: async () => {
+      calls.push('available');
+      if (options.available instanceof Error) throw options.available;
+      return { available: options.available ?? true };
+    },
+    installGoogleDocumentScannerModule: async () => {
+      calls.push('install');
+    },
+    scanDocument: async (o: unknown) => {
+      calls.push(`scan ${JSON.stringify(o)}`);
+      if (options.scan instanceof Error) throw options.scan;
+      return (
+        options.scan ?? {
+          scannedImages: ['file:///data/user/0/ma.zifar.morvaagri/cache/mlkit_docscan/page1.jpg'],
+        }
+      );
+    },
+  };
+  const picker = createCapacitorImagePicker({
+    askRationale,
+    scanner: async () => scanner,
+    readScan: async (uri) => {
+      read.push(uri);
+      if (options.read instanceof Error) throw options.read;
+      return options.read ?? PNG;
+    },
+  });
+  return { picker, calls, read };
+}
+
+describe('Capacitor image picker with the document scanner', () => {
+  it('takes the camera photograph through the scanner, one JPEG page capped like any other, asking nothing', async () => {
+    fake.state.permission = 'prompt';
+    const { picker, calls, read } = fakeScanner({});
+    const file = await picker.pick({ source: 'camera' });
+    expect(calls).toEqual([
+      'available',
+      'scan {"pageLimit":1,"resultFormats":"JPEG","galleryImportAllowed":false,"scannerMode":"FULL"}',
+    ]);
+    expect(read).toEqual(['file:///data/user/0/ma.zifar.morvaagri/cache/mlkit_docscan/page1.jpg']);
+    // the scanner's page went through the app's own preparation (cap, JPEG 85)
+    expect(fake.prepared).toEqual([PNG]);
+    expect(file!.type).toBe('image/jpeg');
+    expect(file!.name).toBe('scan.jpg');
+    // neither the camera application nor the camera's explanation
+    expect(fake.state.calls).toEqual([]);
+    expect(asked).toBe(0);
+  });
+
+  it('leaves without a photograph when the farmer backs out of the scanner', async () => {
+    const { picker } = fakeScanner({ scan: new Error('Scan cancelled or failed. Result code: 0') });
+    await expect(picker.pick({ source: 'camera' })).resolves.toBeUndefined();
+    expect(fake.state.calls).toEqual([]);
+  });
+
+  it.each<[string, ScannerAnswers, string[]]>([
+    ['its module is not on the phone yet', { available: false }, ['available', 'install']],
+    [
+      'the plugin is not in this package',
+      { available: new Error('"DocumentScanner" plugin is not implemented on android') },
+      ['available'],
+    ],
+    [
+      'the scanner fails',
+      { scan: new Error('Failed to start scan intent: no activity') },
+      ['available', 'scan'],
+    ],
+    [
+      'a scan ends with another result',
+      { scan: new Error('Scan cancelled or failed. Result code: 1') },
+      ['available', 'scan'],
+    ],
+    ['the scan gives no page', { scan: { scannedImages: [] } }, ['available', 'scan']],
+    ['its page cannot be read', { read: new Error('File does not exist') }, ['available', 'scan']],
+    ['its page does not decode', { read: Uint8Array.of(0, 1, 2) }, ['available', 'scan']],
+  ])('opens the camera as before when %s', async (_case, options, steps) => {
+    const { picker, calls } = fakeScanner(options);
+    const file = await picker.pick({ source: 'camera' });
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(steps);
+    expect(fake.state.calls).toEqual([expect.objectContaining({ source: 'CAMERA' })]);
+    expect(new Uint8Array(await file!.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('never offers the scanner for the gallery', async () => {
+    const { picker, calls } = fakeScanner({});
+    await picker.pick({ source: 'gallery' });
+    expect(calls).toEqual([]);
+    expect(fake.state.calls).toEqual([expect.objectContaining({ source: 'PHOTOS' })]);
+  });
+
+  it('opens the camera when the scanner cannot even be loaded', async () => {
+    const picker = createCapacitorImagePicker({
+      askRationale,
+      scanner: () => Promise.reject(new Error('chunk missing')),
+    });
+    await expect(picker.pick({ source: 'camera' })).resolves.toBeInstanceOf(File);
+    expect(fake.state.calls).toHaveLength(1);
   });
 });

@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 describe('Capacitor hidden web view', () => {
-  it('opens a 1 × 1 view without a toolbar only once placed, and reports the finished page', async () => {
+  it('opens a hidden view without a toolbar only once placed, and reports the finished page', async () => {
     const { browser, view, events } = setup();
     view.load(PAGE);
     await settle();
@@ -62,6 +62,9 @@ describe('Capacitor hidden web view', () => {
       height: 1,
       toolbarType: 'blank',
       preventDeeplink: true,
+      // unfocusable and untouchable: the form's keyboard and the back key stay with the app
+      hidden: true,
+      invisibilityMode: 'FAKE_VISIBLE',
     });
     expect(open['ignoreUntrustedSSLError']).toBe(false);
   });

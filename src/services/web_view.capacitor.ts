@@ -1,10 +1,16 @@
-// The Android package's hidden web view: @capgo/inappbrowser's web view, opened 1 × 1 without a
-// toolbar. The plugin has no script call with a result and no named channel, so both travel over
+// The Android package's hidden web view: @capgo/inappbrowser's web view without a toolbar, in the
+// plugin's hidden mode (its window neither focusable nor touchable, so the keyboard and the back key
+// stay with the app, and drawn invisible at the screen's size, so the page lays out as usual). The plugin has no script call with a result and no named channel, so both travel over
 // its one message path (window.mobileApp.postMessage): scripts are wrapped to post their outcome,
 // and the channel object the page posts on forwards its texts the same way. Every message names the
 // load it belongs to, and is taken only while the view shows the allowed origin.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { InAppBrowserPlugin, OpenWebViewOptions, ToolBarType } from '@capgo/inappbrowser';
+import type {
+  InAppBrowserPlugin,
+  InvisibilityMode,
+  OpenWebViewOptions,
+  ToolBarType,
+} from '@capgo/inappbrowser';
 
 import { config } from '../config';
 import type { HiddenWebView, WebViewOptions } from './web_view';
@@ -136,6 +142,8 @@ export class CapacitorWebView implements HiddenWebView {
         x: 0,
         y: 0,
         isPresentAfterPageLoad: false,
+        hidden: true,
+        invisibilityMode: 'FAKE_VISIBLE' as InvisibilityMode,
         preventDeeplink: true,
         activeNativeNavigationForWebview: false,
         ignoreUntrustedSSLError: false,
@@ -217,7 +225,7 @@ export class CapacitorWebView implements HiddenWebView {
     }
   }
 
-  /** Android's back key reaches the focused hidden view first, which the plugin then closes. */
+  /** The platform closed the view (its window cannot take the back key, but the system may end it). */
   private closedByPlatform(): void {
     this.opened = false;
     this.currentUrl = undefined;

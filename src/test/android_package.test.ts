@@ -37,7 +37,8 @@ describe('the Android package', () => {
     const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
     expect(debug).toMatch(/<base-config cleartextTrafficPermitted="false">/);
     const open = [...debug.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
-    expect(open.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
+    // the app takes plain HTTP towards loopback only: the emulator's 10.0.2.2 would be refused anyway
+    expect(open.sort()).toEqual(['127.0.0.1', 'localhost']);
   });
 
   it('asks for the camera with an Arabic reason, and keeps no backup of the sealed store', () => {
@@ -46,5 +47,44 @@ describe('the Android package', () => {
       /<string name="camera_rationale">[^<]*الكاميرا[^<]*<\/string>/,
     );
     expect(attr(manifest, 'android:allowBackup')).toBe('false');
+  });
+
+  it('targets API 36 on Capacitor 8, with the build tools its migration asks for', () => {
+    const variables = read('android/variables.gradle');
+    expect(variables).toMatch(/compileSdkVersion = 36\b/);
+    expect(variables).toMatch(/targetSdkVersion = 36\b/);
+    expect(variables).toMatch(/minSdkVersion = 24\b/);
+    expect(read('android/build.gradle')).toContain('com.android.tools.build:gradle:8.13.0');
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toContain('gradle-8.14.3-all.zip');
+    expect(attr(manifest, 'android:configChanges')?.split('|')).toContain('density');
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(pkg.dependencies['@capacitor/android']).toMatch(/^\^8\./);
+    expect(pkg.dependencies['@capacitor/core']).toMatch(/^\^8\./);
+  });
+
+  it('wires every Capacitor plugin of the dependencies into the native project (cap sync was run)', () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(pkg.dependencies).filter((name) => {
+      if (['@capacitor/core', '@capacitor/android'].includes(name)) return false;
+      const own = JSON.parse(read(`node_modules/${name}/package.json`)) as {
+        capacitor?: { android?: unknown };
+      };
+      return own.capacitor?.android !== undefined;
+    });
+    expect(plugins.length).toBeGreaterThanOrEqual(6);
+    for (const name of plugins) expect(settings).toContain(`new File('../node_modules/${name}/android')`);
+  });
+
+  it("carries the app's own launcher icons and splash, not the template's", () => {
+    const adaptive = read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(adaptive).toContain('@mipmap/ic_launcher_background');
+    expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+    // the template's robot and grid are gone
+    expect(() => read('android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml')).toThrow();
+    expect(read('android/app/src/main/res/values/styles.xml')).toContain(
+      '<item name="windowSplashScreenBackground">@color/morva_splash_background</item>',
+    );
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain('#0F5132');
   });
 });

@@ -1,7 +1,7 @@
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
-import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import { useRef } from 'react';
 
+import checkCircleSvg from './symbols/check_circle-fill.svg?raw';
 import { SymbolIcon } from './ui';
 
 /** A date asked of the farmer: the dialog's name, its bounds and where the calendar opens. */

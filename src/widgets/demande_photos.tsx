@@ -1,14 +1,14 @@
 // The request form's photograph blocks: the two card faces at the top of the first step and the
 // certificate at the top of the last, each with its reading progress, message and re-read button.
 import { IonButton, IonProgressBar } from '@ionic/react';
-import addPhotoSvg from '@material-symbols/svg-400/outlined/add_a_photo.svg?raw';
-import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
-import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
-// right to left: going on points to the left
-import chevronLeftSvg from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
-import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 
 import type { NewDemandeState, Photo } from '../services/demande_form_state';
+import addPhotoSvg from './symbols/add_a_photo.svg?raw';
+import checkSvg from './symbols/check.svg?raw';
+import checkCircleSvg from './symbols/check_circle-fill.svg?raw';
+// right to left: going on points to the left
+import chevronLeftSvg from './symbols/chevron_left.svg?raw';
+import refreshSvg from './symbols/refresh.svg?raw';
 import { SymbolIcon } from './ui';
 
 function Progress({ label, stage, percent }: { label: string; stage: string; percent: number }) {

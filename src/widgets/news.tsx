@@ -2,13 +2,13 @@
 import './news.css';
 
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import attachIcon from '@material-symbols/svg-400/outlined/attach_file.svg';
-import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
-import pinIcon from '@material-symbols/svg-400/outlined/keep.svg';
-import newspaperIcon from '@material-symbols/svg-400/outlined/newspaper.svg';
 import { memo, useCallback, useRef, useState } from 'react';
 
 import { imageFor, type ImageSize, type NewsItem } from '../services/content';
+import attachIcon from './symbols/attach_file.svg';
+import calendarIcon from './symbols/calendar_today.svg';
+import pinIcon from './symbols/keep.svg';
+import newspaperIcon from './symbols/newspaper.svg';
 import { arDate } from './ui';
 
 export { newspaperIcon };

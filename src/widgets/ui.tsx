@@ -1,20 +1,20 @@
 // Shared presentation pieces: the message bar, section titles, the empty-state box, and the Moroccan
 // Arabic dates of services/dates under their usual names.
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
-import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
-import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
-import editDocumentSvg from '@material-symbols/svg-400/outlined/edit_document-fill.svg?raw';
-import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
-import hourglassTopSvg from '@material-symbols/svg-400/outlined/hourglass_top-fill.svg?raw';
-import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
-import verifiedSvg from '@material-symbols/svg-400/outlined/verified-fill.svg?raw';
 import { arrowBack } from 'ionicons/icons';
 import { Fragment, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { hexOf, readableText, rgbaOf, type StatusIcon, statusOf, tintOf } from '../services/demande_status';
 import { splitIsolates } from '../services/isolates';
 import { usePage } from '../services/navigator';
+import archiveSvg from './symbols/archive.svg?raw';
+import cancelSvg from './symbols/cancel-fill.svg?raw';
+import checkCircleSvg from './symbols/check_circle-fill.svg?raw';
+import editDocumentSvg from './symbols/edit_document-fill.svg?raw';
+import helpSvg from './symbols/help.svg?raw';
+import hourglassTopSvg from './symbols/hourglass_top-fill.svg?raw';
+import taskAltSvg from './symbols/task_alt.svg?raw';
+import verifiedSvg from './symbols/verified-fill.svg?raw';
 
 export { AR_MONTHS, arDate, arDateTime, NO_VALUE, parseDate } from '../services/dates';
 export {

@@ -2,16 +2,6 @@
 import './weather.css';
 
 import { IonIcon, IonModal } from '@ionic/react';
-import snowIcon from '@material-symbols/svg-400/outlined/ac_unit.svg';
-import windIcon from '@material-symbols/svg-400/outlined/air.svg';
-import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
-import cloudIcon from '@material-symbols/svg-400/outlined/cloud.svg';
-import fogIcon from '@material-symbols/svg-400/outlined/foggy.svg';
-import dropsIcon from '@material-symbols/svg-400/outlined/grain.svg';
-import partlyIcon from '@material-symbols/svg-400/outlined/partly_cloudy_day.svg';
-import stormIcon from '@material-symbols/svg-400/outlined/thunderstorm.svg';
-import humidityIcon from '@material-symbols/svg-400/outlined/water_drop.svg';
-import sunIcon from '@material-symbols/svg-400/outlined/wb_sunny.svg';
 import { memo } from 'react';
 
 import {
@@ -23,6 +13,16 @@ import {
   weatherLabel,
   weekdayName,
 } from '../services/content';
+import snowIcon from './symbols/ac_unit.svg';
+import windIcon from './symbols/air.svg';
+import checkIcon from './symbols/check.svg';
+import cloudIcon from './symbols/cloud.svg';
+import fogIcon from './symbols/foggy.svg';
+import dropsIcon from './symbols/grain.svg';
+import partlyIcon from './symbols/partly_cloudy_day.svg';
+import stormIcon from './symbols/thunderstorm.svg';
+import humidityIcon from './symbols/water_drop.svg';
+import sunIcon from './symbols/wb_sunny.svg';
 import { arDateTime } from './ui';
 
 const KIND_ICONS: Record<WeatherKind, string> = {
