@@ -247,10 +247,9 @@ describe('reading', () => {
     });
     const att = parseAttestationAdministrative(doc.result as string, new Date(2026, 11, 1));
     expect([att.number, att.dateIso]).toEqual(['57/2026', '2026-01-05']);
-    // the bridge has one progress slot, so only the reading started last is sure to see its end;
-    // which of the two that is depends on how long each photograph takes to prepare
+    // each sees its own progress to its end, whichever is prepared first or ends first
     const ends = [card.progress.at(-1), doc.progress.at(-1)].map((p) => p?.[0]);
-    expect(ends).toContain(100);
+    expect(ends).toEqual([100, 100]);
     expect(errors).toEqual([]);
   });
 

@@ -467,6 +467,39 @@ describe('reading a document', () => {
     expect(cardProgress).toEqual([]);
   });
 
+  it.each([
+    ['the certificate ends first', 'doc'],
+    ['the card ends first', 'card'],
+  ] as const)(
+    'with the scripts naming their kind, each reading has its own progress to its end: %s',
+    async (_, first) => {
+      const { reader, view } = await readyReader();
+      const progress: Record<'card' | 'doc', number[]> = { card: [], doc: [] };
+      const card = reader.read(new Blob([new Uint8Array([1])]), (p) => progress.card.push(p));
+      await untilScript(view, CARD_SCRIPT);
+      const doc = reader.readDocumentText(new Blob([new Uint8Array([2])]), (p) => progress.doc.push(p));
+      await untilScript(view, DOCUMENT_SCRIPT);
+      expect(CARD_SCRIPT).toContain("k:'card'");
+      expect(DOCUMENT_SCRIPT).toContain("k:'doc'");
+      view.post({ t: 'p', k: 'card', p: 30 });
+      view.post({ t: 'p', k: 'doc', p: 20 });
+      const ends = {
+        card: () => view.post({ t: 'r', fields: { cin: 'AB1' } }),
+        doc: () => view.post({ t: 'txt', text: 'رقم 57' }),
+      };
+      const other = first === 'card' ? 'doc' : 'card';
+      ends[first]();
+      await (first === 'card' ? card : doc);
+      view.post({ t: 'p', k: other, p: 100 });
+      ends[other]();
+      await Promise.all([card, doc]);
+      expect(progress).toEqual({
+        card: first === 'card' ? [30] : [30, 100],
+        doc: first === 'doc' ? [20] : [20, 100],
+      });
+    },
+  );
+
   it('lets a second reading of the same kind take the slot; the first ends by its limit', async () => {
     const { reader, view } = await readyReader();
     vi.useFakeTimers();

@@ -46,7 +46,7 @@ export const CARD_SCRIPT = `(function(){
     var bin = atob(window.__cin.join('')); window.__cin = null;
     var u = new Uint8Array(bin.length); for (var i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
     var blob = new Blob([u], {type: 'image/jpeg'});
-    CinReader.read(blob, {onProgress: function(p, l){ send({t:'p', p:p, l:l}); }}).then(function(r){
+    CinReader.read(blob, {onProgress: function(p, l){ send({t:'p', k:'card', p:p, l:l}); }}).then(function(r){
       var f = r.fields || {}, prov = null;
       try { if (f.adresse_fr || f.adresse_ar) prov = CinPlace.guess(window.MORVA_FORM.places, f.adresse_fr, f.adresse_ar); } catch (e) {}
       send({t:'r', source: r.source, fields: f, province: prov});
@@ -67,7 +67,7 @@ export const DOCUMENT_SCRIPT = `(function(){
         logger: function (m) {
           var l = m.status === 'recognizing text' ? 'Lecture du texte'
             : (m.status && m.status.indexOf('load') === 0 ? 'Chargement du moteur de lecture' : 'Préparation');
-          send({t:'p', p: Math.round((m.progress || 0) * 100), l: l});
+          send({t:'p', k:'doc', p: Math.round((m.progress || 0) * 100), l: l});
         }
       }).catch(function (e) { window.__docWorker = null; throw e; });
     }
@@ -251,6 +251,12 @@ export class CinWebReader {
   private _cin: Slot<CinRead> | undefined;
   private _doc: Slot<string> | undefined;
   private _onProgress: ProgressCallback | undefined;
+  /**
+   * Each kind's own callback while both read at once (the certificate photographed while the card
+   * is still being read): the scripts name their kind, so neither bar shows the other's progress
+   * nor stops when the other ends. `_onProgress` stays the one of the reading started last.
+   */
+  private readonly _progressOf: { card?: ProgressCallback; doc?: ProgressCallback } = {};
 
   constructor(options: ReaderOptions = {}) {
     // the limits as they are when the reader is made: the test setting shortens them at start
@@ -362,7 +368,9 @@ export class CinWebReader {
     const ready = this._ready;
     const prepared = await imageWork.prepare(await readPhoto(file), kind);
     const base64 = toBase64(prepared);
+    const which = kind === 'card' ? 'card' : 'doc';
     this._onProgress = onProgress;
+    this._progressOf[which] = onProgress;
     const pending = newSlot();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -382,7 +390,9 @@ export class CinWebReader {
       throw e;
     } finally {
       clearTimeout(timer);
-      this._onProgress = undefined;
+      // a reading started since has the shared slot now: its progress goes on
+      if (this._onProgress === onProgress) this._onProgress = undefined;
+      if (this._progressOf[which] === onProgress) delete this._progressOf[which];
     }
   }
 
@@ -398,7 +408,9 @@ export class CinWebReader {
       case 'p': {
         const p = m['p'];
         if (p !== undefined && p !== null && typeof p !== 'number') return;
-        this._onProgress?.(whole(p ?? 0), asText(m['l']));
+        const k = m['k'];
+        const to = k === 'card' || k === 'doc' ? this._progressOf[k] : this._onProgress;
+        to?.(whole(p ?? 0), asText(m['l']));
         return;
       }
       case 'r': {
