@@ -16,6 +16,8 @@ interface Watched {
   /** Bytes read when the body's current window began, and when that was. */
   bodyRead: number;
   bodySince: number;
+  /** Bytes read when the last answer had left: unchanged since, the socket is idle between exchanges. */
+  readAtAnswer?: number;
 }
 
 export interface SweepLimits {
@@ -23,7 +25,10 @@ export interface SweepLimits {
   idleMs: number;
   /** Open connections of this process; more are closed as they come. */
   max: number;
-  /** Open connections of one client address in this process; more are closed as they come. */
+  /**
+   * Open connections of one client address in this process. One more takes the place of that
+   * address's oldest idle socket (none sent or none begun since its last answer), else it is closed.
+   */
   perAddress: number;
   /** Near `max` (three quarters of it), a socket waiting this long for a request's headers is closed. */
   pressureHeadersMs: number;
@@ -50,24 +55,43 @@ export function sweepIdleConnections(
   const watched = new Map<Socket, Watched>();
   const perAddress = new Map<string, number>();
   const pressure = Math.max(1, Math.floor((limits.max * 3) / 4));
+  const forget = (socket: Socket) => {
+    const w = watched.get(socket);
+    if (!w) return;
+    watched.delete(socket);
+    const left = (perAddress.get(w.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(w.address, left);
+    else perAddress.delete(w.address);
+  };
+  // a browser keeps idle sockets (preconnects, kept-alive ones) and many phones share an address
+  // behind a carrier's NAT: a new connection of that address replaces its oldest unused one
+  const oldestIdle = (address: string): Socket | undefined => {
+    for (const [socket, w] of watched) {
+      if (w.address !== address || exempt(socket)) continue;
+      const unused = w.request === undefined && socket.bytesRead === 0;
+      const between = w.response?.writableFinished === true && w.readAtAnswer === socket.bytesRead;
+      if (unused || between) return socket;
+    }
+    return undefined;
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const mine = perAddress.get(address) ?? 0;
-    // Node's own maxConnections would make the cluster primary hand the socket to another worker
-    // again and again, where the client waits: here it is refused at once
-    if (watched.size >= limits.max || mine >= limits.perAddress) {
-      socket.resetAndDestroy();
-      return;
+    if (watched.size >= limits.max || (perAddress.get(address) ?? 0) >= limits.perAddress) {
+      const idle = oldestIdle(address);
+      if (idle) {
+        forget(idle);
+        idle.destroy();
+      } else {
+        // Node's own maxConnections would make the cluster primary hand the socket to another
+        // worker again and again, where the client waits: here it is refused at once
+        socket.resetAndDestroy();
+        return;
+      }
     }
-    perAddress.set(address, mine + 1);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     const t = now();
     watched.set(socket, { address, moved: 0, since: t, waiting: t, bodyRead: 0, bodySince: t });
-    socket.once('close', () => {
-      watched.delete(socket);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    socket.once('close', () => forget(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const w = watched.get(request.socket);
@@ -78,6 +102,10 @@ export function sweepIdleConnections(
     w.waiting = undefined;
     w.bodyRead = request.socket.bytesRead;
     w.bodySince = now();
+    w.readAtAnswer = undefined;
+    response.once('finish', () => {
+      if (w.response === response) w.readAtAnswer = request.socket.bytesRead;
+    });
   });
   const sweep = () => {
     const t = now();

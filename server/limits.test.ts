@@ -369,18 +369,52 @@ describe('what one client may hold', () => {
     return list.filter((s) => !s.destroyed).length;
   };
 
-  it('closes at once the connections of one address past its bound, not those of another', async () => {
-    const mine = [await from('127.0.0.2'), await from('127.0.0.2'), await from('127.0.0.2')];
-    // refused as it comes: reset, at times before the connection is even reported open
-    await openFrom(server.port, '127.0.0.2').then(closed, () => undefined);
-    const other = await from('127.0.0.3');
-    expect(await stillOpenAfter(200, [...mine, other])).toBe(4);
-    // a place given back is taken again
-    mine[0]!.destroy();
-    await vi.waitFor(async () => expect(await stillOpenAfter(100, [await from('127.0.0.2')])).toBe(1), {
-      timeout: 5_000,
-      interval: 50,
+  /** One exchange on a kept-alive socket, its answer read whole. */
+  const answered = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      let got = '';
+      const take = (chunk: Buffer) => {
+        got += chunk.toString('latin1');
+        const head = got.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(got)?.[1];
+        if (head >= 0 && length !== undefined && got.length >= head + 4 + Number(length)) {
+          socket.off('data', take);
+          resolve();
+        }
+      };
+      socket.on('data', take);
+      socket.write(`GET ${API_PREFIX}/app-config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     });
+
+  // what the address's three sockets are doing when a fourth comes
+  it.each([
+    ["never sent a byte (a browser's preconnect, or an attacker's idle socket)", async () => undefined, true],
+    ['each kept alive after its answer', answered, true],
+    ['each in the middle of its headers', async (s: Socket) => slowHeaders(s), false],
+  ] as const)('an address at its bound whose sockets %s', async (_, use, replaced) => {
+    const mine = [await from('127.0.0.2'), await from('127.0.0.2'), await from('127.0.0.2')];
+    for (const s of mine) await use(s);
+    const other = await from('127.0.0.3');
+    const fourth = await openFrom(server.port, '127.0.0.2').then(
+      (s) => (sockets.push(s), s),
+      () => undefined,
+    );
+    if (replaced) {
+      // the oldest unused one gives its place; the bound still holds, the newcomer is served
+      await closed(mine[0]!);
+      expect(await stillOpenAfter(200, [...mine.slice(1), other, fourth!])).toBe(4);
+      await answered(fourth!);
+    } else {
+      // refused as it comes: reset, at times before the connection is even reported open
+      if (fourth) await closed(fourth);
+      expect(await stillOpenAfter(200, [...mine, other])).toBe(4);
+      // a place given back is taken again
+      mine[0]!.destroy();
+      await vi.waitFor(async () => expect(await stillOpenAfter(100, [await from('127.0.0.2')])).toBe(1), {
+        timeout: 5_000,
+        interval: 50,
+      });
+    }
   });
 
   it('gives slow headers a short limit only while the connections near the bound', async () => {
