@@ -1,16 +1,18 @@
 import './demandes_screen.css';
 
-import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 // right to left: going back points to the right
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
 import radioOffSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
+import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import { useEffect } from 'react';
 
 import { Api, type JsonObject } from '../api';
+import { arDateTime } from '../services/dates';
 import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
 import {
@@ -29,6 +31,8 @@ import {
 } from '../services/demandes';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
+import { useObservable } from '../services/observable';
+import { refreshWaiting, removeFromOutbox, waiting, type WaitingView } from '../services/outbox';
 import { useLoad } from '../services/use_load';
 import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
@@ -49,6 +53,8 @@ export function DemandesScreen() {
 
   // a request sent from any screen shows in the list
   useEffect(() => requestsSent.subscribe(() => void load({ fresh: true })), [load]);
+  const unsent = useObservable(waiting);
+  useEffect(() => void refreshWaiting(), []);
 
   const _new = async () => {
     const stack = navigatorKey.current;
@@ -67,6 +73,7 @@ export function DemandesScreen() {
         <PullToRefresh onRefresh={reload} />
         <div className="dm-list">
           {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
+          {unsent && <WaitingCard unsent={unsent} />}
           {savedAt !== undefined && list !== undefined && <SavedLine savedAt={savedAt} />}
           {list === undefined && !demandes.failed && (
             <Waiting className="dm-loading" name="crescent" label="جارٍ التحميل" />
@@ -100,6 +107,40 @@ export function DemandesScreen() {
         </IonFab>
       </IonContent>
     </>
+  );
+}
+
+export const WAITING_TITLE = 'طلب في انتظار الإرسال';
+export const WAITING_TEXT = 'سيُرسل تلقائياً عند عودة الاتصال.';
+export const CANCEL_WAITING = 'إلغاء الطلب';
+
+/** The request kept without coverage, above the list: its date, what becomes of it, and a cancel that asks first. */
+function WaitingCard({ unsent }: { unsent: WaitingView }) {
+  const [present] = useIonAlert();
+  const cancel = () =>
+    void present({
+      header: 'إلغاء الطلب؟',
+      message: 'سيُحذف هذا الطلب وصوره من هذا الهاتف ولن يُرسل.',
+      cssClass: 'dm-cancel-alert',
+      buttons: [
+        { text: 'تراجع', role: 'cancel' },
+        { text: CANCEL_WAITING, role: 'confirm', handler: () => void removeFromOutbox() },
+      ],
+    });
+  return (
+    <IonCard className="dm-card dm-waiting" role="region" aria-label={WAITING_TITLE}>
+      <div className="dm-card-title">
+        <span className="dm-card-number">{WAITING_TITLE}</span>
+        <SymbolIcon svg={scheduleSvg} size={22} color="#B45309" />
+      </div>
+      <div className="dm-card-subtitle">{arDateTime(unsent.createdAt)}</div>
+      <p className="dm-waiting-text">
+        {unsent.sending ? 'جارٍ الإرسال…' : (unsent.refused ?? WAITING_TEXT)}
+      </p>
+      <IonButton fill="clear" className="dm-waiting-cancel" disabled={unsent.sending} onClick={cancel}>
+        {CANCEL_WAITING}
+      </IonButton>
+    </IonCard>
   );
 }
 

@@ -140,6 +140,8 @@ export const RECORD_FILES: readonly string[] = [
   'demandes.json',
   'services.json',
   'forecast.json',
+  'referentiel.json',
+  'places.json',
 ];
 
 /** Empties every record; the session that wrote them is over. */
