@@ -134,9 +134,7 @@ function WaitingCard({ unsent }: { unsent: WaitingView }) {
         <SymbolIcon svg={scheduleSvg} size={22} color="#B45309" />
       </div>
       <div className="dm-card-subtitle">{arDateTime(unsent.createdAt)}</div>
-      <p className="dm-waiting-text">
-        {unsent.sending ? 'جارٍ الإرسال…' : (unsent.refused ?? WAITING_TEXT)}
-      </p>
+      <p className="dm-waiting-text">{unsent.sending ? 'جارٍ الإرسال…' : (unsent.refused ?? WAITING_TEXT)}</p>
       <IonButton fill="clear" className="dm-waiting-cancel" disabled={unsent.sending} onClick={cancel}>
         {CANCEL_WAITING}
       </IonButton>

@@ -63,7 +63,9 @@ export interface WaitingView {
 export const waiting = new Observable<WaitingView | undefined>(undefined);
 
 function encode(item: OutboxItem, photos: Required<DraftPhotos>): string {
-  const meta = Object.fromEntries(PHOTO_SLOTS.map((s) => [s, { name: photos[s].name, type: photos[s].type }]));
+  const meta = Object.fromEntries(
+    PHOTO_SLOTS.map((s) => [s, { name: photos[s].name, type: photos[s].type }]),
+  );
   return JSON.stringify({
     v: 1,
     owner: item.owner,
@@ -78,14 +80,25 @@ function encode(item: OutboxItem, photos: Required<DraftPhotos>): string {
 
 async function read(): Promise<Stored | undefined> {
   if (!(await files.exists(OUTBOX_PATH))) return undefined;
-  const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await files.read(OUTBOX_PATH)));
+  const value: unknown = JSON.parse(
+    new TextDecoder('utf-8', { fatal: true }).decode(await files.read(OUTBOX_PATH)),
+  );
   if (!isJsonObject(value) || value['v'] !== 1) throw new TypeError('outbox: not a request');
   const { owner, send_key: sendKey, fields, draft: draftText, refused, photos } = value;
   const createdAt = parseDate(value['created_at']);
   const draft = typeof draftText === 'string' ? decodeDraft(draftText, TEXT_KEYS) : undefined;
-  if (typeof owner !== 'string' || typeof sendKey !== 'string' || !createdAt || !draft || !isJsonObject(photos))
+  if (
+    typeof owner !== 'string' ||
+    typeof sendKey !== 'string' ||
+    !createdAt ||
+    !draft ||
+    !isJsonObject(photos)
+  )
     throw new TypeError('outbox: not a request');
-  if (!Array.isArray(fields) || !fields.every((f) => Array.isArray(f) && f.length === 2 && f.every((t) => typeof t === 'string')))
+  if (
+    !Array.isArray(fields) ||
+    !fields.every((f) => Array.isArray(f) && f.length === 2 && f.every((t) => typeof t === 'string'))
+  )
     throw new TypeError('outbox: bad fields');
   const kept = {} as Required<DraftPhotos>;
   for (const slot of PHOTO_SLOTS) {
@@ -267,9 +280,14 @@ async function giveBack({ item, photos }: Stored): Promise<void> {
 }
 
 function askBackgroundSync(): void {
+  if (typeof navigator === 'undefined') return;
   // where the browser has it, the system wakes the app's worker when the connection returns
   void navigator.serviceWorker?.ready
-    .then((reg) => (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register('outbox'))
+    .then((reg) =>
+      (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(
+        'outbox',
+      ),
+    )
     .catch(() => undefined);
 }
 

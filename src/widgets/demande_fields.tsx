@@ -106,7 +106,9 @@ function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
   const error = st._errors[name];
   const options = optionsOf(st, row);
   const offline =
-    options.length === 0 && (row.from === 'cercles' || row.from === 'communes') && st._listsOffline.has(row.from);
+    options.length === 0 &&
+    (row.from === 'cercles' || row.from === 'communes') &&
+    st._listsOffline.has(row.from);
   return (
     <IonSelect
       data-key={name}
