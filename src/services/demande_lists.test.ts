@@ -6,8 +6,8 @@ import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { config } from '../config';
 import { CinWebReader } from './cin_reader';
-import { savedPlaces, savedReferentiel } from './demande_lists';
 import { NewDemandeState, NO_UI } from './demande_form_state';
+import { savedPlaces, savedReferentiel } from './demande_lists';
 import type { HiddenWebView } from './web_view';
 
 let server: Awaited<ReturnType<typeof createServer>>;
