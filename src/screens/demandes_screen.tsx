@@ -9,9 +9,9 @@ import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?r
 import radioOffSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
-import { Api, type JsonObject } from '../api';
+import { Api, type Json, type JsonObject } from '../api';
 import { arDateTime } from '../services/dates';
 import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
@@ -30,13 +30,22 @@ import {
   verificationUrl,
 } from '../services/demandes';
 import { openExternal, WEB_SCHEMES } from '../services/external';
+import { onResume } from '../services/lifecycle';
 import { navigatorKey } from '../services/navigator';
 import { useObservable } from '../services/observable';
 import { refreshWaiting, removeFromOutbox, waiting, type WaitingView } from '../services/outbox';
 import { useLoad } from '../services/use_load';
 import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
-import { EmptyBox, errorMessage, STATUS_ICONS, StepChip, SymbolIcon, symbolUrl } from '../widgets/ui';
+import {
+  EmptyBox,
+  errorMessage,
+  STATUS_ICONS,
+  StepChip,
+  SymbolIcon,
+  symbolUrl,
+  useScreenContext,
+} from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
 const loadDemandes = () => Api.instance.demandes();
@@ -53,6 +62,15 @@ export function DemandesScreen() {
 
   // a request sent from any screen shows in the list
   useEffect(() => requestsSent.subscribe(() => void load({ fresh: true })), [load]);
+  // a notice that came (an agent moved a request) shows in the list at once
+  useEffect(() => {
+    const count = Api.instance.unread;
+    let last = count.value;
+    return count.subscribe((n) => {
+      if (n > last) void load({ fresh: true });
+      last = n;
+    });
+  }, [load]);
   const unsent = useObservable(waiting);
   useEffect(() => void refreshWaiting(), []);
 
@@ -63,8 +81,11 @@ export function DemandesScreen() {
     await stack.push<boolean>(<NewDemandeScreen />);
   };
 
+  // back from a request, the list shows what its detail may have learnt since
   const open = (demande: JsonObject) =>
-    void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} savedAt={savedAt} />);
+    void navigatorKey.current
+      ?.push(<DemandeDetailScreen demande={demande} savedAt={savedAt} />)
+      .then(() => load({ fresh: true }));
 
   return (
     <>
@@ -148,14 +169,45 @@ const NOT_REACHED_ICON = '#BDBDBD';
 const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));
 const ARCHIVED = '#6B7280';
 
-/** One request as it was in the list; nothing is fetched. `savedAt`: the list was the device's. */
+/** The request `id` as the backend has it now; undefined when it is not in the list. */
+async function freshDemande(id: Json | undefined): Promise<JsonObject | undefined> {
+  return (await Api.instance.demandes()).find((d) => d['id'] === id);
+}
+
+/**
+ * One request as it was in the list, asked for again on the return to the foreground and when a
+ * new notice comes. `savedAt`: the list was the device's.
+ */
 export function DemandeDetailScreen({
-  demande,
-  savedAt,
+  demande: given,
+  savedAt: givenSavedAt,
 }: {
   demande: JsonObject;
   savedAt?: Date | undefined;
 }) {
+  const ctx = useScreenContext();
+  const [{ demande, savedAt }, setShown] = useState({ demande: given, savedAt: givenSavedAt });
+  useEffect(() => {
+    const reload = () =>
+      void freshDemande(given['id']).then(
+        (fresh) => {
+          if (fresh && ctx.mounted) setShown({ demande: fresh, savedAt: undefined });
+        },
+        // without an answer the request stays as shown
+        () => undefined,
+      );
+    const count = Api.instance.unread;
+    let last = count.value;
+    const stopCount = count.subscribe((n) => {
+      if (n > last) reload();
+      last = n;
+    });
+    const stopResume = onResume(reload);
+    return () => {
+      stopCount();
+      stopResume();
+    };
+  }, [given, ctx]);
   const step = stepOf(demande);
   const closing = closingRow(demande);
   const url = verificationUrl(demande);

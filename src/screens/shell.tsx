@@ -14,6 +14,7 @@ import {
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import { navigatorKey } from '../services/navigator';
+import { keepUnread } from '../services/notifications';
 import { givenBack, watchOutbox } from '../services/outbox';
 import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';
@@ -52,6 +53,9 @@ export function ShellBody() {
   }, []);
 
   // the request kept without coverage goes out by itself; one the backend refused comes back into the form
+  // the bell keeps the last count it was given when the start finds no connection
+  useEffect(() => keepUnread(), []);
+
   useEffect(() => {
     const stop = watchOutbox();
     const reopen = givenBack.subscribe(() => {

@@ -6,6 +6,7 @@ import { imageFor, NewsCache, NewsItem, parseWpPost, savedForecast, type Weather
 import { savedPlaces, savedReferentiel } from './demande_lists';
 import { savedDemandes } from './demandes';
 import { type FileStore, useFileStore } from './files';
+import { savedUnread } from './notifications';
 import { clearRecords, RECORD_FILES, recordEpoch, savedMembre, type SavedRecord } from './records';
 import { savedServices, serviceLists } from './services_config';
 
@@ -49,6 +50,7 @@ const RECORDS: [name: string, record: SavedRecord<any>, value: unknown][] = [
   ['forecast', savedForecast, { province: 3, weather }],
   ['reference lists', savedReferentiel, { provinces: [{ id: 4, nom_ar: 'القنيطرة' }], activites: ['فلاح'] }],
   ['places', savedPlaces, { '4': [{ id: 402, nomAr: 'دائرة سوق الأربعاء' }] }],
+  ['unread count', savedUnread, 3],
 ];
 
 const textOf = (path: string) => new TextDecoder().decode(memoryFiles.entries.get(path));

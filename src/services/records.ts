@@ -142,6 +142,7 @@ export const RECORD_FILES: readonly string[] = [
   'forecast.json',
   'referentiel.json',
   'places.json',
+  'unread.json',
 ];
 
 /** Empties every record; the session that wrote them is over. */
