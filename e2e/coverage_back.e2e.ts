@@ -52,7 +52,7 @@ describe('when coverage returns', () => {
     const news = page.locator('[data-screen="news"]');
     // the failure box under the kept posts, with its retry
     await news.locator('.empty-box').waitFor();
-    expect(await news.locator('.news-card').count()).toBe(kept);
+    await expect.poll(() => news.locator('.news-card').count()).toBe(kept);
     expect(await news.locator('.saved-line').innerText()).toBe(`آخر تحديث: ${savedText}`);
 
     await lift();

@@ -22,7 +22,7 @@ import {
 } from './capture_helpers';
 import { type Harness, messageBar, useHarness } from './harness';
 import { pageToday } from './page_clock';
-import { next, send, STEP1, STEP2 } from './submit_helpers';
+import { next, send, STEP1, STEP2, uploads } from './submit_helpers';
 
 const h = useHarness();
 
@@ -151,10 +151,13 @@ describe('a field day', () => {
     await attMessage(offlineForm).waitFor();
     await text(offlineForm, 'رقم الشهادة الإدارية *').fill('345/2026');
     await pickFirstOfMonth(page, offlineForm);
+    const sent = uploads(page);
     await send(offlineForm);
     await messageBar(page).getByText('سيُرسل تلقائياً', { exact: false }).waitFor();
     await panel.getByRole('region', { name: WAITING }).waitFor();
     expect(await requestsOf(h, token)).toEqual(before);
+    // kept, not tried in vain
+    expect(sent).toEqual([]);
 
     // the app killed and started again, still without signal: the request still waits
     await page.close();

@@ -380,14 +380,24 @@ export class NewDemandeState implements ScreenContext {
     const prefecture = this._prefectureId;
     if (this._listsOffline.has('cercles') && prefecture !== undefined && this._cercles.length === 0) {
       void this._children(prefecture).then((circles) => {
-        if (this.mounted && this._prefectureId === prefecture && circles && this._cercles.length === 0)
+        if (
+          this.mounted &&
+          this._prefectureId === prefecture &&
+          Array.isArray(circles) &&
+          this._cercles.length === 0
+        )
           this.set({ _cercles: circles, _listsOffline: this._listCame('cercles', true) });
       });
     }
     const cercle = this._cercleId;
     if (this._listsOffline.has('communes') && cercle !== undefined && this._communes.length === 0) {
       void this._children(cercle).then((communes) => {
-        if (this.mounted && this._cercleId === cercle && communes && this._communes.length === 0)
+        if (
+          this.mounted &&
+          this._cercleId === cercle &&
+          Array.isArray(communes) &&
+          this._communes.length === 0
+        )
           this.set({ _communes: communes, _listsOffline: this._listCame('communes', true) });
       });
     }
@@ -409,7 +419,10 @@ export class NewDemandeState implements ScreenContext {
     const circles = await this._children(id);
     // a reply for a former choice is dropped: the latest choice wins
     if (this.mounted && this._prefectureId === id)
-      this.set({ _cercles: circles ?? [], _listsOffline: this._listCame('cercles', circles !== undefined) });
+      this.set({
+        _cercles: Array.isArray(circles) ? circles : [],
+        _listsOffline: this._listCame('cercles', circles !== 'no answer'),
+      });
   };
 
   readonly _onCercle = async (id: number | undefined): Promise<void> => {
@@ -425,8 +438,8 @@ export class NewDemandeState implements ScreenContext {
     const communes = await this._children(id);
     if (this.mounted && this._cercleId === id)
       this.set({
-        _communes: communes ?? [],
-        _listsOffline: this._listCame('communes', communes !== undefined),
+        _communes: Array.isArray(communes) ? communes : [],
+        _listsOffline: this._listCame('communes', communes !== 'no answer'),
       });
   };
 
@@ -442,11 +455,12 @@ export class NewDemandeState implements ScreenContext {
 
   // A failed call is not reported: the list stays empty, says it cannot be had offline, and its
   // required choice fails the check.
-  private async _children(id: number): Promise<Place[] | undefined> {
+  private async _children(id: number): Promise<Place[] | 'no answer' | undefined> {
     try {
       return await childrenOf(id);
-    } catch {
-      return undefined;
+    } catch (e) {
+      // without an answer at all the list says it cannot be had offline; a refusal leaves it empty
+      return e instanceof ApiException && e.status === 0 ? 'no answer' : undefined;
     }
   }
 
