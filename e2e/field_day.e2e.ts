@@ -3,6 +3,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { axeViolations } from './a11y_helpers';
 import {
   attMessage,
   back,
@@ -20,9 +21,18 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { type Harness, messageBar, useHarness } from './harness';
+import { smallTargets } from './fit_helpers';
+import {
+  backAtSignIn,
+  caughtUp,
+  type Harness,
+  messageBar,
+  settled,
+  signInFromPhoneStep,
+  useHarness,
+} from './harness';
 import { pageToday } from './page_clock';
-import { next, send, STEP1, STEP2, uploads } from './submit_helpers';
+import { errorUnder, filledForm, next, previous, send, STEP1, STEP2, uploads } from './submit_helpers';
 
 const h = useHarness();
 
@@ -190,5 +200,108 @@ describe('a field day', () => {
       .waitFor();
     expect(await again.getByRole('region', { name: WAITING }).count()).toBe(0);
     expect(await requestsOf(h, token)).toHaveLength(before.length + 1);
+  });
+});
+
+/** A complete request sent without coverage: it waits at the top of the requests list. */
+async function queuedOffline() {
+  const opened = await filledForm(h);
+  const { context, form, panel } = opened;
+  await context.setOffline(true);
+  await send(form);
+  await panel.getByRole('region', { name: WAITING }).waitFor();
+  await expect.poll(() => form.count()).toBe(0);
+  const token = String((await h.control('session', { phone: MEMBER }))['token']);
+  return { ...opened, token, card: panel.getByRole('region', { name: WAITING }) };
+}
+
+/** The outbox's files in the app's support directory. */
+const outboxFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith('outbox')) names.push(name);
+    return names.sort();
+  });
+
+describe('the waiting request', () => {
+  it('is cancelled only after the farmer confirms, and then never sent', async () => {
+    const { context, page, card, token } = await queuedOffline();
+    const before = await requestsOf(h, token);
+    expect(await outboxFiles(page)).toEqual(['outbox.json', 'outbox_att', 'outbox_recto', 'outbox_verso']);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/outbox-waiting.png' });
+    expect(await axeViolations(page, '.dm-waiting')).toEqual([]);
+    expect(await smallTargets(card)).toEqual([]);
+    const alert = page.locator('ion-alert');
+    await card.getByRole('button', { name: 'إلغاء الطلب' }).click();
+    await alert.getByText('سيُحذف هذا الطلب وصوره من هذا الهاتف ولن يُرسل.').waitFor();
+    await alert.getByRole('button', { name: 'تراجع' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await card.count()).toBe(1);
+    await card.getByRole('button', { name: 'إلغاء الطلب' }).click();
+    await alert.getByRole('button', { name: 'إلغاء الطلب' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await outboxFiles(page)).toEqual([]);
+    const sent = uploads(page);
+    await context.setOffline(false);
+    await caughtUp(page);
+    expect(sent).toEqual([]);
+    expect(await requestsOf(h, token)).toEqual(before);
+  });
+
+  it('at sign-out the farmer hears of it first, and it goes with the session', async () => {
+    const { page } = await queuedOffline();
+    await page.getByRole('tab', { name: 'حسابي' }).click();
+    await page.getByRole('tabpanel', { name: 'حسابي' }).getByRole('button', { name: 'تسجيل الخروج' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('لديك طلب لم يُرسل بعد', { exact: false }).waitFor();
+    await alert.getByRole('button', { name: 'خروج' }).click();
+    await page.locator('[data-screen="login"]').waitFor();
+    await expect.poll(() => outboxFiles(page)).toEqual([]);
+  });
+
+  it('refused field by field when coverage returns, it comes back into the form with its message', async () => {
+    const { context, page, card, token } = await queuedOffline();
+    const before = await requestsOf(h, token);
+    await h.control('faults', {
+      method: 'POST',
+      path: '/demandes',
+      times: 1,
+      status: 422,
+      body: JSON.stringify({
+        message: 'بيانات غير صالحة',
+        errors: { cin: ['رقم البطاقة مستعمل في طلب آخر.'] },
+      }),
+    });
+    await context.setOffline(false);
+    const form = page.locator('[data-screen="new-demande"]');
+    await form.getByRole('heading', { name: STEP2 }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __barsShown: string[] }).__barsShown))
+      .toContain('رقم البطاقة مستعمل في طلب آخر.');
+    await expect.poll(() => card.count()).toBe(0);
+    await previous(form);
+    await previous(form);
+    expect(await errorUnder(form, 'cin')).toBe('رقم البطاقة مستعمل في طلب آخر.');
+    expect(await text(form, 'العنوان بالفرنسية *').inputValue()).toBe('HAY NAHDA RABAT');
+    await next(form);
+    await next(form);
+    await send(form);
+    await page.getByRole('dialog', { name: 'تم إرسال طلبك' }).waitFor();
+    expect(await requestsOf(h, token)).toHaveLength(before.length + 1);
+  });
+
+  it('a session ended by the backend keeps it until the same farmer signs in again', async () => {
+    const { context, page, token } = await queuedOffline();
+    const before = await requestsOf(h, token);
+    await h.control('faults', { method: 'POST', path: '/demandes', times: 1, status: 401 });
+    await context.setOffline(false);
+    await backAtSignIn(page);
+    expect(await outboxFiles(page)).toContain('outbox.json');
+    await signInFromPhoneStep(h, page);
+    await expect.poll(() => requestsOf(h, token), { timeout: 60_000 }).toHaveLength(before.length + 1);
+    await expect.poll(() => outboxFiles(page)).toEqual([]);
   });
 });
