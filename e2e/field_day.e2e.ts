@@ -305,3 +305,37 @@ describe('the waiting request', () => {
     await expect.poll(() => outboxFiles(page)).toEqual([]);
   });
 });
+
+describe('the form offline', () => {
+  it('opens on the kept lists without a draft; a list never fetched says so instead of staying shut', async () => {
+    const { context, page, form } = await openForm(h, MEMBER);
+    await controlled(page);
+    await page.locator('[data-screen="new-demande"]').getByRole('button', { name: 'رجوع' }).first().click();
+    await expect.poll(() => form.count()).toBe(0);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('tab', { name: 'طلباتي' }).click();
+    await page.getByRole('tabpanel', { name: 'طلباتي' }).getByRole('button', { name: 'طلب جديد' }).click();
+    await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
+    // the card photographed without signal: kept, though not read
+    for (const [box, file] of [
+      [front(form), 'card1-recto-clean.jpg'],
+      [back(form), 'card1-verso-lowq.jpg'],
+    ] as const) {
+      await takePhoto(page, box, photo(file));
+      await box.locator('img').waitFor();
+      await expect.poll(() => form.locator('.nd-reading').count()).toBe(0);
+    }
+    await next(form);
+    await form.getByRole('heading', { name: STEP1 }).waitFor();
+    await choose(page, form, 'prefectureId', 'القنيطرة');
+    const circles = select(form, 'cercleId');
+    await expect
+      .poll(() => circles.locator('ion-select-option').allTextContents())
+      .toEqual(['لا تتوفر القائمة دون اتصال']);
+    expect(await circles.evaluate((el: HTMLIonSelectElement) => el.disabled)).toBe(false);
+    await circles.click();
+    const popover = page.locator('ion-popover.nd-select-popover');
+    await popover.getByText('لا تتوفر القائمة دون اتصال').waitFor();
+  });
+});
