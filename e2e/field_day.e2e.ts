@@ -166,8 +166,16 @@ describe('a field day', () => {
     await messageBar(page).getByText('سيُرسل تلقائياً', { exact: false }).waitFor();
     await panel.getByRole('region', { name: WAITING }).waitFor();
     expect(await requestsOf(h, token)).toEqual(before);
-    // kept, not tried in vain
+    // kept, not tried in vain; the system is asked to wake the app when the connection is back
     expect(sent).toEqual([]);
+    expect(
+      await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+          sync?: { getTags(): Promise<string[]> };
+        };
+        return reg.sync ? await reg.sync.getTags() : 'no Background Sync';
+      }),
+    ).toEqual(['outbox']);
 
     // the app killed and started again, still without signal: the request still waits
     await page.close();
