@@ -80,8 +80,20 @@ async function signIn(phone: string): Promise<void> {
   Api.instance.account = session['account'] as Record<string, string>;
 }
 
-const keep = (fields = FIELDS, owner = MEMBER) =>
-  putInOutbox({ owner, createdAt: new Date(), sendKey: newSendKey(), fields, draft: draft(owner) }, PHOTOS);
+/** Puts a request in the outbox without its own first try: each test sends when it means to. */
+async function keep(fields = FIELDS, owner = MEMBER): Promise<void> {
+  const token = Api.instance.token;
+  Api.instance.token = undefined;
+  try {
+    await putInOutbox(
+      { owner, createdAt: new Date(), sendKey: newSendKey(), fields, draft: draft(owner) },
+      PHOTOS,
+    );
+    await sendWaiting();
+  } finally {
+    Api.instance.token = token;
+  }
+}
 
 beforeAll(async () => {
   server = await createServer({ port: 0, dataDir: ':memory:', testControl: true, deliver: () => undefined });
@@ -106,7 +118,6 @@ describe('outbox', () => {
   it('keeps the request whole, sends it once, tells its number and empties itself', async () => {
     const before = (await Api.instance.demandes()).length;
     const sent = requestsSent.value;
-    Api.instance.token = undefined; // held back until the test lets it go
     await keep();
     expect(await hasWaiting()).toBe(true);
     expect(waiting.value?.sending).toBe(false);

@@ -171,7 +171,7 @@ export function putInOutbox(item: OutboxItem, photos: Required<DraftPhotos>): Pr
     askBackgroundSync();
   }).then(() => {
     retryWait = FIRST_RETRY_MS;
-    void sendWaiting();
+    void sendWaiting({ after: true });
   });
 }
 
@@ -197,6 +197,7 @@ const LAST_RETRY_MS = 300_000;
 let retryWait = FIRST_RETRY_MS;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let sending: Promise<void> | undefined;
+let again = false;
 let watchers = 0;
 
 function retryLater(): void {
@@ -219,9 +220,18 @@ function worthRetrying(e: unknown): boolean {
  * Sends the waiting request, once at a time. Its send key makes a repeat of a sending whose answer
  * was lost give back the same request rather than a second one.
  */
-export function sendWaiting(): Promise<void> {
-  sending ??= attempt().finally(() => {
+export function sendWaiting({ after = false }: { after?: boolean } = {}): Promise<void> {
+  if (sending) {
+    // a request put in while a try runs gets a try of its own right after
+    if (after) again = true;
+    return sending;
+  }
+  sending = attempt().finally(() => {
     sending = undefined;
+    if (again) {
+      again = false;
+      void sendWaiting();
+    }
   });
   return sending;
 }
