@@ -226,7 +226,7 @@ export function hasDraft(owner: string, textKeys: readonly string[]): Promise<bo
 }
 
 /** Whether a draft is kept on the device (of whichever farmer). */
-export function hasDraft(): Promise<boolean> {
+export function anyDraft(): Promise<boolean> {
   return queued(() => files.exists(DRAFT_PATH));
 }
 
@@ -238,6 +238,7 @@ export function restoreDraft(draft: Draft, photos: DraftPhotos): Promise<void> {
       if (photo) await files.write(photoPath(slot), new Uint8Array(await photo.arrayBuffer()));
     }
     await files.write(DRAFT_PATH, new TextEncoder().encode(encodeDraft(draft)));
+    noteDraftChange();
   });
 }
 

@@ -5,12 +5,12 @@
 import { Api, ApiException, isJsonObject, type SessionEnd } from '../api';
 import { parseDate } from './dates';
 import {
+  anyDraft,
   decodeDraft,
   type Draft,
   draftOwner,
   type DraftPhotos,
   encodeDraft,
-  hasDraft,
   PHOTO_SLOTS,
   type PhotoSlot,
   restoreDraft,
@@ -283,7 +283,7 @@ export const givenBack = new Observable<number>(0);
 
 /** A refused request goes back into the form once no other draft holds it. */
 async function giveBack({ item, photos }: Stored): Promise<void> {
-  if (formsOpen.value > 0 || item.owner !== draftOwner() || (await hasDraft())) return;
+  if (formsOpen.value > 0 || item.owner !== draftOwner() || (await anyDraft())) return;
   await restoreDraft(item.draft, photos);
   await removeFromOutbox();
   givenBack.value = givenBack.value + 1;
