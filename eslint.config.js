@@ -43,6 +43,11 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   {
+    // imported by the service worker
+    files: ['assets/outbox_sync.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     // the parts of the recognition page's reader script, joined into one function scope when served
     // (server/recognition/reader_script.ts): a name defined in one part is used in another
     files: ['server/recognition/reader/*.js'],

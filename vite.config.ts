@@ -276,6 +276,8 @@ function appConfig(android: boolean) {
           // the Capacitor layers run only inside the Android package, which ships its files itself
           globIgnores: ['**/*.capacitor-*.js'],
           navigateFallback: '/index.html',
+          // Background Sync wakes the app to send the request waiting in its outbox
+          importScripts: ['/outbox_sync.js'],
           navigateFallbackDenylist: backendPaths,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           cleanupOutdatedCaches: true,

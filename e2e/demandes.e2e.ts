@@ -318,8 +318,8 @@ describe('request detail', () => {
     await detail.getByRole('banner').getByRole('button', { name: 'رجوع' }).click();
     await expect.poll(() => detail.count()).toBe(0);
     await panel.getByText('طلب رقم 2', { exact: true }).waitFor();
-    // the detail fetches nothing and the list does not reload on return
-    expect(listCalls(calls)).toBe(before);
+    // the detail fetches nothing while shown; back from it the list asks once for what may have moved
+    await expect.poll(() => listCalls(calls)).toBe(before + 1);
     expect(errors).toEqual([]);
   });
 

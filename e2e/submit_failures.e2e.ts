@@ -21,7 +21,7 @@ const h = useHarness();
 
 describe('failed sendings', () => {
   it('keep everything, show why, and the request goes once the trouble is gone', async () => {
-    const { page, form, context } = await filledForm(h);
+    const { page, form } = await filledForm(h);
     await text(form, 'رقم الشهادة الإدارية *').fill('345/2026 ');
     const sent = uploads(page);
     const failWith = (f: Record<string, unknown>) =>
@@ -42,13 +42,6 @@ describe('failed sendings', () => {
     await bar(form).getByRole('button', { name: SEND }).waitFor();
     // a failed sending leaves the combined image, overwritten by the next
     expect(await tempFiles(page)).toEqual(['cin-recto-verso.jpg']);
-
-    // no network
-    await context.setOffline(true);
-    await send(form);
-    await messageBar(page).getByText('لا يوجد اتصال بالإنترنت.').waitFor();
-    await context.setOffline(false);
-    await bar(form).getByRole('button', { name: SEND }).waitFor();
 
     // refused field by field: the messages under their fields, on their own steps, the first in the bar
     await failWith({
@@ -86,7 +79,6 @@ describe('failed sendings', () => {
     await certificate(form).getByText('تمت إضافة الصورة — اضغط للتغيير').waitFor();
     await send(form);
     await page.getByRole('dialog', { name: 'تم إرسال طلبك' }).waitFor();
-    // the offline attempt never left the browser
     expect(sent.length).toBeGreaterThanOrEqual(4);
     expect(partsOf(sent.at(-1)!).find((p) => p.name === 'num_attadm')?.value).toBe('345/2026');
     expect(await tempFiles(page)).toEqual([]);

@@ -75,6 +75,8 @@ export class Api {
   readonly appConfigDocument = new Observable<JsonObject | undefined>(undefined);
   onUnauthorized: (() => void) | undefined;
   readonly unread = new Observable<number>(0);
+  /** Set once the backend has given a count in this session; until then the device's last one may show. */
+  unreadKnown = false;
   unreadFromMe = false;
   /** Moves at every sign-in and every end of a session: an answer of an older one changes nothing. */
   private _session = 0;
@@ -125,6 +127,7 @@ export class Api {
     this.token = undefined;
     this.account = undefined;
     this.unread.value = 0;
+    this.unreadKnown = false;
     flagSession(false);
     await secureStore.delete('token');
     await secureStore.delete('account');
@@ -264,7 +267,7 @@ export class Api {
     // signed out (or in again) meanwhile: the answer is the ended session's, not the device's
     if (session !== this._session) return record;
     this.unreadFromMe = typeof count === 'number';
-    if (typeof count === 'number') this.unread.value = Math.trunc(count);
+    if (typeof count === 'number') this._setUnread(count);
     await this._saveAccount(record);
     return record;
   }
@@ -360,11 +363,11 @@ export class Api {
     try {
       const answer = await this._send('GET', `/notifications?page=${page}`);
       const unread = answer['unread'];
-      if (typeof unread === 'number') this.unread.value = Math.trunc(unread);
+      if (typeof unread === 'number') this._setUnread(unread);
       return answer;
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 404) throw e;
-      this.unread.value = 0;
+      this._setUnread(0);
       return { data: [], unread: 0, meta: { current_page: page, last_page: page, total: 0 } };
     }
   }
@@ -373,10 +376,15 @@ export class Api {
     try {
       const answer = await this._send('POST', '/notifications/read', ids ? { body: { ids: [...ids] } } : {});
       const unread = answer['unread'];
-      if (typeof unread === 'number') this.unread.value = Math.trunc(unread);
+      if (typeof unread === 'number') this._setUnread(unread);
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 404) throw e;
     }
+  }
+
+  _setUnread(count: number): void {
+    this.unreadKnown = true;
+    this.unread.value = Math.trunc(count);
   }
 
   async refreshUnread(): Promise<void> {

@@ -124,7 +124,9 @@ describe('news list', () => {
       await inject(h, kind, { path: `${POSTS}?per_page=10&page=1*`, method: 'GET', absolute: true }, '{}');
       await home(page).getByRole('button', { name: 'جميع الأخبار' }).click();
       await newsScreen(page).getByText(newsMessage(kind), { exact: true }).waitFor();
-      expect(await listCards(page).count()).toBe(0);
+      // the home screen's kept posts stand in, with their time, and no more can be asked for
+      await expect.poll(() => listCards(page).count()).toBe(5);
+      await newsScreen(page).locator('.saved-line').waitFor();
       expect(await newsScreen(page).getByRole('button', { name: 'عرض المزيد' }).count()).toBe(0);
       await stillSignedIn(page);
       noPageErrors(errors);

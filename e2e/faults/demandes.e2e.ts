@@ -243,10 +243,13 @@ describe('place cascade', () => {
         noPageErrors(errors);
         return;
       }
-      // not reported: once the call has ended (a hanging one at the limit) the circles are still empty
+      // not reported: once the call has ended (a hanging one at the limit) the circles are still
+      // empty; a list that got no answer at all says it cannot be had offline
       await Promise.race([ended, failed]);
       await caughtUp(page);
-      expect(await options(page, 'cercleId').count()).toBe(0);
+      expect(await options(page, 'cercleId').allTextContents()).toEqual(
+        kind === 'offline' || kind === 'timeout' ? ['لا تتوفر القائمة دون اتصال'] : [],
+      );
       expect(await messageBar(page).count()).toBe(0);
       expect(await selected(f, 'prefectureId')).toBe(4);
       noPageErrors(errors);
@@ -263,7 +266,7 @@ describe('place cascade', () => {
     });
   }
 
-  it('a failed commune list is silent too, and the circle stays chosen', async () => {
+  it('a commune list that got no answer raises no bar, says it cannot be had offline, and the circle stays chosen', async () => {
     const { page, errors } = await farmStep();
     const f = form(page);
     await choose(page, f, 'prefectureId', 'القنيطرة');
@@ -275,7 +278,7 @@ describe('place cascade', () => {
     await choose(page, f, 'cercleId', 'دائرة سوق الأربعاء');
     await failed;
     await caughtUp(page);
-    expect(await options(page, 'communeId').count()).toBe(0);
+    expect(await options(page, 'communeId').allTextContents()).toEqual(['لا تتوفر القائمة دون اتصال']);
     expect(await options(page, 'cercleId').count()).toBe(2);
     expect(await selected(f, 'cercleId')).not.toBeNull();
     expect(await messageBar(page).count()).toBe(0);

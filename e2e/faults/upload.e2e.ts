@@ -1,6 +1,6 @@
 // Fault cells of the request upload: every failure keeps what was typed and both card photographs
 // and the certificate's, says why in the message bar, and the same form goes through once the
-// trouble is gone.
+// trouble is gone; a cut connection puts the request in the outbox, which sends it by itself.
 import type { Locator } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
@@ -90,9 +90,24 @@ describe('request upload', () => {
   const site = 'request upload';
   for (const kind of kindsToRun(site)) {
     cell(site, kind, async () => {
-      const { page, form, errors, certificateIso } = await readyToSend();
+      const { context, page, form, panel, errors, certificateIso } = await readyToSend();
       await inject(h, kind, { path: '/demandes', method: 'POST' }, '{"data":[57]}');
       await send(form);
+      if (kind === 'offline') {
+        // cut for want of a connection: kept whole on the phone, sent by itself once it is back
+        const waiting = panel.getByRole('region', { name: 'طلب في انتظار الإرسال' });
+        await waiting.waitFor();
+        await expect.poll(() => form.count()).toBe(0);
+        await lift(h);
+        await context.setOffline(true);
+        await context.setOffline(false);
+        await waiting.waitFor({ state: 'detached' });
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __barsShown: string[] }).__barsShown))
+          .toContainEqual(expect.stringMatching(/^تم إرسال طلبك\. رقم طلبك: \d+$/));
+        noPageErrors(errors);
+        return;
+      }
       if (kind === '401') {
         await backAtSignIn(page);
         noPageErrors(errors);

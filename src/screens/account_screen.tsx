@@ -36,6 +36,7 @@ import {
   RENEWAL_LINE,
 } from '../services/account';
 import { navigatorKey } from '../services/navigator';
+import { hasWaiting, WAITING_AT_SIGN_OUT } from '../services/outbox';
 import { savedMembre } from '../services/records';
 import { keepServiceLists, perksOf, useServiceLists } from '../services/services_config';
 import { useLoad } from '../services/use_load';
@@ -277,9 +278,12 @@ export function AccountScreen() {
 
   const _logout = async ({ delete: remove = false }: { delete?: boolean } = {}): Promise<void> => {
     const texts = logoutTexts(remove);
+    // a request still waiting for coverage goes with the session: the farmer hears it first
+    const unsent = await hasWaiting();
+    if (!ctx.mounted) return;
     const answer = await ask(present, {
       header: texts.title,
-      message: texts.text,
+      message: unsent ? `${WAITING_AT_SIGN_OUT} ${texts.text}` : texts.text,
       cssClass: 'account-alert',
       buttons: [
         { text: 'إلغاء', role: 'cancel' },

@@ -1,9 +1,10 @@
 import './demandes_screen.css';
 
-import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { useEffect, useState } from 'react';
 
-import { Api, type JsonObject } from '../api';
+import { Api, type Json, type JsonObject } from '../api';
+import { arDateTime } from '../services/dates';
 import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
 import {
@@ -21,7 +22,10 @@ import {
   verificationUrl,
 } from '../services/demandes';
 import { openExternal, WEB_SCHEMES } from '../services/external';
+import { onResume } from '../services/lifecycle';
 import { navigatorKey } from '../services/navigator';
+import { useObservable } from '../services/observable';
+import { refreshWaiting, removeFromOutbox, waiting, type WaitingView } from '../services/outbox';
 import { useLoad } from '../services/use_load';
 import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
@@ -31,8 +35,17 @@ import checkCircleSvg from '../widgets/symbols/check_circle-fill.svg?raw';
 import cloudOffSvg from '../widgets/symbols/cloud_off.svg?raw';
 import descriptionSvg from '../widgets/symbols/description.svg?raw';
 import radioOffSvg from '../widgets/symbols/radio_button_unchecked.svg?raw';
+import scheduleSvg from '../widgets/symbols/schedule.svg?raw';
 import verifiedSvg from '../widgets/symbols/verified.svg?raw';
-import { EmptyBox, errorMessage, STATUS_ICONS, StepChip, SymbolIcon, symbolUrl } from '../widgets/ui';
+import {
+  EmptyBox,
+  errorMessage,
+  STATUS_ICONS,
+  StepChip,
+  SymbolIcon,
+  symbolUrl,
+  useScreenContext,
+} from '../widgets/ui';
 import { NewDemandeScreen } from './new_demande_screen';
 
 const loadDemandes = () => Api.instance.demandes();
@@ -49,6 +62,17 @@ export function DemandesScreen() {
 
   // a request sent from any screen shows in the list
   useEffect(() => requestsSent.subscribe(() => void load({ fresh: true })), [load]);
+  // a notice that came (an agent moved a request) shows in the list at once
+  useEffect(() => {
+    const count = Api.instance.unread;
+    let last = count.value;
+    return count.subscribe((n) => {
+      if (n > last) void load({ fresh: true });
+      last = n;
+    });
+  }, [load]);
+  const unsent = useObservable(waiting);
+  useEffect(() => void refreshWaiting(), []);
 
   const _new = async () => {
     const stack = navigatorKey.current;
@@ -57,8 +81,11 @@ export function DemandesScreen() {
     await stack.push<boolean>(<NewDemandeScreen />);
   };
 
+  // back from a request, the list shows what its detail may have learnt since
   const open = (demande: JsonObject) =>
-    void navigatorKey.current?.push(<DemandeDetailScreen demande={demande} savedAt={savedAt} />);
+    void navigatorKey.current
+      ?.push(<DemandeDetailScreen demande={demande} savedAt={savedAt} />)
+      .then(() => load({ fresh: true }));
 
   return (
     <>
@@ -67,6 +94,7 @@ export function DemandesScreen() {
         <PullToRefresh onRefresh={reload} />
         <div className="dm-list">
           {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
+          {unsent && <WaitingCard unsent={unsent} />}
           {savedAt !== undefined && list !== undefined && <SavedLine savedAt={savedAt} />}
           {list === undefined && !demandes.failed && (
             <Waiting className="dm-loading" name="crescent" label="جارٍ التحميل" />
@@ -103,20 +131,83 @@ export function DemandesScreen() {
   );
 }
 
+export const WAITING_TITLE = 'طلب في انتظار الإرسال';
+export const WAITING_TEXT = 'سيُرسل تلقائياً عند عودة الاتصال.';
+export const CANCEL_WAITING = 'إلغاء الطلب';
+
+/** The request kept without coverage, above the list: its date, what becomes of it, and a cancel that asks first. */
+function WaitingCard({ unsent }: { unsent: WaitingView }) {
+  const [present] = useIonAlert();
+  const cancel = () =>
+    void present({
+      header: 'إلغاء الطلب؟',
+      message: 'سيُحذف هذا الطلب وصوره من هذا الهاتف ولن يُرسل.',
+      cssClass: 'dm-cancel-alert',
+      buttons: [
+        { text: 'تراجع', role: 'cancel' },
+        { text: CANCEL_WAITING, role: 'confirm', handler: () => void removeFromOutbox() },
+      ],
+    });
+  return (
+    <IonCard className="dm-card dm-waiting" role="region" aria-label={WAITING_TITLE}>
+      <div className="dm-card-title">
+        <span className="dm-card-number">{WAITING_TITLE}</span>
+        <SymbolIcon svg={scheduleSvg} size={22} color="#B45309" />
+      </div>
+      <div className="dm-card-subtitle">{arDateTime(unsent.createdAt)}</div>
+      <p className="dm-waiting-text">{unsent.sending ? 'جارٍ الإرسال…' : (unsent.refused ?? WAITING_TEXT)}</p>
+      <IonButton fill="clear" className="dm-waiting-cancel" disabled={unsent.sending} onClick={cancel}>
+        {CANCEL_WAITING}
+      </IonButton>
+    </IonCard>
+  );
+}
+
 const REACHED = 'var(--ion-color-primary)';
 const NOT_REACHED_ICON = '#BDBDBD';
 // 0xFF9E9E9E, darkened just enough to read as text
 const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));
 const ARCHIVED = '#6B7280';
 
-/** One request as it was in the list; nothing is fetched. `savedAt`: the list was the device's. */
+/** The request `id` as the backend has it now; undefined when it is not in the list. */
+async function freshDemande(id: Json | undefined): Promise<JsonObject | undefined> {
+  return (await Api.instance.demandes()).find((d) => d['id'] === id);
+}
+
+/**
+ * One request as it was in the list, asked for again on the return to the foreground and when a
+ * new notice comes. `savedAt`: the list was the device's.
+ */
 export function DemandeDetailScreen({
-  demande,
-  savedAt,
+  demande: given,
+  savedAt: givenSavedAt,
 }: {
   demande: JsonObject;
   savedAt?: Date | undefined;
 }) {
+  const ctx = useScreenContext();
+  const [{ demande, savedAt }, setShown] = useState({ demande: given, savedAt: givenSavedAt });
+  useEffect(() => {
+    const reload = () =>
+      void freshDemande(given['id']).then(
+        (fresh) => {
+          if (fresh && ctx.mounted) setShown({ demande: fresh, savedAt: undefined });
+        },
+        // without an answer the request stays as shown
+        () => undefined,
+      );
+    const count = Api.instance.unread;
+    let last = count.value;
+    const stopCount = count.subscribe((n) => {
+      if (n > last) reload();
+      last = n;
+    });
+    const stopResume = onResume(reload);
+    return () => {
+      stopCount();
+      stopResume();
+    };
+  }, [given, ctx]);
   const step = stepOf(demande);
   const closing = closingRow(demande);
   const url = verificationUrl(demande);

@@ -19,6 +19,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 
 import { Api, ApiException } from '../api';
 import { CONSENT_KEEP, CONSENT_REPLACE, CONSENT_TITLE } from '../services/autofill';
+import { formsOpen } from '../services/demande_events';
 import {
   dateBounds,
   FIELDS,
@@ -31,6 +32,8 @@ import {
 import { NewDemandeState, NO_CONNECTION, NO_UI, PHOTOS_MISSING } from '../services/demande_form_state';
 import { type PhotoSource } from '../services/image_picker';
 import { usePage } from '../services/navigator';
+import { sendWaiting } from '../services/outbox';
+import { onReconnect } from '../services/records';
 import { DatePickerDialog, type PickRequest, SentDialog } from '../widgets/demande_dialogs';
 import { StepFields, useSameChoiceRetry } from '../widgets/demande_fields';
 import { AttBlock, CinBlock } from '../widgets/demande_photos';
@@ -68,7 +71,13 @@ export function NewDemandeScreen() {
     void st._loadRef();
     void st._startDraft();
     page.setGuard(st._mayLeave);
+    const stopReconnect = onReconnect(st._onReconnect);
+    formsOpen.value += 1;
     return () => {
+      stopReconnect();
+      formsOpen.value -= 1;
+      // a request the backend refused meanwhile may now come back into the form
+      if (formsOpen.value === 0) void sendWaiting();
       st.close();
       st.attachUi(NO_UI);
       // a sheet or dialog left open must not outlive the form

@@ -20,13 +20,15 @@ import {
   fetchNewsPost,
   type GalleryImage,
   galleryImages,
+  NewsCache,
   type NewsItem,
 } from '../services/content';
 import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
-import { useLoad } from '../services/use_load';
+import { type KeptCopy, useLoad } from '../services/use_load';
 import type { GallerySwiperProps } from '../widgets/gallery_swiper';
 import { NewsCards, NewsImage, newspaperIcon, NO_NEWS, PinBadge } from '../widgets/news';
+import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
 import cloudOffIcon from '../widgets/symbols/cloud_off.svg';
 import downloadIcon from '../widgets/symbols/download.svg';
@@ -57,18 +59,35 @@ interface NewsPages {
   items: NewsItem[];
   lastPage: number;
   done: boolean;
+  /** The home screen's kept posts, shown until the first page comes. */
+  kept?: boolean;
 }
 
-/** The page after those shown; the first one without any. */
+/** The page after those shown; the first one without any (also after the kept posts). */
 async function nextPage(shown: NewsPages | undefined): Promise<NewsPages> {
-  const lastPage = shown?.lastPage ?? 0;
+  const from = shown?.kept ? undefined : shown;
+  const lastPage = from?.lastPage ?? 0;
   const got = await fetchNews(PAGE_SIZE, { page: lastPage + 1 });
-  return { items: appendNew(shown?.items ?? [], got), lastPage: lastPage + 1, done: got.length < PAGE_SIZE };
+  return { items: appendNew(from?.items ?? [], got), lastPage: lastPage + 1, done: got.length < PAGE_SIZE };
 }
+
+/** Without a connection the list starts from the posts the home screen kept; it writes none itself. */
+const keptNews: KeptCopy<NewsPages> = {
+  load: async () => {
+    const cached = await NewsCache.load();
+    return (
+      cached && {
+        value: { items: cached.items, lastPage: 0, done: false, kept: true },
+        savedAt: cached.savedAt,
+      }
+    );
+  },
+  save: async () => undefined,
+};
 
 /** All the chamber's news, ten at a time; more only on request. */
 export function NewsScreen() {
-  const news = useLoad(nextPage, { retryOnReconnect: false });
+  const news = useLoad(nextPage, { kept: keptNews });
   const items = news.value?.items ?? [];
   const done = news.value?.done ?? false;
 
@@ -85,6 +104,7 @@ export function NewsScreen() {
       <IonContent className="news-content">
         <PullToRefresh onRefresh={refresh} />
         <div className="news-list-top" />
+        {news.savedAt !== undefined && items.length > 0 && <SavedLine savedAt={news.savedAt} />}
         <NewsCards items={items} label="الأخبار" onOpen={openNewsPost} />
         {news.failed && <EmptyBox text={errorMessage(news.error)} icon={cloudOffIcon} onRetry={more} />}
         {!news.failed && !news.loading && items.length === 0 && (
@@ -215,7 +235,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
   const [presentToast] = useIonToast();
   const id = item !== undefined ? item.id : (postId ?? 0);
   // always fetched, also with an item given: the lists carry no body
-  const post = useLoad(() => fetchNewsPost(id), { key: id, retryOnReconnect: false });
+  const post = useLoad(() => fetchNewsPost(id), { key: id });
   const retry = () => void post.reload();
 
   // posts and their attachments only ever link to web pages

@@ -130,7 +130,7 @@ export function NotificationsScreen() {
   const api = Api.instance;
   const unread = useUnread();
 
-  const list = useLoad((shown?: Pages) => nextPage(api, shown), { retryOnReconnect: false });
+  const list = useLoad((shown?: Pages) => nextPage(api, shown));
   const items = list.value?.items ?? [];
   const [_expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   // tiles are marked read in place

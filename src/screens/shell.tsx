@@ -13,10 +13,14 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
+import { navigatorKey } from '../services/navigator';
+import { keepUnread } from '../services/notifications';
+import { givenBack, watchOutbox } from '../services/outbox';
 import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';
 import { DemandesScreen } from './demandes_screen';
 import { HomeScreen } from './home_screen';
+import { NewDemandeScreen } from './new_demande_screen';
 import { ServicesScreen } from './services_screen';
 
 interface Tab {
@@ -46,6 +50,23 @@ export function ShellBody() {
   useEffect(() => {
     const timer = setTimeout(() => startTransition(() => setShown((was) => new Set([...was, 'home']))), 0);
     return () => clearTimeout(timer);
+  }, []);
+
+  // the request kept without coverage goes out by itself; one the backend refused comes back into the form
+  // the bell keeps the last count it was given when the start finds no connection
+  useEffect(() => keepUnread(), []);
+
+  useEffect(() => {
+    const stop = watchOutbox();
+    const reopen = givenBack.subscribe(() => {
+      setTab('demandes');
+      setShown((was) => new Set([...was, 'demandes']));
+      void navigatorKey.current?.push(<NewDemandeScreen />);
+    });
+    return () => {
+      stop();
+      reopen();
+    };
   }, []);
 
   const go = (name: TabName) => {

@@ -41,6 +41,8 @@ export interface Draft {
   provinceFromOcr: boolean;
   /** The request's send key, kept until a sending succeeds. */
   sendKey?: string;
+  /** What the backend refused in a sending made from the outbox, shown when the form opens. */
+  serverErrors?: Record<string, string[]>;
   photos: Partial<Record<PhotoSlot, { name: string; type: string }>>;
 }
 
@@ -70,6 +72,18 @@ function placesOf(v: Json | undefined): DraftPlace[] | undefined {
   return places;
 }
 
+/** Field messages as the backend gives them; undefined when absent, null when ill-formed. */
+function errorsOf(v: Json | undefined): Record<string, string[]> | undefined | null {
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonObject(v)) return null;
+  const errors: Record<string, string[]> = {};
+  for (const [key, list] of Object.entries(v)) {
+    if (!Array.isArray(list) || !list.every(isText)) return null;
+    errors[key] = list;
+  }
+  return errors;
+}
+
 /**
  * Reads a stored draft back; undefined for anything that is not this version's shape, so a damaged
  * or older draft is dropped rather than half restored.
@@ -97,6 +111,8 @@ export function decodeDraft(text: string, textKeys: readonly string[]): Draft | 
   }
   if (!autoFilled.every(isText)) return undefined;
   if (sendKey !== undefined && !isText(sendKey)) return undefined;
+  const serverErrors = errorsOf(value['serverErrors']);
+  if (serverErrors === null) return undefined;
   const cercles = placesOf(value['cercles']);
   const communes = placesOf(value['communes']);
   if (!cercles || !communes) return undefined;
@@ -109,6 +125,7 @@ export function decodeDraft(text: string, textKeys: readonly string[]): Draft | 
     communes,
     provinceFromOcr,
     sendKey,
+    ...(serverErrors && { serverErrors }),
     photos: {},
   };
   for (const key of CHOICE_NUMBERS) {
@@ -205,6 +222,23 @@ export function hasDraft(owner: string, textKeys: readonly string[]): Promise<bo
     } catch {
       return false;
     }
+  });
+}
+
+/** Whether a draft is kept on the device (of whichever farmer). */
+export function anyDraft(): Promise<boolean> {
+  return queued(() => files.exists(DRAFT_PATH));
+}
+
+/** Writes a whole draft back, photographs first: a request the outbox gives back to the form. */
+export function restoreDraft(draft: Draft, photos: DraftPhotos): Promise<void> {
+  return queued(async () => {
+    for (const slot of PHOTO_SLOTS) {
+      const photo = photos[slot];
+      if (photo) await files.write(photoPath(slot), new Uint8Array(await photo.arrayBuffer()));
+    }
+    await files.write(DRAFT_PATH, new TextEncoder().encode(encodeDraft(draft)));
+    noteDraftChange();
   });
 }
 

@@ -9,3 +9,6 @@ export const requestsSent = new Observable<number>(0);
 export function noteRequestSent(): void {
   requestsSent.value = requestsSent.value + 1;
 }
+
+/** How many request forms are open: a refused request is given back to the form only when none is. */
+export const formsOpen = new Observable<number>(0);

@@ -14,7 +14,6 @@ import {
   formErrors,
   newSendKey,
   type Place,
-  placesOf,
   provincesOf,
   requestFields,
   sendDemande,
@@ -24,13 +23,16 @@ import {
   type TextKey,
   type Texts,
 } from './demande_form';
+import { childrenOf, fetchReferentiel, savedReferentiel } from './demande_lists';
 import { applyOcr, merge, readAll, readAtt, takeAtt, takeCin } from './demande_reading';
 import { westernDecimal, westernDigits } from './digits';
 import { imagePicker, type PhotoSource } from './image_picker';
 import { textOrNone as textOf } from './json';
 import { APP_CONTEXT, type ScreenContext, showError, showOk } from './messages';
+import { OUTBOX_FULL, OutboxFull, putInOutbox, QUEUED, sentLater } from './outbox';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
+const NO_INTERNET = 'لا يوجد اتصال بالإنترنت.';
 export const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
 const FIELDS_MISSING = 'أكمل الخانات المطلوبة.';
 const ATT_MISSING = 'أضف صورة الشهادة الإدارية.';
@@ -58,10 +60,7 @@ export const NO_UI: ScreenUi = {
   close: () => undefined,
 };
 
-/** The success bar of a sending that ended after the farmer left the form. */
-export function sentLater(number: string): string {
-  return `تم إرسال طلبك. رقم طلبك: ${number}`;
-}
+export { sentLater };
 
 /** A photograph as the picker delivers it. */
 export type Photo = File;
@@ -85,6 +84,10 @@ export class NewDemandeState implements ScreenContext {
   _communeId: number | undefined;
   _cercles: Place[] = [];
   _communes: Place[] = [];
+  /** The kept reference lists are shown: the backend could not be reached for fresh ones. */
+  _refStale = false;
+  /** Dependent lists that could not be fetched and that the device does not hold. */
+  _listsOffline: ReadonlySet<'cercles' | 'communes'> = new Set();
   _step: Step = 0;
   _serverErrors: Record<string, string[]> = {};
   /** What the last check of the form found, shown under the fields. */
@@ -155,6 +158,8 @@ export class NewDemandeState implements ScreenContext {
     this._drafts = drafts;
     this._listeners.add(this._saveDraft);
     this.set({ _draftReady: true });
+    // a request the backend refused from the outbox comes back with its messages under its fields
+    if (restored?.draft.serverErrors) this._check();
   }
 
   private _applyDraft({ draft, photos }: RestoredDraft): void {
@@ -173,6 +178,7 @@ export class NewDemandeState implements ScreenContext {
       _communes: draft.communes,
       _provinceFromOcr: draft.provinceFromOcr,
       _sendKey: draft.sendKey,
+      _serverErrors: draft.serverErrors ?? {},
       _recto: photos.recto,
       _verso: photos.verso,
       _attPhoto: photos.att,
@@ -201,6 +207,7 @@ export class NewDemandeState implements ScreenContext {
       communes: this._communes,
       provinceFromOcr: this._provinceFromOcr,
       sendKey: this._sendKey,
+      ...(Object.keys(this._serverErrors).length > 0 && { serverErrors: this._serverErrors }),
       photos,
     };
   }
@@ -351,11 +358,48 @@ export class NewDemandeState implements ScreenContext {
 
   readonly _loadRef = async (): Promise<void> => {
     this.set({ _refError: undefined });
+    // the kept lists open the form at once, also without a connection; the answer replaces them
+    if (this._ref === undefined) {
+      const kept = await savedReferentiel.load();
+      if (kept && this.mounted && this._ref === undefined) this.set({ _ref: kept.value });
+    }
     try {
-      const ref = await Api.instance.referentiel();
-      if (this.mounted) this.set({ _ref: ref });
+      const ref = await fetchReferentiel();
+      if (this.mounted) this.set({ _ref: ref, _refStale: false });
     } catch (error) {
-      if (this.mounted) this.set({ _refError: { error } });
+      if (!this.mounted) return;
+      if (this._ref === undefined) this.set({ _refError: { error } });
+      else this.set({ _refStale: true });
+    }
+  };
+
+  /** The connection may be back: lists that could not be fetched are asked for again. */
+  readonly _onReconnect = (): void => {
+    if (!this.mounted) return;
+    if (this._refError !== undefined || this._refStale) void this._loadRef();
+    const prefecture = this._prefectureId;
+    if (this._listsOffline.has('cercles') && prefecture !== undefined && this._cercles.length === 0) {
+      void this._children(prefecture).then((circles) => {
+        if (
+          this.mounted &&
+          this._prefectureId === prefecture &&
+          Array.isArray(circles) &&
+          this._cercles.length === 0
+        )
+          this.set({ _cercles: circles, _listsOffline: this._listCame('cercles', true) });
+      });
+    }
+    const cercle = this._cercleId;
+    if (this._listsOffline.has('communes') && cercle !== undefined && this._communes.length === 0) {
+      void this._children(cercle).then((communes) => {
+        if (
+          this.mounted &&
+          this._cercleId === cercle &&
+          Array.isArray(communes) &&
+          this._communes.length === 0
+        )
+          this.set({ _communes: communes, _listsOffline: this._listCame('communes', true) });
+      });
     }
   };
 
@@ -363,20 +407,40 @@ export class NewDemandeState implements ScreenContext {
     this._dropError('prefectureId');
     this._dropError('cercleId');
     this._dropError('communeId');
-    this.set({ _prefectureId: id, _cercleId: undefined, _communeId: undefined, _cercles: [], _communes: [] });
+    this.set({
+      _prefectureId: id,
+      _cercleId: undefined,
+      _communeId: undefined,
+      _cercles: [],
+      _communes: [],
+      _listsOffline: this._listCame('cercles', undefined),
+    });
     if (id === undefined) return;
     const circles = await this._children(id);
     // a reply for a former choice is dropped: the latest choice wins
-    if (this.mounted && this._prefectureId === id && circles) this.set({ _cercles: circles });
+    if (this.mounted && this._prefectureId === id)
+      this.set({
+        _cercles: Array.isArray(circles) ? circles : [],
+        _listsOffline: this._listCame('cercles', circles !== 'no answer'),
+      });
   };
 
   readonly _onCercle = async (id: number | undefined): Promise<void> => {
     this._dropError('cercleId');
     this._dropError('communeId');
-    this.set({ _cercleId: id, _communeId: undefined, _communes: [] });
+    this.set({
+      _cercleId: id,
+      _communeId: undefined,
+      _communes: [],
+      _listsOffline: this._listCame('communes', undefined),
+    });
     if (id === undefined) return;
     const communes = await this._children(id);
-    if (this.mounted && this._cercleId === id && communes) this.set({ _communes: communes });
+    if (this.mounted && this._cercleId === id)
+      this.set({
+        _communes: Array.isArray(communes) ? communes : [],
+        _listsOffline: this._listCame('communes', communes !== 'no answer'),
+      });
   };
 
   /** A choice made in its list; the farm's province and circle also load the list below them. */
@@ -389,13 +453,24 @@ export class NewDemandeState implements ScreenContext {
     else this.set({ [`_${key}`]: value } as Partial<Pick<NewDemandeState, WritableKeys>>);
   };
 
-  // A failed call is not reported: the list stays empty and its required choice fails the check.
-  private async _children(id: number): Promise<Place[] | undefined> {
+  // A failed call is not reported: the list stays empty, says it cannot be had offline, and its
+  // required choice fails the check.
+  private async _children(id: number): Promise<Place[] | 'no answer' | undefined> {
     try {
-      return placesOf(await Api.instance.children(id));
-    } catch {
-      return undefined;
+      return await childrenOf(id);
+    } catch (e) {
+      // without an answer at all the list says it cannot be had offline; a refusal leaves it empty
+      return e instanceof ApiException && e.status === 0 ? 'no answer' : undefined;
     }
+  }
+
+  /** Notes whether a dependent list came; lists below it are not known either way yet. */
+  private _listCame(list: 'cercles' | 'communes', came: boolean | undefined): Set<'cercles' | 'communes'> {
+    const offline = new Set(this._listsOffline);
+    if (list === 'cercles') offline.delete('communes');
+    if (came === false) offline.add(list);
+    else offline.delete(list);
+    return offline;
   }
 
   // ---- capture ------------------------------------------------------------------------------
@@ -441,6 +516,11 @@ export class NewDemandeState implements ScreenContext {
     const fields = requestFields(this._controllers, this._choices);
     this.set({ _submitting: true });
     try {
+      // without coverage the request is kept to go out by itself, not tried in vain
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        await this._keepForLater(fields, recto, verso, att, new ApiException(NO_INTERNET));
+        return;
+      }
       const record = await sendDemande(fields, recto, verso, att, this._sendKey);
       // the next request gets a key of its own; the draft and its files are done with
       this._sendKey = undefined;
@@ -456,6 +536,10 @@ export class NewDemandeState implements ScreenContext {
       await this.ui.showSent(number);
       if (this.mounted) this.ui.close(true);
     } catch (e) {
+      if (e instanceof ApiException && e.status === 0 && e.message.includes('الإنترنت')) {
+        await this._keepForLater(fields, recto, verso, att, e);
+        return;
+      }
       if (e instanceof ApiException) {
         this._serverErrors = e.errors;
         this._check();
@@ -466,6 +550,34 @@ export class NewDemandeState implements ScreenContext {
       if (this.mounted) this.set({ _submitting: false });
     }
   };
+
+  /**
+   * No connection: the request goes to the outbox, whole, and the form closes; it is sent by itself
+   * when the connection returns. With a request already waiting, or storage that refuses it, the
+   * farmer is told and the form stays.
+   */
+  private async _keepForLater(
+    fields: [string, string][],
+    recto: Photo,
+    verso: Photo,
+    att: Photo,
+    failure: ApiException,
+  ): Promise<void> {
+    const sendKey = (this._sendKey ??= newSendKey());
+    try {
+      await putInOutbox(
+        { owner: this._owner, createdAt: new Date(), sendKey, fields, draft: this._toDraft() },
+        { recto, verso, att },
+      );
+    } catch (e) {
+      showError(this, e instanceof OutboxFull ? new ApiException(OUTBOX_FULL) : failure);
+      return;
+    }
+    this._sendKey = undefined;
+    await this._drafts?.stop(true);
+    showOk(APP_CONTEXT, QUEUED);
+    if (this.mounted) this.ui.close(false);
+  }
 }
 
 /** The state fields a change may set: not the operations, not the derived `_provinces` and `_choices`. */

@@ -2,6 +2,7 @@ import { Api } from '../api';
 import { parseDate } from './dates';
 import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
 import { useObservable } from './observable';
+import { SavedRecord } from './records';
 
 function text(v: Json | undefined): string | undefined {
   if (typeof v !== 'string') return undefined;
@@ -76,4 +77,30 @@ export class NotificationsPage {
 /** The unread-notification count, redrawn whenever the client learns a new one. */
 export function useUnread(): number {
   return useObservable(Api.instance.unread);
+}
+
+/** The last unread count the backend gave, for the bell of a start without a connection. */
+export const savedUnread = new SavedRecord<number>(
+  'unread.json',
+  (saved) => {
+    if (typeof saved !== 'number' || !Number.isInteger(saved) || saved < 0)
+      throw new TypeError('unread.json: not a count');
+    return saved;
+  },
+  (count) => count,
+);
+
+/**
+ * Keeps every count the backend gives, and shows the kept one until the backend gives one in this
+ * session: an offline start keeps the bell's badge.
+ */
+export function keepUnread(api: Api = Api.instance): () => void {
+  const stop = api.unread.subscribe((count) => {
+    if (api.unreadKnown) void savedUnread.save(count);
+  });
+  if (api.unreadKnown) void savedUnread.save(api.unread.value);
+  void savedUnread.load().then((kept) => {
+    if (kept && !api.unreadKnown && api.token !== undefined) api.unread.value = kept.value;
+  });
+  return stop;
 }

@@ -3,8 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Api, type Json, type JsonObject } from '../api';
 import { memoryFiles } from '../test/setup';
 import { imageFor, NewsCache, NewsItem, parseWpPost, savedForecast, type Weather } from './content';
+import { savedPlaces, savedReferentiel } from './demande_lists';
 import { savedDemandes } from './demandes';
 import { type FileStore, useFileStore } from './files';
+import { savedUnread } from './notifications';
 import { clearRecords, RECORD_FILES, recordEpoch, savedMembre, type SavedRecord } from './records';
 import { savedServices, serviceLists } from './services_config';
 
@@ -46,6 +48,9 @@ const RECORDS: [name: string, record: SavedRecord<any>, value: unknown][] = [
   ['requests', savedDemandes, demandes],
   ['services and offices', savedServices, services],
   ['forecast', savedForecast, { province: 3, weather }],
+  ['reference lists', savedReferentiel, { provinces: [{ id: 4, nom_ar: 'القنيطرة' }], activites: ['فلاح'] }],
+  ['places', savedPlaces, { '4': [{ id: 402, nomAr: 'دائرة سوق الأربعاء' }] }],
+  ['unread count', savedUnread, 3],
 ];
 
 const textOf = (path: string) => new TextDecoder().decode(memoryFiles.entries.get(path));

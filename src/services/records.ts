@@ -140,6 +140,9 @@ export const RECORD_FILES: readonly string[] = [
   'demandes.json',
   'services.json',
   'forecast.json',
+  'referentiel.json',
+  'places.json',
+  'unread.json',
 ];
 
 /** Empties every record; the session that wrote them is over. */

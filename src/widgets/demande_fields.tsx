@@ -97,11 +97,18 @@ function afterList(select: HTMLElement): void {
   }, 0);
 }
 
-/** One choice over its options; empty lists cannot be opened. */
+/** Said in a list of circles or communes that could not be fetched and was never kept. */
+export const LIST_OFFLINE = 'لا تتوفر القائمة دون اتصال';
+
+/** One choice over its options; empty lists cannot be opened, unless to say they cannot be had offline. */
 function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
   const row = CHOICES[name];
   const error = st._errors[name];
   const options = optionsOf(st, row);
+  const offline =
+    options.length === 0 &&
+    (row.from === 'cercles' || row.from === 'communes') &&
+    st._listsOffline.has(row.from);
   return (
     <IonSelect
       data-key={name}
@@ -112,7 +119,7 @@ function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
       interface="popover"
       interfaceOptions={{ size: 'cover', cssClass: `nd-select-popover nd-pop-${name}` }}
       value={st._choices[name] ?? null}
-      disabled={options.length === 0}
+      disabled={options.length === 0 && !offline}
       errorText={error}
       onIonChange={(e) => {
         const v = e.detail.value as number | string | null | undefined;
@@ -125,6 +132,11 @@ function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
           {o.text}
         </IonSelectOption>
       ))}
+      {offline && (
+        <IonSelectOption value="" disabled>
+          {LIST_OFFLINE}
+        </IonSelectOption>
+      )}
     </IonSelect>
   );
 }

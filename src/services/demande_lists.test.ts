@@ -1,0 +1,102 @@
+// The form's lists without a connection: the kept reference document opens the form, kept place
+// lists fill the cascade, a list never fetched says so, and the connection's return fetches it.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createServer } from '../../server/app';
+import { Api } from '../api';
+import { config } from '../config';
+import { CinWebReader } from './cin_reader';
+import { NewDemandeState, NO_UI } from './demande_form_state';
+import { savedPlaces, savedReferentiel } from './demande_lists';
+import type { HiddenWebView } from './web_view';
+
+let server: Awaited<ReturnType<typeof createServer>>;
+
+async function control(path: string, body?: unknown, method = 'POST') {
+  const res = await fetch(`${server.url}/__test/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const NO_VIEW: HiddenWebView = {
+  load: () => undefined,
+  evaluate: async () => 0,
+  run: async () => undefined,
+  attach: () => undefined,
+  detach: () => undefined,
+};
+
+function openState(): NewDemandeState {
+  const st = new NewDemandeState({ phone: '0612345678' }, new CinWebReader({ webView: () => NO_VIEW }));
+  st.attachUi(NO_UI);
+  st.open();
+  return st;
+}
+
+/** The backend can no longer be reached. */
+const offline = () => control('faults', { path: '/*', drop: true });
+const online = () => control('faults', undefined, 'DELETE');
+
+beforeAll(async () => {
+  server = await createServer({ port: 0, dataDir: ':memory:', testControl: true, deliver: () => undefined });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  config.backendOrigin = server.url.replace(/\/$/, '');
+  Api._reset();
+  await control('reset');
+  await online();
+  Api.instance.token = String((await control('session', { phone: '0612345678' }))['token']);
+});
+
+describe('the form offline', () => {
+  it('opens on the kept reference lists, and takes fresh ones when the connection is back', async () => {
+    const first = openState();
+    await first._loadRef();
+    expect((await savedReferentiel.load())?.value).toEqual(first._ref);
+    first.close();
+
+    await offline();
+    const st = openState();
+    await st._loadRef();
+    expect([st._ref, st._refError, st._refStale]).toEqual([first._ref, undefined, true]);
+    await online();
+    st._onReconnect();
+    await expect.poll(() => st._refStale).toBe(false);
+  });
+
+  it('without kept lists and without a connection it says why it cannot open', async () => {
+    await offline();
+    const st = openState();
+    await st._loadRef();
+    expect(st._ref).toBeUndefined();
+    expect(st._refError).toBeDefined();
+  });
+
+  it('a place chosen online gives its circles offline; one never fetched says so, then comes back online', async () => {
+    const st = openState();
+    await st._loadRef();
+    await st._onPrefecture(4);
+    const circles = st._cercles;
+    expect(circles.length).toBeGreaterThan(0);
+    expect((await savedPlaces.load())?.value['4']).toEqual(circles);
+
+    await offline();
+    await st._onPrefecture(1);
+    expect([st._cercles, [...st._listsOffline]]).toEqual([[], ['cercles']]);
+    await st._onPrefecture(4);
+    expect([st._cercles, [...st._listsOffline]]).toEqual([circles, []]);
+    await st._onCercle(circles[0]!.id);
+    expect([...st._listsOffline]).toEqual(['communes']);
+
+    await online();
+    st._onReconnect();
+    await expect.poll(() => st._communes.length).toBeGreaterThan(0);
+    expect([...st._listsOffline]).toEqual([]);
+  });
+});
