@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
@@ -210,6 +212,84 @@ function buildTimeTheme(): Plugin {
   };
 }
 
+// The chunks a start needs, offline too, beside the entry (sign-in): the channel choice, the
+// signed-in shell with its four tabs, and Ionic's own later modules; each with what it imports.
+const START_CHUNKS =
+  /\/src\/screens\/(shell|login_channels)\.tsx$|\/node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
+// Files of the public folder a start needs: the page, its boot script, and the home screen's
+// images in one variant each (the worker answers a missing variant with it when offline). What
+// sign-in draws the page has fetched already: it keeps those files itself once the worker runs.
+const START_FILES = new Set([
+  'index.html',
+  'boot.js',
+  'manifest.webmanifest',
+  'images/app_emblem-48.avif',
+  'images/emblem_sticker-148.avif',
+  'images/emblem-96.avif',
+]);
+/** Beside index.html: the files the worker leaves for later, fetched on an unmetered connection. */
+export const LATER_FILES = 'sw-later.json';
+
+/**
+ * Splits the built files in two: the worker's precache takes what a start needs (a first visit
+ * pays for nothing more), and LATER_FILES lists the other scripts, styles and fonts, which the
+ * page fetches through the worker when the phone is idle on an unmetered connection.
+ */
+export function offlineStart() {
+  const start = new Set<string>();
+  let outDir = '';
+  const plugin: Plugin = {
+    name: 'morva-offline-start',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      start.clear();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (!chunk || chunk.type !== 'chunk' || start.has(fileName)) return;
+        start.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) start.add(css);
+        for (const i of chunk.imports) visit(i);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        if (chunk.isEntry || (chunk.facadeModuleId && START_CHUNKS.test(chunk.facadeModuleId)))
+          visit(chunk.fileName);
+      }
+    },
+  };
+  const transform = async (entries: { url: string; size: number; revision: string | null }[]) => {
+    if (start.size === 0) throw new Error('the offline start files were not worked out before the worker');
+    const now = entries.filter((e) => START_FILES.has(e.url) || start.has(e.url));
+    const later = entries.filter((e) => !now.includes(e) && /^assets\/.*\.(js|css|woff2)$/.test(e.url));
+    writeFileSync(join(outDir, LATER_FILES), JSON.stringify(later.map((e) => `/${e.url}`)));
+    return { manifest: now, warnings: [] };
+  };
+  // the worker's own files are written after the compressed copies were made: they get theirs here
+  const workerCopies: Plugin = {
+    name: 'morva-worker-copies',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of readdirSync(outDir)) {
+          if (!/^(sw|workbox-[\w-]+)\.js$/.test(name)) continue;
+          const bytes = readFileSync(join(outDir, name));
+          if (bytes.length < COMPRESS_FROM_BYTES) continue;
+          writeFileSync(join(outDir, `${name}.br`), brotliCompressSync(bytes));
+          writeFileSync(join(outDir, `${name}.gz`), gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+  return { plugin, transform, workerCopies };
+}
+
+const offline = offlineStart();
+
 /** The Android package's build (`npm run android`): no service worker, the backend named. */
 export const ANDROID_MODE = 'android';
 
@@ -247,11 +327,14 @@ function appConfig(android: boolean) {
       eagerIonicHelpers(),
       ionicForShell(),
       buildTimeTheme(),
+      offline.plugin,
       VitePWA({
         // the package ships its files itself: a worker there would serve an old shell after an update
         disable: android,
         registerType: 'autoUpdate',
         injectRegister: false,
+        // the manifest's icons are fetched when the app is installed, not on every first visit
+        includeManifestIcons: false,
         manifest: {
           name: 'سنبلان ZFR',
           short_name: 'سنبلان ZFR',
@@ -275,6 +358,7 @@ function appConfig(android: boolean) {
           globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,woff2}'],
           // the Capacitor layers run only inside the Android package, which ships its files itself
           globIgnores: ['**/*.capacitor-*.js'],
+          manifestTransforms: [offline.transform],
           navigateFallback: '/index.html',
           // Background Sync wakes the app to send the request waiting in its outbox
           importScripts: ['/outbox_sync.js'],
@@ -285,6 +369,44 @@ function appConfig(android: boolean) {
           clientsClaim: true,
           skipWaiting: true,
           runtimeCaching: [
+            {
+              // the built files left out of the precache, kept once fetched: their names change with them
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'app-files',
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 200 },
+              },
+            },
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/images/'),
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'app-images',
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 60 },
+                plugins: [
+                  {
+                    // offline, a variant never fetched (another density or format) is answered by one
+                    // that is kept: the picture drawn a little soft rather than missing
+                    handlerDidError: async ({ request }) => {
+                      const drawn = /^(\/images\/[a-z_]+-)\d+\.(avif|webp|png)$/.exec(
+                        new URL(request.url).pathname,
+                      );
+                      if (!drawn) return undefined;
+                      for (const name of await caches.keys()) {
+                        const cache = await caches.open(name);
+                        for (const kept of await cache.keys()) {
+                          if (new URL(kept.url).pathname.startsWith(drawn[1]!)) return cache.match(kept);
+                        }
+                      }
+                      return undefined;
+                    },
+                  },
+                ],
+              },
+            },
             {
               // the recognition engine and its language data: large, and the same until a new version
               urlPattern: ({ url, sameOrigin }) =>
@@ -312,6 +434,7 @@ function appConfig(android: boolean) {
         },
       }),
       precompressed(),
+      offline.workerCopies,
     ],
     build: {
       target: 'es2022',

@@ -36,8 +36,12 @@ export function launch(): Promise<Browser> {
 }
 
 /** An empty profile sized like a small phone, as in the browser tests. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -96,7 +96,9 @@ export async function throttle(page: Page, t: Throttle): Promise<void> {
 
 /** One cold start in a fresh, empty profile (no cache, no service worker yet). */
 export async function coldStart(browser: Browser, url: string, t?: Throttle): Promise<StartTimes> {
-  const context = await phoneContext(browser);
+  // throttled, the service worker is blocked: its fetches escape the throttling and would race the
+  // page at full speed (the first visit's bytes, the worker's included, are counted by first_visit)
+  const context = await phoneContext(browser, t ? { serviceWorkers: 'block' } : {});
   try {
     context.setDefaultTimeout(120_000);
     const page = await context.newPage();

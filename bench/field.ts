@@ -74,7 +74,8 @@ export async function signInLongTasks(browser: Browser, server: Served, runs: nu
   const out: SignInTasks[] = [];
   for (let i = 0; i < runs; i++) {
     await control(server, 'reset', {});
-    const context = await phoneContext(browser);
+    // the worker's precache would run beside the throttled page at full speed
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     try {
       context.setDefaultTimeout(180_000);
       const page = await context.newPage();

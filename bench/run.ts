@@ -5,11 +5,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { PRECACHE_BUDGET_BYTES as PRECACHE_BUDGET, precacheSize } from '../e2e/precache_files';
 import { launch, serve } from './browser';
 import { buildApp, buildBare, OUT } from './build';
 import { bundleSizes, type Size } from './bundle';
 import { compareColdStarts, PHONE_3G, SLOW_3G } from './cold_start';
 import { buildLab, firstCardReading, newsScroll, signInLongTasks } from './field';
+import { compareFirstVisits } from './first_visit';
 import { homeFirstPaint } from './home';
 import { imageBench } from './image/run';
 import { parserTimes } from './parser';
@@ -54,6 +56,7 @@ const { app, bare, lab } = await builds();
 
 const sizes = bundleSizes(app);
 const bareSizes = bundleSizes(bare);
+const precache = precacheSize(app);
 add('first load JS', size(sizes.firstJs));
 add('  first load JS, gzip', kB(sizes.firstJs.gzip), '≤ 200 kB', sizes.firstJs.gzip <= 200_000);
 add('first load CSS', size(sizes.firstCss));
@@ -86,6 +89,25 @@ try {
   add(
     "  bytes on the wire until the page's own screen is up (compressed)",
     `app ${kB(field.app.bytes)}, bare ${kB(field.bare.bytes)}`,
+  );
+
+  const visitRuns = quick ? 1 : 3;
+  const visit = await compareFirstVisits(browser, appServer.url, bareServer.url, visitRuns);
+  const visitRatio = visit.whole / visit.bare;
+  add(
+    `first visit to sign-in, every byte both ways until all is quiet, the worker's included (median of ${visitRuns})`,
+    `app ${kB(visit.whole)}, bare ${kB(visit.bare)}`,
+  );
+  add('  first visit ratio app / bare', visitRatio.toFixed(2), '≤ 2.0', visitRatio <= 2);
+  add(
+    '  of which the page (worker blocked) / the worker (its precache)',
+    `${kB(visit.page)} / ${kB(visit.precache)} (${visit.workerRequests} worker requests)`,
+  );
+  add(
+    '  precache listed in sw.js (brotli, as the stand-in sends it)',
+    kB(precache.brotli),
+    `≤ ${kB(PRECACHE_BUDGET)}`,
+    precache.brotli <= PRECACHE_BUDGET,
   );
 
   const signInRuns = quick ? 1 : 3;

@@ -77,8 +77,11 @@ describe('member card', () => {
     // the emblem on its white disc
     expect(
       await card
-        .locator('img[src="/images/emblem.png"]')
-        .evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width === 46),
+        .locator('img[src="/images/emblem-96.png"]')
+        .evaluate(
+          (img: HTMLImageElement) =>
+            img.naturalWidth > 0 && img.width === 46 && /\/images\/emblem-\d+\.avif$/.test(img.currentSrc),
+        ),
     ).toBe(true);
     expect(await tab.getByRole('list', { name: 'امتيازات الأعضاء' }).getByRole('listitem').count()).toBe(4);
 
@@ -316,7 +319,7 @@ describe('account actions', () => {
     const about = page.locator('ion-modal.about-dialog');
     await about.getByText('1.0.2').waitFor();
     await about.getByText('الغرفة الفلاحية لجهة زيفار').waitFor();
-    expect(await about.locator('img[src="/images/emblem.png"]').getAttribute('width')).toBe('48');
+    expect(await about.locator('img[src="/images/emblem-96.png"]').getAttribute('width')).toBe('48');
     await shot(page, 'account-about');
     await about.getByRole('button', { name: 'إغلاق' }).click();
     await about.waitFor({ state: 'hidden' });

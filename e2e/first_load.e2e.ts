@@ -1,7 +1,11 @@
-import type { BrowserContext } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seedSecureStore, useHarness } from './harness';
+import { PRECACHE_BUDGET_BYTES, precacheSize } from './precache_files';
 
 const h = useHarness();
 
@@ -166,6 +170,66 @@ describe('with every later module of Ionic out of reach, as when the network dro
       .waitFor({ state: 'attached' });
     await news.getByRole('button', { name: 'رجوع' }).click();
     await expect.poll(() => news.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the service worker's precache", () => {
+  const dist = process.env['E2E_DIST']
+    ? resolve(process.env['E2E_DIST'])
+    : resolve(import.meta.dirname, '../dist');
+
+  it('holds the first load and the shell, within its budget; the screens opened later are left for later', async () => {
+    const { files, brotli } = precacheSize(dist);
+    expect(brotli).toBeLessThanOrEqual(PRECACHE_BUDGET_BYTES);
+    // everything the page itself names, and the shell's chunk with its four tabs
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const named = [...html.matchAll(/(?:src|href)="\/((?:assets\/)[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    expect(named.length).toBeGreaterThan(0);
+    expect(files).toEqual(expect.arrayContaining(['index.html', 'boot.js', ...named]));
+    expect(files.filter((f) => /^assets\/(shell|login_channels)-[\w-]+\.js$/.test(f))).toHaveLength(2);
+    // neither fonts, nor the news gallery, nor a large picture, nor an image in more than one variant
+    expect(files.filter((f) => /\.(woff2?|png|webp)$|gallery_swiper/.test(f))).toEqual([]);
+    const later = JSON.parse(readFileSync(join(dist, 'sw-later.json'), 'utf8')) as string[];
+    expect(later.filter((f) => /\/gallery_swiper-[\w-]+\.js$/.test(f))).toHaveLength(1);
+    expect(later.filter((f) => f.endsWith('.woff2')).length).toBeGreaterThan(0);
+    expect(later.filter((f) => files.includes(f.slice(1)))).toEqual([]);
+  });
+
+  /** Signed in on a phone whose browser tells this of its connection. */
+  const onConnection = (connection: { type: string; saveData: boolean }) =>
+    h.signedIn({
+      before: ({ context }) =>
+        context.addInitScript((given) => {
+          Object.defineProperty(navigator, 'connection', { value: { ...given, addEventListener() {} } });
+        }, connection),
+    });
+
+  /** The built files the worker has kept beyond its precache. */
+  const kept = (page: Page) =>
+    page.evaluate(async () => {
+      const cache = await caches.open('app-files');
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+
+  it('on Wi-Fi, signed in, the files left for later are fetched and kept by the worker', async () => {
+    const { page, errors } = await onConnection({ type: 'wifi', saveData: false });
+    await page.locator('[data-screen="shell"]').waitFor();
+    const later = JSON.parse(readFileSync(join(dist, 'sw-later.json'), 'utf8')) as string[];
+    const gallery = later.find((f) => f.includes('/gallery_swiper-') && f.endsWith('.js'))!;
+    await expect.poll(() => kept(page), { timeout: 60_000 }).toContain(gallery);
+    expect(errors).toEqual([]);
+  });
+
+  it('on a mobile network, signed in, nothing is fetched for later: only what the page drew is kept', async () => {
+    const { page, errors } = await onConnection({ type: 'cellular', saveData: false });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.locator('[data-screen="shell"]').waitFor();
+    // the fonts the page drew before the worker came are kept through it, at the same idle moment
+    await expect.poll(async () => (await kept(page)).some((p) => p.endsWith('.woff2'))).toBe(true);
+    await page.evaluate(() => new Promise((ok) => requestIdleCallback(ok)));
+    expect(asked.filter((p) => p === '/sw-later.json' || p.includes('/gallery_swiper-'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

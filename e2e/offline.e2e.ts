@@ -1,9 +1,15 @@
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { type Harness, seedSecureStore, startHarness } from './harness';
 
 let h: Harness;
+const DIST = process.env['E2E_DIST']
+  ? resolve(process.env['E2E_DIST'])
+  : resolve(import.meta.dirname, '../dist');
 
 beforeAll(async () => {
   h = await startHarness();
@@ -53,6 +59,18 @@ it('after a visit that only saw sign-in, a signed-in start finds the shell offli
     });
     await own.server.close();
     await page.reload();
+    // the home screen's pictures too, never drawn on that visit
+    for (const image of ['.home-emblem', '.home-app-emblem'])
+      await page.waitForFunction((sel) => {
+        const img = document.querySelector<HTMLImageElement>(sel);
+        return !!img && img.complete && img.naturalWidth > 0;
+      }, image);
+    // a variant never fetched (a denser screen's) is answered by the kept one
+    const other = await page.evaluate(async () => {
+      const answer = await fetch('/images/emblem_sticker-222.avif');
+      return [answer.status, (await answer.arrayBuffer()).byteLength];
+    });
+    expect(other).toEqual([200, statSync(join(DIST, 'images/emblem_sticker-148.avif')).size]);
     // the shell's chunks came from the precache: its tabs, not the waiting page
     await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'حسابي' }).click();
     await page.getByRole('tabpanel', { name: 'حسابي' }).locator('ion-content').waitFor();

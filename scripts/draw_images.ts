@@ -592,22 +592,31 @@ save('emblem.png', emblem(256));
 save('emblem_sticker.png', emblemSticker(222));
 save('logo_chambre.png', logoChambre(552, 138));
 
-// The app emblem as shown: 104 × 104 on the sign-in header, 24 × 24 on the home header. One file
-// per screen density (1×, 2×, 3×) in AVIF and WebP, and a 2× PNG for a browser that takes neither.
-for (const shown of [104, 24]) {
+// Each image as shown, in CSS pixels: the app emblem 104 × 104 on the sign-in header and 24 × 24 on
+// the home header, the chamber's seal 74 high on the home header and 48 on the member card, the
+// chamber's logo 184 × 46 in the sign-in footer. One file per screen density (1×, 2×, 3×) in AVIF
+// and WebP, named by its width in pixels, and a 2× PNG for a browser that takes neither.
+const drawn: [name: string, draw: (density: number) => PNG, width: number][] = [
+  ['app_emblem', (s) => appEmblem(Math.round(104 * s)), 104],
+  ['app_emblem', (s) => appEmblem(Math.round(24 * s)), 24],
+  ['emblem_sticker', (s) => emblemSticker(Math.round(74 * s)), 74],
+  ['emblem', (s) => emblem(Math.round(48 * s)), 48],
+  ['logo_chambre', (s) => logoChambre(Math.round(184 * s), Math.round(46 * s)), 184],
+];
+for (const [name, draw, width] of drawn) {
   for (const density of [1, 2, 3]) {
-    const px = shown * density;
-    const png = PNG.sync.write(appEmblem(px), { colorType: 6 });
+    const px = width * density;
+    const png = PNG.sync.write(draw(density), { colorType: 6 });
     for (const [ext, encode] of [
       ['avif', (img: Sharp) => img.avif({ quality: 70, effort: 9 })],
       ['webp', (img: Sharp) => img.webp({ quality: 88, effort: 6 })],
     ] as const) {
-      const name = `app_emblem-${px}.${ext}`;
-      const info = await encode(sharp(png)).toFile(OUT_DIR + name);
-      process.stdout.write(`wrote assets/images/${name} (${px}×${px}, ${info.size} bytes)\n`);
+      const file = `${name}-${px}.${ext}`;
+      const info = await encode(sharp(png)).toFile(OUT_DIR + file);
+      process.stdout.write(`wrote assets/images/${file} (${px} wide, ${info.size} bytes)\n`);
     }
   }
-  save(`app_emblem-${shown * 2}.png`, appEmblem(shown * 2));
+  save(`${name}-${width * 2}.png`, draw(2));
 }
 
 mkdirSync(RESOURCES_DIR, { recursive: true });

@@ -30,6 +30,7 @@ import { settleServiceWorker } from './services/app_start';
 import { flagSession, takeBootForm } from './services/boot_form';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
+import { keepDrawnFiles } from './services/offline_files';
 import { platformKind } from './services/platform';
 import { MessageBarHost } from './widgets/message_bar';
 
@@ -162,15 +163,28 @@ function safeLocalStorage(): Storage | undefined {
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   const kind = platformKind();
+  // after the load and the shell's chunks (fetched at the first idle moment, or at once signed in):
+  // the precache then finds them in the browser's cache instead of fetching them a second time
   const settle = () =>
-    void settleServiceWorker(
-      kind,
-      navigator.serviceWorker,
-      typeof caches === 'undefined' ? undefined : caches,
-    ).catch(() => undefined);
-  // registering after the load keeps the first paint free of the precache downloads
-  if (document.readyState === 'complete') settle();
-  else window.addEventListener('load', settle, { once: true });
+    void shellChunk
+      .load()
+      .catch(() => undefined)
+      .then(() =>
+        settleServiceWorker(
+          kind,
+          navigator.serviceWorker,
+          typeof caches === 'undefined' ? undefined : caches,
+        ),
+      )
+      .then(() => (kind === 'web' ? keepDrawnFiles() : undefined))
+      .catch(() => undefined);
+  const afterIdle = () => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(settle, { timeout: 4_000 });
+    else window.setTimeout(settle, 200);
+  };
+  if (document.readyState === 'complete') afterIdle();
+  else window.addEventListener('load', afterIdle, { once: true });
 }
 
 void main();

@@ -40,6 +40,7 @@ import { hasWaiting, WAITING_AT_SIGN_OUT } from '../services/outbox';
 import { savedMembre } from '../services/records';
 import { keepServiceLists, perksOf, useServiceLists } from '../services/services_config';
 import { useLoad } from '../services/use_load';
+import { DRAWN, DrawnImage } from '../widgets/brand';
 import { SavedLine, useOnScreen } from '../widgets/saved';
 import { PullToRefresh, TitleBar } from '../widgets/screen_parts';
 import badgeIcon from '../widgets/symbols/badge.svg';
@@ -49,7 +50,6 @@ import { LoginScreen } from './login_screen';
 export const APP_NAME = 'سنبلان ZFR';
 export const APP_VERSION = '1.0.2';
 export const LEGAL_LINE = 'الغرفة الفلاحية لجهة زيفار';
-const EMBLEM = '/images/emblem.png';
 
 const NOTICE =
   'تعالج الغرفة الفلاحية لجهة زيفار معطياتك الشخصية لتقديم خدماتها فقط، طبقاً للقانون 09-08. لممارسة حقوقك (الولوج، التصحيح، الحذف): ';
@@ -94,7 +94,7 @@ function MemberCard({ membre, reason }: { membre: JsonObject | undefined; reason
     >
       <div className="member-head">
         <span className="member-emblem">
-          <img src={EMBLEM} alt="" width={46} height={46} />
+          <Emblem />
         </span>
         <p className="member-title">
           بطاقة عضو
@@ -160,12 +160,17 @@ function ActionRow({
   );
 }
 
+/** The chamber's seal, drawn at its shown size (the member card shows it at 46). */
+function Emblem() {
+  return <DrawnImage name="emblem" width={DRAWN.emblem[0]} height={DRAWN.emblem[1]} alt="" />;
+}
+
 function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <IonModal isOpen={open} onDidDismiss={onClose} className="about-dialog" aria-label={APP_NAME}>
       <div className="about-body">
         <div className="about-head">
-          <img src={EMBLEM} alt="" width={48} height={48} />
+          <Emblem />
           <div>
             <h2>{APP_NAME}</h2>
             <p className="about-version ltr">{APP_VERSION}</p>

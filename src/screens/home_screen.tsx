@@ -24,7 +24,7 @@ import { useUnread } from '../services/notifications';
 import { keepServiceLists } from '../services/services_config';
 import type { TabName } from '../services/tabs';
 import { type KeptCopy, useLoad } from '../services/use_load';
-import { AppEmblem, BrandWavePainter } from '../widgets/brand';
+import { AppEmblem, BrandWavePainter, DRAWN, DrawnImage } from '../widgets/brand';
 import { NewsCards, newspaperIcon, NO_NEWS } from '../widgets/news';
 import { PullToRefresh, Waiting } from '../widgets/screen_parts';
 import cloudOffIcon from '../widgets/symbols/cloud_off.svg';
@@ -80,11 +80,12 @@ function Header() {
   return (
     <header className="home-header">
       <div className="home-header-row">
-        <img
+        <DrawnImage
           className="home-emblem"
-          src="/images/emblem_sticker.png"
+          name="emblem_sticker"
+          width={DRAWN.emblem_sticker[0]}
+          height={DRAWN.emblem_sticker[1]}
           alt="شعار الغرفة الفلاحية لجهة زيفار"
-          height={74}
         />
         <div className="home-header-text">
           <h1 className="home-greeting">{hello}</h1>

@@ -26,7 +26,7 @@ import {
   resendNote,
   spreadDigits,
 } from '../services/sign_in';
-import { AppEmblem, ArcPainter, BrandWavePainter } from '../widgets/brand';
+import { AppEmblem, ArcPainter, BrandWavePainter, DRAWN, DrawnImage } from '../widgets/brand';
 import { IonIcon } from '../widgets/core_icon';
 import { useScreenContext } from '../widgets/message_bar';
 import { chunk, useChunk } from './chunks';
@@ -98,7 +98,13 @@ function LoginFooter() {
         باستعمالك للتطبيق، تعالج الغرفة الفلاحية رقم هاتفك ومعطيات طلباتك فقط لتقديم خدماتها (القانون 09-08).
       </p>
       <p className="login-made-by">من إنجاز:</p>
-      <img className="login-logo" src="/images/logo_chambre.png" alt="الغرفة الفلاحية لجهة زيفار" />
+      <DrawnImage
+        className="login-logo"
+        name="logo_chambre"
+        width={DRAWN.logo_chambre[0]}
+        height={DRAWN.logo_chambre[1]}
+        alt="الغرفة الفلاحية لجهة زيفار"
+      />
       <BrandWavePainter headerEdge={false} height={44} />
       <div className="login-footer-band" />
     </div>

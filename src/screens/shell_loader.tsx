@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { Api } from '../api';
 import { onResume } from '../services/lifecycle';
+import { keepLaterFiles } from '../services/offline_files';
 import { EmptyBox } from '../widgets/empty_box';
 import { useScreenContext } from '../widgets/message_bar';
 import { chunk, useChunk } from './chunks';
@@ -40,6 +41,8 @@ export function Shell() {
       await api.refreshUnread();
       // redraw the tabs with the configuration and count just fetched
       if (ctx.mounted) setStarted(true);
+      // the screens opened from the tabs, kept for offline while the connection costs nothing
+      void keepLaterFiles();
     })();
     return onResume(() => void api.refreshUnread());
   }, [ctx]);

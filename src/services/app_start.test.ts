@@ -28,7 +28,13 @@ describe('service worker at start', () => {
   });
 
   it("removes an earlier package's worker and its caches in the Android package, registering none", async () => {
-    const f = fakes(2, ['workbox-precache-v2-https://localhost/', 'recognition-engine', 'morva-other']);
+    const f = fakes(2, [
+      'workbox-precache-v2-https://localhost/',
+      'app-files',
+      'app-images',
+      'recognition-engine',
+      'morva-other',
+    ]);
     await settleServiceWorker('capacitor', f.workers, f.caches);
     expect(f.calls.sort()).toEqual(['unregister 0', 'unregister 1']);
     expect(f.left).toEqual(['morva-other']);

@@ -14,8 +14,11 @@ export interface CacheNames {
   delete(name: string): Promise<boolean>;
 }
 
-/** The caches the web build's worker fills (Workbox's precache and the recognition engine's). */
-export const WORKER_CACHES = /^(workbox-|recognition-engine$)/;
+/**
+ * The caches the web build's worker fills: Workbox's precache, the built files and pictures it keeps
+ * once fetched, the recognition engine's.
+ */
+export const WORKER_CACHES = /^(workbox-|app-files$|app-images$|recognition-engine$)/;
 
 export async function settleServiceWorker(
   kind: PlatformKind,

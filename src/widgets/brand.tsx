@@ -220,9 +220,51 @@ ArcPainter.displayName = 'ArcPainter';
 export type AppEmblemSize = 24 | 104;
 
 /**
- * The app emblem at a drawn size, in the best format the browser takes (AVIF, then WebP, then PNG)
- * and at the screen's density, instead of the 512-pixel icon scaled down.
+ * Images drawn into files of their own at the size they are shown (scripts/draw_images.ts), with
+ * that width and height in CSS pixels.
  */
+export const DRAWN = {
+  emblem_sticker: [74, 74],
+  emblem: [48, 48],
+  logo_chambre: [184, 46],
+} as const;
+
+/**
+ * An image drawn at its shown size, in the best format the browser takes (AVIF, then WebP, then a
+ * 2× PNG) and at the screen's density: a few KiB instead of the large PNG scaled down.
+ */
+export function DrawnImage({
+  name,
+  width,
+  height,
+  className,
+  alt,
+}: {
+  name: string;
+  width: number;
+  height: number;
+  className?: string;
+  alt: string;
+}) {
+  const set = (ext: string) => [1, 2, 3].map((d) => `/images/${name}-${width * d}.${ext} ${d}x`).join(', ');
+  return (
+    // the picture takes no box of its own: the image is laid out as before
+    <picture style={{ display: 'contents' }}>
+      <source type="image/avif" srcSet={set('avif')} />
+      <source type="image/webp" srcSet={set('webp')} />
+      <img
+        className={className}
+        src={`/images/${name}-${width * 2}.png`}
+        alt={alt}
+        aria-hidden={alt === '' ? true : undefined}
+        width={width}
+        height={height}
+      />
+    </picture>
+  );
+}
+
+/** The app emblem at one of its drawn sizes. */
 export function AppEmblem({
   size,
   className,
@@ -232,20 +274,5 @@ export function AppEmblem({
   className?: string;
   alt: string;
 }) {
-  const set = (ext: string) => [1, 2, 3].map((d) => `/images/app_emblem-${size * d}.${ext} ${d}x`).join(', ');
-  return (
-    // the picture takes no box of its own: the image is laid out as before
-    <picture style={{ display: 'contents' }}>
-      <source type="image/avif" srcSet={set('avif')} />
-      <source type="image/webp" srcSet={set('webp')} />
-      <img
-        className={className}
-        src={`/images/app_emblem-${size * 2}.png`}
-        alt={alt}
-        aria-hidden={alt === '' ? true : undefined}
-        width={size}
-        height={size}
-      />
-    </picture>
-  );
+  return <DrawnImage name="app_emblem" width={size} height={size} className={className} alt={alt} />;
 }
