@@ -190,7 +190,13 @@ describe("the service worker's precache", () => {
     expect(files.filter((f) => /^assets\/(shell|login_channels)-[\w-]+\.js$/.test(f))).toHaveLength(2);
     // neither fonts, nor the news gallery, nor a large picture, nor an image in more than one variant
     expect(files.filter((f) => /\.(woff2?|png|webp)$|gallery_swiper/.test(f))).toEqual([]);
+    // the request form's date picker and lists come with the form, not with the shell
+    const precached = files.filter((f) => f.endsWith('.js'));
+    const holding = (tag: RegExp, among: string[]) =>
+      among.filter((f) => tag.test(readFileSync(join(dist, f), 'utf8')));
+    expect(holding(/\bion-(datetime|select)\b/, precached)).toEqual([]);
     const later = JSON.parse(readFileSync(join(dist, 'sw-later.json'), 'utf8')) as string[];
+    expect(holding(/\bion-datetime\b/, later).length).toBeGreaterThan(0);
     expect(later.filter((f) => /\/gallery_swiper-[\w-]+\.js$/.test(f))).toHaveLength(1);
     expect(later.filter((f) => f.endsWith('.woff2')).length).toBeGreaterThan(0);
     expect(later.filter((f) => files.includes(f.slice(1)))).toEqual([]);

@@ -46,7 +46,7 @@ import {
   symbolUrl,
   useScreenContext,
 } from '../widgets/ui';
-import { NewDemandeScreen } from './new_demande_screen';
+import { NewDemandeScreen } from './pushed_screens';
 
 const loadDemandes = () => Api.instance.demandes();
 

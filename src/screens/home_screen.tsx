@@ -45,9 +45,8 @@ import {
   useScreenContext,
 } from '../widgets/ui';
 import { ProvinceSheet, WeatherCard } from '../widgets/weather';
-import { NewDemandeScreen } from './new_demande_screen';
-import { NewsScreen, openNewsPost } from './news_screen';
 import { NotificationsScreen } from './notifications_screen';
+import { NewDemandeScreen, NewsScreen, openNewsPost } from './pushed_screens';
 
 /** The bell redraws alone when the unread count changes. */
 const Bell = memo(function Bell() {

@@ -1,14 +1,6 @@
 import './news_screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonPage,
-  IonRippleEffect,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 
@@ -27,6 +19,7 @@ import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { type KeptCopy, useLoad } from '../services/use_load';
 import type { GallerySwiperProps } from '../widgets/gallery_swiper';
+import { useIonToast } from '../widgets/ionic_toast';
 import { NewsCards, NewsImage, newspaperIcon, NO_NEWS, PinBadge } from '../widgets/news';
 import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
@@ -48,8 +41,8 @@ function Progress() {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Opens a post from a list, shown at once while its body loads. */
-export function openNewsPost(item: NewsItem): void {
+/** Opens a post from the list, shown at once while its body loads. */
+function openNewsPost(item: NewsItem): void {
   void navigatorKey.current?.push(<NewsDetailScreen item={item} />);
 }
 

@@ -30,7 +30,7 @@ import {
   showError,
   useScreenContext,
 } from '../widgets/ui';
-import { NewsDetailScreen } from './news_screen';
+import { NewsDetailScreen } from './pushed_screens';
 
 export const LINK_FAILED = 'تعذر فتح الرابط على هذا الهاتف.';
 export const NO_NOTIFICATIONS = 'لا توجد تنبيهات حالياً.';

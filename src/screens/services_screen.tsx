@@ -27,7 +27,7 @@ import webIcon from '../widgets/symbols/public.svg';
 import supportIcon from '../widgets/symbols/support_agent.svg';
 import certificateIcon from '../widgets/symbols/workspace_premium.svg';
 import { EmptyBox, RETRY_LABEL, SectionTitle } from '../widgets/ui';
-import { NewDemandeScreen } from './new_demande_screen';
+import { NewDemandeScreen } from './pushed_screens';
 
 const ICONS: Record<ServiceIcon, string> = {
   certificate: certificateIcon,

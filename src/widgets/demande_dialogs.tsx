@@ -1,6 +1,7 @@
-import { IonButton, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 
+import { IonDatetime } from './ionic_form';
 import checkCircleSvg from './symbols/check_circle-fill.svg?raw';
 import { SymbolIcon } from './ui';
 

@@ -1,6 +1,6 @@
 // The request form's fields as its table describes them: each step's text fields, date fields and
 // choices in the table's order, with their labels, keyboards, highlights and errors.
-import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { type ReactNode, useEffect } from 'react';
 
 import {
@@ -15,6 +15,7 @@ import {
   valuesOf,
 } from '../services/demande_form';
 import type { NewDemandeState } from '../services/demande_form_state';
+import { IonSelect, IonSelectOption } from './ionic_form';
 import calendarSvg from './symbols/calendar_today.svg?raw';
 import { symbolUrl } from './ui';
 

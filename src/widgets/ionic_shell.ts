@@ -9,15 +9,9 @@ import {
   type AlertButton,
   alertController,
   type AlertOptions,
-  toastController,
-  type ToastOptions,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import {
-  defineCustomElement as defineDatetime,
-  IonDatetime as DatetimeElement,
-} from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineFab, IonFab as FabElement } from '@ionic/core/components/ion-fab.js';
 import {
   defineCustomElement as defineFooter,
@@ -44,18 +38,9 @@ import {
   IonRippleEffect as RippleEffectElement,
 } from '@ionic/core/components/ion-ripple-effect.js';
 import {
-  defineCustomElement as defineSelect,
-  IonSelect as SelectElement,
-} from '@ionic/core/components/ion-select.js';
-import {
-  defineCustomElement as defineSelectOption,
-  IonSelectOption as SelectOptionElement,
-} from '@ionic/core/components/ion-select-option.js';
-import {
   defineCustomElement as defineTitle,
   IonTitle as TitleElement,
 } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   defineCustomElement as defineToggle,
   IonToggle as ToggleElement,
@@ -75,7 +60,7 @@ export * from '@ionic/react';
 
 type Events = Record<string, string>;
 
-function wrap<T>(
+export function wrap<T>(
   tagName: string,
   elementClass: unknown,
   defineCustomElement: () => void,
@@ -90,34 +75,8 @@ function wrap<T>(
   }) as T;
 }
 
-const FOCUS: Events = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+export const FOCUS: Events = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
 
-export const IonDatetime = /*@__PURE__*/ wrap<typeof Ionic.IonDatetime>(
-  'ion-datetime',
-  DatetimeElement,
-  defineDatetime,
-  {
-    onIonCancel: 'ionCancel',
-    onIonChange: 'ionChange',
-    ...FOCUS,
-  },
-);
-export const IonSelect = /*@__PURE__*/ wrap<typeof Ionic.IonSelect>(
-  'ion-select',
-  SelectElement,
-  defineSelect,
-  {
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonDismiss: 'ionDismiss',
-    ...FOCUS,
-  },
-);
-export const IonSelectOption = /*@__PURE__*/ wrap<typeof Ionic.IonSelectOption>(
-  'ion-select-option',
-  SelectOptionElement,
-  defineSelectOption,
-);
 export const IonToggle = /*@__PURE__*/ wrap<typeof Ionic.IonToggle>(
   'ion-toggle',
   ToggleElement,
@@ -175,7 +134,7 @@ export const IonRippleEffect = /*@__PURE__*/ wrap<typeof Ionic.IonRippleEffect>(
 // The overlay hooks, as @ionic/react has them: one overlay at a time per hook, its life-cycle
 // callbacks given with the options.
 
-interface OverlayEvents {
+export interface OverlayEvents {
   onDidDismiss?: (event: CustomEvent) => void;
   onDidPresent?: (event: CustomEvent) => void;
   onWillDismiss?: (event: CustomEvent) => void;
@@ -187,11 +146,15 @@ interface Overlay extends HTMLElement {
   dismiss(): Promise<boolean>;
 }
 
-interface Controller<O> {
+export interface Controller<O> {
   create(options: O): Promise<Overlay>;
 }
 
-function useController<O extends object>(prefix: string, controller: Controller<O>, define: () => void) {
+export function useController<O extends object>(
+  prefix: string,
+  controller: Controller<O>,
+  define: () => void,
+) {
   const overlay = useRef<Overlay | undefined>(undefined);
   define();
   const present = useCallback(
@@ -251,19 +214,3 @@ export const useIonActionSheet = (() => {
   );
   return [show, dismiss];
 }) as unknown as typeof Ionic.useIonActionSheet;
-
-export const useIonToast = (() => {
-  const { present, dismiss } = useController(
-    'ionToast',
-    toastController as Controller<ToastOptions>,
-    defineToast,
-  );
-  const show = useCallback(
-    (messageOrOptions: string | (ToastOptions & OverlayEvents), duration?: number) =>
-      typeof messageOrOptions === 'string'
-        ? present({ message: messageOrOptions, duration })
-        : present(messageOrOptions),
-    [present],
-  );
-  return [show, dismiss];
-}) as unknown as typeof Ionic.useIonToast;
