@@ -219,7 +219,11 @@ describe('before the app is up', () => {
 });
 
 it('a device with a session never shows the plain form, and once signed out it shows again', async () => {
-  const { page, context } = await h.signedIn();
+  // no service worker: one in control would answer the held entry from its precache
+  const { page, context } = await h.signedIn({
+    before: ({ context }) => context.route('**/sw.js', (route) => route.abort()),
+  });
+  await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'الرئيسية' }).waitFor();
   const entry = await holdEntry(context);
   await page.reload({ waitUntil: 'commit' });
   await expect.poll(() => entry.asked()).toBe(true);
