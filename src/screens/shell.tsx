@@ -20,7 +20,7 @@ import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';
 import { DemandesScreen } from './demandes_screen';
 import { HomeScreen } from './home_screen';
-import { NewDemandeScreen } from './new_demande_screen';
+import { NewDemandeScreen } from './pushed_screens';
 import { ServicesScreen } from './services_screen';
 
 interface Tab {
