@@ -213,9 +213,10 @@ function buildTimeTheme(): Plugin {
 }
 
 // The chunks a start needs, offline too, beside the entry (sign-in): the channel choice, the
-// signed-in shell with its four tabs, and Ionic's own later modules; each with what it imports.
+// signed-in shell with its four tabs, the request form (which works without coverage), and Ionic's
+// own later modules; each with what it imports.
 const START_CHUNKS =
-  /\/src\/screens\/(shell|login_channels)\.tsx$|\/node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
+  /\/src\/screens\/(shell|login_channels|new_demande_screen)\.tsx$|\/node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
 // Files of the public folder a start needs: the page, its boot script, and the home screen's
 // images in one variant each (the worker answers a missing variant with it when offline). What
 // sign-in draws the page has fetched already: it keeps those files itself once the worker runs.
@@ -251,6 +252,9 @@ export function offlineStart() {
         if (!chunk || chunk.type !== 'chunk' || start.has(fileName)) return;
         start.add(fileName);
         for (const css of chunk.viteMetadata?.importedCss ?? []) start.add(css);
+        // its workers' scripts (the image work of the request form)
+        for (const asset of chunk.viteMetadata?.importedAssets ?? [])
+          if (asset.endsWith('.js')) start.add(asset);
         for (const i of chunk.imports) visit(i);
       };
       for (const chunk of Object.values(bundle)) {

@@ -179,7 +179,7 @@ describe("the service worker's precache", () => {
     ? resolve(process.env['E2E_DIST'])
     : resolve(import.meta.dirname, '../dist');
 
-  it('holds the first load and the shell, within its budget; the screens opened later are left for later', async () => {
+  it('holds the first load, the shell and the request form, within its budget; the news reader and the fonts are left for later', async () => {
     const { files, brotli } = precacheSize(dist);
     expect(brotli).toBeLessThanOrEqual(PRECACHE_BUDGET_BYTES);
     // everything the page itself names, and the shell's chunk with its four tabs
@@ -190,13 +190,11 @@ describe("the service worker's precache", () => {
     expect(files.filter((f) => /^assets\/(shell|login_channels)-[\w-]+\.js$/.test(f))).toHaveLength(2);
     // neither fonts, nor the news gallery, nor a large picture, nor an image in more than one variant
     expect(files.filter((f) => /\.(woff2?|png|webp)$|gallery_swiper/.test(f))).toEqual([]);
-    // the request form's date picker and lists come with the form, not with the shell
-    const precached = files.filter((f) => f.endsWith('.js'));
-    const holding = (tag: RegExp, among: string[]) =>
-      among.filter((f) => tag.test(readFileSync(join(dist, f), 'utf8')));
-    expect(holding(/\bion-(datetime|select)\b/, precached)).toEqual([]);
+    // the request form, which works without coverage, with its date picker and lists in its own chunk
+    const form = files.filter((f) => /^assets\/new_demande_screen-[\w-]+\.js$/.test(f));
+    expect(form).toHaveLength(1);
+    expect(readFileSync(join(dist, form[0]!), 'utf8')).toMatch(/\bion-datetime\b/);
     const later = JSON.parse(readFileSync(join(dist, 'sw-later.json'), 'utf8')) as string[];
-    expect(holding(/\bion-datetime\b/, later).length).toBeGreaterThan(0);
     expect(later.filter((f) => /\/gallery_swiper-[\w-]+\.js$/.test(f))).toHaveLength(1);
     expect(later.filter((f) => f.endsWith('.woff2')).length).toBeGreaterThan(0);
     expect(later.filter((f) => files.includes(f.slice(1)))).toEqual([]);

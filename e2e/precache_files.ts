@@ -4,9 +4,9 @@ import { join } from 'node:path';
 
 /**
  * What the precache may weigh as the stand-in sends it (brotli): the first load and the shell's
- * chunks with its four tabs, which the page fetches anyway, and little more.
+ * chunks with its four tabs, which the page fetches anyway, the request form, and little more.
  */
-export const PRECACHE_BUDGET_BYTES = 260_000;
+export const PRECACHE_BUDGET_BYTES = 310_000;
 
 export interface PrecacheSize {
   files: string[];
