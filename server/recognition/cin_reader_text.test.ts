@@ -518,6 +518,26 @@ describe('layouts real cards have', () => {
     expect(doubtful['adresse_ar']).toBeUndefined();
   });
 
+  it.each([
+    // a digit glued to the town, digit groups with no words: the reading's noise
+    ['Adresse HAY SALAM RUE 6 SALE0', undefined],
+    ['Adresse 0 2 2', undefined],
+    // a number before the quarter's word is a stray of the label; a house number with its letter stays
+    ['Adresse 4 HAY SALAM RUE 6 SALE', 'HAY SALAM RUE 6 SALE'],
+    ['Adresse HAY SALAM RUE 6 N 12B SALE', 'HAY SALAM RUE 6 N 12B SALE'],
+  ])('refuses a French address of words and digits mixed as no card prints them (%j)', (row, want) => {
+    expect(fieldsOf(backOf(row)).fields['adresse_fr']).toBe(want);
+    const latin = `Fils de AHMED\net de FATIMA\n${row}\nAB123456`;
+    expect(fieldsOf(backOf(row), latin).fields['adresse_fr']).toBe(want);
+  });
+
+  it('leaves out a name with a lone letter (a word the engine cut)', () => {
+    const read = fieldsOf(`${head}\nLAILA ليلى\nKABBA J القباج\n${tail}`);
+    expect(read.fields['name_fr']).toBeUndefined();
+    expect(read.fields['name_ar']).toBeUndefined();
+    expect(fieldsOf(`${head}\nLAILA ليلى\nKABBAJ القباج\n${tail}`).fields['name_fr']).toBe('LAILA KABBAJ');
+  });
+
   it('keeps as read an address word one letter away from two known words', () => {
     // «الفصر»: «القصر» and «النصر» are both one letter away; «دواز» has only «دوار»
     expect(fieldsOf(backOf('العنوان حي الفصر زنقة 3 سلا')).fields['adresse_ar']).toBe('حي الفصر زنقة 3 سلا');

@@ -286,6 +286,8 @@ function findNames(lines) {
       ar.push(arName);
     }
   }
+  // a lone letter is no name's word: a word the engine cut («KABBA J»), or a stray mark
+  if (/(^| )[A-Z]( |$)/.test(fr.join(' '))) return { fr: '', ar: '' };
   // a row whose Arabic half was not read leaves the Arabic name incomplete: better none
   return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };
 }

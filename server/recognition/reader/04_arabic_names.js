@@ -248,6 +248,25 @@ function alignedAddressAr(arText, fr) {
 function dropLeadingJunk(text) {
   return text.replace(/^([A-Z]\s+)+(?=[A-Z0-9]{2,})/, '');
 }
+/**
+ * An address is words and house numbers: a digit glued to a word («SALE0»), or digit groups with
+ * fewer than two words beside them («0 2 2»), are the reading's noise, not the card's. A number
+ * with one letter after it («12B») is a house number.
+ */
+function addressLike(fr) {
+  var words = fr.split(' ');
+  var glued = words.some(function (w) {
+    return /[A-Z]/.test(w) && /\d/.test(w) && !/^\d+[A-Z]$/.test(w);
+  });
+  var named = words.filter(function (w) {
+    return /^[A-Z'-]{2,}$/.test(w);
+  });
+  return !glued && named.length >= 2;
+}
+// The word of a quarter or a block opens the address: a number before it is a stray.
+function dropLeadingNumber(fr) {
+  return fr.replace(/^\d+ (?=(HAY|DOUAR|LOT|LOTISSEMENT|RES|RESIDENCE|QUARTIER|DERB|KSAR|IMM|CITE) )/, '');
+}
 var AR_STARTS = /^(حي|دوار|زنقه|شارع|رقم|تجزئه|اقامه|درب|قصر|عماره|مجموعه|ساحه|طريق|بلوك|زنقة)$/;
 function dropLeadingJunkAr(text) {
   var words = text.split(' ');

@@ -274,12 +274,19 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
     if (zoneFields.date_ns) fields.date_ns = zoneFields.date_ns;
     if (zoneFields.name_fr) fields.name_fr = zoneFields.name_fr;
     var a = findAddress(visual);
+    var plain = function (x) {
+      x = dropLeadingNumber(x || '');
+      return x && addressLike(x) ? x : '';
+    };
+    a.fr = plain(a.fr);
     var fr =
       (latin &&
-        latinAddress(
-          latin.filter(function (l) {
-            return !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
-          }),
+        plain(
+          latinAddress(
+            latin.filter(function (l) {
+              return !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
+            }),
+          ),
         )) ||
       a.fr;
     // a king's numeral glued to the «N» after it (AV HASSAN IIN 7)
