@@ -19,6 +19,7 @@ interface PageApi {
     rows?: string[],
   ) => { source: string; fields: Fields };
   _votedDate: (dates: string[]) => string | null;
+  _frontCin: (whole?: string, rows?: string, sparse?: string) => string | null;
 }
 
 function pageApi(places: { id: number; nom_ar: string; nom_fr: string }[] = []): PageApi {
@@ -57,6 +58,22 @@ describe('the birth date the readings agree on', () => {
     [[], null],
   ])('%j gives %s', (dates, want) => {
     expect(_votedDate(dates)).toBe(want);
+  });
+});
+
+describe("the front's card number its readings agree on", () => {
+  const { _frontCin } = pageApi();
+  it.each([
+    ['XE822795', undefined, undefined, 'XE822795'],
+    ['XE822795', 'XE822795', undefined, 'XE822795'],
+    [undefined, 'XE822795', undefined, 'XE822795'],
+    [undefined, undefined, 'XE822795', 'XE822795'],
+    // an E read as F in one of them: in doubt, unless a third reading sides with one
+    ['XF822795', 'XE822795', undefined, null],
+    ['XF822795', 'XE822795', 'XE822795', 'XE822795'],
+    ['XE822795', undefined, 'XF822795', null],
+  ])('%s, %s and %s give %s', (whole, rows, sparse, want) => {
+    expect(_frontCin(whole, rows, sparse)).toBe(want);
   });
 });
 

@@ -196,6 +196,18 @@ function votedDate(dates) {
   return tie ? null : best;
 }
 
+/**
+ * The front's card number from its readings (the whole face, its rows read again, a sparse one):
+ * two that name different numbers leave it in doubt, unless a third sides with one of them.
+ */
+function frontCin(whole, rows, sparse) {
+  return votedDate(
+    [whole, rows, sparse].filter(function (c) {
+      return !!c;
+    }),
+  );
+}
+
 var FR_STOP =
   /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S|FILLE|\bET\s*DE\b|ADRES|ETAT|CIVIL|SEXE|IDMAR|\bN[EI]+\s*LE\b|<|\d/;
 var AR_STOP = /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;

@@ -207,6 +207,7 @@ function read(blob, options) {
   var w;
   var image;
   var first;
+  var rowsCin;
   return Promise.all([engineFor(into(0, 0)), cleanImage(blob)])
     .then(function (got) {
       w = got[0];
@@ -272,7 +273,7 @@ function read(blob, options) {
           var voted = votedDate(first.dates);
           if (voted) first.fields.date_ns = voted;
           else delete first.fields.date_ns;
-          if (!first.fields.cin && again.fields.cin) first.fields.cin = again.fields.cin;
+          rowsCin = again.fields.cin;
         }
       }
       var rows = got.rows ? [got.rows.text, got.rows.zone] : undefined;
@@ -318,11 +319,17 @@ function read(blob, options) {
         dates.filter(function (x) {
           return x === first.fields.date_ns;
         }).length >= 2;
-      if (first.fields.cin && sure) return first;
+      var wholeCin = first.fields.cin;
+      var cin = frontCin(wholeCin, rowsCin);
+      if (cin) first.fields.cin = cin;
+      else delete first.fields.cin;
+      if (cin && sure) return first;
       return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(80, 99)).then(
         function (r2) {
           var again = fieldsOf((r2 && r2.data && r2.data.text) || '');
-          if (!first.fields.cin && again.fields.cin) first.fields.cin = again.fields.cin;
+          var voted = frontCin(wholeCin, rowsCin, again.fields.cin);
+          if (voted) first.fields.cin = voted;
+          else delete first.fields.cin;
           var d = votedDate(dates.concat(again.dates || []));
           if (d) first.fields.date_ns = d;
           else delete first.fields.date_ns;
@@ -355,6 +362,7 @@ window.CinReader = {
   /** The field extraction alone, for checks of recognised texts. */
   _fieldsOf: fieldsOf,
   _votedDate: votedDate,
+  _frontCin: frontCin,
   /** Whether a word is in the reader's list, for measuring how it does on words outside it. */
   _known: isKnown,
 };
