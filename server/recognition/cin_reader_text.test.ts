@@ -555,6 +555,12 @@ describe('layouts real cards have', () => {
     expect(fieldsOf(`${head}\nLAILA ليلى\nKABBAJ القباج\n${tail}`).fields['name_fr']).toBe('LAILA KABBAJ');
   });
 
+  it('leaves out a name of one word (the row of the other was lost)', () => {
+    const read = fieldsOf(`${head}\nBENMOUSSA بنموسى\n${tail}`);
+    expect(read.fields['name_fr']).toBeUndefined();
+    expect(read.fields['name_ar']).toBeUndefined();
+  });
+
   it('keeps as read an address word one letter away from two known words', () => {
     // «الفصر»: «القصر» and «النصر» are both one letter away; «دواز» has only «دوار»
     expect(fieldsOf(backOf('العنوان حي الفصر زنقة 3 سلا')).fields['adresse_ar']).toBe('حي الفصر زنقة 3 سلا');
