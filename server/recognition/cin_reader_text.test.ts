@@ -517,6 +517,13 @@ describe('layouts real cards have', () => {
       'شارع الحسن الثاني رقم 7 زاكورة',
     ],
     ['without a French one', 'العنوان حي السلام زنقة 6 تمارة', 'حي السلام زنقة 6 تمارة'],
+    // cut short after the word of the building: its number and its town lost
+    ['cut short', 'العنوان إقامة النخيل عمارة', undefined],
+    [
+      'cut short beside a French one cut alike',
+      'Adresse RES NAKHIL IMM\nالعنوان إقامة النخيل عمارة',
+      undefined,
+    ],
     // the Arabic name of another place: no address rather than a wrong one
     ['naming another', 'Adresse AV HASSAN II N 7 ZAGORA\nالعنوان شارع الحسين الثاني رقم 7 زاكورة', undefined],
   ])('reads the Arabic address %s', (_, address, want) => {
@@ -542,7 +549,9 @@ describe('layouts real cards have', () => {
     // a number before the quarter's word is a stray of the label; a house number with its letter stays
     ['Adresse 4 HAY SALAM RUE 6 SALE', 'HAY SALAM RUE 6 SALE'],
     ['Adresse HAY SALAM RUE 6 N 12B SALE', 'HAY SALAM RUE 6 N 12B SALE'],
-  ])('refuses a French address of words and digits mixed as no card prints them (%j)', (row, want) => {
+    // cut short after a word that names what follows it: its number and its town lost
+    ['Adresse RES NAKHIL IMM', undefined],
+  ])('refuses a French address as no card prints one (%j)', (row, want) => {
     expect(fieldsOf(backOf(row)).fields['adresse_fr']).toBe(want);
     const latin = `Fils de AHMED\net de FATIMA\n${row}\nAB123456`;
     expect(fieldsOf(backOf(row), latin).fields['adresse_fr']).toBe(want);

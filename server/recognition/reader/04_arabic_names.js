@@ -261,7 +261,14 @@ function addressLike(fr) {
   var named = words.filter(function (w) {
     return /^[A-Z'-]{2,}$/.test(w);
   });
-  return !glued && named.length >= 2;
+  return !glued && named.length >= 2 && !cutShort(fr, false);
+}
+// Words that name what follows them (a quarter, a street, a building, a number): an address that
+// ends on one was cut short, its number or its name and the town after it lost.
+var OPENS_FR = /(^| )(HAY|RUE|N|LOT|BLOC|BD|AV|RES|IMM|APPT|APT|DOUAR|DERB|KSAR)$/;
+var OPENS_AR = /(^| )(حي|زنقه|رقم|تجزئه|بلوك|شارع|اقامه|عماره|شقه|دوار|درب|قصر)$/;
+function cutShort(address, arabic) {
+  return arabic ? OPENS_AR.test(normAr(address)) : OPENS_FR.test(address);
 }
 // The word of a quarter or a block opens the address: a number before it is a stray.
 function dropLeadingNumber(fr) {

@@ -310,7 +310,7 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
       };
       if (fr && numbers(t) < numbers(fr)) return '';
       // an address holds a known word (a quarter, a street word, a town): noise seldom does
-      if (!String(t).split(' ').some(isKnown)) return '';
+      if (!String(t).split(' ').some(isKnown) || cutShort(String(t), true)) return '';
       // after its label an address may be short («حي النهضة 3»); found elsewhere it must look like one
       if (!(found.arLabelled ? /[\u0621-\u064A]{3,}/.test(t) && t.indexOf(' ') > 0 : wordy(t))) return '';
       // beside a French address, only one that says the same
