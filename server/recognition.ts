@@ -114,6 +114,11 @@ const gzipAsync = promisify(gzip);
 class Compressed {
   private readonly ready = new Map<string, Buffer>();
   private readonly making = new Set<string>();
+  /**
+   * One copy made at a time: zlib works on libuv's four shared threads, and a dozen brotli copies
+   * at once held every file, hash and close of the process behind them for tens of seconds.
+   */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly files: Map<string, EngineFile>) {}
 
@@ -149,7 +154,8 @@ class Compressed {
     this.making.add(id);
     const file = this.files.get(name)!;
     const path = this.cachePath(file, coding);
-    setImmediate(() => {
+    const turn = this.queue.then(() => new Promise<void>((done) => setImmediate(done)));
+    const job = turn.then(() => {
       const bytes = file.bytes();
       const work =
         coding === 'br'
@@ -161,7 +167,7 @@ class Compressed {
               },
             })
           : gzipAsync(bytes, { level: 9 });
-      work.then(
+      return work.then(
         (data) => {
           this.ready.set(id, data);
           try {
@@ -174,8 +180,14 @@ class Compressed {
             // a read-only tree keeps the copy in memory only
           }
         },
-        () => this.making.delete(id),
+        () => {
+          this.making.delete(id);
+        },
       );
+    });
+    // a file that cannot be read is not made, and the next copy still gets its turn
+    this.queue = job.catch(() => {
+      this.making.delete(id);
     });
   }
 }
