@@ -325,8 +325,8 @@ export class NewDemandeState implements ScreenContext {
   /** The farmer changed a text: it is the farmer's own from now on. */
   _edit(key: TextKey, typed: string): void {
     // the Latin-script fields (card and certificate numbers, areas, counts) take Eastern digits as 0–9
-    const spec = FORM[key];
-    const text = spec.kb === 'decimal' ? westernDecimal(typed) : spec.ltr ? westernDigits(typed) : typed;
+    const field = FORM[key];
+    const text = field.kb === 'decimal' ? westernDecimal(typed) : field.ltr ? westernDigits(typed) : typed;
     this._controllers = { ...this._controllers, [key]: text };
     this._autoFilled.delete(key);
     this._dropError(key);
