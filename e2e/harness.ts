@@ -194,7 +194,7 @@ export async function startHarness(options: { port?: number } = {}): Promise<Har
       const opened = await harness.device({ limits });
       if (before) await before(opened);
       await opened.page.goto(server.url);
-      await opened.page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
+      await signInShown(opened.page);
       return opened;
     },
     async answer(path, body, site = {}) {
@@ -324,6 +324,16 @@ export function storedKeys(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/**
+ * The app's sign-in screen holds the form: its heading is there and the page's plain form has
+ * handed over what it held. Until then the plain form takes the keys while the app's field, not
+ * yet shown, reads empty.
+ */
+export async function signInShown(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'مرحباً بك', exact: true }).waitFor();
+  await page.waitForFunction(() => document.getElementById('boot') === null);
 }
 
 /**

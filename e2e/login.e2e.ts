@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { caughtUp, useHarness, WCAG } from './harness';
+import { caughtUp, signInShown, useHarness, WCAG } from './harness';
 import { pauseClock } from './page_clock';
 
 const h = useHarness();
@@ -19,7 +19,7 @@ async function open() {
   const { page, errors } = await h.newPage();
   const requests = codeRequests(page);
   await page.goto(h.server.url);
-  await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+  await signInShown(page);
   return { page, errors, requests };
 }
 
@@ -291,7 +291,7 @@ describe('countdowns', () => {
     const { page } = await h.newPage();
     await page.clock.install();
     await page.goto(h.server.url);
-    await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
+    await signInShown(page);
     // from here on the page's time moves only with runFor
     await pauseClock(page);
     await askCode(page);
