@@ -7,14 +7,18 @@ import { Api } from './api';
 import { config } from './config';
 import { secureStore } from './services/secure_store';
 
-// A backend whose /me answers wait until the test lets them go, so an answer can land after sign-out.
+// A backend whose account answers (GET and PATCH /me, the card-number link) wait until the test lets
+// them go, so an answer can land after sign-out.
 let held: ServerResponse[] = [];
 let waiting: (() => void) | undefined;
 const server = createServer((req, res) => {
   req.resume();
   req.on('end', () => {
     res.setHeader('Content-Type', 'application/json');
-    if (req.url?.endsWith('/me') && req.method === 'GET') {
+    const account =
+      (req.url?.endsWith('/me') && (req.method === 'GET' || req.method === 'PATCH')) ||
+      (req.url?.endsWith('/me/cin') && req.method === 'POST');
+    if (account) {
       held.push(res);
       waiting?.();
       return;
@@ -55,15 +59,22 @@ beforeEach(async () => {
   await secureStore.delete('account');
 });
 
-describe('an answer of an ended session', () => {
+// Every call whose answer writes the account.
+const CALLS: [string, (api: Api) => Promise<unknown>][] = [
+  ['GET /me', (api) => api.me()],
+  ['PATCH /me', (api) => api.updateMe({ consent_notifications: true })],
+  ['the card-number link', (api) => api.linkCin('AB123456')],
+];
+
+describe.each(CALLS)('an answer of %s of an ended session', (_call, send) => {
   it.each([
     ['sign-out', (api: Api) => api.logout()],
     ['deletion', (api: Api) => api.deleteAccount()],
     ['a refused session', (api: Api) => api.clear('expired')],
-  ])('a /me answer arriving after %s changes nothing', async (_name, end) => {
+  ])('arriving after %s changes nothing', async (_name, end) => {
     const api = Api.instance;
     await api.verifyCode('0612345678', '123456');
-    const late = api.me();
+    const late = send(api);
     await meArrived();
     await end(api);
     answerMe();
@@ -77,28 +88,40 @@ describe('an answer of an ended session', () => {
     expect(await secureStore.read('account')).toBeNull();
   });
 
-  it('an answer of the former session after signing in again does not overwrite the new account', async () => {
+  it('arriving after signing in again does not overwrite the new account', async () => {
     const api = Api.instance;
     await api.verifyCode('0612345678', '123456');
-    const late = api.me();
+    const late = send(api);
     await meArrived();
     await api.logout();
     await api.verifyCode('0612345678', '123456');
     answerMe();
     await late;
     expect(api.account).toEqual({ phone: '0612345678' });
+    expect(JSON.parse((await secureStore.read('account'))!)).toEqual({ phone: '0612345678' });
     expect(api.unread.value).toBe(0);
   });
 
-  it('an answer of the current session is kept', async () => {
+  it('of the current session is kept', async () => {
+    const api = Api.instance;
+    await api.verifyCode('0612345678', '123456');
+    const current = send(api);
+    await meArrived();
+    answerMe();
+    await current;
+    expect(api.account?.['nom']).toBe('محمد العلوي');
+    expect(JSON.parse((await secureStore.read('account'))!)).toMatchObject({ cin: 'AB123456' });
+  });
+});
+
+describe('the unread count of a /me answer', () => {
+  it('is kept when the answer is of the current session', async () => {
     const api = Api.instance;
     await api.verifyCode('0612345678', '123456');
     const current = api.me();
     await meArrived();
     answerMe();
     await current;
-    expect(api.account?.['nom']).toBe('محمد العلوي');
     expect(api.unread.value).toBe(4);
-    expect(JSON.parse((await secureStore.read('account'))!)).toMatchObject({ cin: 'AB123456' });
   });
 });

@@ -32,14 +32,12 @@ import {
   memberCard,
   noCardText,
   phoneOf,
-  readMembreAnswer,
   RENEWAL_LINE,
 } from '../services/account';
 import { navigatorKey } from '../services/navigator';
 import { hasWaiting, WAITING_AT_SIGN_OUT } from '../services/outbox';
-import { savedMembre } from '../services/records';
-import { keepServiceLists, perksOf, useServiceLists } from '../services/services_config';
-import { useLoad } from '../services/use_load';
+import { keepServiceLists, useMemberCard, useServiceLists } from '../services/resources';
+import { perksOf } from '../services/services_config';
 import { DRAWN, DrawnImage } from '../widgets/brand';
 import { SavedLine, useOnScreen } from '../widgets/saved';
 import { PullToRefresh, TitleBar } from '../widgets/screen_parts';
@@ -197,19 +195,12 @@ export function AccountScreen() {
 
   const [, redraw] = useState(0);
   // the account's details first, so they show even when the card fails
-  const card = useLoad(
-    async () => {
-      await api.me();
-      redraw((n) => n + 1);
-      return readMembreAnswer(await api.membre());
-    },
-    {
-      kept: savedMembre,
-      onValue: () => whenShown(),
-      // a hidden tab does not raise its bar over the one in front: it waits to be chosen
-      onError: (e) => whenShown(() => showError(ctx, e)),
-    },
-  );
+  const card = useMemberCard({
+    onAccount: () => redraw((n) => n + 1),
+    onValue: () => whenShown(),
+    // a hidden tab does not raise its bar over the one in front: it waits to be chosen
+    onError: (e) => whenShown(() => showError(ctx, e)),
+  });
   const _membre = card.value?.membre;
   const _reason = card.value?.reason;
   const _load = () => card.reload({ fresh: true });
@@ -316,7 +307,7 @@ export function AccountScreen() {
       <IonContent
         ref={contentRef}
         className="account-content"
-        data-refresh={card.loading ? 'loading' : card.failed ? 'failed' : 'done'}
+        data-refresh={card.loading ? 'loading' : card.failure ? 'failed' : 'done'}
       >
         <PullToRefresh onRefresh={_load} />
         {card.loading && <IonProgressBar type="indeterminate" aria-label="جارٍ التحميل" />}
@@ -324,7 +315,7 @@ export function AccountScreen() {
         <SectionTitle title="بطاقة العضوية" />
         <div className="account-block">
           <MemberCard membre={_membre} reason={_reason} />
-          {card.savedAt !== undefined && <SavedLine savedAt={card.savedAt} />}
+          <SavedLine kept={card.kept} />
         </div>
 
         {perks.length > 0 && (

@@ -3,7 +3,7 @@ import './demandes_screen.css';
 import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
-import { Api, type Json, type JsonObject } from '../api';
+import { Api } from '../api';
 import { arDateTime } from '../services/dates';
 import { requestsSent } from '../services/demande_events';
 import { hexOf, readableText } from '../services/demande_status';
@@ -14,11 +14,9 @@ import {
   EMPTY_LIST,
   listSubtitle,
   requestTitle,
-  savedDemandes,
   showsCinNotice,
   statusMessage,
   statusSteps,
-  stepOf,
   verificationUrl,
 } from '../services/demandes';
 import { openExternal, WEB_SCHEMES } from '../services/external';
@@ -26,7 +24,7 @@ import { onResume } from '../services/lifecycle';
 import { navigatorKey } from '../services/navigator';
 import { useObservable } from '../services/observable';
 import { refreshWaiting, removeFromOutbox, waiting, type WaitingView } from '../services/outbox';
-import { useLoad } from '../services/use_load';
+import { type Demande, fetchDemande, useDemandes } from '../services/resources';
 import { SavedLine } from '../widgets/saved';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
 import addSvg from '../widgets/symbols/add.svg?raw';
@@ -48,15 +46,13 @@ import {
 } from '../widgets/ui';
 import { NewDemandeScreen } from './pushed_screens';
 
-const loadDemandes = () => Api.instance.demandes();
-
 /** The requests tab: the farmer's requests with their status, newest first as the backend orders them. */
 export function DemandesScreen() {
   // the list stays while reloading, so a refresh keeps showing the previous requests
-  const demandes = useLoad(loadDemandes, { kept: savedDemandes });
+  const demandes = useDemandes();
   const list = demandes.value;
   // set while the list shown is the one the device kept, not an answer of this session
-  const savedAt = demandes.savedAt;
+  const kept = demandes.kept;
   const { reload: load } = demandes;
   const reload = () => load({ fresh: true });
 
@@ -82,9 +78,9 @@ export function DemandesScreen() {
   };
 
   // back from a request, the list shows what its detail may have learnt since
-  const open = (demande: JsonObject) =>
+  const open = (demande: Demande) =>
     void navigatorKey.current
-      ?.push(<DemandeDetailScreen demande={demande} savedAt={savedAt} />)
+      ?.push(<DemandeDetailScreen demande={demande} kept={kept} />)
       .then(() => load({ fresh: true }));
 
   return (
@@ -95,13 +91,13 @@ export function DemandesScreen() {
         <div className="dm-list">
           {showsCinNotice(Api.instance.account) && <p className="dm-notice">{CIN_NOTICE}</p>}
           {unsent && <WaitingCard unsent={unsent} />}
-          {savedAt !== undefined && list !== undefined && <SavedLine savedAt={savedAt} />}
-          {list === undefined && !demandes.failed && (
+          {list !== undefined && <SavedLine kept={kept} />}
+          {list === undefined && !demandes.failure && (
             <Waiting className="dm-loading" name="crescent" label="جارٍ التحميل" />
           )}
-          {demandes.failed && (
+          {demandes.failure && (
             <EmptyBox
-              text={errorMessage(demandes.error)}
+              text={errorMessage(demandes.failure.error)}
               icon={symbolUrl(cloudOffSvg)}
               onRetry={() => void reload()}
             />
@@ -110,10 +106,10 @@ export function DemandesScreen() {
             <EmptyBox text={EMPTY_LIST} icon={symbolUrl(descriptionSvg)} />
           )}
           {list?.map((d, i) => (
-            <IonCard key={`${String(d['id'])}-${i}`} button className="dm-card" onClick={() => open(d)}>
+            <IonCard key={`${String(d.id)}-${i}`} button className="dm-card" onClick={() => open(d)}>
               <div className="dm-card-title">
                 <span className="dm-card-number">{requestTitle(d)}</span>
-                <StepChip step={d['step']} statusAr={d['status_ar']} />
+                <StepChip step={d.step} statusAr={d.statusAr} />
               </div>
               <div className="dm-card-subtitle">{listSubtitle(d)}</div>
             </IonCard>
@@ -169,29 +165,24 @@ const NOT_REACHED_ICON = '#BDBDBD';
 const NOT_REACHED_TEXT = hexOf(readableText(0xff9e9e9e));
 const ARCHIVED = '#6B7280';
 
-/** The request `id` as the backend has it now; undefined when it is not in the list. */
-async function freshDemande(id: Json | undefined): Promise<JsonObject | undefined> {
-  return (await Api.instance.demandes()).find((d) => d['id'] === id);
-}
-
 /**
  * One request as it was in the list, asked for again on the return to the foreground and when a
- * new notice comes. `savedAt`: the list was the device's.
+ * new notice comes. `kept`: the save time of the list, when it was the device's.
  */
 export function DemandeDetailScreen({
   demande: given,
-  savedAt: givenSavedAt,
+  kept: givenKept,
 }: {
-  demande: JsonObject;
-  savedAt?: Date | undefined;
+  demande: Demande;
+  kept?: Date | undefined;
 }) {
   const ctx = useScreenContext();
-  const [{ demande, savedAt }, setShown] = useState({ demande: given, savedAt: givenSavedAt });
+  const [{ demande, kept }, setShown] = useState({ demande: given, kept: givenKept });
   useEffect(() => {
     const reload = () =>
-      void freshDemande(given['id']).then(
+      void fetchDemande(given.id).then(
         (fresh) => {
-          if (fresh && ctx.mounted) setShown({ demande: fresh, savedAt: undefined });
+          if (fresh && ctx.mounted) setShown({ demande: fresh, kept: undefined });
         },
         // without an answer the request stays as shown
         () => undefined,
@@ -208,7 +199,7 @@ export function DemandeDetailScreen({
       stopResume();
     };
   }, [given, ctx]);
-  const step = stepOf(demande);
+  const step = demande.step;
   const closing = closingRow(demande);
   const url = verificationUrl(demande);
   return (
@@ -216,9 +207,9 @@ export function DemandeDetailScreen({
       <TitleBar title={requestTitle(demande)} back />
       <IonContent className="dm-page">
         <div className="dm-detail">
-          {savedAt !== undefined && <SavedLine savedAt={savedAt} />}
+          <SavedLine kept={kept} />
           <div className="dm-chip-row">
-            <StepChip step={demande['step']} statusAr={demande['status_ar']} />
+            <StepChip step={demande.step} statusAr={demande.statusAr} />
           </div>
 
           <div className={`card dm-message ${step === 'signed' ? 'dm-message-signed' : ''}`}>

@@ -4,28 +4,15 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { memo, type ReactNode, useEffect, useState } from 'react';
 
 import { Api } from '../api';
-import {
-  bellTexts,
-  fetchNews,
-  fetchWeather,
-  greeting,
-  loadProvince,
-  NewsCache,
-  type NewsItem,
-  provinces,
-  savedForecast,
-  saveProvince,
-  type Weather,
-} from '../services/content';
+import { bellTexts, greeting, loadProvince, provinces, saveProvince } from '../services/content';
 import { draftChanges, draftOwner, hasDraft } from '../services/demande_draft';
 import { TEXT_KEYS } from '../services/demande_form';
 import { navigatorKey } from '../services/navigator';
-import { useUnread } from '../services/notifications';
-import { keepServiceLists } from '../services/services_config';
+import { keepServiceLists, LATEST_COUNT, useForecast, useLatestNews, useUnread } from '../services/resources';
 import type { TabName } from '../services/tabs';
-import { type KeptCopy, useLoad } from '../services/use_load';
 import { AppEmblem, BrandWavePainter, DRAWN, DrawnImage } from '../widgets/brand';
 import { NewsCards, newspaperIcon, NO_NEWS } from '../widgets/news';
+import { LastUpdate } from '../widgets/saved';
 import { PullToRefresh, Waiting } from '../widgets/screen_parts';
 import cloudOffIcon from '../widgets/symbols/cloud_off.svg';
 import pinIcon from '../widgets/symbols/location_on.svg';
@@ -35,15 +22,7 @@ import ringingIcon from '../widgets/symbols/notifications_active.svg';
 import trackIcon from '../widgets/symbols/track_changes.svg';
 import updateIcon from '../widgets/symbols/update.svg';
 import memberIcon from '../widgets/symbols/workspace_premium.svg';
-import {
-  arDateTime,
-  EmptyBox,
-  errorMessage,
-  FitLine,
-  RETRY_LABEL,
-  SectionTitle,
-  useScreenContext,
-} from '../widgets/ui';
+import { EmptyBox, errorMessage, FitLine, RETRY_LABEL, SectionTitle, useScreenContext } from '../widgets/ui';
 import { ProvinceSheet, WeatherCard } from '../widgets/weather';
 import { NotificationsScreen } from './notifications_screen';
 import { NewDemandeScreen, NewsScreen, openNewsPost } from './pushed_screens';
@@ -190,10 +169,10 @@ function StatusRow({
   onRetry: () => void;
 }) {
   let text: ReactNode;
-  const at = <span className="home-status-time">{arDateTime(time)}</span>;
+  const at = <LastUpdate at={time} timeClass="home-status-time" />;
   if (loading) text = 'جارٍ التحديث…';
-  else if (failed) text = <>تعذر التحديث. آخر تحديث: {at}</>;
-  else text = <>آخر تحديث: {at}</>;
+  else if (failed) text = <>تعذر التحديث. {at}</>;
+  else text = at;
   return (
     <div className={`home-status${failed && !loading ? ' home-status-failed' : ''}`} role="status">
       <IonIcon className="home-status-icon" icon={failed ? cloudOffIcon : updateIcon} aria-hidden="true" />
@@ -207,29 +186,6 @@ function StatusRow({
   );
 }
 
-/** The device's forecast of `province`; one of another province is none. */
-function keptForecast(province: number): KeptCopy<Weather> {
-  return {
-    load: async () => {
-      const saved = await savedForecast.load();
-      return saved && saved.value.province === province
-        ? { value: saved.value.weather, savedAt: saved.savedAt }
-        : undefined;
-    },
-    save: (weather, options) => savedForecast.save({ province, weather }, options),
-  };
-}
-
-const keptNews: KeptCopy<NewsItem[]> = {
-  load: async () => {
-    const cached = await NewsCache.load();
-    return cached && { value: cached.items, savedAt: cached.savedAt };
-  },
-  save: (items) => NewsCache.save(items),
-};
-
-const latestNews = () => fetchNews(5);
-
 /** The first tab: greeting, bell, quick actions, the province's weather and the latest news. */
 export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
   const ctx = useScreenContext();
@@ -238,13 +194,8 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
   const [_sheet, setSheet] = useState(false);
   const row = provinces()[_province ?? 0] ?? provinces()[0]!;
 
-  // a new province is a new load: a forecast never shows under another province's name
-  const weather = useLoad(() => fetchWeather(row.lat, row.lng), {
-    key: _province,
-    enabled: _province !== undefined,
-    kept: keptForecast(_province ?? 0),
-  });
-  const news = useLoad(latestNews, { kept: keptNews });
+  const weather = useForecast(_province);
+  const news = useLatestNews();
 
   useEffect(() => {
     keepServiceLists();
@@ -277,15 +228,17 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
 
   const retryWeather = () => void weather.reload({ fresh: true });
   let weatherPart;
-  if (weather.failed && weather.value !== undefined) {
+  if (weather.failure && weather.value !== undefined) {
     weatherPart = (
       <>
-        <WeatherFailed error={weather.error} onRetry={retryWeather} />
+        <WeatherFailed error={weather.failure.error} onRetry={retryWeather} />
         <WeatherCard weather={weather.value} time={weather.at!} />
       </>
     );
-  } else if (weather.failed) {
-    weatherPart = <EmptyBox text={errorMessage(weather.error)} icon={cloudOffIcon} onRetry={retryWeather} />;
+  } else if (weather.failure) {
+    weatherPart = (
+      <EmptyBox text={errorMessage(weather.failure.error)} icon={cloudOffIcon} onRetry={retryWeather} />
+    );
   } else if (weather.value === undefined) {
     weatherPart = <Waiting className="home-progress" label="جارٍ تحميل حالة الطقس" />;
   } else {
@@ -295,8 +248,8 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
   const retryNews = () => void news.reload({ fresh: true });
   let newsPart;
   if (news.value === undefined) {
-    newsPart = news.failed ? (
-      <EmptyBox text={errorMessage(news.error)} icon={cloudOffIcon} onRetry={retryNews} />
+    newsPart = news.failure ? (
+      <EmptyBox text={errorMessage(news.failure.error)} icon={cloudOffIcon} onRetry={retryNews} />
     ) : (
       <Waiting className="home-progress" label="جارٍ تحميل الأخبار" />
     );
@@ -305,8 +258,13 @@ export function HomeScreen({ go }: { go: (tab: TabName) => void }) {
   } else {
     newsPart = (
       <>
-        <StatusRow loading={news.loading} failed={news.failed} time={news.at!} onRetry={retryNews} />
-        <NewsCards items={news.value.slice(0, 5)} label="آخر الأخبار" onOpen={openNewsPost} />
+        <StatusRow
+          loading={news.loading}
+          failed={news.failure !== undefined}
+          time={news.at!}
+          onRetry={retryNews}
+        />
+        <NewsCards items={news.value.slice(0, LATEST_COUNT)} label="آخر الأخبار" onOpen={openNewsPost} />
       </>
     );
   }

@@ -5,19 +5,15 @@ import { refresh } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 
 import {
-  appendNew,
   type Attachment,
   attachmentDetails,
-  fetchNews,
-  fetchNewsPost,
   type GalleryImage,
   galleryImages,
-  NewsCache,
   type NewsItem,
 } from '../services/content';
 import { openDefault, openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
-import { type KeptCopy, useLoad } from '../services/use_load';
+import { useNewsPages, useNewsPost } from '../services/resources';
 import type { GallerySwiperProps } from '../widgets/gallery_swiper';
 import { useIonToast } from '../widgets/ionic_toast';
 import { NewsCards, NewsImage, newspaperIcon, NO_NEWS, PinBadge } from '../widgets/news';
@@ -48,39 +44,9 @@ function openNewsPost(item: NewsItem): void {
 
 // ---------------------------------------------------------------------------------------------
 
-interface NewsPages {
-  items: NewsItem[];
-  lastPage: number;
-  done: boolean;
-  /** The home screen's kept posts, shown until the first page comes. */
-  kept?: boolean;
-}
-
-/** The page after those shown; the first one without any (also after the kept posts). */
-async function nextPage(shown: NewsPages | undefined): Promise<NewsPages> {
-  const from = shown?.kept ? undefined : shown;
-  const lastPage = from?.lastPage ?? 0;
-  const got = await fetchNews(PAGE_SIZE, { page: lastPage + 1 });
-  return { items: appendNew(from?.items ?? [], got), lastPage: lastPage + 1, done: got.length < PAGE_SIZE };
-}
-
-/** Without a connection the list starts from the posts the home screen kept; it writes none itself. */
-const keptNews: KeptCopy<NewsPages> = {
-  load: async () => {
-    const cached = await NewsCache.load();
-    return (
-      cached && {
-        value: { items: cached.items, lastPage: 0, done: false, kept: true },
-        savedAt: cached.savedAt,
-      }
-    );
-  },
-  save: async () => undefined,
-};
-
 /** All the chamber's news, ten at a time; more only on request. */
 export function NewsScreen() {
-  const news = useLoad(nextPage, { kept: keptNews });
+  const news = useNewsPages(PAGE_SIZE);
   const items = news.value?.items ?? [];
   const done = news.value?.done ?? false;
 
@@ -97,14 +63,16 @@ export function NewsScreen() {
       <IonContent className="news-content">
         <PullToRefresh onRefresh={refresh} />
         <div className="news-list-top" />
-        {news.savedAt !== undefined && items.length > 0 && <SavedLine savedAt={news.savedAt} />}
+        {items.length > 0 && <SavedLine kept={news.kept} />}
         <NewsCards items={items} label="الأخبار" onOpen={openNewsPost} />
-        {news.failed && <EmptyBox text={errorMessage(news.error)} icon={cloudOffIcon} onRetry={more} />}
-        {!news.failed && !news.loading && items.length === 0 && (
+        {news.failure && (
+          <EmptyBox text={errorMessage(news.failure.error)} icon={cloudOffIcon} onRetry={more} />
+        )}
+        {!news.failure && !news.loading && items.length === 0 && (
           <EmptyBox text={NO_NEWS} icon={newspaperIcon} />
         )}
         {news.loading && <Progress />}
-        {!news.loading && !news.failed && !done && items.length > 0 && (
+        {!news.loading && !news.failure && !done && items.length > 0 && (
           <div className="news-more">
             <IonButton fill="outline" onClick={more}>
               عرض المزيد
@@ -228,7 +196,7 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
   const [presentToast] = useIonToast();
   const id = item !== undefined ? item.id : (postId ?? 0);
   // always fetched, also with an item given: the lists carry no body
-  const post = useLoad(() => fetchNewsPost(id), { key: id });
+  const post = useNewsPost(id);
   const retry = () => void post.reload();
 
   // posts and their attachments only ever link to web pages
@@ -250,8 +218,8 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
       <IonPage data-screen="news-detail">
         {header}
         <IonContent>
-          {post.failed ? (
-            <EmptyBox text={errorMessage(post.error)} icon={cloudOffIcon} onRetry={retry} />
+          {post.failure ? (
+            <EmptyBox text={errorMessage(post.failure.error)} icon={cloudOffIcon} onRetry={retry} />
           ) : (
             <Waiting className="news-detail-waiting" label={LOADING} />
           )}
@@ -277,11 +245,11 @@ export function NewsDetailScreen({ item, postId }: NewsDetailScreenProps) {
             <h1 className="news-detail-title">{shown.title}</h1>
             <p className="news-detail-date">{arDate(shown.date)}</p>
             {text !== '' && <Paragraphs text={text} />}
-            {body === undefined && !post.failed && <Progress />}
-            {post.failed && (
+            {body === undefined && !post.failure && <Progress />}
+            {post.failure && (
               <div className="news-detail-error" role="alert">
                 <IonIcon icon={cloudOffIcon} aria-hidden="true" />
-                <span>{errorMessage(post.error)}</span>
+                <span>{errorMessage(post.failure.error)}</span>
                 <IonButton fill="clear" onClick={retry}>
                   <IonIcon slot="start" icon={refresh} aria-hidden="true" />
                   {RETRY_LABEL}

@@ -12,12 +12,10 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api, ApiException } from '../api';
-import { isWebUrl } from '../services/content';
 import { openExternal, WEB_SCHEMES } from '../services/external';
 import { navigatorKey } from '../services/navigator';
-import { type AppNotification, NotificationsPage, useUnread } from '../services/notifications';
-import { appendNew, markAllRead, nearEnd, targetOf, toggled } from '../services/notifications_list';
-import { useLoad } from '../services/use_load';
+import { markAllRead, nearEnd, toggled } from '../services/notifications_list';
+import { type AppNotification, targetOf, useNotifications, useUnread } from '../services/resources';
 import { NewsImage } from '../widgets/news';
 import { PullToRefresh, TitleBar, Waiting } from '../widgets/screen_parts';
 import ringingBell from '../widgets/symbols/notifications_active.svg';
@@ -45,15 +43,17 @@ async function openTarget(
   postId: number | undefined,
   url: string | undefined,
 ): Promise<boolean> {
-  if (postId !== undefined && postId >= 1) {
-    await navigatorKey.current?.push(<NewsDetailScreen postId={postId} />);
-    return true;
+  switch (targetOf(postId, url)) {
+    case 'post':
+      await navigatorKey.current?.push(<NewsDetailScreen postId={postId!} />);
+      return true;
+    case 'web':
+      if (!(await openExternal(url!, WEB_SCHEMES)) && ctx.mounted)
+        showError(ctx, new ApiException(LINK_FAILED));
+      return true;
+    case 'none':
+      return false;
   }
-  if (url !== undefined && isWebUrl(url)) {
-    if (!(await openExternal(url, WEB_SCHEMES)) && ctx.mounted) showError(ctx, new ApiException(LINK_FAILED));
-    return true;
-  }
-  return false;
 }
 
 interface TileProps {
@@ -112,25 +112,13 @@ const Tile = memo(function Tile({ n, read, expanded, onTap }: TileProps) {
   );
 });
 
-interface Pages {
-  items: AppNotification[];
-  page: number;
-  lastPage: number;
-}
-
-/** The page after those shown; the first one without any. */
-async function nextPage(api: Api, shown: Pages | undefined): Promise<Pages> {
-  const got = NotificationsPage.fromJson(await api.notifications({ page: (shown?.page ?? 0) + 1 }));
-  return { items: appendNew(shown?.items ?? [], got.items), page: got.currentPage, lastPage: got.lastPage };
-}
-
 /** The farmer's notifications, page by page; opened from the home screen's bell. */
 export function NotificationsScreen() {
   const ctx = useScreenContext();
   const api = Api.instance;
   const unread = useUnread();
 
-  const list = useLoad((shown?: Pages) => nextPage(api, shown));
+  const list = useNotifications();
   const items = list.value?.items ?? [];
   const [_expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   // tiles are marked read in place
@@ -171,7 +159,7 @@ export function NotificationsScreen() {
 
   const content = useRef<HTMLIonContentElement>(null);
   const pageOnIfNearEnd = useCallback(() => {
-    if (list.live().failed) return;
+    if (list.live().failure) return;
     void content.current?.getScrollElement().then((el) => {
       if (nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight)) more();
     });
@@ -210,10 +198,10 @@ export function NotificationsScreen() {
             </li>
           ))}
         </ul>
-        {list.failed && (
-          <EmptyBox text={errorMessage(list.error)} icon={cloudOfflineOutline} onRetry={more} />
+        {list.failure && (
+          <EmptyBox text={errorMessage(list.failure.error)} icon={cloudOfflineOutline} onRetry={more} />
         )}
-        {!list.failed && !list.loading && items.length === 0 && (
+        {!list.failure && !list.loading && items.length === 0 && (
           <EmptyBox text={NO_NOTIFICATIONS} icon={notificationsOffOutline} />
         )}
         {list.loading && <Waiting className="notifications-progress" label="جارٍ التحميل" />}

@@ -2,12 +2,12 @@ import './services_screen.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { callOutline, chevronForward, hourglassOutline, mailOutline, mapOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
-import { Api } from '../api';
 import { openExternal } from '../services/external';
 import { navigatorKey } from '../services/navigator';
 import { onReconnect } from '../services/records';
+import { reloadAppConfig, useServiceLists } from '../services/resources';
 import {
   type AnnexButton,
   annexButtons,
@@ -18,7 +18,6 @@ import {
   type ServiceIcon,
   servicesOf,
   serviceTap,
-  useServiceLists,
 } from '../services/services_config';
 import { SavedLine } from '../widgets/saved';
 import { TitleBar } from '../widgets/screen_parts';
@@ -101,24 +100,11 @@ function AnnexCard({ annex }: { annex: AnnexEntry }) {
 export function ServicesScreen() {
   const lists = useServiceLists();
   const doc = lists?.doc;
-  const retrying = useRef(false);
-
-  const retry = () => {
-    if (retrying.current) return;
-    retrying.current = true;
-    Api.instance
-      .loadAppConfig()
-      .catch(() => undefined)
-      .finally(() => {
-        retrying.current = false;
-      });
-  };
-
-  const fromDevice = lists?.savedAt !== undefined;
+  const fromDevice = lists?.kept !== undefined;
   // back online: the kept lists give way to the chamber's current ones
   useEffect(() => {
     if (!fromDevice) return undefined;
-    return onReconnect(retry);
+    return onReconnect(reloadAppConfig);
   }, [fromDevice]);
 
   return (
@@ -126,13 +112,13 @@ export function ServicesScreen() {
       <TitleBar title="الخدمات" />
       <IonContent>
         {doc === undefined ? (
-          <EmptyBox text="جارٍ التحميل…" icon={hourglassOutline} onRetry={retry} />
+          <EmptyBox text="جارٍ التحميل…" icon={hourglassOutline} onRetry={reloadAppConfig} />
         ) : (
           <div className="services-list">
-            {lists?.savedAt !== undefined && (
+            {fromDevice && (
               <div className="services-saved">
-                <SavedLine savedAt={lists.savedAt} />
-                <IonButton fill="clear" size="small" onClick={retry}>
+                <SavedLine kept={lists?.kept} />
+                <IonButton fill="clear" size="small" onClick={reloadAppConfig}>
                   {RETRY_LABEL}
                 </IonButton>
               </div>

@@ -14,8 +14,8 @@ import {
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import { navigatorKey } from '../services/navigator';
-import { keepUnread } from '../services/notifications';
 import { givenBack, watchOutbox } from '../services/outbox';
+import { keepUnread } from '../services/resources';
 import type { TabName } from '../services/tabs';
 import { AccountScreen } from './account_screen';
 import { DemandesScreen } from './demandes_screen';

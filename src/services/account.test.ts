@@ -11,8 +11,8 @@ import {
   NO_EXPIRY,
   noCardText,
   phoneOf,
-  readMembreAnswer,
 } from './account';
+import { readMembreAnswer } from './resources';
 
 describe('the /membre answer', () => {
   it.each([

@@ -1,31 +1,13 @@
-// The account tab's rules: the /membre answer, the member card's fields, the farmer's own rows.
+// The account tab's rules: the member card's fields, the farmer's own rows.
 import { Api } from '../api';
 import { arDate, NO_VALUE, parseDate } from './dates';
 import { draftAtSessionEnd } from './demande_draft';
 import { westernDigits } from './digits';
-import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
+import type { Json, JsonObject } from './json';
 
 // Sign-out and deletion start from the account tab: the request draft goes with the account even
 // when the form was never opened since the app started.
 Api.sessionEnd.add(draftAtSessionEnd);
-
-export interface MembreAnswer {
-  membre: JsonObject | undefined;
-  reason: string | undefined;
-}
-
-/** A "membre" that is no object, or a "reason" that is no text, makes the answer unreadable. */
-export function readMembreAnswer(answer: JsonObject): MembreAnswer {
-  const membre = answer['membre'];
-  const reason = answer['reason'];
-  if (membre !== undefined && membre !== null && !isJsonObject(membre)) {
-    throw new FormatException('membre: "membre" is not an object');
-  }
-  if (reason !== undefined && reason !== null && typeof reason !== 'string') {
-    throw new FormatException('membre: "reason" is not text');
-  }
-  return { membre: membre ?? undefined, reason: reason ?? undefined };
-}
 
 /** The text of the plain card shown when there is no member card (also before the first answer). */
 export function noCardText(reason: string | undefined): string {

@@ -1,9 +1,8 @@
-// News and weather for the screens: the home screen's texts, and the news, cache and forecast
-// modules gathered under one name.
+// News and weather for the screens: the home screen's texts, and the news and forecast modules
+// gathered under one name (what the device keeps of them is in resources/).
 import type { JsonObject } from './json';
 
 export * from './forecast';
-export * from './news_cache';
 export * from './news_posts';
 export { _strip, htmlToParagraphs } from './news_text';
 export { isoLocal } from './records';

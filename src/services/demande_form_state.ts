@@ -23,13 +23,13 @@ import {
   type TextKey,
   type Texts,
 } from './demande_form';
-import { childrenOf, fetchReferentiel, savedReferentiel } from './demande_lists';
 import { applyOcr, merge, readAll, readAtt, takeAtt, takeCin } from './demande_reading';
 import { westernDecimal, westernDigits } from './digits';
 import { imagePicker, type PhotoSource } from './image_picker';
 import { textOrNone as textOf } from './json';
 import { APP_CONTEXT, type ScreenContext, showError, showOk } from './messages';
 import { OUTBOX_FULL, OutboxFull, putInOutbox, QUEUED, sentLater } from './outbox';
+import { childrenOf, fetchReferentiel, savedReferentiel } from './resources';
 
 export const NO_CONNECTION = 'تعذر الاتصال. تحقق من الاتصال بالإنترنت.';
 const NO_INTERNET = 'لا يوجد اتصال بالإنترنت.';

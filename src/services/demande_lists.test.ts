@@ -7,7 +7,7 @@ import { Api } from '../api';
 import { config } from '../config';
 import { CinWebReader } from './cin_reader';
 import { NewDemandeState, NO_UI } from './demande_form_state';
-import { savedPlaces, savedReferentiel } from './demande_lists';
+import { savedPlaces, savedReferentiel } from './resources';
 import type { HiddenWebView } from './web_view';
 
 let server: Awaited<ReturnType<typeof createServer>>;

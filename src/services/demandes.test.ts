@@ -2,18 +2,22 @@ import { describe, expect, it } from 'vitest';
 
 import type { JsonObject } from '../api';
 import { contrast, hexOf, readableText, rgbaOf, tintOf } from './demande_status';
-import {
-  closingRow,
-  detailRows,
-  listSubtitle,
-  progressIndex,
-  requestTitle,
-  showsCinNotice,
-  statusMessage,
-  statusOf,
-  statusSteps,
-  verificationUrl,
-} from './demandes';
+import * as shown from './demandes';
+import { progressIndex, showsCinNotice, statusOf } from './demandes';
+import { type Demande, readDemande } from './resources/requests';
+
+// the records as the backend sends them, through the app's own reader
+const read =
+  <R>(f: (d: Demande) => R) =>
+  (json: JsonObject): R =>
+    f(readDemande(json));
+const requestTitle = read(shown.requestTitle);
+const listSubtitle = read(shown.listSubtitle);
+const statusSteps = read(shown.statusSteps);
+const closingRow = read(shown.closingRow);
+const statusMessage = read(shown.statusMessage);
+const detailRows = read(shown.detailRows);
+const verificationUrl = read(shown.verificationUrl);
 
 describe('status chip', () => {
   it.each([

@@ -1,7 +1,7 @@
-// Request records as the backend sends them, turned into what the list and detail screens show.
-import { arDate, arDateTime, NO_VALUE, parseDate } from './dates';
-import { isJsonObject, type JsonObject, textOrNone } from './json';
-import { SavedRecord } from './records';
+// Request records turned into what the list and detail screens show.
+import { arDate, arDateTime, NO_VALUE } from './dates';
+import { type JsonObject, textOrNone } from './json';
+import type { Demande } from './resources';
 
 export { type Status, STATUS_TABLE, type StatusIcon, statusOf } from './demande_status';
 
@@ -19,13 +19,13 @@ export const CIN_NOTICE =
   'تظهر هنا الطلبات المقدمة من التطبيق. لعرض طلباتك السابقة، يرجى تأكيد بطاقتك الوطنية لدى ملحقة الغرفة.';
 export const EMPTY_LIST = 'لا توجد طلبات بعد.\nاضغط على «طلب جديد» لطلب شهادة فلاحية.';
 
-export function requestTitle(d: JsonObject): string {
-  return `طلب رقم ${textOrNone(d['id']) ?? NO_VALUE}`;
+export function requestTitle(d: Demande): string {
+  return `طلب رقم ${textOrNone(d.id) ?? NO_VALUE}`;
 }
 
 /** Date filed, then the purpose: "5 ماي 2024 · التأمين الفلاحي". */
-export function listSubtitle(d: JsonObject): string {
-  return `${arDate(parseDate(d['created_at']))} · ${textOrNone(d['objectif']) ?? ''}`;
+export function listSubtitle(d: Demande): string {
+  return `${arDate(d.createdAt)} · ${d.objectif ?? ''}`;
 }
 
 /** Farmers whose card is not yet confirmed see only the requests made in the app, and are told why. */
@@ -33,20 +33,6 @@ export function showsCinNotice(account: JsonObject | undefined): boolean {
   if (account === undefined) return false;
   const cin = textOrNone(account['cin']);
   return cin !== undefined && cin.trim() !== '' && account['cin_verified'] !== true;
-}
-
-export function stepOf(d: JsonObject): string | undefined {
-  return typeof d['step'] === 'string' ? d['step'] : undefined;
-}
-
-export function attestationOf(d: JsonObject): JsonObject | undefined {
-  const a = d['attestation'];
-  return isJsonObject(a) ? a : undefined;
-}
-
-/** The cancellation reason without surrounding white space; '' when there is none. */
-export function cancelReason(d: JsonObject): string {
-  return (textOrNone(d['cancel_reason_ar']) ?? '').trim();
 }
 
 /** 0 for archived requests (received, then left untreated); -1 for states outside the four steps. */
@@ -62,15 +48,15 @@ export interface StatusStep {
   date?: string;
 }
 
-export function statusSteps(d: JsonObject): StatusStep[] {
-  const step = stepOf(d);
+export function statusSteps(d: Demande): StatusStep[] {
+  const step = d.step;
   const k = progressIndex(step);
-  const att = attestationOf(d);
+  const att = d.attestation;
   const dates: (string | undefined)[] = [
-    arDateTime(parseDate(d['created_at'])),
-    att ? arDate(parseDate(att['date_creation'])) : undefined,
-    att && 'signed_at' in att ? arDate(parseDate(att['signed_at'])) : undefined,
-    att && 'date_livraison' in att ? arDate(parseDate(att['date_livraison'])) : undefined,
+    arDateTime(d.createdAt),
+    att ? arDate(att.createdOn) : undefined,
+    att && att.signedOn !== undefined ? arDate(att.signedOn) : undefined,
+    att && att.deliveredOn !== undefined ? arDate(att.deliveredOn) : undefined,
   ];
   return STEP_TITLES.map((title, i) => {
     const reached = i <= k && step !== 'cancelled';
@@ -86,10 +72,10 @@ export interface ClosingRow {
   line?: string;
 }
 
-export function closingRow(d: JsonObject): ClosingRow | undefined {
-  const step = stepOf(d);
+export function closingRow(d: Demande): ClosingRow | undefined {
+  const step = d.step;
   if (step === 'cancelled') {
-    const reason = cancelReason(d);
+    const reason = d.cancelReason;
     return reason === ''
       ? { kind: 'cancelled', title: 'تم إلغاء الطلب' }
       : { kind: 'cancelled', title: 'تم إلغاء الطلب', line: reason };
@@ -99,8 +85,8 @@ export function closingRow(d: JsonObject): ClosingRow | undefined {
   return undefined;
 }
 
-export function statusMessage(d: JsonObject): string {
-  switch (stepOf(d)) {
+export function statusMessage(d: Demande): string {
+  switch (d.step) {
     case 'pending':
       return 'طلبك قيد الدراسة من طرف مصالح الغرفة. سنخبرك عند إعداد الشهادة.';
     case 'generated':
@@ -110,7 +96,7 @@ export function statusMessage(d: JsonObject): string {
     case 'delivered':
       return 'تم تسليم الشهادة. شكراً لثقتك.';
     case 'cancelled': {
-      const reason = cancelReason(d);
+      const reason = d.cancelReason;
       return reason === ''
         ? 'تم إلغاء هذا الطلب. للمزيد من المعلومات، تواصل مع ملحقة الغرفة.'
         : `تم إلغاء هذا الطلب.\nسبب الإلغاء: ${reason}\nللمزيد من المعلومات، تواصل مع ملحقة الغرفة.`;
@@ -123,31 +109,18 @@ export function statusMessage(d: JsonObject): string {
 }
 
 /** Label and value of each row of the information card. */
-export function detailRows(d: JsonObject): [label: string, value: string][] {
+export function detailRows(d: Demande): [label: string, value: string][] {
   const rows: [string, string][] = [
-    ['الاسم', textOrNone(d['nom_ar']) ?? ''],
-    ['الغرض من الشهادة', textOrNone(d['objectif']) ?? ''],
-    ['الإقليم', textOrNone(d['province']) ?? NO_VALUE],
+    ['الاسم', d.nomAr ?? ''],
+    ['الغرض من الشهادة', d.objectif ?? ''],
+    ['الإقليم', d.province ?? NO_VALUE],
   ];
-  const att = attestationOf(d);
   // a certificate without a number still gets its row, with the missing-value dash
-  if (att) rows.push(['رقم الشهادة', textOrNone(att['ref']) ?? NO_VALUE]);
+  if (d.attestation) rows.push(['رقم الشهادة', d.attestation.ref ?? NO_VALUE]);
   return rows;
 }
 
 /** The public page proving the certificate genuine, when there is one. */
-export function verificationUrl(d: JsonObject): string | undefined {
-  const url = textOrNone(attestationOf(d)?.['verification_url'])?.trim();
-  return url ? url : undefined;
+export function verificationUrl(d: Demande): string | undefined {
+  return d.attestation?.verificationUrl;
 }
-
-/** The requests list last received, each record as the backend sent it. */
-export const savedDemandes = new SavedRecord<JsonObject[]>(
-  'demandes.json',
-  (saved) => {
-    if (!Array.isArray(saved) || !saved.every(isJsonObject))
-      throw new TypeError('demandes.json: not a list of requests');
-    return saved;
-  },
-  (list) => list,
-);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { CinMerge } from './cin_merge';
-import { NewsCache, NewsItem } from './content';
+import { NewsItem } from './content';
 import { type FileStore, useFileStore } from './files';
 import { useImageWork, webImageWork } from './image_worker';
+import { NewsCache } from './resources';
 
 /** A private file system in memory; `writable` false is a browser whose files have no createWritable. */
 function fakeStorage(writable: boolean) {

@@ -1,6 +1,6 @@
-// The Open-Meteo forecast of the chosen province, the last one received, and its Arabic texts.
+// The Open-Meteo forecast of a province, the province chosen, and the forecast's Arabic texts.
 import { config, type Province } from '../config';
-import { isoDay, parseDate } from './dates';
+import { parseDate } from './dates';
 import {
   ApiException,
   FormatException,
@@ -9,7 +9,6 @@ import {
   type Json,
   type JsonObject,
 } from './json';
-import { SavedRecord } from './records';
 import { secureStore } from './secure_store';
 
 export interface WeatherDay {
@@ -101,7 +100,8 @@ export async function fetchWeather(latitude: number, longitude: number): Promise
   }
 }
 
-function mustNumber(v: Json | undefined, what: string): number {
+/** A member that must be a number: anything else throws a FormatException. */
+export function mustNumber(v: Json | undefined, what: string): number {
   if (typeof v !== 'number') throw new FormatException(`weather: ${what} is not a number`);
   return v;
 }
@@ -149,65 +149,6 @@ export function _parseWeather(json: JsonObject): Weather {
   }
   return { temperature, weatherCode, windSpeed, humidity, days };
 }
-
-/** The forecast last received, with the row of the province it is for. */
-export interface SavedForecast {
-  readonly province: number;
-  readonly weather: Weather;
-}
-
-function forecastToJson({ province, weather }: SavedForecast): Json {
-  return {
-    province,
-    temperature: weather.temperature,
-    weather_code: weather.weatherCode,
-    wind_speed: weather.windSpeed,
-    humidity: weather.humidity,
-    days: weather.days.map((d) => ({
-      date: isoDay(d.date),
-      code: d.code,
-      max: d.max,
-      min: d.min,
-      rain: d.rain,
-    })),
-  };
-}
-
-function forecastFromJson(json: Json): SavedForecast {
-  if (!isJsonObject(json) || !Array.isArray(json['days']))
-    throw new FormatException('forecast: not a record');
-  const province = mustNumber(json['province'], 'province');
-  if (!Number.isInteger(province)) throw new FormatException('forecast: province is not a row');
-  const days = json['days'].map((d, i): WeatherDay => {
-    if (!isJsonObject(d)) throw new FormatException(`forecast: day ${i} is not a record`);
-    const date = typeof d['date'] === 'string' ? parseDate(d['date']) : null;
-    if (date === null) throw new FormatException(`forecast: day ${i} has no date`);
-    return {
-      date,
-      code: mustNumber(d['code'], 'code'),
-      max: mustNumber(d['max'], 'max'),
-      min: mustNumber(d['min'], 'min'),
-      rain: mustNumber(d['rain'], 'rain'),
-    };
-  });
-  return {
-    province,
-    weather: {
-      temperature: mustNumber(json['temperature'], 'temperature'),
-      weatherCode: mustNumber(json['weather_code'], 'weather_code'),
-      windSpeed: mustNumber(json['wind_speed'], 'wind_speed'),
-      humidity: mustNumber(json['humidity'], 'humidity'),
-      days,
-    },
-  };
-}
-
-/** The last forecast of the chosen province, shown when the service cannot be reached. */
-export const savedForecast = new SavedRecord<SavedForecast>(
-  'forecast.json',
-  forecastFromJson,
-  forecastToJson,
-);
 
 /** The Arabic name of a WMO weather code; "—" for codes the service does not use. */
 export function weatherLabel(code: number): string {

@@ -5,10 +5,10 @@ import { posts } from '../test/content_stand_in';
 import { memoryFiles } from '../test/setup';
 import { parseDate } from './dates';
 import { type FileStore, useFileStore } from './files';
-import { NewsCache } from './news_cache';
 import { DEFAULT_ATTACHMENT_TITLE, NewsItem, parseWpPost } from './news_posts';
 import { _strip } from './news_text';
 import { isoLocal } from './records';
+import { NewsCache } from './resources';
 
 describe('NewsCache', () => {
   const FILE = 'support/news_cache.json';

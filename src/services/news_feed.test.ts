@@ -10,11 +10,11 @@ import {
   htmlToParagraphs,
   NEWS_FAILED,
   NEWS_QUERY_TAIL,
-  NewsCache,
   NewsItem,
   parseAttachments,
   parseGallery,
 } from './content';
+import { NewsCache } from './resources';
 
 const FILE = 'support/news_cache.json';
 const saved = config.postsEndpoint;

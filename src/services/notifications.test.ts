@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { FormatException, type JsonObject } from '../api';
-import { AppNotification, NotificationsPage } from './notifications';
+import { AppNotification, NotificationsPage } from './resources';
 
 describe('AppNotification.fromJson', () => {
   it('reads a complete record', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { AppNotification } from './notifications';
-import { appendNew, markAllRead, nearEnd, targetOf, toggled } from './notifications_list';
+import { markAllRead, nearEnd, toggled } from './notifications_list';
+import { appendNew } from './paged_list';
+import { AppNotification, targetOf } from './resources';
 
 const n = (id: number, title = `n${id}`) => AppNotification.fromJson({ id, title, read: false });
 

@@ -1,17 +1,5 @@
-// Rules of the notifications list: merging pages, what a notification points to, when to page on.
-import { isWebUrl } from './news_posts';
-import type { AppNotification } from './notifications';
-
-export type Target = 'post' | 'web' | 'none';
-
-/** A post id of 1 or more wins over an address; an address counts only when it is a web address. */
-export function targetOf(postId: number | undefined, url: string | undefined): Target {
-  if (postId !== undefined && postId >= 1) return 'post';
-  if (isWebUrl(url)) return 'web';
-  return 'none';
-}
-
-export { appendNew } from './paged_list';
+// Rules of the notifications list on screen: when to page on, which tiles are open, "mark all".
+import type { AppNotification } from './resources';
 
 /** Fewer than `margin` pixels left below the visible part of the list. */
 export function nearEnd(

@@ -1,14 +1,27 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, type Json, type JsonObject } from '../api';
 import { memoryFiles } from '../test/setup';
-import { imageFor, NewsCache, NewsItem, parseWpPost, savedForecast, type Weather } from './content';
-import { savedPlaces, savedReferentiel } from './demande_lists';
-import { savedDemandes } from './demandes';
+import { imageFor, NewsItem, parseWpPost, type Weather } from './content';
 import { type FileStore, useFileStore } from './files';
-import { savedUnread } from './notifications';
-import { clearRecords, RECORD_FILES, recordEpoch, savedMembre, type SavedRecord } from './records';
-import { savedServices, serviceLists } from './services_config';
+import { clearRecords, recordEpoch, type SavedRecord } from './records';
+import {
+  type Demande,
+  NewsCache,
+  readDemande,
+  savedDemandes,
+  savedForecast,
+  savedMembre,
+  savedPlaces,
+  savedReferentiel,
+  savedServices,
+  savedUnread,
+  serviceLists,
+} from './resources';
+import { Loader } from './use_load';
 
 const weather: Weather = {
   temperature: 18.4,
@@ -30,10 +43,12 @@ const membre = {
   } as JsonObject,
   reason: undefined,
 };
-const demandes: JsonObject[] = [
-  { id: 2, step: 'signed', created_at: '2025-03-01T10:00:00Z', attestation: { ref: 'ATT-2' } },
-  { id: 1, step: 'pending', objectif: 'التأمين الفلاحي' },
-];
+const demandes: Demande[] = (
+  [
+    { id: 2, step: 'signed', created_at: '2025-03-01T10:00:00Z', attestation: { ref: 'ATT-2' } },
+    { id: 1, step: 'pending', objectif: 'التأمين الفلاحي' },
+  ] as JsonObject[]
+).map(readDemande);
 const services = serviceLists({
   services: [{ icon: 'web', title_ar: 'الموقع', url: 'https://example.ma' }],
   annexes: [{ nom_ar: 'ملحقة القنيطرة', tel: '0537 00 00 00', lat: 34.26, lng: -6.58 }],
@@ -143,12 +158,71 @@ describe('saved records', () => {
     },
   );
 
-  it('the list of record files names every record, so a session end finds those of modules not loaded', async () => {
-    expect(RECORDS.map(([, r]) => r.path).sort()).toEqual(RECORD_FILES.map((n) => `support/${n}`).sort());
-    await memoryFiles.write('support/demandes.json', new TextEncoder().encode('{}'));
-    await memoryFiles.write('support/other.json', new TextEncoder().encode('{}'));
-    await clearRecords();
-    expect([...memoryFiles.entries.keys()]).toEqual(['support/other.json']);
+  // the files as devices hold them: a record's name never changes, or a session end would miss it
+  const STORED = [
+    'membre.json',
+    'demandes.json',
+    'services.json',
+    'forecast.json',
+    'referentiel.json',
+    'places.json',
+    'unread.json',
+  ].map((name) => `support/${name}`);
+  const encode = (text: string) => new TextEncoder().encode(text);
+
+  it.each(['logout', 'deleted', 'expired'] as const)(
+    'a session end (%s) deletes the record files an earlier run left, of records not used in this one',
+    async (why) => {
+      // a run of its own: no record has been read or written in it
+      vi.resetModules();
+      (await import('./files')).useFileStore(memoryFiles);
+      const { Api: FreshApi } = await import('../api');
+      await import('./resources');
+      FreshApi._reset().token = 'session-token';
+      for (const path of STORED) await memoryFiles.write(path, encode(stamp('null')));
+      await memoryFiles.write('support/other.json', encode('{}'));
+      await FreshApi.instance.clear(why);
+      expect([...memoryFiles.entries.keys()]).toEqual(['support/other.json']);
+    },
+  );
+
+  it('loading the resources registers the records of every resource module, opened or not', async () => {
+    vi.resetModules();
+    const fresh = await import('./records');
+    expect(fresh.recordPaths()).toEqual([]);
+    await import('./resources');
+    const registered = fresh.recordPaths().sort();
+    const modules = import.meta.glob(['./resources/*.ts', '!./resources/*.test.ts']);
+    await Promise.all(Object.values(modules).map((load) => load()));
+    expect(fresh.recordPaths().sort()).toEqual(registered);
+    expect(registered).toEqual([...STORED].sort());
+  });
+
+  it('code outside the resources folder reaches a resource module only through services/resources', () => {
+    const src = join(__dirname, '..');
+    const resources = join(__dirname, 'resources');
+    const offending: string[] = [];
+    for (const entry of readdirSync(src, { recursive: true, encoding: 'utf8' })) {
+      const path = join(src, entry);
+      if (!/\.tsx?$/.test(entry) || /\.test\.tsx?$/.test(entry) || path.startsWith(resources)) continue;
+      const text = readFileSync(path, 'utf8');
+      for (const m of text.matchAll(/from '([^']*\/resources\/[^']+)'/g))
+        offending.push(`${relative(src, path)}: ${m[1]}`);
+    }
+    expect(offending).toEqual([]);
+  });
+
+  it('an answer that comes after the records were cleared is not kept, also once a new session began', async () => {
+    let answer!: (list: Demande[]) => void;
+    const loader = new Loader<Demande[]>(() => new Promise((ok) => (answer = ok)), { kept: savedDemandes });
+    loader.open();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await Api.instance.clear('logout');
+    Api.instance.token = 'next-session';
+    answer(demandes);
+    await vi.waitFor(() => expect(loader.state.loading).toBe(false));
+    expect(memoryFiles.entries.has(savedDemandes.path)).toBe(false);
+    loader.close();
   });
 
   it('does not keep an answer that arrives after its session ended, nor one without a session', async () => {

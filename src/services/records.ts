@@ -1,9 +1,8 @@
 // What the device keeps of the signed-in tabs, to show them when the network fails: each record is
 // one JSON file of the app's private support directory (the news cache's storage), stamped with the
-// time it was saved. The account's records go with the session: sign-out, deletion or a session
-// the backend ended empties them all.
+// time it was saved, and is declared by its resource module (services/resources). The account's
+// records go with the session: sign-out, deletion or a session the backend ended empties them all.
 import { Api, decodeJson, isJsonObject, type Json, jsonText } from '../api';
-import { type MembreAnswer, readMembreAnswer } from './account';
 import { parseDate } from './dates';
 import { files, SUPPORT_DIR } from './files';
 import { onResume } from './lifecycle';
@@ -131,31 +130,19 @@ export class SavedRecord<T> {
   }
 }
 
-/**
- * Every record's file, also of records whose module this run has not loaded (a tab not opened):
- * a session's end must find them all.
- */
-export const RECORD_FILES: readonly string[] = [
-  'membre.json',
-  'demandes.json',
-  'services.json',
-  'forecast.json',
-  'referentiel.json',
-  'places.json',
-  'unread.json',
-];
+/** The files of the records registered so far; every resource module's once services/resources is loaded. */
+export function recordPaths(): string[] {
+  return [...kept].map((r) => r.path);
+}
 
-/** Empties every record; the session that wrote them is over. */
+/**
+ * Empties every record; the session that wrote them is over. The resource modules come together
+ * in services/resources, which the app loads whole: each record is registered here, also one of a
+ * tab not opened in this run, whose file an earlier run may have left.
+ */
 export async function clearRecords(): Promise<void> {
   epoch += 1;
-  const loaded = [...kept];
-  const others = RECORD_FILES.map((name) => `${SUPPORT_DIR}/${name}`).filter(
-    (path) => !loaded.some((r) => r.path === path),
-  );
-  await Promise.all([
-    ...loaded.map((r) => r.clear()),
-    ...others.map((path) => files.delete(path).catch(() => undefined)),
-  ]);
+  await Promise.all([...kept].map((r) => r.clear()));
 }
 
 Api.sessionEnd.add(() => clearRecords());
@@ -170,13 +157,3 @@ export function onReconnect(callback: () => void): () => void {
     stopResume();
   };
 }
-
-/** The member card: the last /membre answer, kept whole. */
-export const savedMembre = new SavedRecord<MembreAnswer>(
-  'membre.json',
-  (saved) => {
-    if (!isJsonObject(saved)) throw new TypeError('membre.json: not an object');
-    return readMembreAnswer(saved);
-  },
-  ({ membre, reason }) => ({ membre: membre ?? null, reason: reason ?? null }),
-);

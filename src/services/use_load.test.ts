@@ -48,7 +48,12 @@ describe('Loader', () => {
     expect(fn).toHaveBeenCalledTimes(1);
     asked[0]!.answer.resolve('list');
     await flush();
-    expect(loader.state).toMatchObject({ value: 'list', loading: false, failed: false, savedAt: undefined });
+    expect(loader.state).toMatchObject({
+      value: 'list',
+      loading: false,
+      failure: undefined,
+      kept: undefined,
+    });
     expect(loader.state.at).toBeInstanceOf(Date);
   });
 
@@ -60,10 +65,10 @@ describe('Loader', () => {
     loader.open();
     copy.give();
     await flush();
-    expect(loader.state).toMatchObject({ value: 'old', savedAt, at: savedAt, loading: true });
+    expect(loader.state).toMatchObject({ value: 'old', kept: savedAt, at: savedAt, loading: true });
     asked[0]!.answer.resolve('new');
     await flush();
-    expect(loader.state).toMatchObject({ value: 'new', savedAt: undefined, loading: false });
+    expect(loader.state).toMatchObject({ value: 'new', kept: undefined, loading: false });
     expect(copy.saves.map((s) => s.value)).toEqual(['new']);
     expect(copy.saves[0]!.now).toBe(loader.state.at);
   });
@@ -77,7 +82,7 @@ describe('Loader', () => {
     await flush();
     copy.give();
     await flush();
-    expect([loader.state.value, loader.state.savedAt]).toEqual(['new', undefined]);
+    expect([loader.state.value, loader.state.kept]).toEqual(['new', undefined]);
   });
 
   it.each([
@@ -93,7 +98,7 @@ describe('Loader', () => {
     void loader.reload({ fresh: true });
     asked[1]!.answer.reject(thrown);
     await flush();
-    expect(loader.state).toMatchObject({ value: 'list', error: thrown, failed: true, loading: false });
+    expect(loader.state).toMatchObject({ value: 'list', failure: { error: thrown }, loading: false });
     expect(onError).toHaveBeenCalledWith(thrown);
   });
 
@@ -104,7 +109,7 @@ describe('Loader', () => {
     asked[0]!.answer.reject(new Error('x'));
     await flush();
     void loader.reload();
-    expect(loader.state).toMatchObject({ failed: false, error: undefined, loading: true });
+    expect(loader.state).toMatchObject({ failure: undefined, loading: true });
   });
 
   it('changes nothing once closed', async () => {

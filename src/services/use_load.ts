@@ -11,16 +11,19 @@ export interface KeptCopy<T> {
   save(value: T, options: { since: number; now: Date }): Promise<unknown>;
 }
 
+/** What a load threw, boxed: a load may throw undefined too. */
+export interface Failure {
+  readonly error: unknown;
+}
+
 export interface LoadState<T> {
   /** The last value received, or the kept copy until then; stays while a reload runs. */
   readonly value: T | undefined;
   /** What the last load threw; undefined while it runs and after it succeeds. */
-  readonly error: unknown;
-  /** Whether the last load failed (also when what it threw was undefined). */
-  readonly failed: boolean;
+  readonly failure: Failure | undefined;
   readonly loading: boolean;
-  /** Set while the value shown is the device's copy, not an answer of this session. */
-  readonly savedAt: Date | undefined;
+  /** The save time while the value shown is the device's copy, not an answer of this session. */
+  readonly kept: Date | undefined;
   /** When the value shown was received (the save time for the device's copy). */
   readonly at: Date | undefined;
 }
@@ -43,10 +46,9 @@ export interface LoadHooks<T> {
 
 const START: LoadState<never> = {
   value: undefined,
-  error: undefined,
-  failed: false,
+  failure: undefined,
   loading: true,
-  savedAt: undefined,
+  kept: undefined,
   at: undefined,
 };
 
@@ -91,12 +93,12 @@ export class Loader<T> {
         (saved) => {
           // an answer of this session is never replaced by the kept copy
           if (!saved || !this._open || this._answered) return;
-          this._set({ value: saved.value, savedAt: saved.savedAt, at: saved.savedAt });
+          this._set({ value: saved.value, kept: saved.savedAt, at: saved.savedAt });
         },
         () => undefined,
       );
     }
-    if (!this._answered || this._state.failed) void this.reload({ fresh: true });
+    if (!this._answered || this._state.failure) void this.reload({ fresh: true });
   }
 
   /** The screen has closed: nothing changes any more. */
@@ -114,9 +116,8 @@ export class Loader<T> {
     const shown = fresh ? undefined : this._state.value;
     this._set({
       loading: true,
-      error: undefined,
-      failed: false,
-      ...(fresh && clear ? { value: undefined, savedAt: undefined, at: undefined } : {}),
+      failure: undefined,
+      ...(fresh && clear ? { value: undefined, kept: undefined, at: undefined } : {}),
     });
     const pending = this._load(run, shown).finally(() => {
       if (this._pending === pending) this._pending = undefined;
@@ -135,11 +136,11 @@ export class Loader<T> {
       await this.hooks.kept?.save(value, { since, now: at });
       if (!current()) return;
       this._answered = true;
-      this._set({ value, error: undefined, failed: false, loading: false, savedAt: undefined, at });
+      this._set({ value, failure: undefined, loading: false, kept: undefined, at });
       this.hooks.onValue?.(value);
     } catch (error) {
       if (!current()) return;
-      this._set({ error, failed: true, loading: false });
+      this._set({ failure: { error }, loading: false });
       this.hooks.onError?.(error);
     }
   }
@@ -184,7 +185,7 @@ export function useLoad<T>(fn: LoadFn<T>, options: UseLoadOptions<T> = {}): Load
     if (!enabled || !retryOnReconnect) return undefined;
     return onReconnect(() => {
       const s = loader.state;
-      if (s.failed && !s.loading) void loader.reload();
+      if (s.failure && !s.loading) void loader.reload();
     });
   }, [loader, enabled, retryOnReconnect]);
   const state = useSyncExternalStore(

@@ -7,6 +7,7 @@ import type { Json, JsonObject } from '../api';
 import { type CinRead, CinWebReader } from '../services/cin_reader';
 import { NewsItem, parseAttachments, parseGallery, parseWpPost } from '../services/content';
 import { detailRows, requestTitle } from '../services/demandes';
+import { readDemande } from '../services/resources';
 import { _parseChannels } from '../services/sign_in';
 import { propertyAreas } from './props';
 
@@ -55,7 +56,7 @@ describe('inputs the fuzz run found', () => {
   });
 
   it('a request whose members are nested too deeply shows the missing-value dash', () => {
-    const request = { id: deep, step: 'pending', province: deep } as JsonObject;
+    const request = readDemande({ id: deep, step: 'pending', province: deep } as JsonObject);
     expect(requestTitle(request)).toBe('طلب رقم —');
     expect(detailRows(request)).toContainEqual(['الإقليم', '—']);
   });

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { checkOrigin, config } from '../config';
-import { NewsCache, NewsItem } from '../services/content';
+import { NewsItem } from '../services/content';
 import { ALL_SCHEMES, externalAddress, openExternal, WEB_SCHEMES } from '../services/external';
+import { NewsCache } from '../services/resources';
 import { secureStore } from '../services/secure_store';
 import { memoryFiles } from './setup';
 

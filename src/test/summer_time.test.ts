@@ -3,7 +3,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { isoLocal, NewsCache, NewsItem } from '../services/content';
+import { isoLocal, NewsItem } from '../services/content';
+import { NewsCache } from '../services/resources';
 import { parseDate } from '../widgets/ui';
 import { propertyAreas } from './props';
 import { memoryFiles } from './setup';

@@ -51,15 +51,25 @@ export function useOnScreen<T extends Element>() {
   return [ref, later] as const;
 }
 
-/** «آخر تحديث: …» under what was read back from the device. */
-export function SavedLine({ savedAt }: { savedAt: Date }) {
+/** «آخر تحديث: …», the time as every screen writes it; `timeClass` names the time for its styles. */
+export function LastUpdate({ at, timeClass = 'saved-line-time' }: { at: Date; timeClass?: string }) {
+  return (
+    <>
+      آخر تحديث: <span className={timeClass}>{arDateTime(at)}</span>
+    </>
+  );
+}
+
+/** The line under what was read back from the device; nothing for a value of this session. */
+export function SavedLine({ kept }: { kept: Date | undefined }) {
+  if (kept === undefined) return null;
   return (
     <p
       className="saved-line"
-      data-saved-at={savedAt.getTime()}
+      data-saved-at={kept.getTime()}
       style={{ margin: 0, marginBlock: '4px 8px', marginInline: '16px', fontSize: '13px', color: '#616161' }}
     >
-      آخر تحديث: <span className="saved-line-time">{arDateTime(savedAt)}</span>
+      <LastUpdate at={kept} />
     </p>
   );
 }

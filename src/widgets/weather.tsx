@@ -13,6 +13,7 @@ import {
   weatherLabel,
   weekdayName,
 } from '../services/content';
+import { LastUpdate } from './saved';
 import snowIcon from './symbols/ac_unit.svg';
 import windIcon from './symbols/air.svg';
 import checkIcon from './symbols/check.svg';
@@ -23,7 +24,6 @@ import partlyIcon from './symbols/partly_cloudy_day.svg';
 import stormIcon from './symbols/thunderstorm.svg';
 import humidityIcon from './symbols/water_drop.svg';
 import sunIcon from './symbols/wb_sunny.svg';
-import { arDateTime } from './ui';
 
 const KIND_ICONS: Record<WeatherKind, string> = {
   sun: sunIcon,
@@ -97,7 +97,7 @@ export const WeatherCard = memo(function WeatherCard({ weather, time }: { weathe
       </ul>
       <div className="home-weather-foot">
         <span className="home-weather-time">
-          آخر تحديث: <span className="home-status-time">{arDateTime(time)}</span>
+          <LastUpdate at={time} timeClass="home-status-time" />
         </span>
         <span className="home-weather-source">Open-Meteo</span>
       </div>

@@ -15,6 +15,7 @@ import {
   statusSteps,
   verificationUrl,
 } from '../../services/demandes';
+import { readDemande } from '../../services/resources';
 import {
   anyJson,
   check,
@@ -78,8 +79,9 @@ const REACHED: Readonly<Record<string, number>> = {
 const reachedOf = (step: Json | undefined) =>
   typeof step === 'string' && Object.hasOwn(REACHED, step) ? REACHED[step]! : 0;
 
-/** Everything the two screens draw from one record. */
-function drawn(d: JsonObject) {
+/** Everything the two screens draw from one record, read as the app reads it. */
+function drawn(json: JsonObject) {
+  const d = readDemande(json);
   return {
     title: requestTitle(d),
     subtitle: listSubtitle(d),
@@ -88,7 +90,7 @@ function drawn(d: JsonObject) {
     message: statusMessage(d),
     rows: detailRows(d),
     verification: verificationUrl(d),
-    chip: statusOf(d['step'], d['status_ar']),
+    chip: statusOf(d.step, d.statusAr),
   };
 }
 

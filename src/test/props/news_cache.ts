@@ -2,9 +2,10 @@
 import fc from 'fast-check';
 
 import type { Json } from '../../api';
-import { isoLocal, NewsCache, NewsItem } from '../../services/content';
+import { isoLocal, NewsItem } from '../../services/content';
 // aliased: a plain function, not a React hook
 import { MemoryFileStore, useFileStore as installFileStore } from '../../services/files';
+import { NewsCache } from '../../services/resources';
 import {
   anyJson,
   check,

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 
 import { Api, FormatException, type Json, type JsonObject } from '../../api';
-import { AppNotification, NotificationsPage } from '../../services/notifications';
+import { AppNotification, NotificationsPage } from '../../services/resources';
 // aliased: a plain function, not a React hook
 import { useSecureStore as installSecureStore } from '../../services/secure_store';
 import { parseDate } from '../../widgets/ui';

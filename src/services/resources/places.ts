@@ -1,9 +1,9 @@
 // The form's reference lists kept on the device: the last /referentiel answer and the circles and
 // communes of every place once chosen, so that the form opens and goes through its steps without
 // a connection. Refreshed at each answer; emptied with the session's other records.
-import { Api, isJsonObject, type Json, type JsonObject } from '../api';
-import { type Place, placesOf } from './demande_form';
-import { recordEpoch, SavedRecord } from './records';
+import { Api, isJsonObject, type Json, type JsonObject } from '../../api';
+import { type Place, placesOf } from '../demande_form';
+import { recordEpoch, SavedRecord } from '../records';
 
 /** The reference document last received, as the backend sent it. */
 export const savedReferentiel = new SavedRecord<JsonObject>(

@@ -1,8 +1,13 @@
-import { Api } from '../api';
-import { parseDate } from './dates';
-import { FormatException, isJsonObject, type Json, type JsonObject } from './json';
-import { useObservable } from './observable';
-import { SavedRecord } from './records';
+// The farmer's notifications: the call of a page, the reader of its answer, the unread count kept
+// for the bell, the list's load and the rule of what a notification opens.
+import { Api } from '../../api';
+import { parseDate } from '../dates';
+import { FormatException, isJsonObject, type Json, type JsonObject } from '../json';
+import { isWebUrl } from '../news_posts';
+import { useObservable } from '../observable';
+import { appendNew } from '../paged_list';
+import { SavedRecord } from '../records';
+import { useLoad } from '../use_load';
 
 function text(v: Json | undefined): string | undefined {
   if (typeof v !== 'string') return undefined;
@@ -103,4 +108,36 @@ export function keepUnread(api: Api = Api.instance): () => void {
     if (kept && !api.unreadKnown && api.token !== undefined) api.unread.value = kept.value;
   });
   return stop;
+}
+
+export type Target = 'post' | 'web' | 'none';
+
+/**
+ * What tapping a notification opens. A post id of 1 or more wins over an address; an address
+ * counts only when it is a web address; with neither the tile opens in place.
+ */
+export function targetOf(postId: number | undefined, url: string | undefined): Target {
+  if (postId !== undefined && postId >= 1) return 'post';
+  if (isWebUrl(url)) return 'web';
+  return 'none';
+}
+
+export interface NotificationPages {
+  items: AppNotification[];
+  page: number;
+  lastPage: number;
+}
+
+/** The page after those shown; the first one without any. */
+export async function nextNotificationPage(
+  shown: NotificationPages | undefined,
+  api: Api = Api.instance,
+): Promise<NotificationPages> {
+  const got = NotificationsPage.fromJson(await api.notifications({ page: (shown?.page ?? 0) + 1 }));
+  return { items: appendNew(shown?.items ?? [], got.items), page: got.currentPage, lastPage: got.lastPage };
+}
+
+/** The notifications list, a page added at each reload; nothing of it is kept on the device. */
+export function useNotifications() {
+  return useLoad(nextNotificationPage);
 }
