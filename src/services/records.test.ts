@@ -85,6 +85,17 @@ describe('saved records', () => {
     expect(loaded?.value).toEqual(value);
   });
 
+  it('keeps the requests as the backend sent them, as earlier versions of the app read them', async () => {
+    await savedDemandes.save(demandes);
+    expect(JSON.parse(textOf(savedDemandes.path))).toMatchObject({ value: demandes.map((d) => d.source) });
+    expect(JSON.parse(textOf(savedDemandes.path)).value[0]).toEqual({
+      id: 2,
+      step: 'signed',
+      created_at: '2025-03-01T10:00:00Z',
+      attestation: { ref: 'ATT-2' },
+    });
+  });
+
   it('keeps only the lists of the configuration, not its sign-in settings', async () => {
     expect(Object.keys(services)).toEqual(['services', 'annexes', 'avantages']);
     await savedServices.save(services);
