@@ -201,6 +201,32 @@ describe('my details', () => {
     await tab.getByRole('button', { name: 'تعديل رقم البطاقة الوطنية' }).waitFor();
   });
 
+  it('a field tapped while the dialog slides in keeps its keyboard and every key typed', async () => {
+    const { tab, page, calls } = await accountTab(PHONES.noCin);
+    // the entrance slowed down, so the farmer's tap and first keys come before its end
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();
+    const field = dialog(page).getByRole('textbox', { name: 'رقم البطاقة الوطنية' });
+    // a finger does not wait for the dialog to stand still, as the locator's tap would
+    await field.waitFor();
+    const box = (await field.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.evaluate(() => document.getAnimations().some((a) => a.playState === 'running'))).toBe(
+      true,
+    );
+    await page.keyboard.type('AB');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await settled(page);
+    await page.evaluate(() => new Promise((done) => setTimeout(done)));
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('١٢٣٤٥٧');
+    await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    await messageBar(page).getByText('تم التسجيل. سيتم تأكيد البطاقة لدى ملحقة الغرفة.').waitFor();
+    expect(calls.filter((c) => c.path === '/me/cin').map((c) => c.body)).toEqual([{ cin: 'AB123457' }]);
+  });
+
   it('takes a card number typed with Arabic-Indic digits as 0–9', async () => {
     const { tab, page, calls } = await accountTab(PHONES.noCin);
     await tab.getByRole('button', { name: 'إضافة رقم البطاقة الوطنية' }).click();

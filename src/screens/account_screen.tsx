@@ -59,10 +59,41 @@ interface Dismissal {
 
 type Present = ReturnType<typeof useIonAlert>[0];
 
+/**
+ * Ionic moves the focus to the dialog itself once its entrance ends: a field the farmer tapped
+ * meanwhile would lose its keyboard and the next key. The focus goes straight back to the field.
+ */
+function keepFieldFocus(alert: EventTarget | null): () => void {
+  if (!(alert instanceof HTMLElement)) return () => undefined;
+  const onFocusOut = (e: FocusEvent) => {
+    const field = e.target;
+    const to = e.relatedTarget;
+    if (
+      !(field instanceof HTMLInputElement) ||
+      !(to instanceof HTMLElement) ||
+      to instanceof HTMLInputElement
+    )
+      return;
+    if (alert.contains(to)) queueMicrotask(() => field.isConnected && field.focus());
+  };
+  alert.addEventListener('focusout', onFocusOut, true);
+  return () => alert.removeEventListener('focusout', onFocusOut, true);
+}
+
 /** An alert as a promise of how it was closed. */
 function ask(present: Present, options: AlertOptions): Promise<Dismissal> {
   return new Promise((resolve) => {
-    void present({ ...options, onDidDismiss: (e: CustomEvent<Dismissal>) => resolve(e.detail ?? {}) });
+    let stop = (): void => undefined;
+    void present({
+      ...options,
+      onWillPresent: (e: CustomEvent) => (stop = keepFieldFocus(e.target)),
+      // Ionic's own focus comes just after this announcement
+      onDidPresent: () => setTimeout(() => stop()),
+      onDidDismiss: (e: CustomEvent<Dismissal>) => {
+        stop();
+        resolve(e.detail ?? {});
+      },
+    });
   });
 }
 
