@@ -4,6 +4,7 @@
 // Run: npx tsx scripts/cin_accuracy.ts [--dir DIR] [--people N] [--seed S] [--only RE] [--no-bytes]
 //      [--photo [--flat DIR]] (photographs of the clean faces instead: scripts/cin_photo.ts,
 //      into DIR, /tmp/cin-photo by default, from the flat corpus in --flat, /tmp/cin-corpus)
+//      (--raw prints, under each face with a missed or wrong field, the texts the page recognised)
 //      (--only reads just the faces whose file name matches RE, for trying a change quickly)
 //      (the corpus is generated into DIR, /tmp/cin-corpus by default, when it holds none)
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { type FieldTally, fixtureOf, scoreFace, tallyTable } from '../e2e/cin_score';
 import { lab, openLab, startLab } from '../e2e/ocr_lab';
 import { type CorpusFace, generate } from './cin_corpus';
-import { measurePhotos } from './cin_photo_accuracy';
+import { measurePhotos, rawTexts } from './cin_photo_accuracy';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -25,6 +26,7 @@ if (process.argv.includes('--photo')) {
     arg('--flat') ?? '/tmp/cin-corpus',
     Number(arg('--seed') ?? 25),
     arg('--only'),
+    process.argv.includes('--raw'),
   );
   process.exit(0);
 }
@@ -59,6 +61,7 @@ try {
     if (face.layout) tallies.push((byLayout[`${face.face} ${face.layout}`] ??= {}));
     const wrong = scoreFace(face, read, tallies);
     for (const w of wrong) misses.push(`${face.file} ${w}`);
+    if (wrong.length && process.argv.includes('--raw')) misses.push(await rawTexts(page));
     if (!known) {
       const frame = page.frames().find((f) => new URL(f.url()).pathname === '/demande');
       if (frame)

@@ -5,9 +5,23 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { type FieldTally, fixtureOf, scoreFace, tallyTable } from '../e2e/cin_score';
 import { lab, openLab, startLab } from '../e2e/ocr_lab';
 import { type PhotoFace, photographAll } from './cin_photo';
+
+/** The recognised texts of the page's last reading, indented under a face's misses (--raw). */
+export async function rawTexts(page: Page): Promise<string> {
+  const frame = page.frames().find((f) => new URL(f.url()).pathname === '/demande');
+  if (!frame) return '';
+  const texts = await frame.evaluate(() =>
+    (window as unknown as { CinReader: { _lastTexts(): Record<string, string> } }).CinReader._lastTexts(),
+  );
+  return Object.entries(texts)
+    .map(([name, text]) => `    [${name}]\n${text.replace(/^/gm, '      ').trimEnd()}`)
+    .join('\n');
+}
 
 type Read = { fields: Record<string, string>; verso: boolean; province?: number };
 
@@ -32,6 +46,7 @@ export async function measurePhotos(
   flatDir: string,
   seed: number,
   only?: string,
+  raw = false,
 ): Promise<void> {
   const index = join(dir, 'expected.json');
   const all: PhotoFace[] = existsSync(index)
@@ -69,7 +84,9 @@ export async function measurePhotos(
           byCondition.set(face.condition, cond);
           const bg = byBackground.get(face.background) ?? {};
           byBackground.set(face.background, bg);
-          for (const w of scoreFace(face, r.read, [photo, cond, bg])) misses.push(`${face.file} ${w}`);
+          const wrong = scoreFace(face, r.read, [photo, cond, bg]);
+          for (const w of wrong) misses.push(`${face.file} ${w}`);
+          if (raw && wrong.length) misses.push(await rawTexts(page));
         }
       }
     }

@@ -5,7 +5,7 @@ import vm from 'node:vm';
 
 import { describe, expect, it } from 'vitest';
 
-import { checkDigit, type Person, zone } from '../../scripts/cin_corpus';
+import { type Person, zone } from '../../scripts/cin_corpus';
 import { readerScript } from './reader_script';
 import { lstmOnlyData } from './traineddata';
 
@@ -20,6 +20,7 @@ interface PageApi {
   ) => { source: string; fields: Fields };
   _votedDate: (dates: string[]) => string | null;
   _frontCin: (whole?: string, rows?: string, sparse?: string) => string | null;
+  _checkDigit: (field: string) => number;
 }
 
 function pageApi(places: { id: number; nom_ar: string; nom_fr: string }[] = []): PageApi {
@@ -98,15 +99,23 @@ const person: Person = {
 const backTop =
   'Fils de AHMED بن أحمد\net de FATIMA و فاطمة\nAdresse HAY SALAM RUE 6 العنوان حي السلام زنقة 6\nSIDI SLIMANE سيدي سليمان\nB690401 الجنس ذكر';
 
-describe('check digits', () => {
+describe("the reader's check digits", () => {
+  const { _checkDigit } = pageApi();
   it.each([
     // ICAO 9303's own examples
     ['L898902C3', 6],
     ['740812', 2],
     ['120415', 9],
     ['<<<<<<<<<', 0],
+    ['D23145890', 7],
+    ['AB2134<<<', 5],
+    // an O read for a 0 is a character of the zone, and gives another digit
+    ['L8989O2C3', 0],
+    // a character the zone cannot hold: no digit at all, rather than one that might pass
+    ['L89890«C3', -1],
+    ['l898902C3', -1],
   ])('%s has %i', (field, digit) => {
-    expect(checkDigit(field)).toBe(digit);
+    expect(_checkDigit(field)).toBe(digit);
   });
 });
 

@@ -180,7 +180,11 @@ function rereadRows(ws, bitmap, blocks, second, back) {
   return next();
 }
 
+// The recognised texts of the last reading, for the accuracy tool's raw view (never sent anywhere)
+var lastTexts = {};
+
 function read(blob, options) {
+  lastTexts = {};
   var onProgress = (options && options.onProgress) || function () {};
   var last = -1;
   function progress(p, l) {
@@ -248,6 +252,12 @@ function read(blob, options) {
     })
     .then(function (got) {
       var text = got.text;
+      lastTexts.whole = text;
+      if (got.rows) {
+        lastTexts.rows = got.rows.text;
+        lastTexts.zoneRows = got.rows.zone;
+        if (got.rows.second) lastTexts.rowsAgain = got.rows.second;
+      }
       first = fieldsOf(text);
       if (got.rows) {
         var again = fieldsOf(got.rows.text);
@@ -287,6 +297,7 @@ function read(blob, options) {
             if (!ws) return first;
             return ws[1].recognize(image, { tessedit_pageseg_mode: '6' }, { text: true }).then(function (r2) {
               var latin = (r2 && r2.data && r2.data.text) || '';
+              lastTexts.latin = latin;
               var both = fieldsOf(text, latin, undefined, rows);
               if (both.fields.name_fr && both.fields.date_ns && both.fields.cin) return both;
               // the zone alone, with only the characters it may hold
@@ -299,7 +310,8 @@ function read(blob, options) {
                 )
                 .then(
                   function (r3) {
-                    return fieldsOf(text, latin, (r3 && r3.data && r3.data.text) || '', rows);
+                    lastTexts.zoneOnly = (r3 && r3.data && r3.data.text) || '';
+                    return fieldsOf(text, latin, lastTexts.zoneOnly, rows);
                   },
                   function () {
                     return both;
@@ -326,7 +338,8 @@ function read(blob, options) {
       if (cin && sure) return first;
       return recognizeOn(w, image, { tessedit_pageseg_mode: '11' }, undefined, into(80, 99)).then(
         function (r2) {
-          var again = fieldsOf((r2 && r2.data && r2.data.text) || '');
+          lastTexts.sparse = (r2 && r2.data && r2.data.text) || '';
+          var again = fieldsOf(lastTexts.sparse);
           var voted = frontCin(wholeCin, rowsCin, again.fields.cin);
           if (voted) first.fields.cin = voted;
           else delete first.fields.cin;
@@ -365,4 +378,9 @@ window.CinReader = {
   _frontCin: frontCin,
   /** Whether a word is in the reader's list, for measuring how it does on words outside it. */
   _known: isKnown,
+  _checkDigit: checkDigit,
+  /** The recognised texts of the last reading, for the accuracy tool's raw view. */
+  _lastTexts: function () {
+    return lastTexts;
+  },
 };
