@@ -250,6 +250,21 @@ describe('the back with its machine-readable zone', () => {
     expect(fieldsOf(`${backTop}\n${short.join('\n')}`).fields['cin']).toBeUndefined();
   });
 
+  it("takes the zone's name when its number was misread and the printed one passes its check digit", () => {
+    const [one, two, three] = zone(person);
+    // «B690401» read «B690481» in the zone, in every reading of it
+    const misread = `${backTop}\n${one!.replace('B690401', 'B690481')}\n${two}\n${three}`;
+    expect(fieldsOf(misread).fields).toMatchObject({ cin: 'B690401', name_fr: 'MEHDI ALAMI' });
+    // a printed number two characters away, though it passes the digit, does not mend it
+    const far = `${backTop.replace('B690401 ', 'B190482 ')}\n${one!.replace('B690401', 'B690481')}\n${two}\n${three}`;
+    expect(fieldsOf(far).fields['name_fr']).toBeUndefined();
+    // nor does a printed number that fails it
+    expect(fieldsOf(misread.replace('B690401 الجنس', 'B690407 الجنس')).fields['name_fr']).toBeUndefined();
+    // and another check failing still refuses the name
+    const expiry = two!.slice(0, 14) + String((Number(two![14]) + 1) % 10) + two!.slice(15);
+    expect(fieldsOf(misread.replace(two!, expiry)).fields['name_fr']).toBeUndefined();
+  });
+
   it('takes a name from a line of the zone with stray characters past its fillers', () => {
     const [one, two, three] = zone(person);
     const stray = `${one}\n${two}\n${three!.slice(0, -1)}S`;
@@ -342,6 +357,12 @@ describe('Arabic words', () => {
       'العواء حي المسيرة زنقة 4 سلا',
       'حي المسيرة زنقة 4 سلا',
     ],
+    [
+      'a stray letter before a word whose article lost its alif',
+      'LOT AL FATH N 19 BENI MELLAL',
+      'العنوان متجزئةا لفتح رقم 19 بنيملال',
+      'تجزئة الفتح رقم 19 بني ملال',
+    ],
   ])('mends %s in an address', (_, french, line, want) => {
     const read = fieldsOf(`Fils de AHMED بن أحمد\nAdresse ${french} ${line}\nAB123456`);
     expect(read.fields['adresse_ar']).toBe(want);
@@ -399,6 +420,9 @@ describe('Arabic words', () => {
     ['علي', 'ALI', 'لحلو', 'LAHLOU', 'علي لحلو'],
     ['فادي', 'FADI', 'مكوار', 'MEKOUAR', 'فادي مكوار'],
     ['رجاء', 'RAJAE', 'أوحدو', 'OUHADDOU', 'رجاء أوحدو'],
+    // words glued that could not be parted where the French shows them apart: alike in sound
+    // as a whole, but not to be trusted word by word
+    ['سلمىنبور', 'SALMA NOUR', 'بنعلي', 'BEN ALI', undefined],
   ])('checks the Arabic name %s %s against the French one', (ar1, fr1, ar2, fr2, want) => {
     const read = fieldsOf(front(ar1, fr1, ar2, fr2));
     expect(read.fields['name_fr']).toBe(`${fr1} ${fr2}`);
@@ -573,8 +597,13 @@ describe('layouts real cards have', () => {
     expect(fieldsOf(`${head}\nLAILA ليلى\nKABBAJ القباج\n${tail}`).fields['name_fr']).toBe('LAILA KABBAJ');
   });
 
-  it('leaves out a name of one word (the row of the other was lost)', () => {
-    const read = fieldsOf(`${head}\nBENMOUSSA بنموسى\n${tail}`);
+  it.each([
+    ['BENMOUSSA بنموسى'],
+    // two given names on their row: the family name's row was lost all the same
+    ['MERIEM HIBA مريم هبة'],
+    ['MERIEM HIBA\nمريم هبة'],
+  ])('leaves out a name of one row (the row of the other was lost): %j', (rows) => {
+    const read = fieldsOf(`${head}\n${rows}\n${tail}`);
     expect(read.fields['name_fr']).toBeUndefined();
     expect(read.fields['name_ar']).toBeUndefined();
   });

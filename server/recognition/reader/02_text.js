@@ -299,9 +299,10 @@ function findNames(lines) {
     }
   }
   // a lone letter is no name's word: a word the engine cut («KABBA J»), or a stray mark; and a
-  // card gives a given name and a family name: one word alone is half a name whose other row was lost
   var whole = fr.join(' ');
-  if (/(^| )[A-Z]( |$)/.test(whole) || whole.split(' ').length < 2) return { fr: '', ar: '' };
+  // card gives a given name and a family name, on rows of their own: one row alone is half a name
+  // whose other row was lost, however many words it holds
+  if (/(^| )[A-Z]( |$)/.test(whole) || fr.length < 2) return { fr: '', ar: '' };
   // a row whose Arabic half was not read leaves the Arabic name incomplete: better none
   return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };
 }

@@ -113,7 +113,9 @@ function mendArabic(text, frenchWords, options) {
     .replace(/(\d)(?=[\u0621-\u064A])|([\u0621-\u064A])(?=\d)/g, '$1$2 ')
     // the alif of «ال» read at the end of the word before («محمدا لخامس»)
     .replace(/([\u0621-\u064A]{2,})ا ل(?=[\u0621-\u064A]{2,})/g, function (all, before) {
-      return isKnown(before) && !isKnown(before + 'ا') ? before + ' ال' : all;
+      // a word one letter away from a known one counts («متجزئةا لفتح»: a stray letter before it)
+      var word = isKnown(before) ? before : nearKnown(before);
+      return isKnown(word) && !isKnown(before + 'ا') ? before + ' ال' : all;
     })
     .split(/\s+/)
     .filter(Boolean)

@@ -151,6 +151,8 @@ function checkedNameAr(nameAr, nameFr) {
     }
     return out.join(' ');
   }
+  // fewer Arabic words than French ones: words glued that could not be parted, none to trust
+  if (ar.length < fr.length) return '';
   // a name of two words in Arabic and one in French (ABDELHADI, عبد الهادي): the whole of it
   var whole = ar.map(soundsAr).join('');
   return soundsAgree(whole, soundsFr(fr.join('')), true) ? nameAr : '';

@@ -77,8 +77,20 @@ function zoneBirthDate(yymmdd) {
   return y + '-' + (mo < 10 ? '0' : '') + mo + '-' + (d < 10 ? '0' : '') + d;
 }
 
-/** Fields the zone vouches for: "cin", "date_ns", "name_fr", each only when checked. */
-function readZone(lines) {
+/** Two strings of one length that differ in one character. */
+function oneApart(a, b) {
+  if (a.length !== b.length) return false;
+  var diff = 0;
+  for (var i = 0; i < a.length; i++) if (a[i] !== b[i]) diff++;
+  return diff === 1;
+}
+
+/**
+ * Fields the zone vouches for: "cin", "date_ns", "name_fr", each only when checked. With `printed`,
+ * the card number read on the face: one character away from the zone's and passing the zone's
+ * check digit, it is the number the zone's line holds, one of its characters misread.
+ */
+function readZone(lines, printed) {
   var z = zoneLines(lines);
   var out = {};
   var failed = 0;
@@ -98,6 +110,14 @@ function readZone(lines) {
       var padded = (number + '<<<<<<<<<').slice(0, 9);
       if (/^\d$/.test(digit) && checkDigit(padded) === +digit) {
         out.cin = number;
+        numberHolds = true;
+      } else if (
+        printed &&
+        /^\d$/.test(digit) &&
+        oneApart(printed, number) &&
+        checkDigit((printed + '<<<<<<<<<').slice(0, 9)) === +digit
+      ) {
+        out.cin = printed;
         numberHolds = true;
       } else {
         failed++;
@@ -211,18 +231,40 @@ function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
   var latin = latinText === undefined ? null : textLines(latinText);
   var verso = decide(lines.join('\n'));
   var fields = {};
-  var zone = readZone(lines);
-  var latinZone = latin ? readZone(latin) : { fields: {}, lines: [] };
-  var onlyZone = zoneOnlyText ? readZone(textLines(zoneOnlyText)) : { fields: {}, lines: [] };
-  var extra = (rowsText || []).map(function (t) {
-    return readZone(textLines(t));
-  });
-  var rowsZone = extra[0] || { fields: {}, lines: [] };
-  var zoneFields = {};
-  ['cin', 'date_ns'].forEach(function (k) {
-    var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
-    if (v) zoneFields[k] = v;
-  });
+  var zone, latinZone, onlyZone, extra, rowsZone, zoneFields;
+  var readZones = function (printed) {
+    zone = readZone(lines, printed);
+    latinZone = latin ? readZone(latin, printed) : { fields: {}, lines: [] };
+    onlyZone = zoneOnlyText ? readZone(textLines(zoneOnlyText), printed) : { fields: {}, lines: [] };
+    extra = (rowsText || []).map(function (t) {
+      return readZone(textLines(t), printed);
+    });
+    rowsZone = extra[0] || { fields: {}, lines: [] };
+    zoneFields = {};
+    ['cin', 'date_ns'].forEach(function (k) {
+      var v = latinZone.fields[k] || rowsZone.fields[k] || onlyZone.fields[k] || zone.fields[k];
+      if (v) zoneFields[k] = v;
+    });
+  };
+  readZones(null);
+  if (verso && !zoneFields.cin) {
+    // every reading of the zone's number failed its check: the printed number may mend it
+    var spelt = [latinZone, rowsZone, onlyZone, zone]
+      .concat(extra)
+      .map(function (z) {
+        return z.said;
+      })
+      .filter(Boolean)[0];
+    var printed = spelt
+      ? findCin(
+          lines.filter(function (l) {
+            return !/<<|IDMAR/i.test(l.replace(/\s+/g, ''));
+          }),
+          spelt.number.replace(/^[A-Z]+/, '').length,
+        )
+      : null;
+    if (printed) readZones(printed);
+  }
   // A reading vouches for its name when its zone was read right. The readings come in three
   // kinds that err apart: the French model's over the whole face (twice, sharing their mistakes),
   // both models' over the whole face, and the zone's lines read apart (in black and white and in
