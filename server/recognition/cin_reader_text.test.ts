@@ -414,6 +414,10 @@ describe('Arabic words', () => {
     ['ليلى', 'LAILA', 'الناصزري', 'NACIRI', undefined],
     ['سامي', 'SAMI', 'امه', 'BENYAHYA', undefined],
     ['عبدالكريع', 'ABDELKRIM', 'الشرايبي', 'CHERAIBI', undefined],
+    // a long «ا» before the final «ي» that the French does not show: mended from the list, or none
+    ['محمد', 'MOHAMED', 'الفاساي', 'FASSI', 'محمد الفاسي'],
+    ['محمد', 'MOHAMED', 'القباجاي', 'KABBAJ', undefined],
+    ['محمد', 'MOHAMED', 'بناي', 'BENNAI', 'محمد بناي'],
     // the one known word that fits both the reading and the French name
     ['بعمه', 'NAIMA', 'الطاهري', 'TAHIRI', 'نعيمة الطاهري'],
     // names in no list, whose sounds are the French name's

@@ -129,6 +129,14 @@ function partedLikeFrench(ar, fr) {
   return out;
 }
 
+/**
+ * A long «ا» the engine put before a word's final «ي» («الفاساي» for FASSI): the French spelling
+ * shows it, as an A before its final I or Y, when the name has one.
+ */
+function finalVowelsFit(word, french) {
+  return !/[\u0621-\u064A]اي$/.test(normAr(word)) || /A(I|Y|IE|YE)$/.test(fold(french));
+}
+
 /** The Arabic name checked against the French one, word by word; '' when it cannot be trusted. */
 function checkedNameAr(nameAr, nameFr) {
   if (!nameAr || !nameFr) return '';
@@ -142,7 +150,7 @@ function checkedNameAr(nameAr, nameFr) {
       // ABDEL KARIM, «عبد الكريم»: the article the French glues on the word before
       if (/.EL$/.test(fr[i]) && /^ال/.test(normAr(ar[i + 1] || '')) && !soundsAgree(soundsAr(ar[i]), sounds))
         sounds = soundsFr(fr[i].slice(0, -2));
-      if (soundsAgree(soundsAr(ar[i]), sounds)) out.push(ar[i]);
+      if (soundsAgree(soundsAr(ar[i]), sounds) && finalVowelsFit(ar[i], fr[i])) out.push(ar[i]);
       else {
         var k = knownFor(ar[i], fr[i]);
         if (!k) return '';
