@@ -17,7 +17,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { Api, ApiException } from '../api';
+import { Api } from '../api';
 import { CONSENT_KEEP, CONSENT_REPLACE, CONSENT_TITLE } from '../services/autofill';
 import { formsOpen } from '../services/demande_events';
 import {
@@ -29,7 +29,7 @@ import {
   STEP_TITLES,
   type TextKey,
 } from '../services/demande_form';
-import { NewDemandeState, NO_CONNECTION, NO_UI, PHOTOS_MISSING } from '../services/demande_form_state';
+import { NewDemandeState, NO_CONNECTION, NO_UI } from '../services/demande_form_state';
 import { type PhotoSource } from '../services/image_picker';
 import { usePage } from '../services/navigator';
 import { sendWaiting } from '../services/outbox';
@@ -41,7 +41,7 @@ import { ReaderView } from '../widgets/reader_view';
 import cloudOffSvg from '../widgets/symbols/cloud_off.svg?raw';
 import cameraSvg from '../widgets/symbols/photo_camera.svg?raw';
 import gallerySvg from '../widgets/symbols/photo_library.svg?raw';
-import { EmptyBox, showError, symbolUrl } from '../widgets/ui';
+import { EmptyBox, symbolUrl } from '../widgets/ui';
 
 export const DISCARD_TITLE = 'تجاهل الطلب؟';
 export const DISCARD_TEXT =
@@ -68,10 +68,10 @@ export function NewDemandeScreen() {
 
   useEffect(() => {
     st.open();
-    void st._loadRef();
-    void st._startDraft();
-    page.setGuard(st._mayLeave);
-    const stopReconnect = onReconnect(st._onReconnect);
+    void st.loadRef();
+    void st.startDraft();
+    page.setGuard(st.mayLeave);
+    const stopReconnect = onReconnect(st.onReconnect);
     formsOpen.value += 1;
     return () => {
       stopReconnect();
@@ -88,16 +88,16 @@ export function NewDemandeScreen() {
 
   useSameChoiceRetry(st);
 
-  const _goTo = (step: Step) => {
+  const goTo = (step: Step) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    st.set({ _step: step });
+    st.moveTo(step);
     if (content.current) void content.current.scrollToTop(0);
   };
 
   // the state reaches the sheets, dialogs and step moves of the latest render
   useEffect(() => {
     st.attachUi({
-      goTo: (step) => _goTo(step),
+      goTo: (step) => goTo(step),
       close: (result) => page.close(result),
       chooseSource: (offered) =>
         new Promise((resolve) => {
@@ -156,9 +156,9 @@ export function NewDemandeScreen() {
   });
 
   /** The picker between the field's bounds; a picked date is written as year-month-day. */
-  const _pickDate = async (key: TextKey): Promise<void> => {
+  const pickDate = async (key: TextKey): Promise<void> => {
     const bounds = dateBounds(key, new Date());
-    const start = pickerStart(st._controllers[key], bounds);
+    const start = pickerStart(st.fieldView(key).value, bounds);
     const picked = await new Promise<string | undefined>((resolve) =>
       setPicking({
         label: FIELDS[key].label,
@@ -169,31 +169,14 @@ export function NewDemandeScreen() {
       }),
     );
     if (picked === undefined || !st.mounted) return;
-    st._writeDate(key, picked);
+    st.writeDate(key, picked);
   };
 
-  // a tap made while a photograph is still being prepared counts once it is in, and only once
-  const waitingTap = useRef(false);
-  const _onMain = async () => {
-    if (st._submitting || waitingTap.current) return;
-    if (st._intake) {
-      waitingTap.current = true;
-      try {
-        await st._intake;
-      } finally {
-        waitingTap.current = false;
-      }
-      if (!st.mounted) return;
-    }
-    if (st._step === 2) void st._submit();
-    else if (st._step === 1) _goTo(2);
-    else if (st._recto && st._verso) _goTo(1);
-    else showError(st, new ApiException(PHOTOS_MISSING));
-  };
+  const view = st.formView;
+  const step = view.step;
 
-  const _buttons = (): ReactNode => {
-    const step = st._step;
-    const main = step < 2 ? 'التالي' : st._submitting ? 'جارٍ الإرسال…' : 'إرسال الطلب';
+  const buttons = (): ReactNode => {
+    const main = step < 2 ? 'التالي' : view.submitting ? 'جارٍ الإرسال…' : 'إرسال الطلب';
     return (
       <IonFooter className="nd-footer">
         <div className="nd-bar">
@@ -203,12 +186,12 @@ export function NewDemandeScreen() {
               className="nd-previous"
               // the title bar's arrow is the screen's own "رجوع"; this one only steps back
               aria-label="الخطوة السابقة"
-              onClick={() => _goTo((step - 1) as Step)}
+              onClick={() => goTo((step - 1) as Step)}
             >
               رجوع
             </IonButton>
           )}
-          <IonButton className="nd-main" disabled={st._submitting} onClick={() => void _onMain()}>
+          <IonButton className="nd-main" disabled={view.submitting} onClick={() => void st.advance()}>
             {main}
           </IonButton>
         </div>
@@ -216,9 +199,7 @@ export function NewDemandeScreen() {
     );
   };
 
-  const ref = st._ref;
-  const step = st._step;
-  const onPickDate = (key: TextKey) => void _pickDate(key);
+  const onPickDate = (key: TextKey) => void pickDate(key);
   const blocks: Partial<Record<Step, ReactNode>> = { 0: <CinBlock st={st} />, 2: <AttBlock st={st} /> };
 
   const wizard = (
@@ -257,14 +238,14 @@ export function NewDemandeScreen() {
         scrollEvents
         onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur?.()}
       >
-        {ref !== undefined && st._draftReady ? (
+        {view.status === 'ready' ? (
           wizard
-        ) : st._refError !== undefined ? (
+        ) : view.status === 'failed' ? (
           <div className="nd-center">
             <EmptyBox
-              text={st._refError.error instanceof ApiException ? st._refError.error.message : NO_CONNECTION}
+              text={view.failure ?? NO_CONNECTION}
               icon={symbolUrl(cloudOffSvg)}
-              onRetry={() => void st._loadRef()}
+              onRetry={() => void st.loadRef()}
             />
           </div>
         ) : (
@@ -273,7 +254,7 @@ export function NewDemandeScreen() {
           </div>
         )}
       </IonContent>
-      {ref !== undefined && st._draftReady && _buttons()}
+      {view.status === 'ready' && buttons()}
       <DatePickerDialog request={picking} onDone={() => setPicking(null)} />
       <SentDialog
         number={sent?.number}
@@ -283,7 +264,7 @@ export function NewDemandeScreen() {
         }}
       />
       {/* placed once, at a spot that never moves: moving the view would reload its page */}
-      <ReaderView reader={st._reader} />
+      <ReaderView reader={st.reader} />
     </IonPage>
   );
 }

@@ -7,9 +7,11 @@ import { Api } from '../api';
 import { config } from '../config';
 import { memoryFiles } from '../test/setup';
 import { messageBar } from '../widgets/ui';
-import { DRAFT_PATH, MERGED_PATH } from './demande_draft';
-import { NewDemandeState, NO_UI, type ScreenUi, sentLater } from './demande_form_state';
+import { type CinRead, CinWebReader } from './cin_reader';
+import { DRAFT_PATH, MERGED_PATH, type PhotoSlot } from './demande_draft';
+import { NewDemandeState, NO_UI, type Photo, type ScreenUi, sentLater } from './demande_form_state';
 import { useImageWork, webImageWork } from './image_worker';
+import type { HiddenWebView } from './web_view';
 
 let server: Awaited<ReturnType<typeof createServer>>;
 
@@ -44,66 +46,99 @@ beforeEach(async () => {
 });
 afterEach(() => useImageWork(webImageWork));
 
-async function openState(ui: Partial<ScreenUi> = {}): Promise<NewDemandeState> {
-  const st = new NewDemandeState(Api.instance.account, undefined);
-  st.attachUi({ ...NO_UI, ...ui });
+const NO_VIEW: HiddenWebView = {
+  load: () => undefined,
+  evaluate: async () => 0,
+  run: async () => undefined,
+  attach: () => undefined,
+  detach: () => undefined,
+};
+
+/** Reads every card face as the French name `nameFr`. */
+class NameReader extends CinWebReader {
+  constructor(private readonly nameFr: string) {
+    super({ webView: () => NO_VIEW });
+  }
+
+  override async ensureReady(): Promise<void> {}
+
+  override async read(): Promise<CinRead> {
+    return { fields: { name_fr: this.nameFr }, verso: false };
+  }
+
+  override async readDocumentText(): Promise<string> {
+    return '';
+  }
+}
+
+/** The photographs the pickers of the open forms give, in turn. */
+const picks: Photo[] = [];
+
+async function openState(ui: Partial<ScreenUi> = {}, reader?: CinWebReader): Promise<NewDemandeState> {
+  const st = new NewDemandeState(Api.instance.account, reader, { pick: async () => picks.shift() });
+  st.attachUi({ ...NO_UI, chooseSource: async () => 'gallery', ...ui });
   st.open();
-  await st._startDraft();
+  await st.startDraft();
   return st;
 }
 
-function fill(st: NewDemandeState): void {
-  st.set({
-    _controllers: {
-      ...st._controllers,
-      cin: 'AB123456',
-      date_ns: '1985-03-12',
-      name_ar: 'محمد العلوي',
-      name_fr: 'MOHAMED ALAOUI',
-      adresse_ar: 'حي النهضة الرباط',
-      adresse_fr: 'HAY NAHDA RABAT',
-      num_attadm: '345/2026',
-      date_attadm: '2026-03-12',
-    },
-    _villeId: 1,
-    _activite: 'فلاح',
-    _objectif: 'التأمين الفلاحي',
-    _prefectureId: 4,
-    _cercleId: 402,
-    _communeId: 4022,
-    _cercles: [{ id: 402, nomAr: 'دائرة سوق الأربعاء' }],
-    _step: 2,
-    _recto: photo(1, 'recto.jpg'),
-    _verso: photo(2, 'verso.jpg'),
-    _attPhoto: photo(3, 'att.jpg'),
-  });
+/** A photograph taken for the slot, as the farmer takes it. */
+function take(st: NewDemandeState, slot: PhotoSlot, p: Photo): Promise<void> {
+  picks.push(p);
+  return slot === 'att' ? st.takeAtt() : st.takeCin(slot === 'verso');
 }
 
-const drained = (st: NewDemandeState) => st._draftKept();
+async function fill(st: NewDemandeState): Promise<void> {
+  await take(st, 'recto', photo(1, 'recto.jpg'));
+  await take(st, 'verso', photo(2, 'verso.jpg'));
+  await take(st, 'att', photo(3, 'att.jpg'));
+  const texts = {
+    cin: 'AB123456',
+    date_ns: '1985-03-12',
+    name_ar: 'محمد العلوي',
+    name_fr: 'MOHAMED ALAOUI',
+    adresse_ar: 'حي النهضة الرباط',
+    adresse_fr: 'HAY NAHDA RABAT',
+    num_attadm: '345/2026',
+    date_attadm: '2026-03-12',
+  } as const;
+  for (const [key, value] of Object.entries(texts)) st.edit(key as keyof typeof texts, value);
+  await st.choose('villeId', 1);
+  await st.choose('activite', 'فلاح');
+  await st.choose('objectif', 'التأمين الفلاحي');
+  await st.choose('prefectureId', 4);
+  await st.choose('cercleId', 402);
+  await st.choose('communeId', 4022);
+  st.moveTo(2);
+}
+
+const drained = (st: NewDemandeState) => st.draftKept();
 
 describe('the form and its draft', () => {
   it('a form opened again comes back as it was left: fields, choices, step and photographs', async () => {
-    const first = await openState();
-    fill(first);
-    first._autoFilled.add('name_fr');
-    first.set({ _sendKey: 'b'.repeat(32) });
+    // the French name read from a new front, over the typed one with the farmer's consent
+    const first = await openState({ askConsent: async () => true }, new NameReader('MOHAMED EL ALAOUI'));
+    await fill(first);
+    await take(first, 'recto', photo(4, 'recto.jpg'));
+    const circles = first.choiceView('cercleId').options;
+    expect(circles.map((o) => o.value)).toContain(402);
     expect(await drained(first)).toBe(true);
     first.close();
     const again = await openState();
-    expect(again._controllers.name_fr).toBe('MOHAMED ALAOUI');
-    expect([again._step, again._communeId, again._cercles, again._sendKey]).toEqual([
-      2,
-      4022,
-      [{ id: 402, nomAr: 'دائرة سوق الأربعاء' }],
-      'b'.repeat(32),
-    ]);
-    expect([...again._autoFilled]).toEqual(['name_fr']);
-    expect([again._recto?.name, again._verso?.name, again._attPhoto?.name]).toEqual([
+    expect(again.fieldView('name_fr')).toEqual({ value: 'MOHAMED EL ALAOUI', error: undefined, auto: true });
+    expect(again.fieldView('name_ar')).toEqual({ value: 'محمد العلوي', error: undefined, auto: false });
+    expect([
+      again.formView.step,
+      again.choiceView('communeId').value,
+      again.choiceView('cercleId').options,
+    ]).toEqual([2, 4022, circles]);
+    expect([again.cardView.recto?.name, again.cardView.verso?.name, again.attView.photo?.name]).toEqual([
       'recto.jpg',
       'verso.jpg',
       'att.jpg',
     ]);
-    expect([...new Uint8Array(await again._verso!.arrayBuffer())]).toEqual([...JPEG(2)]);
+    expect([...new Uint8Array(await again.cardView.recto!.arrayBuffer())]).toEqual([...JPEG(4)]);
+    expect([...new Uint8Array(await again.cardView.verso!.arrayBuffer())]).toEqual([...JPEG(2)]);
   });
 
   it.each([
@@ -118,9 +153,9 @@ describe('the form and its draft', () => {
         return answer;
       },
     });
-    st.set({ _recto: photo(1, 'r.jpg') });
+    await take(st, 'recto', photo(1, 'r.jpg'));
     await drained(st);
-    expect(await st._mayLeave()).toBe(leaves);
+    expect(await st.mayLeave()).toBe(leaves);
     expect(asked).toBe(1);
     expect(await memoryFiles.exists(DRAFT_PATH)).toBe(kept);
   });
@@ -128,19 +163,19 @@ describe('the form and its draft', () => {
   it('an untouched form (only the account prefill) is left without a question and keeps nothing', async () => {
     let asked = 0;
     const st = await openState({ askDiscard: async () => (asked++, 'keep') });
-    expect(st._controllers.cin).not.toBe('');
+    expect(st.fieldView('cin').value).not.toBe('');
     await drained(st);
-    expect(await st._mayLeave()).toBe(true);
+    expect(await st.mayLeave()).toBe(true);
     expect(asked).toBe(0);
     expect(await memoryFiles.exists(DRAFT_PATH)).toBe(false);
   });
 
   it('a sending that ends after the farmer left shows its number in the success bar and removes the draft', async () => {
     const st = await openState();
-    fill(st);
+    await fill(st);
     await drained(st);
     await memoryFiles.write(MERGED_PATH, new Uint8Array([1]));
-    const sending = st._submit();
+    const sending = st.submit();
     // the farmer goes back while the upload is on its way
     st.close();
     await sending;
@@ -154,13 +189,13 @@ describe('the form and its draft', () => {
   it('a failed sending keeps the draft with its send key for the next try', async () => {
     await control('faults', { method: 'POST', path: '/demandes', status: 500, body: '{}', times: 1 });
     const st = await openState();
-    fill(st);
-    await st._submit();
-    const key = st._sendKey;
+    await fill(st);
+    await st.submit();
+    const key = st.sendKey;
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     await drained(st);
     st.close();
     const again = await openState();
-    expect(again._sendKey).toBe(key);
+    expect(again.sendKey).toBe(key);
   });
 });

@@ -37,6 +37,16 @@ function openState(): NewDemandeState {
   return st;
 }
 
+/** The lists the form shows whatever was chosen. */
+const lists = (st: NewDemandeState) =>
+  (['villeId', 'prefectureId', 'activite', 'objectif', 'type'] as const).map((k) => st.choiceView(k).options);
+/** The circles shown, as places. */
+const circlesOf = (st: NewDemandeState) =>
+  st.choiceView('cercleId').options.map((o) => ({ id: o.value, nomAr: o.text }));
+/** The lists that say they cannot be had offline. */
+const offlineLists = (st: NewDemandeState) =>
+  (['cercleId', 'communeId'] as const).filter((k) => st.choiceView(k).offline);
+
 /** The backend can no longer be reached. */
 const offline = () => control('faults', { path: '/*', drop: true });
 const online = () => control('faults', undefined, 'DELETE');
@@ -57,46 +67,47 @@ beforeEach(async () => {
 describe('the form offline', () => {
   it('opens on the kept reference lists, and takes fresh ones when the connection is back', async () => {
     const first = openState();
-    await first._loadRef();
-    expect((await savedReferentiel.load())?.value).toEqual(first._ref);
+    await first.loadRef();
+    expect(await savedReferentiel.load()).toBeDefined();
+    expect(lists(first).every((l) => l.length > 0)).toBe(true);
     first.close();
 
     await offline();
     const st = openState();
-    await st._loadRef();
-    expect([st._ref, st._refError, st._refStale]).toEqual([first._ref, undefined, true]);
+    await st.loadRef();
+    expect([lists(st), st.formView.failure, st.formView.stale]).toEqual([lists(first), undefined, true]);
     await online();
-    st._onReconnect();
-    await expect.poll(() => st._refStale).toBe(false);
+    st.onReconnect();
+    await expect.poll(() => st.formView.stale).toBe(false);
   });
 
   it('without kept lists and without a connection it says why it cannot open', async () => {
     await offline();
     const st = openState();
-    await st._loadRef();
-    expect(st._ref).toBeUndefined();
-    expect(st._refError).toBeDefined();
+    await st.loadRef();
+    expect(lists(st).every((l) => l.length === 0)).toBe(true);
+    expect([st.formView.status, st.formView.failure]).toEqual(['failed', expect.any(String)]);
   });
 
   it('a place chosen online gives its circles offline; one never fetched says so, then comes back online', async () => {
     const st = openState();
-    await st._loadRef();
-    await st._onPrefecture(4);
-    const circles = st._cercles;
+    await st.loadRef();
+    await st.choose('prefectureId', 4);
+    const circles = circlesOf(st);
     expect(circles.length).toBeGreaterThan(0);
     expect((await savedPlaces.load())?.value['4']).toEqual(circles);
 
     await offline();
-    await st._onPrefecture(1);
-    expect([st._cercles, [...st._listsOffline]]).toEqual([[], ['cercles']]);
-    await st._onPrefecture(4);
-    expect([st._cercles, [...st._listsOffline]]).toEqual([circles, []]);
-    await st._onCercle(circles[0]!.id);
-    expect([...st._listsOffline]).toEqual(['communes']);
+    await st.choose('prefectureId', 1);
+    expect([circlesOf(st), offlineLists(st)]).toEqual([[], ['cercleId']]);
+    await st.choose('prefectureId', 4);
+    expect([circlesOf(st), offlineLists(st)]).toEqual([circles, []]);
+    await st.choose('cercleId', circles[0]!.id);
+    expect(offlineLists(st)).toEqual(['communeId']);
 
     await online();
-    st._onReconnect();
-    await expect.poll(() => st._communes.length).toBeGreaterThan(0);
-    expect([...st._listsOffline]).toEqual([]);
+    st.onReconnect();
+    await expect.poll(() => st.choiceView('communeId').options.length).toBeGreaterThan(0);
+    expect(offlineLists(st)).toEqual([]);
   });
 });

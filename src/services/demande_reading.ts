@@ -1,6 +1,7 @@
 // The form's photographs and their reading: the source sheet and the picker, the card faces read one
 // after the other, and what was read written into the form (at once over empty or read fields, with
-// the farmer's consent over the farmer's own).
+// the farmer's consent over the farmer's own). The form owns one `FormReading` and lends it the few
+// things it needs through `ReadingHost`.
 import { parseAttestationAdministrative } from './attadm_parser';
 import {
   ATT_DOCUMENT,
@@ -25,205 +26,286 @@ import {
   sharedPercent,
   summaryText,
 } from './autofill';
-import { type CinRead, progressLabel } from './cin_reader';
-import type { NewDemandeState, Photo } from './demande_form_state';
-import { otherSource, type PhotoSource, PickerFailure, pickerFailureText } from './image_picker';
+import { type CinRead, type CinWebReader, progressLabel } from './cin_reader';
+import type { PhotoSlot } from './demande_draft';
+import type { Place, TextKey, Texts } from './demande_form';
+import {
+  type ImagePicker,
+  otherSource,
+  type PhotoSource,
+  PickerFailure,
+  pickerFailureText,
+} from './image_picker';
 import { ApiException } from './json';
-import { showError } from './messages';
+import { type ScreenContext, showError } from './messages';
 
-/**
- * The source sheet, then the picker; undefined when cancelled. A source that cannot be opened is
- * explained and the sheet comes back with the other one.
- */
-export async function takePhoto(st: NewDemandeState, onChosen?: () => void): Promise<Photo | undefined> {
-  let offered: PhotoSource[] = ['camera', 'gallery'];
-  while (offered.length > 0) {
-    const source = await st.ui.chooseSource(offered);
-    if (source === undefined || !st.mounted) return undefined;
-    // the page loads while the photograph is taken
-    st._reader?.ensureReady().catch(() => undefined);
-    try {
-      return await st._photo(source === 'camera', onChosen);
-    } catch (e) {
-      if (!(e instanceof PickerFailure)) {
-        showError(st, e);
-        return undefined;
-      }
-      showError(st, new ApiException(pickerFailureText(source)));
-      offered = offered.filter((s) => s !== source && s === otherSource(source));
-    }
-  }
-  return undefined;
+/** A photograph as the picker delivers it. */
+export type Photo = File;
+
+/** One document's reading as its block shows it. */
+export interface ReadingView {
+  readonly reading: boolean;
+  readonly percent: number;
+  readonly stage: string;
+  readonly message: string | undefined;
 }
 
-/**
- * Marks, from the farmer's choice in the picker until the photograph is in the form (or refused),
- * a photograph on its way in: «التالي» tapped meanwhile waits for it rather than saying it is missing.
- */
-function intake(st: NewDemandeState): { chosen: () => void; end: () => void } {
-  let end: (() => void) | undefined;
-  return {
-    chosen: () => {
-      if (!end) st._intake = new Promise<void>((resolve) => (end = resolve));
-    },
-    end: () => {
-      if (!end) return;
-      st._intake = undefined;
-      end();
-    },
-  };
+const IDLE: ReadingView = { reading: false, percent: 0, stage: '', message: undefined };
+
+export interface FormNow {
+  readonly texts: Readonly<Texts>;
+  readonly autoFilled: ReadonlySet<TextKey>;
+  readonly provinces: readonly Place[];
+  readonly villeId: number | undefined;
+  readonly provinceFromOcr: boolean;
 }
 
-/** A new photograph of one card face, read at once. */
-export async function takeCin(st: NewDemandeState, back: boolean): Promise<void> {
-  if (st._readingCin) return;
-  const coming = intake(st);
-  let photo: Photo | undefined;
-  try {
-    photo = await takePhoto(st, coming.chosen);
-    if (photo === undefined || !st.mounted || st._readingCin) return;
-    const former = back ? st._verso : st._recto;
-    st.set(back ? { _verso: photo } : { _recto: photo });
-    st._forgetPhoto(former);
-  } finally {
-    coming.end();
-  }
-  await st._readAll({ only: photo });
+/** What the reading needs of the form around it. */
+export interface ReadingHost extends ScreenContext {
+  readonly reader: CinWebReader | undefined;
+  readonly picker: ImagePicker;
+  /** The photo source sheet; undefined when dismissed. */
+  chooseSource(offered: readonly PhotoSource[]): Promise<PhotoSource | undefined>;
+  /** The consent dialog: true to replace, false to keep, undefined when dismissed. */
+  askConsent(text: string): Promise<boolean | undefined>;
+  photo(slot: PhotoSlot): Photo | undefined;
+  /** A photograph goes into the form in place of the former one. */
+  placePhoto(slot: PhotoSlot, photo: Photo): void;
+  /** The form's texts and province as they are now. */
+  now(): FormNow;
+  /** Read values written into their fields, marked as read. */
+  writeRead(pairs: readonly Pair[]): void;
+  /** The province of residence as a reading gives it. */
+  setReadProvince(id: number): void;
+  redraw(): void;
 }
 
-/** A new photograph of the certificate, read at once. */
-export async function takeAtt(st: NewDemandeState): Promise<void> {
-  if (st._readingAtt) return;
-  const coming = intake(st);
-  try {
-    const photo = await takePhoto(st, coming.chosen);
-    if (photo === undefined || !st.mounted || st._readingAtt) return;
-    const former = st._attPhoto;
-    st.set({ _attPhoto: photo });
-    st._forgetPhoto(former);
-  } finally {
-    coming.end();
-  }
-  await st._readAtt();
-}
+export class FormReading {
+  readonly #host: ReadingHost;
+  /** The last reading of each identity-card photograph. */
+  readonly #readings = new Map<Photo, CinRead>();
+  #card: ReadingView = IDLE;
+  #att: ReadingView = IDLE;
+  #intake: Promise<void> | undefined;
 
-/** Reads the card photographs one after the other (or only the one just taken) and applies them. */
-export async function readAll(st: NewDemandeState, only: Photo | undefined): Promise<void> {
-  if (st._readingCin) return;
-  const present = [st._recto, st._verso].filter((p): p is Photo => p !== undefined);
-  // a replaced photograph's reading goes
-  for (const photo of [...st._readings.keys()]) if (!present.includes(photo)) st._readings.delete(photo);
-  const targets = only !== undefined ? [only] : present;
-  if (targets.length === 0) return;
-  for (const t of targets) st._readings.delete(t);
-  st.set({ _readingCin: true, _cinPercent: 0, _cinStage: READING_START, _cinMessage: undefined });
-  const reader = st._reader;
-  if (!reader) {
-    st.set({ _readingCin: false });
-    return;
+  constructor(host: ReadingHost) {
+    this.#host = host;
   }
-  let failed = false;
-  const n = targets.length;
-  for (const [i, target] of targets.entries()) {
-    try {
-      const read = await reader.read(target, (p, stage) => {
-        if (st.mounted) st.set({ _cinPercent: sharedPercent(i, n, p), _cinStage: progressLabel(stage) });
-      });
-      st._readings.set(target, read);
-    } catch (e) {
-      failed = true;
-      if (isConnectionFailure(e)) {
-        st.set({ _cinMessage: e.message });
-        break;
+
+  get card(): ReadingView {
+    return this.#card;
+  }
+
+  get att(): ReadingView {
+    return this.#att;
+  }
+
+  /** A photograph the farmer has chosen, not yet in the form: a step move or a sending waits for it. */
+  get intake(): Promise<void> | undefined {
+    return this.#intake;
+  }
+
+  #setCard(patch: Partial<ReadingView>): void {
+    this.#card = { ...this.#card, ...patch };
+    this.#host.redraw();
+  }
+
+  #setAtt(patch: Partial<ReadingView>): void {
+    this.#att = { ...this.#att, ...patch };
+    this.#host.redraw();
+  }
+
+  /**
+   * The source sheet, then the picker; undefined when cancelled. A source that cannot be opened is
+   * explained and the sheet comes back with the other one.
+   */
+  async #takePhoto(onChosen: () => void): Promise<Photo | undefined> {
+    const host = this.#host;
+    let offered: PhotoSource[] = ['camera', 'gallery'];
+    while (offered.length > 0) {
+      const source = await host.chooseSource(offered);
+      if (source === undefined || !host.mounted) return undefined;
+      // the page loads while the photograph is taken
+      host.reader?.ensureReady().catch(() => undefined);
+      try {
+        return await host.picker.pick({ source, onChosen });
+      } catch (e) {
+        if (!(e instanceof PickerFailure)) {
+          showError(host, e);
+          return undefined;
+        }
+        showError(host, new ApiException(pickerFailureText(source)));
+        offered = offered.filter((s) => s !== source && s === otherSource(source));
       }
     }
+    return undefined;
   }
-  if (!st.mounted) return;
-  st.set({ _readingCin: false });
-  const read = targets.map((t) => st._readings.get(t)).filter((r): r is CinRead => r !== undefined);
-  await st._applyOcr(failed, keysRead(read));
-}
 
-/** Fills the form from the stored card readings; the province only while the farmer has not chosen one. */
-export async function applyOcr(
-  st: NewDemandeState,
-  failed: boolean,
-  keys: ReadonlySet<string>,
-): Promise<void> {
-  const connectionMessage = st._cinMessage;
-  const plan = planCinApply(st._readings.values(), keys, st._provinces, st._villeId, st._provinceFromOcr);
-  if (plan.province !== undefined) {
-    st._dropError('villeId');
-    st.set({ _villeId: plan.province, _provinceFromOcr: true });
+  /**
+   * Marks, from the farmer's choice in the picker until the photograph is in the form (or refused),
+   * a photograph on its way in: «التالي» tapped meanwhile waits for it rather than saying it is missing.
+   */
+  #startIntake(): { chosen: () => void; end: () => void } {
+    let end: (() => void) | undefined;
+    return {
+      chosen: () => {
+        if (!end) this.#intake = new Promise<void>((resolve) => (end = resolve));
+      },
+      end: () => {
+        if (!end) return;
+        this.#intake = undefined;
+        end();
+      },
+    };
   }
-  const changed = await st._merge(plan.values, CIN_LABELS, CARD_DOCUMENT);
-  if (plan.province !== undefined) changed.push(PROVINCE_LABEL);
-  if (!st.mounted) return;
-  st.set({
-    _cinMessage: cinMessageAfter({
-      connectionMessage,
-      storedReadings: st._readings.size,
-      keys,
-      failed,
-      changed,
-      missing: missingLabels(st._controllers, CIN_LABELS),
-    }),
-  });
-}
 
-/** Writes what was read: at once over empty or read fields, with consent over the farmer's own. */
-export async function merge(
-  st: NewDemandeState,
-  values: readonly Pair[],
-  labels: Labels,
-  document: string,
-): Promise<string[]> {
-  const { writes, conflicts } = planMerge(values, st._controllers, st._autoFilled);
-  const changed: string[] = [];
-  const write = (pairs: readonly Pair[]) => {
-    if (pairs.length === 0) return;
-    const texts = { ...st._controllers };
-    for (const [key, value] of pairs) {
-      texts[key] = value;
-      st._autoFilled.add(key);
-      st._dropError(key);
-      changed.push(labelOf(labels, key));
+  /** A photograph from the sheet and the picker into its slot; undefined when none came. */
+  async #take(slot: PhotoSlot, busy: () => boolean): Promise<Photo | undefined> {
+    const coming = this.#startIntake();
+    try {
+      const photo = await this.#takePhoto(coming.chosen);
+      if (photo === undefined || !this.#host.mounted || busy()) return undefined;
+      this.#host.placePhoto(slot, photo);
+      return photo;
+    } finally {
+      coming.end();
     }
-    st.set({ _controllers: texts });
-  };
-  write(writes);
-  if (conflicts.length > 0 && st.mounted) {
-    const replace = await st.ui.askConsent(consentText(document, conflicts, labels));
-    if (replace === true) write(conflicts);
   }
-  return changed;
-}
 
-/** Reads the certificate's number and date. */
-export async function readAtt(st: NewDemandeState): Promise<void> {
-  const photo = st._attPhoto;
-  const reader = st._reader;
-  if (photo === undefined || reader === undefined || st._readingAtt) return;
-  st.set({ _readingAtt: true, _attPercent: 0, _attStage: READING_START, _attMessage: undefined });
-  let read: ReturnType<typeof parseAttestationAdministrative> | undefined;
-  let errorText: string | undefined;
-  try {
-    const text = await reader.readDocumentText(photo, (p, stage) => {
-      if (st.mounted) st.set({ _attPercent: p, _attStage: progressLabel(stage) });
+  /** A new photograph of one card face, read at once. */
+  async takeCin(back: boolean): Promise<void> {
+    if (this.#card.reading) return;
+    const photo = await this.#take(back ? 'verso' : 'recto', () => this.#card.reading);
+    if (photo !== undefined) await this.readCard({ only: photo });
+  }
+
+  /** A new photograph of the certificate, read at once. */
+  async takeAtt(): Promise<void> {
+    if (this.#att.reading) return;
+    if ((await this.#take('att', () => this.#att.reading)) !== undefined) await this.readAtt();
+  }
+
+  /** Reads the card photographs one after the other (or only the one just taken) and applies them. */
+  async readCard({ only }: { only?: Photo } = {}): Promise<void> {
+    const host = this.#host;
+    if (this.#card.reading) return;
+    const present = [host.photo('recto'), host.photo('verso')].filter((p): p is Photo => p !== undefined);
+    // a replaced photograph's reading goes
+    for (const photo of [...this.#readings.keys()])
+      if (!present.includes(photo)) this.#readings.delete(photo);
+    const targets = only !== undefined ? [only] : present;
+    if (targets.length === 0) return;
+    for (const t of targets) this.#readings.delete(t);
+    this.#setCard({ reading: true, percent: 0, stage: READING_START, message: undefined });
+    const reader = host.reader;
+    if (!reader) {
+      this.#setCard({ reading: false });
+      return;
+    }
+    let failed = false;
+    const n = targets.length;
+    for (const [i, target] of targets.entries()) {
+      try {
+        const read = await reader.read(target, (p, stage) => {
+          if (host.mounted) this.#setCard({ percent: sharedPercent(i, n, p), stage: progressLabel(stage) });
+        });
+        this.cardFaceRead(target, read);
+      } catch (e) {
+        failed = true;
+        if (isConnectionFailure(e)) {
+          this.#setCard({ message: e.message });
+          break;
+        }
+      }
+    }
+    if (!host.mounted) return;
+    this.#setCard({ reading: false });
+    const read = targets.map((t) => this.#readings.get(t)).filter((r): r is CinRead => r !== undefined);
+    await this.applyCard(failed, keysRead(read));
+  }
+
+  /** A card face's reading arrived: it is kept for the faces read later. */
+  cardFaceRead(photo: Photo, read: CinRead): void {
+    this.#readings.set(photo, read);
+  }
+
+  /** Fills the form from the stored card readings; the province only while the farmer has not chosen one. */
+  async applyCard(failed: boolean, keys: ReadonlySet<string>): Promise<void> {
+    const host = this.#host;
+    const connectionMessage = this.#card.message;
+    const { provinces, villeId, provinceFromOcr } = host.now();
+    const plan = planCinApply(this.#readings.values(), keys, provinces, villeId, provinceFromOcr);
+    if (plan.province !== undefined) host.setReadProvince(plan.province);
+    const changed = await this.merge(plan.values, CIN_LABELS, CARD_DOCUMENT);
+    if (plan.province !== undefined) changed.push(PROVINCE_LABEL);
+    if (!host.mounted) return;
+    this.#setCard({
+      message: cinMessageAfter({
+        connectionMessage,
+        storedReadings: this.#readings.size,
+        keys,
+        failed,
+        changed,
+        missing: missingLabels(host.now().texts, CIN_LABELS),
+      }),
     });
-    read = parseAttestationAdministrative(text);
-  } catch (e) {
-    errorText = e instanceof ApiException ? e.message : READ_FAILED;
   }
-  if (!st.mounted) return;
-  st.set({ _readingAtt: false });
-  if (st._attPhoto !== photo) return;
-  const values = attValues(read);
-  if (values.length === 0) {
-    st.set({ _attMessage: attFailureMessage(errorText) });
-    return;
+
+  /** Writes what was read: at once over empty or read fields, with consent over the farmer's own. */
+  async merge(values: readonly Pair[], labels: Labels, document: string): Promise<string[]> {
+    const host = this.#host;
+    const { texts, autoFilled } = host.now();
+    const { writes, conflicts } = planMerge(values, texts, autoFilled);
+    const changed: string[] = [];
+    const write = (pairs: readonly Pair[]) => {
+      if (pairs.length === 0) return;
+      host.writeRead(pairs);
+      for (const [key] of pairs) changed.push(labelOf(labels, key));
+    };
+    write(writes);
+    if (conflicts.length > 0 && host.mounted) {
+      const replace = await host.askConsent(consentText(document, conflicts, labels));
+      if (replace === true) write(conflicts);
+    }
+    return changed;
   }
-  const changed = await st._merge(values, ATT_LABELS, ATT_DOCUMENT);
-  if (!st.mounted) return;
-  st.set({ _attMessage: summaryText(changed, missingLabels(st._controllers, ATT_LABELS)) });
+
+  /** Reads the certificate's number and date. */
+  async readAtt(): Promise<void> {
+    const host = this.#host;
+    const photo = host.photo('att');
+    const reader = host.reader;
+    if (photo === undefined || reader === undefined || this.#att.reading) return;
+    this.#setAtt({ reading: true, percent: 0, stage: READING_START, message: undefined });
+    let read: ReturnType<typeof parseAttestationAdministrative> | undefined;
+    let errorText: string | undefined;
+    try {
+      const text = await reader.readDocumentText(photo, (p, stage) => {
+        if (host.mounted) this.#setAtt({ percent: p, stage: progressLabel(stage) });
+      });
+      read = parseAttestationAdministrative(text);
+    } catch (e) {
+      errorText = e instanceof ApiException ? e.message : READ_FAILED;
+    }
+    if (!host.mounted) return;
+    this.#setAtt({ reading: false });
+    if (host.photo('att') !== photo) return;
+    await this.attRead(read, errorText);
+  }
+
+  /** The certificate's reading arrived (or failed with `errorText`): its values go into the form. */
+  async attRead(
+    read: ReturnType<typeof parseAttestationAdministrative> | undefined,
+    errorText?: string,
+  ): Promise<void> {
+    const host = this.#host;
+    const values = attValues(read);
+    if (values.length === 0) {
+      this.#setAtt({ message: attFailureMessage(errorText) });
+      return;
+    }
+    const changed = await this.merge(values, ATT_LABELS, ATT_DOCUMENT);
+    if (!host.mounted) return;
+    this.#setAtt({ message: summaryText(changed, missingLabels(host.now().texts, ATT_LABELS)) });
+  }
 }

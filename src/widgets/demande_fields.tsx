@@ -6,50 +6,26 @@ import { type ReactNode, useEffect } from 'react';
 import {
   type ChoiceKey,
   CHOICES,
-  type ChoiceSpec,
   FIELDS,
   shownLabel,
   type Step,
   stepLines,
   type TextKey,
-  valuesOf,
 } from '../services/demande_form';
 import type { NewDemandeState } from '../services/demande_form_state';
 import { IonSelect, IonSelectOption } from './ionic_form';
 import calendarSvg from './symbols/calendar_today.svg?raw';
 import { symbolUrl } from './ui';
 
-interface Option {
-  value: number | string;
-  text: string;
-}
-
-/** Places show their Arabic name and carry their id; list values show and carry their text. */
-function optionsOf(st: NewDemandeState, { from }: ChoiceSpec): Option[] {
-  const places =
-    from === 'provinces'
-      ? st._provinces
-      : from === 'cercles'
-        ? st._cercles
-        : from === 'communes'
-          ? st._communes
-          : undefined;
-  if (places) return places.map((p) => ({ value: p.id, text: p.nomAr }));
-  return valuesOf(st._ref, from as 'activites' | 'objectifs' | 'filieres').map((v) => ({
-    value: v,
-    text: v,
-  }));
-}
-
 /** One text field; a date field is read-only and opens its picker on a tap or Enter. */
 function TextField({ st, name, onTap }: { st: NewDemandeState; name: TextKey; onTap?: () => void }) {
   const field = FIELDS[name];
-  const error = st._errors[name];
+  const { value, error, auto } = st.fieldView(name);
   const classes = [
     'field',
     'nd-field',
     field.ltr ? 'nd-ltr' : '',
-    st._autoFilled.has(name) ? 'nd-auto' : '',
+    auto ? 'nd-auto' : '',
     onTap ? 'nd-date' : '',
     error !== undefined ? 'ion-invalid ion-touched' : '',
   ];
@@ -60,7 +36,7 @@ function TextField({ st, name, onTap }: { st: NewDemandeState; name: TextKey; on
       label={shownLabel(field.label, field.required)}
       labelPlacement="stacked"
       fill="outline"
-      value={st._controllers[name]}
+      value={value}
       inputmode={field.kb}
       autocapitalize="off"
       spellcheck={false}
@@ -77,7 +53,7 @@ function TextField({ st, name, onTap }: { st: NewDemandeState; name: TextKey; on
           }
         })
       }
-      onIonInput={(e) => st._edit(name, String(e.detail.value ?? ''))}
+      onIonInput={(e) => st.edit(name, String(e.detail.value ?? ''))}
     >
       {onTap && (
         <IonIcon slot="end" className="nd-calendar" icon={symbolUrl(calendarSvg)} aria-hidden="true" />
@@ -104,12 +80,7 @@ export const LIST_OFFLINE = 'لا تتوفر القائمة دون اتصال';
 /** One choice over its options; empty lists cannot be opened, unless to say they cannot be had offline. */
 function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
   const row = CHOICES[name];
-  const error = st._errors[name];
-  const options = optionsOf(st, row);
-  const offline =
-    options.length === 0 &&
-    (row.from === 'cercles' || row.from === 'communes') &&
-    st._listsOffline.has(row.from);
+  const { value, options, error, offline } = st.choiceView(name);
   return (
     <IonSelect
       data-key={name}
@@ -119,12 +90,12 @@ function ChoiceField({ st, name }: { st: NewDemandeState; name: ChoiceKey }) {
       fill="outline"
       interface="popover"
       interfaceOptions={{ size: 'cover', cssClass: `nd-select-popover nd-pop-${name}` }}
-      value={st._choices[name] ?? null}
+      value={value ?? null}
       disabled={options.length === 0 && !offline}
       errorText={error}
       onIonChange={(e) => {
         const v = e.detail.value as number | string | null | undefined;
-        if (v !== null && v !== undefined) st._choose(name, v);
+        if (v !== null && v !== undefined) void st.choose(name, v);
       }}
       onIonDismiss={(e) => afterList(e.target as HTMLElement)}
     >
@@ -169,7 +140,7 @@ export function StepFields({
 }
 
 /** The choice of a select popover a tap landed on: the popover's key and the option's value. */
-function tappedOption(e: Event): { key: ChoiceKey; value: unknown } | undefined {
+function tappedOption(e: Event): { key: 'prefectureId' | 'cercleId'; value: unknown } | undefined {
   const path = e.composedPath().filter((t): t is HTMLElement => t instanceof HTMLElement);
   const popover = path.find((el) => el.tagName === 'ION-POPOVER');
   if (!popover) return undefined;
@@ -189,11 +160,7 @@ export function useSameChoiceRetry(st: NewDemandeState): void {
   useEffect(() => {
     const onTap = (e: Event) => {
       const tapped = tappedOption(e);
-      if (!tapped) return;
-      if (tapped.key === 'prefectureId' && tapped.value === st._prefectureId && st._cercles.length === 0)
-        void st._onPrefecture(st._prefectureId);
-      else if (tapped.key === 'cercleId' && tapped.value === st._cercleId && st._communes.length === 0)
-        void st._onCercle(st._cercleId);
+      if (tapped) void st.chooseAgain(tapped.key, tapped.value);
     };
     document.addEventListener('click', onTap, true);
     return () => document.removeEventListener('click', onTap, true);

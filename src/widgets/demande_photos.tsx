@@ -3,6 +3,7 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 
 import type { NewDemandeState, Photo } from '../services/demande_form_state';
+import type { AttView } from '../services/demande_form_views';
 import addPhotoSvg from './symbols/add_a_photo.svg?raw';
 import checkSvg from './symbols/check.svg?raw';
 import checkCircleSvg from './symbols/check_circle-fill.svg?raw';
@@ -46,11 +47,13 @@ function CinBox({
   st,
   side,
   photo,
+  busy,
   onTap,
 }: {
   st: NewDemandeState;
   side: string;
   photo: Photo | undefined;
+  busy: boolean;
   onTap: () => void;
 }) {
   return (
@@ -58,9 +61,9 @@ function CinBox({
       type="button"
       className={`nd-cin-box ${photo ? 'nd-cin-box-filled' : ''}`}
       aria-label={`صورة ${side} البطاقة`}
-      aria-disabled={st._readingCin || undefined}
+      aria-disabled={busy || undefined}
       onClick={() => {
-        if (!st._readingCin) onTap();
+        if (!busy) onTap();
       }}
     >
       {photo ? (
@@ -83,6 +86,7 @@ function CinBox({
 
 /** The two card faces, the card's reading progress or message, and its re-read button. */
 export function CinBlock({ st }: { st: NewDemandeState }) {
+  const card = st.cardView;
   return (
     <>
       <div className="nd-cin-block">
@@ -91,30 +95,38 @@ export function CinBlock({ st }: { st: NewDemandeState }) {
           صوّر البطاقة كاملة فوق سطح داكن، بدون انعكاس ضوء. سنقرأ المعلومات تلقائياً.
         </p>
         <div className="nd-cin-boxes">
-          <CinBox st={st} side="الوجه" photo={st._recto} onTap={() => void st._takeCin(false)} />
-          <CinBox st={st} side="الظهر" photo={st._verso} onTap={() => void st._takeCin(true)} />
+          <CinBox
+            st={st}
+            side="الوجه"
+            photo={card.recto}
+            busy={card.reading}
+            onTap={() => void st.takeCin(false)}
+          />
+          <CinBox
+            st={st}
+            side="الظهر"
+            photo={card.verso}
+            busy={card.reading}
+            onTap={() => void st.takeCin(true)}
+          />
         </div>
       </div>
-      {st._readingCin && (
-        <Progress label="تقدم قراءة البطاقة" stage={st._cinStage} percent={st._cinPercent} />
-      )}
-      {!st._readingCin && st._cinMessage !== undefined && <MessageBox text={st._cinMessage} />}
-      {!st._readingCin && (st._recto !== undefined || st._verso !== undefined) && (
-        <Reread label="إعادة قراءة البطاقة" run={() => void st._readAll()} />
-      )}
+      {card.reading && <Progress label="تقدم قراءة البطاقة" stage={card.stage} percent={card.percent} />}
+      {!card.reading && card.message !== undefined && <MessageBox text={card.message} />}
+      {card.canReread && <Reread label="إعادة قراءة البطاقة" run={() => void st.rereadCard()} />}
     </>
   );
 }
 
-function PhotoTile({ st }: { st: NewDemandeState }) {
-  const photo = st._attPhoto;
+function PhotoTile({ st, att }: { st: NewDemandeState; att: AttView }) {
+  const { photo, reading } = att;
   return (
     <button
       type="button"
       className="card nd-tile"
-      aria-disabled={st._readingAtt || undefined}
+      aria-disabled={reading || undefined}
       onClick={() => {
-        if (!st._readingAtt) void st._takeAtt();
+        if (!reading) void st.takeAtt();
       }}
     >
       {photo ? (
@@ -143,16 +155,13 @@ function PhotoTile({ st }: { st: NewDemandeState }) {
 
 /** The certificate's tile, its reading progress or message, and its re-read button. */
 export function AttBlock({ st }: { st: NewDemandeState }) {
+  const att = st.attView;
   return (
     <>
-      <PhotoTile st={st} />
-      {st._readingAtt && (
-        <Progress label="تقدم قراءة الشهادة" stage={st._attStage} percent={st._attPercent} />
-      )}
-      {!st._readingAtt && st._attMessage !== undefined && <MessageBox text={st._attMessage} />}
-      {!st._readingAtt && st._attPhoto !== undefined && st._reader !== undefined && (
-        <Reread label="إعادة قراءة الشهادة" run={() => void st._readAtt()} />
-      )}
+      <PhotoTile st={st} att={att} />
+      {att.reading && <Progress label="تقدم قراءة الشهادة" stage={att.stage} percent={att.percent} />}
+      {!att.reading && att.message !== undefined && <MessageBox text={att.message} />}
+      {att.canReread && <Reread label="إعادة قراءة الشهادة" run={() => void st.rereadAtt()} />}
     </>
   );
 }
