@@ -3,19 +3,19 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import {
-  _cleanNumber,
-  _dateKey,
-  _datesIn,
-  _excluded,
-  _findDate,
-  _findNumber,
-  _months,
-  _numDate,
-  _numKey,
-  _numVal,
-  _valid,
   AttAdmRead,
+  cleanNumber,
+  dateKey,
+  datesIn,
+  excluded,
+  findDate,
+  findNumber,
+  months,
   normalizeOcrText,
+  numDate,
+  numKey,
+  numVal,
+  validDate,
 } from './attadm_parser';
 
 // Saturday 15 June 2024, 10:30 local time.
@@ -30,27 +30,27 @@ afterAll(() => {
 describe('patterns and month table', () => {
   it.each([
     [
-      '_numDate',
-      _numDate,
+      'numDate',
+      numDate,
       '',
       String.raw`(?<!\d)(\d{1,2})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{4})(?!\d)|(?<!\d)(\d{4})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{1,2})(?!\d)`,
     ],
-    ['_dateKey', _dateKey, 'i', String.raw`(حرر|في|بتاريخ|تاريخ|Fait|le\b|Le\b|date)`],
+    ['dateKey', dateKey, 'i', String.raw`(حرر|في|بتاريخ|تاريخ|Fait|le\b|Le\b|date)`],
     [
-      '_numVal',
-      _numVal,
+      'numVal',
+      numVal,
       '',
       String.raw`(?<![A-Za-z0-9])(\d{1,7}(?:\s*[/\-]\s*[0-9A-Za-z]{1,6}){0,2})(?![0-9])`,
     ],
-    ['_numKey', _numKey, 'i', String.raw`(رقم|عدد|المرجع|مرجع|N\s*[°ºo0]\.?|Nº|No\b|Num[ée]ro|R[ée]f\.?)`],
+    ['numKey', numKey, 'i', String.raw`(رقم|عدد|المرجع|مرجع|N\s*[°ºo0]\.?|Nº|No\b|Num[ée]ro|R[ée]f\.?)`],
   ])('%s has its exact text and flags', (_name, pattern, flags, source) => {
     expect(pattern.source).toBe(source);
     expect(pattern.flags).toBe(flags);
   });
 
-  it('_excluded ignores case and works without the u flag', () => {
-    expect(_excluded.flags).toBe('i');
-    expect(_excluded.test('cnie')).toBe(true);
+  it('excluded ignores case and works without the u flag', () => {
+    expect(excluded.flags).toBe('i');
+    expect(excluded.test('cnie')).toBe(true);
   });
 
   it('holds the 46 month names in their fixed order', () => {
@@ -102,8 +102,8 @@ describe('patterns and month table', () => {
       ['decembre', 12],
       ['décembre', 12],
     ];
-    expect([..._months]).toEqual(expected);
-    expect(_months.size).toBe(46);
+    expect([...months]).toEqual(expected);
+    expect(months.size).toBe(46);
   });
 });
 
@@ -137,7 +137,7 @@ describe('normalizeOcrText', () => {
   });
 });
 
-describe('_cleanNumber', () => {
+describe('cleanNumber', () => {
   it.each([
     ['345/2019', '345/2019'],
     ['2019/345', '345/2019'],
@@ -160,11 +160,11 @@ describe('_cleanNumber', () => {
     ['AB', undefined],
     ['', undefined],
   ])('%j gives %j', (raw, expected) => {
-    expect(_cleanNumber(raw)).toBe(expected);
+    expect(cleanNumber(raw)).toBe(expected);
   });
 });
 
-describe('_findNumber', () => {
+describe('findNumber', () => {
   it.each<[string, string[], string | undefined]>([
     ['year first moves to the end', ['رقم 2019/345'], '345/2019'],
     ['excluded word on the key line', ['رقم الهاتف: 0612-345678'], undefined],
@@ -194,7 +194,7 @@ describe('_findNumber', () => {
     ['equal scores with "/": the earlier wins', ['a', 'b', 'رقم 1/2', 'رقم 3/4'], '1/2'],
     ['a plain number never beats an earlier "/"', ['رقم 1/2', 'رقم 333'], '1/2'],
   ])('%s', (_name, lines, expected) => {
-    expect(_findNumber(lines)).toBe(expected);
+    expect(findNumber(lines)).toBe(expected);
   });
 
   it.each([
@@ -212,11 +212,11 @@ describe('_findNumber', () => {
     'Réf.',
     'REF',
   ])('key %j announces the number', (key) => {
-    expect(_findNumber([`${key} : 5/2020`])).toBe('5/2020');
+    expect(findNumber([`${key} : 5/2020`])).toBe('5/2020');
   });
 });
 
-describe('_valid', () => {
+describe('validDate', () => {
   it.each<[string, [number, number, number], Date | undefined]>([
     ['an ordinary date', [2024, 3, 12], day(2024, 3, 12)],
     ['29 February of a leap year', [2024, 2, 29], day(2024, 2, 29)],
@@ -232,27 +232,27 @@ describe('_valid', () => {
     ['exactly five years back', [2019, 6, 15], day(2019, 6, 15)],
     ['one day more than five years back', [2019, 6, 14], undefined],
   ])('%s', (_name, [y, m, d], expected) => {
-    expect(_valid(y, m, d, NOW)).toEqual(expected);
+    expect(validDate(y, m, d, NOW)).toEqual(expected);
   });
 
   it('gives local midnight whatever the time of now', () => {
     const lateNow = new Date(2024, 5, 15, 23, 59, 59);
-    const d = _valid(2024, 6, 16, lateNow);
+    const d = validDate(2024, 6, 16, lateNow);
     expect(d).toEqual(day(2024, 6, 16));
-    expect(_valid(2024, 6, 17, lateNow)).toBeUndefined();
-    expect(_valid(2019, 6, 15, new Date(2024, 5, 15, 0, 0, 0))).toEqual(day(2019, 6, 15));
+    expect(validDate(2024, 6, 17, lateNow)).toBeUndefined();
+    expect(validDate(2019, 6, 15, new Date(2024, 5, 15, 0, 0, 0))).toEqual(day(2019, 6, 15));
   });
 
   it('does not read a two-digit year as 19xx', () => {
     const now1952 = new Date(1952, 0, 1);
-    expect(_valid(1950, 1, 1, now1952)).toEqual(day(1950, 1, 1));
-    expect(_valid(50, 1, 1, now1952)).toBeUndefined();
+    expect(validDate(1950, 1, 1, now1952)).toEqual(day(1950, 1, 1));
+    expect(validDate(50, 1, 1, now1952)).toBeUndefined();
   });
 
   it('counts five years back from 29 February as from 1 March', () => {
     const leapNow = new Date(2024, 1, 29, 9);
-    expect(_valid(2019, 3, 1, leapNow)).toEqual(day(2019, 3, 1));
-    expect(_valid(2019, 2, 28, leapNow)).toBeUndefined();
+    expect(validDate(2019, 3, 1, leapNow)).toEqual(day(2019, 3, 1));
+    expect(validDate(2019, 2, 28, leapNow)).toBeUndefined();
   });
 
   it('accepts tomorrow on a day of 25 hours (Casablanca, end of summer time before Ramadan)', () => {
@@ -260,15 +260,15 @@ describe('_valid', () => {
     try {
       expect(day(2024, 3, 11).getTime() - day(2024, 3, 10).getTime()).toBe(25 * 3600_000);
       const now = new Date(2024, 2, 10, 12);
-      expect(_valid(2024, 3, 11, now)).toEqual(day(2024, 3, 11));
-      expect(_valid(2024, 3, 12, now)).toBeUndefined();
+      expect(validDate(2024, 3, 11, now)).toEqual(day(2024, 3, 11));
+      expect(validDate(2024, 3, 12, now)).toBeUndefined();
     } finally {
       process.env.TZ = savedTz;
     }
   });
 });
 
-describe('_datesIn', () => {
+describe('datesIn', () => {
   it.each<[string, [number, number, number][]]>([
     ['12/03/2024', [[2024, 3, 12]]],
     ['12-3-2024', [[2024, 3, 12]]],
@@ -308,16 +308,16 @@ describe('_datesIn', () => {
       ],
     ],
   ])('%j', (line, expected) => {
-    expect(_datesIn(line, NOW)).toEqual(expected.map(([y, m, d]) => day(y, m, d)));
+    expect(datesIn(line, NOW)).toEqual(expected.map(([y, m, d]) => day(y, m, d)));
   });
 
-  it.each([..._months])('month name %j is month %i', (name, month) => {
-    expect(_datesIn(`3 ${name} 2023`, NOW)).toEqual([day(2023, month, 3)]);
-    expect(_datesIn(`3 ${name.toUpperCase()} 2023`, NOW)).toEqual([day(2023, month, 3)]);
+  it.each([...months])('month name %j is month %i', (name, month) => {
+    expect(datesIn(`3 ${name} 2023`, NOW)).toEqual([day(2023, month, 3)]);
+    expect(datesIn(`3 ${name.toUpperCase()} 2023`, NOW)).toEqual([day(2023, month, 3)]);
   });
 
   it('finds what the unfolded month pattern finds, whatever the spaces', () => {
-    const names = [..._months.keys()].join('|');
+    const names = [...months.keys()].join('|');
     const raw = new RegExp(String.raw`(?<!\d)(\d{1,2})\s*(?:er)?\s+(${names})\s*,?\s*(\d{4})(?!\d)`, 'gi');
     const token = fc.constantFrom(
       '7',
@@ -341,16 +341,16 @@ describe('_datesIn', () => {
       fc.property(fc.array(token, { maxLength: 14 }), (tokens) => {
         const line = tokens.join('');
         const expected = [...line.matchAll(raw)]
-          .map((m) => _valid(Number(m[3]), _months.get(m[2].toLowerCase())!, Number(m[1]), NOW))
+          .map((m) => validDate(Number(m[3]), months.get(m[2].toLowerCase())!, Number(m[1]), NOW))
           .filter((d) => d !== undefined);
-        expect(_datesIn(line, NOW)).toEqual(expected);
+        expect(datesIn(line, NOW)).toEqual(expected);
       }),
       { numRuns: 400 },
     );
   });
 });
 
-describe('_findDate', () => {
+describe('findDate', () => {
   it.each<[string, string[], Date | undefined]>([
     ['no date', ['شهادة إدارية'], undefined],
     ['«Fait … le» with a month name', ['Fait à Tiznit le 5 mars 2024'], day(2024, 3, 5)],
@@ -372,7 +372,7 @@ describe('_findDate', () => {
     ['invalid dates are ignored', ['بتاريخ 31/04/2024', '01/02/2024'], day(2024, 2, 1)],
     ['dates out of range are ignored', ['بتاريخ 01/01/2015', 'le 20/06/2024', '01/02/2024'], day(2024, 2, 1)],
   ])('%s', (_name, lines, expected) => {
-    expect(_findDate(lines, NOW)).toEqual(expected);
+    expect(findDate(lines, NOW)).toEqual(expected);
   });
 });
 

@@ -23,20 +23,20 @@ export class AttAdmRead {
 // No `u` flag anywhere: \d, \s and \b keep their ASCII meaning on Arabic text.
 
 /** A numeric date: day, month, year in groups 1-3, or year, month, day in groups 4-6. */
-export const _numDate = new RegExp(
+export const numDate = new RegExp(
   String.raw`(?<!\d)(\d{1,2})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{4})(?!\d)|(?<!\d)(\d{4})\s*[/\-.]\s*(\d{1,2})\s*[/\-.]\s*(\d{1,2})(?!\d)`,
 );
 
 /** Words that announce a date. */
-export const _dateKey = new RegExp(String.raw`(حرر|في|بتاريخ|تاريخ|Fait|le\b|Le\b|date)`, 'i');
+export const dateKey = new RegExp(String.raw`(حرر|في|بتاريخ|تاريخ|Fait|le\b|Le\b|date)`, 'i');
 
 /** A number, with up to two "/" or "-" parts; the look-around keeps it from starting or ending inside a longer run. */
-export const _numVal = new RegExp(
+export const numVal = new RegExp(
   String.raw`(?<![A-Za-z0-9])(\d{1,7}(?:\s*[/\-]\s*[0-9A-Za-z]{1,6}){0,2})(?![0-9])`,
 );
 
 /** Words of lines that hold another kind of number: identity card, telephone, land title, permit. */
-export const _excluded = new RegExp(
+export const excluded = new RegExp(
   // Each word stands alone, so that «الرسمي», «Hôtel», «médecin» or «cinq» do not hide «الرسم», «tel»
   // or «cin»; an Arabic word may carry one leading «و ف ب ك ل» («بالبطاقة»), and «هاتف» its endings
   // («هاتفي»). «ب.ت» inside a word is «بتاريخ», the very line that carries the number. The dot group
@@ -47,13 +47,13 @@ export const _excluded = new RegExp(
 );
 
 /** Words that announce the certificate number. */
-export const _numKey = new RegExp(
+export const numKey = new RegExp(
   String.raw`(رقم|عدد|المرجع|مرجع|N\s*[°ºo0]\.?|Nº|No\b|Num[ée]ro|R[ée]f\.?)`,
   'i',
 );
 
 /** Month names as recognition meets them: Moroccan, Middle-Eastern and other Maghreb Arabic, and French. */
-export const _months: ReadonlyMap<string, number> = new Map([
+export const months: ReadonlyMap<string, number> = new Map([
   ['يناير', 1],
   ['فبراير', 2],
   ['مارس', 3],
@@ -103,10 +103,10 @@ export const _months: ReadonlyMap<string, number> = new Map([
 ]);
 
 // Global twins for replace and matchAll only, which never leave lastIndex behind.
-const numDateAll = new RegExp(_numDate.source, 'g');
+const numDateAll = new RegExp(numDate.source, 'g');
 const monthDate = new RegExp(
   String.raw`(?<!\d)(\d{1,2})\s*(?:er)?\s+(` +
-    [..._months.keys()].map(escapeRegExp).join('|') +
+    [...months.keys()].map(escapeRegExp).join('|') +
     String.raw`)\s*,?\s*(\d{4})(?!\d)`,
   'gi',
 );
@@ -134,7 +134,7 @@ export function parseAttestationAdministrative(text: string, now: Date = new Dat
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line.length > 0);
-  return new AttAdmRead(_findNumber(lines), _findDate(lines, now));
+  return new AttAdmRead(findNumber(lines), findDate(lines, now));
 }
 
 /** Eastern digits to ASCII, bidi marks and tatweel out, odd separators to "/" and ":", spaces folded. */
@@ -153,22 +153,22 @@ export function normalizeOcrText(text: string): string {
 }
 
 /** The number after a number key, on its line or the next; a "/" and a place in the first half count. */
-export function _findNumber(lines: readonly string[]): string | undefined {
+export function findNumber(lines: readonly string[]): string | undefined {
   const n = lines.length;
   let best = -1;
   let result: string | undefined;
   for (let i = 0; i < n; i++) {
     const line = lines[i];
-    const key = _numKey.exec(line);
+    const key = numKey.exec(line);
     if (key === null) continue;
     const keyEnd = key.index + key[0].length;
-    if (_excluded.test(line.slice(0, keyEnd)) || _excluded.test(line)) continue;
-    let found = _numVal.exec(withoutDates(line.slice(keyEnd)));
-    if (found === null && i < n - 1 && !_excluded.test(lines[i + 1])) {
-      found = _numVal.exec(withoutDates(lines[i + 1]));
+    if (excluded.test(line.slice(0, keyEnd)) || excluded.test(line)) continue;
+    let found = numVal.exec(withoutDates(line.slice(keyEnd)));
+    if (found === null && i < n - 1 && !excluded.test(lines[i + 1])) {
+      found = numVal.exec(withoutDates(lines[i + 1]));
     }
     if (found === null) continue;
-    const value = _cleanNumber(found[1]);
+    const value = cleanNumber(found[1]);
     if (value === undefined) continue;
     const score = 1 + (value.includes('/') ? 2 : 0) + (i < n * 0.5 ? 1 : 0);
     if (score > best) {
@@ -180,7 +180,7 @@ export function _findNumber(lines: readonly string[]): string | undefined {
 }
 
 /** Strips spaces, moves a leading year to the end, and refuses empty, overlong and telephone-shaped values. */
-export function _cleanNumber(raw: string): string | undefined {
+export function cleanNumber(raw: string): string | undefined {
   let s = raw.replace(/\s+/g, '');
   const parts = s.split(/[/-]/);
   const sep = s.includes('/') ? '/' : '-';
@@ -195,13 +195,13 @@ export function _cleanNumber(raw: string): string | undefined {
 }
 
 /** The best-placed date: a date key on its line, a signature mark on the line before; then the latest. */
-export function _findDate(lines: readonly string[], now: Date): Date | undefined {
+export function findDate(lines: readonly string[], now: Date): Date | undefined {
   let best = -1;
   let result: Date | undefined;
   for (let i = 0; i < lines.length; i++) {
-    const dates = _datesIn(lines[i], now);
+    const dates = datesIn(lines[i], now);
     if (dates.length === 0) continue;
-    const score = (_dateKey.test(lines[i]) ? 2 : 0) + (i > 0 && signedBy.test(lines[i - 1]) ? 1 : 0);
+    const score = (dateKey.test(lines[i]) ? 2 : 0) + (i > 0 && signedBy.test(lines[i - 1]) ? 1 : 0);
     for (const d of dates) {
       if (score > best || (score === best && result !== undefined && d.getTime() > result.getTime())) {
         best = score;
@@ -213,19 +213,19 @@ export function _findDate(lines: readonly string[], now: Date): Date | undefined
 }
 
 /** Valid dates of one line: numeric ones first, then those with a month name, each left to right. */
-export function _datesIn(line: string, now: Date): Date[] {
+export function datesIn(line: string, now: Date): Date[] {
   const found: Date[] = [];
   for (const m of line.matchAll(numDateAll)) {
     const d =
       m[1] !== undefined
-        ? _valid(toInt(m[3]), toInt(m[2]), toInt(m[1]), now)
-        : _valid(toInt(m[4]), toInt(m[5]), toInt(m[6]), now);
+        ? validDate(toInt(m[3]), toInt(m[2]), toInt(m[1]), now)
+        : validDate(toInt(m[4]), toInt(m[5]), toInt(m[6]), now);
     if (d !== undefined) found.push(d);
   }
   for (const m of foldSpaces(line).matchAll(monthDate)) {
-    const month = _months.get(m[2].toLowerCase());
+    const month = months.get(m[2].toLowerCase());
     if (month === undefined) continue;
-    const d = _valid(toInt(m[3]), month, toInt(m[1]), now);
+    const d = validDate(toInt(m[3]), month, toInt(m[1]), now);
     if (d !== undefined) found.push(d);
   }
   return found;
@@ -236,7 +236,7 @@ function toInt(digits: string): number {
 }
 
 /** Local midnight of a real calendar day between five years back and tomorrow, else undefined. */
-export function _valid(year: number, month: number, day: number, now: Date): Date | undefined {
+export function validDate(year: number, month: number, day: number, now: Date): Date | undefined {
   if (!(month >= 1 && month <= 12) || !(day >= 1 && day <= 31)) return undefined;
   const d = new Date(year, month - 1, day);
   // Also refuses years 0-99, which Date reads as 1900-1999.

@@ -6,10 +6,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import {
-  _datesIn,
-  _numKey,
   AttAdmRead,
+  datesIn,
   normalizeOcrText,
+  numKey,
   parseAttestationAdministrative,
 } from './attadm_parser';
 
@@ -169,7 +169,7 @@ describe('texts read by tesseract from the generated certificates', () => {
     '%s: no line holds a number key with the number',
     (_file, t) => {
       const digits = t.number.replace(/\D/g, '');
-      const keyed = lines(t).filter((l) => _numKey.test(l) && l.replace(/\D/g, '').includes(digits));
+      const keyed = lines(t).filter((l) => numKey.test(l) && l.replace(/\D/g, '').includes(digits));
       expect(keyed).toEqual([]);
       expect(parseAttestationAdministrative(read(t), asOf).number).not.toBe(t.number);
     },
@@ -178,7 +178,7 @@ describe('texts read by tesseract from the generated certificates', () => {
   it.each(texts.filter((t) => !t.legible.date).map((t) => [t.file, t] as const))(
     '%s: no line holds the date',
     (_file, t) => {
-      const found = lines(t).flatMap((l) => _datesIn(l, asOf).map(iso));
+      const found = lines(t).flatMap((l) => datesIn(l, asOf).map(iso));
       expect(found).not.toContain(t.dateIso);
       expect(parseAttestationAdministrative(read(t), asOf).dateIso).not.toBe(t.dateIso);
     },
