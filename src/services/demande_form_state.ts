@@ -140,7 +140,7 @@ export class NewDemandeState implements ScreenContext {
         f.choices = { ...f.choices, ...patch };
       },
       dropError: (key) => this.#dropError(key),
-      redraw: () => this.redraw(),
+      redraw: () => this.#redraw(),
     });
     const lists = this.#lists;
     this.#reading = new FormReading({
@@ -169,7 +169,7 @@ export class NewDemandeState implements ScreenContext {
         this.#dropError('villeId');
         this.#patch({ choices: { ...f.choices, villeId: id }, provinceFromOcr: true });
       },
-      redraw: () => this.redraw(),
+      redraw: () => this.#redraw(),
     });
   }
 
@@ -286,7 +286,7 @@ export class NewDemandeState implements ScreenContext {
 
   readonly snapshot = (): number => this.#version;
 
-  redraw(): void {
+  #redraw(): void {
     if (!this.#shown) return;
     this.#version++;
     for (const listener of [...this.#listeners]) listener();
@@ -295,7 +295,7 @@ export class NewDemandeState implements ScreenContext {
   /** Changes some fields and redraws once. */
   #patch(patch: Partial<Fields>): void {
     Object.assign(this.#f, patch);
-    this.redraw();
+    this.#redraw();
   }
 
   // ---- draft --------------------------------------------------------------------------------
@@ -441,7 +441,7 @@ export class NewDemandeState implements ScreenContext {
   #check(): boolean {
     const f = this.#f;
     f.errors = { ...formErrors(f.texts, f.choices, f.serverErrors), ...choiceServerErrors(f.serverErrors) };
-    this.redraw();
+    this.#redraw();
     return Object.keys(f.errors).length === 0;
   }
 
