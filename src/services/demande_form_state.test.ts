@@ -243,6 +243,38 @@ describe('the order of the card readings', () => {
   });
 });
 
+describe('the main button', () => {
+  it('a tap while a photograph is being prepared waits for it and counts once', async () => {
+    const steps: number[] = [];
+    let deliver: (p: Photo) => void = () => undefined;
+    let picked = 0;
+    const picker = {
+      pick: ({ onChosen }: { onChosen?: () => void }) => {
+        picked++;
+        onChosen?.();
+        return new Promise<Photo>((resolve) => (deliver = resolve));
+      },
+    };
+    const st = new NewDemandeState(ACCOUNT, new FakeReader(), picker);
+    st.attachUi({ ...NO_UI, chooseSource: async () => 'gallery', goTo: (step) => steps.push(step) });
+    st.open();
+    const front = st.takeCin(false);
+    await vi.waitFor(() => expect(picked).toBe(1));
+    deliver(photo(1, 'recto.jpg'));
+    await front;
+    // without the back the tap says what is missing
+    await st.advance();
+    expect([steps, messageBar.current?.text]).toEqual([[], PHOTOS_MISSING]);
+    messageBar.clear();
+    const taking = st.takeCin(true);
+    await vi.waitFor(() => expect(picked).toBe(2));
+    const taps = [st.advance(), st.advance()];
+    deliver(photo(2, 'verso.jpg'));
+    await Promise.all([taking, ...taps]);
+    expect([steps, messageBar.current]).toEqual([[1], null]);
+  });
+});
+
 describe('typed digits', () => {
   it.each<[TextKey, string, string]>([
     ['cin', 'AB١٢٣٤٥٦', 'AB123456'],
