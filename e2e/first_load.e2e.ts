@@ -224,7 +224,7 @@ describe("the service worker's precache", () => {
     const start = JSON.parse(readFileSync(join(dist, 'sw-start.json'), 'utf8')) as string[];
     const keptAll = () =>
       page.evaluate(async (paths) => {
-        const found = await Promise.all(paths.map((p) => caches.match(p)));
+        const found = await Promise.all(paths.map((p) => caches.match(p, { ignoreVary: true })));
         return found.filter((f) => !f).length;
       }, start);
     await expect.poll(keptAll, { timeout: 60_000 }).toBe(0);
