@@ -212,31 +212,37 @@ function buildTimeTheme(): Plugin {
   };
 }
 
-// The chunks a start needs, offline too, beside the entry (sign-in): the channel choice, the
-// signed-in shell with its four tabs, the request form (which works without coverage), and Ionic's
-// own later modules; each with what it imports.
-const START_CHUNKS =
-  /\/src\/screens\/(shell|login_channels|new_demande_screen)\.tsx$|\/node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
-// Files of the public folder a start needs: the page, its boot script, and the home screen's
-// images in one variant each (the worker answers a missing variant with it when offline). What
-// sign-in draws the page has fetched already: it keeps those files itself once the worker runs.
+// What a first visit precaches: sign-in with its channel choice and Ionic's own later modules,
+// each with what it imports. The page has fetched most of it already: the worker finds it in the
+// browser's cache.
+const SIGN_IN_CHUNKS =
+  /\/src\/screens\/login_channels\.tsx$|\/node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
+// What a signed-in start needs, offline too, kept once the farmer starts signing in: the shell with
+// its four tabs and the request form (which works without coverage), each with what it imports.
+const START_CHUNKS = /\/src\/screens\/(shell|new_demande_screen)\.tsx$/;
+// Files of the public folder sign-in needs: the page, its boot script. What sign-in draws the page
+// has fetched already: it keeps those files itself once the worker runs.
+const SIGN_IN_FILES = new Set(['index.html', 'boot.js', 'manifest.webmanifest']);
+// the home screen's images in one variant each (the worker answers a missing variant with it when offline)
 const START_FILES = new Set([
-  'index.html',
-  'boot.js',
-  'manifest.webmanifest',
   'images/app_emblem-48.avif',
   'images/emblem_sticker-148.avif',
   'images/emblem-96.avif',
 ]);
+/** Beside index.html: the files a signed-in start needs, which the worker keeps once asked. */
+export const START_LIST = 'sw-start.json';
 /** Beside index.html: the files the worker leaves for later, fetched on an unmetered connection. */
 export const LATER_FILES = 'sw-later.json';
 
 /**
- * Splits the built files in two: the worker's precache takes what a start needs (a first visit
- * pays for nothing more), and LATER_FILES lists the other scripts, styles and fonts, which the
- * page fetches through the worker when the phone is idle on an unmetered connection.
+ * Splits the built files in three: the worker's precache takes what sign-in needs (a first visit
+ * pays for little more than the page), START_LIST what a signed-in start needs, which the worker
+ * fetches once the farmer starts signing in (start_files.js), and LATER_FILES the other scripts,
+ * styles and fonts, which the page fetches through the worker when the phone is idle on an
+ * unmetered connection.
  */
 export function offlineStart() {
+  const signIn = new Set<string>();
   const start = new Set<string>();
   let outDir = '';
   const plugin: Plugin = {
@@ -246,28 +252,41 @@ export function offlineStart() {
       outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
+      signIn.clear();
       start.clear();
-      const visit = (fileName: string) => {
+      const visit = (into: Set<string>, fileName: string) => {
         const chunk = bundle[fileName];
-        if (!chunk || chunk.type !== 'chunk' || start.has(fileName)) return;
-        start.add(fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) start.add(css);
+        if (!chunk || chunk.type !== 'chunk' || into.has(fileName)) return;
+        into.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
         // its workers' scripts (the image work of the request form)
         for (const asset of chunk.viteMetadata?.importedAssets ?? [])
-          if (asset.endsWith('.js')) start.add(asset);
-        for (const i of chunk.imports) visit(i);
+          if (asset.endsWith('.js')) into.add(asset);
+        for (const i of chunk.imports) visit(into, i);
       };
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        if (chunk.isEntry || (chunk.facadeModuleId && START_CHUNKS.test(chunk.facadeModuleId)))
-          visit(chunk.fileName);
+        const id = chunk.facadeModuleId ?? '';
+        if (chunk.isEntry || SIGN_IN_CHUNKS.test(id)) visit(signIn, chunk.fileName);
       }
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && START_CHUNKS.test(chunk.facadeModuleId ?? ''))
+          visit(start, chunk.fileName);
+      }
+      for (const f of signIn) start.delete(f);
     },
   };
   const transform = async (entries: { url: string; size: number; revision: string | null }[]) => {
-    if (start.size === 0) throw new Error('the offline start files were not worked out before the worker');
-    const now = entries.filter((e) => START_FILES.has(e.url) || start.has(e.url));
-    const later = entries.filter((e) => !now.includes(e) && /^assets\/.*\.(js|css|woff2)$/.test(e.url));
+    if (signIn.size === 0 || start.size === 0)
+      throw new Error('the offline start files were not worked out before the worker');
+    const now = entries.filter((e) => SIGN_IN_FILES.has(e.url) || signIn.has(e.url));
+    const next = entries.filter((e) => START_FILES.has(e.url) || start.has(e.url));
+    const later = entries.filter(
+      (e) => !now.includes(e) && !next.includes(e) && /^assets\/.*\.(js|css|woff2)$/.test(e.url),
+    );
+    if (next.length < START_FILES.size + 1)
+      throw new Error(`${START_LIST}: the shell's files were not found`);
+    writeFileSync(join(outDir, START_LIST), JSON.stringify(next.map((e) => `/${e.url}`)));
     writeFileSync(join(outDir, LATER_FILES), JSON.stringify(later.map((e) => `/${e.url}`)));
     return { manifest: now, warnings: [] };
   };
@@ -364,8 +383,9 @@ function appConfig(android: boolean) {
           globIgnores: ['**/*.capacitor-*.js'],
           manifestTransforms: [offline.transform],
           navigateFallback: '/index.html',
-          // Background Sync wakes the app to send the request waiting in its outbox
-          importScripts: ['/outbox_sync.js'],
+          // Background Sync wakes the app to send the request waiting in its outbox; the signed-in
+          // start's files are kept once asked
+          importScripts: ['/outbox_sync.js', '/start_files.js'],
           navigateFallbackDenylist: backendPaths,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           cleanupOutdatedCaches: true,
@@ -379,6 +399,8 @@ function appConfig(android: boolean) {
               handler: 'CacheFirst',
               options: {
                 cacheName: 'app-files',
+                // kept by the worker itself too (start_files.js), with no Origin to vary on
+                matchOptions: { ignoreVary: true },
                 cacheableResponse: { statuses: [200] },
                 expiration: { maxEntries: 200 },
               },
@@ -388,6 +410,7 @@ function appConfig(android: boolean) {
               handler: 'StaleWhileRevalidate',
               options: {
                 cacheName: 'app-images',
+                matchOptions: { ignoreVary: true },
                 cacheableResponse: { statuses: [200] },
                 expiration: { maxEntries: 60 },
                 plugins: [

@@ -33,6 +33,11 @@ export interface StartTimes {
   interactive: number;
   /** The page's own (script-made) field on screen, with no plain copy over it. */
   scripted: number;
+  /**
+   * The frame after the page's own field took its first key, pressed as soon as it was on screen
+   * (the bare page's first key; the app's plain copy took the one before).
+   */
+  ownInteractive: number;
   /** Bytes on the wire (compressed bodies and headers) before it was interactive. */
   bytes: number;
   /** Total blocking time from navigation start to interactive: each long task's time past 50 ms. */
@@ -67,7 +72,12 @@ const PROBE = String.raw`
       else requestAnimationFrame(real);
     };
     requestAnimationFrame(real);
-    document.addEventListener('input', () => {
+    document.addEventListener('input', (e) => {
+      const own = e.target instanceof Element && e.target.matches(REAL) && !document.getElementById('boot');
+      if (own && b.ownInput === undefined) {
+        b.ownInput = performance.now();
+        requestAnimationFrame(() => { b.ownInteractive = performance.now(); });
+      }
       if (b.input !== undefined) return;
       b.input = performance.now();
       requestAnimationFrame(() => { b.interactive = performance.now(); });
@@ -77,7 +87,7 @@ const PROBE = String.raw`
 
 /** The probe for one selector, as a script to run before the page's own. */
 export function probeScript(selector: string, real = selector): string {
-  return PROBE.replace('SELECTOR', JSON.stringify(selector)).replace('REAL', JSON.stringify(real));
+  return PROBE.replace('SELECTOR', JSON.stringify(selector)).replaceAll('REAL', JSON.stringify(real));
 }
 
 export async function throttle(page: Page, t: Throttle): Promise<void> {
@@ -114,21 +124,39 @@ export async function coldStart(browser: Browser, url: string, t?: Throttle): Pr
       },
     );
     await page.locator(PHONE_INPUT).first().press('0');
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench['scripted'] !== undefined,
+      undefined,
+      { polling: 'raf' },
+    );
+    // the app's own field, once its plain copy has gone (the bare page's took the first key already)
+    const ownTook = await page.evaluate(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench['ownInput'] !== undefined,
+    );
+    if (!ownTook) await page.locator(REAL_INPUT).press('6');
     const times = await page.waitForFunction(
       () => {
         const b = (window as unknown as { __bench: { tasks: [number, number][] } & Record<string, number> })
           .__bench;
-        if (b['interactive'] === undefined || b['scripted'] === undefined) return false;
+        if (b['interactive'] === undefined || b['ownInteractive'] === undefined) return false;
         const blockingMs = b.tasks
           .filter(([start]) => start < b['interactive']!)
           .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-        return { visible: b['visible']!, interactive: b['interactive'], scripted: b['scripted'], blockingMs };
+        return {
+          visible: b['visible']!,
+          interactive: b['interactive'],
+          scripted: b['scripted']!,
+          ownInteractive: b['ownInteractive'],
+          blockingMs,
+        };
       },
       undefined,
       { polling: 'raf' },
     );
-    const value = await page.locator(PHONE_INPUT).first().inputValue();
-    if (value !== '0') throw new Error(`the phone field did not take the key (it holds «${value}»)`);
+    const value = await page.locator(REAL_INPUT).inputValue();
+    const expected = ownTook ? '0' : '06';
+    if (value !== expected)
+      throw new Error(`the phone field did not take the keys (it holds «${value}», not «${expected}»)`);
     const bytes = await wire.total();
     return {
       ...((await times.jsonValue()) as Omit<StartTimes, 'bytes'>),
@@ -188,6 +216,7 @@ export async function compareColdStarts(
     visible: median(xs.map((x) => x.visible)),
     interactive: median(xs.map((x) => x.interactive)),
     scripted: median(xs.map((x) => x.scripted)),
+    ownInteractive: median(xs.map((x) => x.ownInteractive)),
     bytes: median(xs.map((x) => x.bytes)),
     blockingMs: median(xs.map((x) => x.blockingMs)),
   });

@@ -82,6 +82,12 @@ try {
     "  the app's own sign-in screen up, its plain form gone (the bare page's field is its own)",
     `app ${ms(field.app.scripted)}, bare ${ms(field.bare.scripted)}, ratio ${(field.app.scripted / field.bare.scripted).toFixed(2)}`,
   );
+  const ownRatio = field.app.ownInteractive / field.bare.ownInteractive;
+  add(
+    "  the app's own sign-in screen took a real key press, pressed as soon as it was up",
+    `app ${ms(field.app.ownInteractive)}, bare ${ms(field.bare.ownInteractive)}`,
+  );
+  add("  the app's own screen ratio app / bare, same run", ownRatio.toFixed(2), '≤ 1.0', ownRatio <= 1);
   add(
     '  total blocking time until usable',
     `app ${ms(field.app.blockingMs)}, bare ${ms(field.bare.blockingMs)}`,
@@ -179,9 +185,17 @@ try {
 }
 
 const image = await imageBench(false);
+const threads = `${image.threads.web} worker / sharp on ${image.threads.sharp} thread(s)`;
 for (const [op, t] of Object.entries(image.ops)) {
   const r = t.web / t.sharp;
-  add(`image ${op}: worker / sharp`, `${ms(t.web)} / ${ms(t.sharp)} = ${r.toFixed(2)}`, '≤ 1.5', r <= 1.5);
+  // the card's preparation is held to sharp's own time; the others keep their old bound
+  const bound = op === 'prepareForOcr' ? 1 : 1.5;
+  add(
+    `image ${op}: ${threads}`,
+    `${ms(t.web)} / ${ms(t.sharp)} = ${r.toFixed(2)}`,
+    `≤ ${bound.toFixed(1)}`,
+    r <= bound,
+  );
 }
 // the page's observer sees long tasks only (50 ms and over): 0 means none at all
 add(

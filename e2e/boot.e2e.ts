@@ -10,6 +10,9 @@ describe('start-up', () => {
     const { page, errors } = await h.newPage();
     await page.goto(h.server.url);
     await page.locator('[data-screen="login"]').waitFor();
+    // Cairo comes with the shell, at the first key of a farmer signing in
+    await page.getByRole('textbox', { name: 'رقم الهاتف' }).press('0');
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo'));
     const look = await page.evaluate(async () => {
       await document.fonts.ready;
       const faces = await document.fonts.load('700 16px Cairo', 'سنبلان');

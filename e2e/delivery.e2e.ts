@@ -104,13 +104,20 @@ it('a failed shell chunk is fetched again by itself when the connection returns'
   await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'الرئيسية' }).waitFor();
 });
 
-it('signed out, the shell is fetched in the background while sign-in waits', async () => {
+it('signed out, the shell is fetched in the background once the farmer starts typing', async () => {
   const { page, context } = await h.newPage();
   await context.route('**/sw.js', (route) => route.abort());
+  let fetched = 0;
+  page.on('request', (r) => {
+    if (/\/assets\/shell-[^/]+\.js$/.test(new URL(r.url()).pathname)) fetched++;
+  });
+  await page.goto(h.server.url);
+  await page.locator('[data-screen="login"]').waitFor();
+  await page.evaluate(() => new Promise((ok) => requestIdleCallback(ok, { timeout: 5_000 })));
+  expect(fetched).toBe(0);
   const shellFetched = page.waitForRequest((r) =>
     /\/assets\/shell-[^/]+\.js$/.test(new URL(r.url()).pathname),
   );
-  await page.goto(h.server.url);
-  await page.locator('[data-screen="login"]').waitFor();
+  await page.getByRole('textbox', { name: 'رقم الهاتف' }).press('0');
   await shellFetched;
 });

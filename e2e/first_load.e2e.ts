@@ -179,25 +179,61 @@ describe("the service worker's precache", () => {
     ? resolve(process.env['E2E_DIST'])
     : resolve(import.meta.dirname, '../dist');
 
-  it('holds the first load, the shell and the request form, within its budget; the news reader and the fonts are left for later', async () => {
+  it('holds sign-in within its budget; the shell, the request form and the home pictures are listed for a signed-in start; the news reader and the fonts are left for later', async () => {
     const { files, brotli } = precacheSize(dist);
     expect(brotli).toBeLessThanOrEqual(PRECACHE_BUDGET_BYTES);
-    // everything the page itself names, and the shell's chunk with its four tabs
+    // everything the page itself names, and the channel choice
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const named = [...html.matchAll(/(?:src|href)="\/((?:assets\/)[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
     expect(named.length).toBeGreaterThan(0);
     expect(files).toEqual(expect.arrayContaining(['index.html', 'boot.js', ...named]));
-    expect(files.filter((f) => /^assets\/(shell|login_channels)-[\w-]+\.js$/.test(f))).toHaveLength(2);
-    // neither fonts, nor the news gallery, nor a large picture, nor an image in more than one variant
-    expect(files.filter((f) => /\.(woff2?|png|webp)$|gallery_swiper/.test(f))).toEqual([]);
+    expect(files.filter((f) => /^assets\/login_channels-[\w-]+\.js$/.test(f))).toHaveLength(1);
+    // neither the shell nor the form, neither fonts, nor the news gallery, nor a picture
+    expect(
+      files.filter((f) => /\.(woff2?|png|webp|avif)$|gallery_swiper|\/(shell|new_demande_screen)-/.test(f)),
+    ).toEqual([]);
+    const start = JSON.parse(readFileSync(join(dist, 'sw-start.json'), 'utf8')) as string[];
+    expect(start.filter((f) => /^\/assets\/shell-[\w-]+\.js$/.test(f))).toHaveLength(1);
+    expect(start.filter((f) => /^\/images\/[a-z_]+-\d+\.avif$/.test(f))).toHaveLength(3);
     // the request form, which works without coverage, with its date picker and lists in its own chunk
-    const form = files.filter((f) => /^assets\/new_demande_screen-[\w-]+\.js$/.test(f));
+    const form = start.filter((f) => /^\/assets\/new_demande_screen-[\w-]+\.js$/.test(f));
     expect(form).toHaveLength(1);
     expect(readFileSync(join(dist, form[0]!), 'utf8')).toMatch(/\bion-datetime\b/);
     const later = JSON.parse(readFileSync(join(dist, 'sw-later.json'), 'utf8')) as string[];
     expect(later.filter((f) => /\/gallery_swiper-[\w-]+\.js$/.test(f))).toHaveLength(1);
     expect(later.filter((f) => f.endsWith('.woff2')).length).toBeGreaterThan(0);
-    expect(later.filter((f) => files.includes(f.slice(1)))).toEqual([]);
+    expect(later.filter((f) => files.includes(f.slice(1)) || start.includes(f))).toEqual([]);
+    expect(start.filter((f) => files.includes(f.slice(1)))).toEqual([]);
+  });
+
+  it('a visit that only looks at sign-in fetches neither the shell nor a font; the first key brings them, and the worker keeps the signed-in start', async () => {
+    const { page, errors } = await h.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(h.server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.evaluate(async () => {
+      const sw = navigator.serviceWorker;
+      await sw.ready;
+      if (!sw.controller)
+        await new Promise((ok) => sw.addEventListener('controllerchange', ok, { once: true }));
+      await new Promise((ok) => requestIdleCallback(ok));
+    });
+    expect(asked.filter((p) => /\/assets\/shell-|\.woff2$|\/sw-start\.json$/.test(p))).toEqual([]);
+    await page.getByRole('textbox', { name: 'رقم الهاتف' }).press('0');
+    const start = JSON.parse(readFileSync(join(dist, 'sw-start.json'), 'utf8')) as string[];
+    const keptAll = () =>
+      page.evaluate(async (paths) => {
+        const found = await Promise.all(paths.map((p) => caches.match(p, { ignoreVary: true })));
+        return found.filter((f) => !f).length;
+      }, start);
+    await expect.poll(keptAll, { timeout: 60_000 }).toBe(0);
+    const cairo = await page.evaluate(async () => {
+      const faces = await document.fonts.load('700 16px Cairo', 'سنبلان');
+      return faces.some((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded');
+    });
+    expect(cairo).toBe(true);
+    expect(errors).toEqual([]);
   });
 
   /** Signed in on a phone whose browser tells this of its connection. */

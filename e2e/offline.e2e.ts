@@ -45,7 +45,7 @@ it('after one visit the app starts again with the backend stopped', async () => 
   expect(errors).toEqual([]);
 });
 
-it('after a visit that only saw sign-in, a signed-in start finds the shell offline', async () => {
+it('after a visit where the farmer began signing in, a signed-in start finds the shell offline', async () => {
   const own = await startHarness();
   try {
     const session = await own.control('session', { phone: '0612345678' });
@@ -53,6 +53,13 @@ it('after a visit that only saw sign-in, a signed-in start finds the shell offli
     await page.goto(own.server.url);
     await page.locator('[data-screen="login"]').waitFor();
     await controlled(page);
+    // the first key asks the worker for the signed-in start's files
+    await page.getByRole('textbox', { name: 'رقم الهاتف' }).press('0');
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.match('/sw-start.json')) !== undefined), {
+        timeout: 60_000,
+      })
+      .toBe(true);
     await seedSecureStore(page, {
       token: String(session['token']),
       account: JSON.stringify(session['account']),
@@ -71,7 +78,7 @@ it('after a visit that only saw sign-in, a signed-in start finds the shell offli
       return [answer.status, (await answer.arrayBuffer()).byteLength];
     });
     expect(other).toEqual([200, statSync(join(DIST, 'images/emblem_sticker-148.avif')).size]);
-    // the shell's chunks came from the precache: its tabs, not the waiting page
+    // the shell's chunks came from the worker's caches: its tabs, not the waiting page
     await page.locator('[data-screen="shell"]').getByRole('tab', { name: 'حسابي' }).click();
     await page.getByRole('tabpanel', { name: 'حسابي' }).locator('ion-content').waitFor();
     expect(await page.locator('[data-screen="shell-loading"]').count()).toBe(0);

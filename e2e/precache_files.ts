@@ -3,10 +3,10 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * What the precache may weigh as the stand-in sends it (brotli): the first load and the shell's
- * chunks with its four tabs, which the page fetches anyway, the request form, and little more.
+ * What the precache may weigh as the stand-in sends it (brotli): sign-in's first load, which the page
+ * fetches anyway, its channel choice, and little more (the signed-in start comes once asked).
  */
-export const PRECACHE_BUDGET_BYTES = 310_000;
+export const PRECACHE_BUDGET_BYTES = 160_000;
 
 export interface PrecacheSize {
   files: string[];

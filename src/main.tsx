@@ -6,10 +6,6 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import '@fontsource/cairo/400.css';
-import '@fontsource/cairo/600.css';
-import '@fontsource/cairo/700.css';
-import '@fontsource/cairo/800.css';
 import './theme.css';
 import './boot.css';
 // files.ts and files.web.ts import each other: files.ts must run first, or it starts without
@@ -32,6 +28,7 @@ import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { keepDrawnFiles } from './services/offline_files';
 import { platformKind } from './services/platform';
+import { keepStartAtInstall, keepStartFiles, whenSigningIn } from './services/start_files';
 import { MessageBarHost } from './widgets/message_bar';
 
 export const APP_TITLE = 'سنبلان ZFR';
@@ -135,8 +132,12 @@ export async function main(): Promise<void> {
       (m) => m.styleSystemBars(),
       () => undefined,
     );
-  // signed out, the first load holds sign-in only: the shell follows while the farmer types
-  if (Api.instance.token === undefined) loadWhenIdle(channelsChunk, shellChunk);
+  // signed out, the first load holds sign-in only: the shell follows once the farmer starts typing,
+  // so a visit that does not sign in pays nothing for it
+  if (Api.instance.token === undefined) {
+    loadWhenIdle(channelsChunk);
+    whenSigningIn(() => void shellChunk.load().catch(() => undefined));
+  }
 }
 
 // The browser tests' shortened limits (services/test_limits): its module reaches into the reader
@@ -160,15 +161,23 @@ function safeLocalStorage(): Storage | undefined {
   }
 }
 
+/** Calls `then` after the shell's chunk has come, without fetching it before the page asks. */
+function whenShellLoads(then: () => void): void {
+  const started = () => void shellChunk.load().then(then, () => undefined);
+  if (Api.instance.token !== undefined) started();
+  else whenSigningIn(started);
+}
+
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   const kind = platformKind();
-  // after the load and the shell's chunks (fetched at the first idle moment, or at once signed in):
-  // the precache then finds them in the browser's cache instead of fetching them a second time
+  // signed in already, the worker's install keeps the signed-in start along with its precache
+  const marked = () =>
+    kind === 'web' && Api.instance.token !== undefined
+      ? keepStartAtInstall().catch(() => undefined)
+      : undefined;
   const settle = () =>
-    void shellChunk
-      .load()
-      .catch(() => undefined)
+    void Promise.resolve(marked())
       .then(() =>
         settleServiceWorker(
           kind,
@@ -178,6 +187,8 @@ function registerServiceWorker(): void {
       )
       .then(() => (kind === 'web' ? keepDrawnFiles() : undefined))
       .catch(() => undefined);
+  // once the shell has come (signed in, or signing in), the worker keeps what a start offline needs
+  if (kind === 'web') whenShellLoads(() => void keepStartFiles().catch(() => undefined));
   const afterIdle = () => {
     if (typeof window.requestIdleCallback === 'function')
       window.requestIdleCallback(settle, { timeout: 4_000 });

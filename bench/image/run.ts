@@ -12,6 +12,9 @@ import sharp from 'sharp';
 import { fixture, lab, openLab, startLab } from '../../e2e/ocr_lab';
 
 const RUNS = 5;
+// The yardstick is sharp on one thread: the app's image work runs on one worker thread too.
+const SHARP_THREADS = 1;
+const WEB_THREADS = 1;
 
 async function median(op: () => Promise<unknown>): Promise<number> {
   const ms: number[] = [];
@@ -61,6 +64,8 @@ function rendererRss(): Map<number, number> {
 }
 
 export interface ImageFigures {
+  /** Threads each side works with: libvips's for sharp, the app's image workers for the web. */
+  threads: { sharp: number; web: number };
   /** Milliseconds per operation, web worker against sharp. */
   ops: Record<
     'prepareForOcr' | 'prepareDocumentForOcr' | 'mergePhotos' | 'mergeFixtures',
@@ -86,6 +91,9 @@ export async function imageBench(
     await lab(page, 'time', photo, front, back, 1); // warm the worker up
     const web = await lab(page, 'time', photo, front, back, RUNS);
 
+    const sharpThreads = sharp.concurrency();
+    sharp.concurrency(SHARP_THREADS);
+    const threads = { sharp: sharp.concurrency(), web: WEB_THREADS };
     const p = Buffer.from(photo, 'base64');
     const f = Buffer.from(front, 'base64');
     const b = Buffer.from(back, 'base64');
@@ -100,11 +108,12 @@ export async function imageBench(
     const ops = Object.fromEntries(
       (Object.keys(node) as (keyof typeof node)[]).map((k) => [k, { web: web[k], sharp: node[k] }]),
     ) as ImageFigures['ops'];
-    const figures: ImageFigures = { ops, longestTask: web.longestTask };
+    sharp.concurrency(sharpThreads);
+    const figures: ImageFigures = { threads, ops, longestTask: web.longestTask };
     if (!full) return figures;
 
     log(
-      `\nImage work, median of ${RUNS} (4000 × 3000 camera-like JPEG of ${(p.length / 1e6).toFixed(2)} MB; fixture pair = card1 front and back)`,
+      `\nImage work, median of ${RUNS}, sharp on ${threads.sharp} thread(s), the app on ${threads.web} worker (4000 × 3000 camera-like JPEG of ${(p.length / 1e6).toFixed(2)} MB; fixture pair = card1 front and back)`,
     );
     console.table(
       Object.fromEntries(

@@ -1,3 +1,4 @@
+import '../fonts.css';
 import './shell.css';
 
 import { IonIcon } from '@ionic/react';
