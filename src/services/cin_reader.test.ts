@@ -4,11 +4,11 @@ import { ApiException } from '../api';
 import { memoryFiles } from '../test/setup';
 import {
   base64Pieces,
-  CARD_SCRIPT,
+  cardScript,
   type CinRead,
   cinReadOf,
   CinWebReader,
-  DOCUMENT_SCRIPT,
+  documentScript,
   MSG_LOAD_FAILED,
   MSG_READ_FAILED,
   MSG_TOO_LONG,
@@ -73,8 +73,11 @@ async function readyReader() {
 }
 
 /** Waits until the reading script has been sent (image prepared, pieces pushed). */
-async function untilScript(view: FakeView, script: string) {
-  await vi.waitFor(() => expect(view.scripts.at(-1)).toBe(script));
+/** The number of the reading the script sent last answers as. */
+const readingOf = (view: FakeView) => Number(/o\.id = (\d+);/.exec(view.scripts.at(-1) ?? '')?.[1]);
+
+async function untilScript(view: FakeView, script: (id: number) => string) {
+  await vi.waitFor(() => expect(view.scripts.at(-1)).toBe(script(readingOf(view))));
 }
 
 const prepared = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
@@ -277,12 +280,12 @@ describe('reading a card', () => {
     memoryFiles.entries.set('tmp/recto.jpg', new Uint8Array([9, 8, 7]));
     const progress: [number, string][] = [];
     const reading = reader.read('tmp/recto.jpg', (p, l) => progress.push([p, l]));
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     expect(prepareCalls).toEqual([{ bytes: [9, 8, 7], kind: 'card' }]);
     expect(view.scripts).toEqual([
       'window.__cin=[];',
       `window.__cin.push('${Buffer.from(prepared).toString('base64')}');`,
-      CARD_SCRIPT,
+      cardScript(1),
     ]);
     view.post({ t: 'p', p: 37.8, l: 'Lecture du texte' });
     view.post({ t: 'p' });
@@ -315,7 +318,7 @@ describe('reading a card', () => {
     const { reader, view } = await readyReader();
     const progress: number[] = [];
     const reading = reader.read(new Blob([new Uint8Array([1])]), (p) => progress.push(p));
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     for (const bad of [
       'not json',
       '[1,2]',
@@ -340,7 +343,7 @@ describe('reading a card', () => {
   it('fails with the page-failure message on "e"', async () => {
     const { reader, view } = await readyReader();
     const reading = reader.read(new Blob([new Uint8Array([1])]));
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     view.post({ t: 'e' });
     await expect(reading).rejects.toMatchObject({ message: MSG_READ_FAILED, status: 0 });
   });
@@ -352,7 +355,7 @@ describe('reading a card', () => {
     const reading = reader.read(new Blob([new Uint8Array([1])]), (p) => progress.push(p));
     const outcome = reading.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
-    expect(view.scripts.at(-1)).toBe(CARD_SCRIPT);
+    expect(view.scripts.at(-1)).toBe(cardScript(1));
     await vi.advanceTimersByTimeAsync(179_999);
     view.post({ t: 'p', p: 10 });
     await vi.advanceTimersByTimeAsync(1);
@@ -366,6 +369,41 @@ describe('reading a card', () => {
     view.post({ t: 'r', fields: { cin: 'NEXT' } });
     expect((await next).fields).toEqual({ cin: 'NEXT' });
   });
+
+  it.each([
+    [
+      'card',
+      (r: CinWebReader) => r.read(new Blob([new Uint8Array([1])])),
+      { t: 'r', fields: { cin: 'LATE' } },
+    ],
+    [
+      'document',
+      (r: CinWebReader) => r.readDocumentText(new Blob([new Uint8Array([1])])),
+      { t: 'txt', text: 'LATE' },
+    ],
+  ] as const)(
+    'a %s reading given up: its answer coming during the next one is not that one',
+    async (_k, start, late) => {
+      const { reader, view } = await readyReader();
+      vi.useFakeTimers();
+      const first = start(reader).catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(0);
+      const firstId = readingOf(view);
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(await first).toBe(MSG_TOO_LONG);
+      const next = start(reader);
+      await vi.advanceTimersByTimeAsync(0);
+      const nextId = readingOf(view);
+      expect(nextId).not.toBe(firstId);
+      view.post({ ...late, id: firstId });
+      view.post({ t: 'e', id: firstId });
+      view.post({ t: 'txte', id: firstId });
+      const answer = late.t === 'r' ? { t: 'r', fields: { cin: 'NEXT' } } : { t: 'txt', text: 'NEXT' };
+      view.post({ ...answer, id: nextId });
+      const got = await next;
+      expect(typeof got === 'string' ? got : got.fields).toEqual(late.t === 'r' ? { cin: 'NEXT' } : 'NEXT');
+    },
+  );
 
   it('passes errors of the web view on unchanged', async () => {
     const { reader, view } = await readyReader();
@@ -397,7 +435,7 @@ describe('a ready page that is lost', () => {
     const reading = reader.read(new Blob([new Uint8Array([1])]));
     await vi.waitFor(() => expect(view.loads).toHaveLength(2));
     view.finish();
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     view.post({ t: 'r', source: 'recto', fields: { cin: 'AB1234' } });
     await expect(reading).resolves.toMatchObject({ fields: { cin: 'AB1234' } });
     // ready again, and kept
@@ -408,9 +446,9 @@ describe('a ready page that is lost', () => {
   it('fails a reading it held with the load message at once, and ignores its late answer', async () => {
     const { reader, view } = await readyReader();
     const card = reader.read(new Blob([new Uint8Array([1])]));
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     const doc = reader.readDocumentText(new Blob([new Uint8Array([2])]));
-    await untilScript(view, DOCUMENT_SCRIPT);
+    await untilScript(view, documentScript);
     view.options.handlers.onMainFrameError();
     await expect(card).rejects.toMatchObject({ message: MSG_LOAD_FAILED, status: 0 });
     await expect(doc).rejects.toMatchObject({ message: MSG_LOAD_FAILED, status: 0 });
@@ -421,7 +459,7 @@ describe('a ready page that is lost', () => {
   it('a page failure reported by the page itself ("e") keeps the page', async () => {
     const { reader, view } = await readyReader();
     const card = reader.read(new Blob([new Uint8Array([1])]));
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     view.post({ t: 'e' });
     await expect(card).rejects.toThrow(MSG_READ_FAILED);
     await reader.ensureReady();
@@ -433,7 +471,7 @@ describe('reading a document', () => {
   it('uses the document array and script, and "txt" without text gives the empty text', async () => {
     const { reader, view } = await readyReader();
     const reading = reader.readDocumentText(new Blob([new Uint8Array([4, 5])]));
-    await untilScript(view, DOCUMENT_SCRIPT);
+    await untilScript(view, documentScript);
     expect(prepareCalls).toEqual([{ bytes: [4, 5], kind: 'document' }]);
     expect(view.scripts[0]).toBe('window.__doc=[];');
     expect(view.scripts[1]).toMatch(/^window\.__doc\.push\('[A-Za-z0-9+/=]+'\);$/);
@@ -444,7 +482,7 @@ describe('reading a document', () => {
   it('fails on "txte"', async () => {
     const { reader, view } = await readyReader();
     const reading = reader.readDocumentText(new Blob([new Uint8Array([4])]));
-    await untilScript(view, DOCUMENT_SCRIPT);
+    await untilScript(view, documentScript);
     view.post({ t: 'txte' });
     await expect(reading).rejects.toThrow(MSG_READ_FAILED);
   });
@@ -454,9 +492,9 @@ describe('reading a document', () => {
     const cardProgress: number[] = [];
     const docProgress: number[] = [];
     const card = reader.read(new Blob([new Uint8Array([1])]), (p) => cardProgress.push(p));
-    await untilScript(view, CARD_SCRIPT);
+    await untilScript(view, cardScript);
     const doc = reader.readDocumentText(new Blob([new Uint8Array([2])]), (p) => docProgress.push(p));
-    await untilScript(view, DOCUMENT_SCRIPT);
+    await untilScript(view, documentScript);
     view.post({ t: 'p', p: 20 });
     view.post({ t: 'txt', text: 'رقم 57' });
     expect(await doc).toBe('رقم 57');
@@ -476,11 +514,11 @@ describe('reading a document', () => {
       const { reader, view } = await readyReader();
       const progress: Record<'card' | 'doc', number[]> = { card: [], doc: [] };
       const card = reader.read(new Blob([new Uint8Array([1])]), (p) => progress.card.push(p));
-      await untilScript(view, CARD_SCRIPT);
+      await untilScript(view, cardScript);
       const doc = reader.readDocumentText(new Blob([new Uint8Array([2])]), (p) => progress.doc.push(p));
-      await untilScript(view, DOCUMENT_SCRIPT);
-      expect(CARD_SCRIPT).toContain("k:'card'");
-      expect(DOCUMENT_SCRIPT).toContain("k:'doc'");
+      await untilScript(view, documentScript);
+      expect(cardScript(1)).toContain("k:'card'");
+      expect(documentScript(2)).toContain("k:'doc'");
       view.post({ t: 'p', k: 'card', p: 30 });
       view.post({ t: 'p', k: 'doc', p: 20 });
       const ends = {

@@ -40,8 +40,17 @@ export const READINESS_SCRIPT =
 
 export const WARM_UP_SCRIPT = 'try{CinReader.warmUp()}catch(e){}';
 
-export const CARD_SCRIPT = `(function(){
-  function send(o){ MorvaOcr.postMessage(JSON.stringify(o)); }
+// Each reading's answers carry its number: the answer of a reading given up (too long) that comes
+// after all must not fill the next one.
+const READ_ID = '__READ_ID__';
+
+/** The script that reads the card face sent before it, answering as reading `id`. */
+export const cardScript = (id: number): string => CARD_SCRIPT.replace(READ_ID, String(id));
+/** The script that reads the document sent before it, answering as reading `id`. */
+export const documentScript = (id: number): string => DOCUMENT_SCRIPT.replace(READ_ID, String(id));
+
+const CARD_SCRIPT = `(function(){
+  function send(o){ o.id = ${READ_ID}; MorvaOcr.postMessage(JSON.stringify(o)); }
   try {
     var bin = atob(window.__cin.join('')); window.__cin = null;
     var u = new Uint8Array(bin.length); for (var i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
@@ -54,8 +63,8 @@ export const CARD_SCRIPT = `(function(){
   } catch (e) { send({t:'e'}); }
 })();`;
 
-export const DOCUMENT_SCRIPT = `(function(){
-  function send(o){ MorvaOcr.postMessage(JSON.stringify(o)); }
+const DOCUMENT_SCRIPT = `(function(){
+  function send(o){ o.id = ${READ_ID}; MorvaOcr.postMessage(JSON.stringify(o)); }
   try {
     var s = document.querySelector('script[src*="cin-reader.js"]');
     var base = (s && s.dataset.base) || '/vendor/tesseract';
@@ -198,12 +207,14 @@ export type ProgressCallback = (percent: number, label: string) => void;
 
 interface Slot<T> {
   readonly promise: Promise<T>;
+  /** The reading it waits for; a readiness wait has none. */
+  readonly id?: number;
   done: boolean;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
 
-function slot<T>(): Slot<T> {
+function slot<T>(id?: number): Slot<T> {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((ok, fail) => {
@@ -214,6 +225,7 @@ function slot<T>(): Slot<T> {
   promise.catch(() => undefined);
   const s: Slot<T> = {
     promise,
+    id,
     done: false,
     resolve(v) {
       if (s.done) return;
@@ -251,6 +263,7 @@ export class CinWebReader {
   private _cin: Slot<CinRead> | undefined;
   private _doc: Slot<string> | undefined;
   private _onProgress: ProgressCallback | undefined;
+  private _readings = 0;
   /**
    * Each kind's own callback while both read at once (the certificate photographed while the card
    * is still being read): the scripts name their kind, so neither bar shows the other's progress
@@ -342,8 +355,8 @@ export class CinWebReader {
 
   /** Reads one face of the identity card. */
   async read(file: PhotoFile, onProgress?: ProgressCallback): Promise<CinRead> {
-    return this._reading(file, 'card', onProgress, () => {
-      const s = slot<CinRead>();
+    return this._reading(file, 'card', onProgress, (id) => {
+      const s = slot<CinRead>(id);
       this._cin = s;
       return s;
     });
@@ -351,8 +364,8 @@ export class CinWebReader {
 
   /** Reads the whole text of a document (the administrative certificate); possibly empty. */
   async readDocumentText(file: PhotoFile, onProgress?: ProgressCallback): Promise<string> {
-    return this._reading(file, 'document', onProgress, () => {
-      const s = slot<string>();
+    return this._reading(file, 'document', onProgress, (id) => {
+      const s = slot<string>(id);
       this._doc = s;
       return s;
     });
@@ -362,7 +375,7 @@ export class CinWebReader {
     file: PhotoFile,
     kind: 'card' | 'document',
     onProgress: ProgressCallback | undefined,
-    newSlot: () => Slot<T>,
+    newSlot: (id: number) => Slot<T>,
   ): Promise<T> {
     await this.ensureReady();
     const ready = this._ready;
@@ -371,14 +384,15 @@ export class CinWebReader {
     const which = kind === 'card' ? 'card' : 'doc';
     this._onProgress = onProgress;
     this._progressOf[which] = onProgress;
-    const pending = newSlot();
+    const id = ++this._readings;
+    const pending = newSlot(id);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const [first, ...pieces] = transferScripts(kind === 'card' ? '__cin' : '__doc', base64);
       await this.controller.run(first!);
       for (const piece of pieces) await this.controller.run(piece);
       timer = setTimeout(() => pending.reject(fail(MSG_TOO_LONG)), this.timings.readLimitMs);
-      await this.controller.run(kind === 'card' ? CARD_SCRIPT : DOCUMENT_SCRIPT);
+      await this.controller.run(kind === 'card' ? cardScript(id) : documentScript(id));
       return await pending.promise;
     } catch (e) {
       // Sending failed: the slot is closed so that a late answer changes nothing, and a page
@@ -404,6 +418,11 @@ export class CinWebReader {
       return;
     }
     if (!isObject(m)) return;
+    // an answer of another reading than the one waited for (one given up) is not this one's; a
+    // progress is let through, the certificate's engine reports under the reading that made it
+    const id = m['id'];
+    const waited = <T>(s: Slot<T> | undefined) =>
+      s && !s.done && (id === undefined || id === s.id) ? s : undefined;
     switch (m['t']) {
       case 'p': {
         const p = m['p'];
@@ -418,23 +437,19 @@ export class CinWebReader {
         const province = m['province'];
         if (fields !== undefined && fields !== null && !isObject(fields)) return;
         if (province !== undefined && province !== null && typeof province !== 'number') return;
-        const pending = this._cin;
-        if (pending && !pending.done) pending.resolve(cinReadOf(m));
+        waited(this._cin)?.resolve(cinReadOf(m));
         return;
       }
       case 'e': {
-        const pending = this._cin;
-        if (pending && !pending.done) pending.reject(fail(MSG_READ_FAILED));
+        waited(this._cin)?.reject(fail(MSG_READ_FAILED));
         return;
       }
       case 'txt': {
-        const pending = this._doc;
-        if (pending && !pending.done) pending.resolve(asText(m['text']));
+        waited(this._doc)?.resolve(asText(m['text']));
         return;
       }
       case 'txte': {
-        const pending = this._doc;
-        if (pending && !pending.done) pending.reject(fail(MSG_READ_FAILED));
+        waited(this._doc)?.reject(fail(MSG_READ_FAILED));
         return;
       }
       default:
