@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent.ts';
-import { agentForwarder, type AgentListener, listenForAgent } from './cluster_agent.ts';
+import agentRoutes, { AGENT_PATH, generateAgentPassword } from './agent/agent.ts';
+import { agentForwarder, type AgentListener, listenForAgent } from './agent/cluster_agent.ts';
 import {
   API_PREFIX,
   type DeliverCode,
@@ -15,19 +15,19 @@ import {
   type OtpSettings,
   type ServerContext,
 } from './context.ts';
-import { type DataFolder, joinDataFolder, openDataFolder } from './data_folder.ts';
-import { wipe } from './db.ts';
-import { installErrorHandler } from './errors.ts';
-import { FaultTable, installFaults } from './faults.ts';
-import type { TlsFiles } from './https.ts';
-import { sweepIdleConnections } from './idle_sweep.ts';
-import forecastRoutes from './routes/forecast.ts';
-import apiRoutes from './routes/index.ts';
-import wordpressRoutes from './routes/wordpress.ts';
-import { ANDROID_APP_ORIGIN, installAddressLimits, installCors, installSecurityHeaders } from './security.ts';
-import { seedIfEmpty } from './seed.ts';
-import { installStatic } from './static.ts';
-import testControlRoutes from './test_control.ts';
+import { seedIfEmpty } from './domain/seed.ts';
+import { type DataFolder, joinDataFolder, openDataFolder } from './infra/data_folder.ts';
+import { wipe } from './infra/db.ts';
+import { installErrorHandler } from './infra/errors.ts';
+import type { TlsFiles } from './infra/https.ts';
+import { sweepIdleConnections } from './infra/idle_sweep.ts';
+import {
+  ANDROID_APP_ORIGIN,
+  installAddressLimits,
+  installCors,
+  installSecurityHeaders,
+} from './infra/security.ts';
+import { installStatic } from './infra/static.ts';
 import {
   checkBounds,
   DEFAULT_UPLOAD_BOUNDS,
@@ -35,7 +35,12 @@ import {
   SLOTS_FILE,
   type UploadBounds,
   UploadGate,
-} from './upload_limits.ts';
+} from './infra/upload_limits.ts';
+import apiRoutes from './routes/api.ts';
+import forecastRoutes from './routes/forecast.ts';
+import wordpressRoutes from './routes/wordpress.ts';
+import { FaultTable, installFaults } from './test_control/faults.ts';
+import testControlRoutes from './test_control/test_control.ts';
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -290,7 +295,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     });
   else await app.register(agentRoutes, { prefix: AGENT_PATH, ctx, password: agentPassword });
 
-  await app.register((await import('./recognition.ts')).default, { ctx });
+  await app.register((await import('./recognition/serve.ts')).default, { ctx });
   await installStatic(app, options.staticDir ?? join(REPO_DIR, 'dist'));
 
   const closeGate = () => {

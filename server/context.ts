@@ -1,6 +1,6 @@
-import type { Db } from './db.ts';
-import type { FileStore } from './files.ts';
-import type { UploadBounds, UploadGate } from './upload_limits.ts';
+import type { Db } from './infra/db.ts';
+import type { FileStore } from './infra/files.ts';
+import type { UploadBounds, UploadGate } from './infra/upload_limits.ts';
 
 export const API_PREFIX = '/api/farmer/v1';
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { unreadCount } from '../accounts.ts';
-import { ApiError, objectBody } from '../errors.ts';
-import type { RouteOptions } from './index.ts';
+import { unreadCount } from '../domain/accounts.ts';
+import { ApiError, objectBody } from '../infra/errors.ts';
+import type { RouteOptions } from './types.ts';
 
 export const PAGE_SIZE = 20;
 
