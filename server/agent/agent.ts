@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import { AGENT_PATH, type ServerContext } from '../context.ts';
 import { STATUS_AR } from '../domain/demande_record.ts';
 import {
   localIsoDate,
@@ -16,7 +16,6 @@ import {
 } from '../domain/demande_steps.ts';
 import { MSG } from '../infra/errors.ts';
 
-export const AGENT_PATH = '/agent';
 const COOKIE = 'morva_agent';
 const SESSION_MS = 8 * 3_600_000;
 /** Wrong passwords a minute from one client address, and from all of them together. */

@@ -8,8 +8,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { generateAgentPassword } from '../agent/agent.ts';
-import { checkStoredFiles, type RunningServer } from '../app.ts';
 import { seedIfEmpty } from '../domain/seed.ts';
+import type { RunningServer } from '../options.ts';
+import { checkStoredFiles } from './data_folder.ts';
 import { prepareDataFolder } from './data_folder.ts';
 import { StartupError } from './startup.ts';
 import { SLOTS_FILE, UploadSlots } from './upload_limits.ts';

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DEFAULT_CONNECTION_LIMITS } from '../app.ts';
 import { API_PREFIX } from '../context.ts';
 import { MAX_ATTEMPTS, OTP_MSG } from '../domain/otp.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../options.ts';
 import { closed, openFrom, type Service, startService } from '../test_control/service_testing.ts';
 import { requestBody } from '../test_control/testing.ts';
 

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import { REPO_DIR } from '../app.ts';
 import { SEEDED } from '../domain/seed.ts';
+import { REPO_DIR } from '../options.ts';
 import { fileRequest, startTestServer, TINY_JPEG } from '../test_control/testing.ts';
 import { DB_FILE, migrations, openDatabaseFile } from './db.ts';
 import { describeFailure, StartupError } from './startup.ts';

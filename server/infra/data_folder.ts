@@ -189,3 +189,17 @@ function prepareWorkerConnection(db: Db): void {
     });
   }) as Db['transaction'];
 }
+
+/** Reads every stored photograph back against its size and checksum, one line per damaged one. */
+export async function checkStoredFiles(folder: DataFolder, stop: () => boolean): Promise<string[]> {
+  try {
+    const lines = (await folder.files.verify(folder.db, stop)).map(
+      (d) => `[stored files] request ${d.demandeId}, ${d.field}: ${d.problem} (${d.path})`,
+    );
+    for (const line of lines) console.error(line);
+    return lines;
+  } catch (err) {
+    // the database closed under the check: the server is stopping
+    return [`[stored files] check stopped: ${err instanceof Error ? err.message : String(err)}`];
+  }
+}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { REPO_DIR } from '../app.ts';
+import { REPO_DIR } from '../options.ts';
 import { servedUrl, tlsFromEnv } from './https.ts';
 
 const FIXTURES = join(REPO_DIR, 'server/infra/fixtures/tls');

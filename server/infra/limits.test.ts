@@ -5,9 +5,9 @@ import { connect, type Socket } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { DEFAULT_CONNECTION_LIMITS } from '../app.ts';
 import { API_PREFIX } from '../context.ts';
 import { SEEDED } from '../domain/seed.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../options.ts';
 import { closed, openFrom } from '../test_control/service_testing.ts';
 import { fileRequest, requestBody, startTestServer, type TestServer } from '../test_control/testing.ts';
 import { MSG } from './errors.ts';

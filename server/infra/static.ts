@@ -3,6 +3,7 @@ import { basename, join, resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { MSG } from './errors.ts';
 
@@ -61,3 +62,8 @@ export async function installStatic(app: FastifyInstance, staticDir: string): Pr
     return reply.code(404).send({ message: MSG.notFound });
   });
 }
+
+/** At the root, so its not-found answer holds for every path no route takes. */
+export const staticApp = fp<{ dir: string }>(async (app, { dir }) => installStatic(app, dir), {
+  name: 'morva-static',
+});

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { printCode } from '../app.ts';
+import { printCode } from '../context.ts';
 import { COOL_DOWN_S, OTP_MSG } from '../domain/otp.ts';
 import { SEEDED } from '../domain/seed.ts';
 import { startTestServer, type TestServer } from '../test_control/testing.ts';

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { REPO_DIR } from '../app.ts';
+import { REPO_DIR } from '../options.ts';
 
 export interface Service {
   child: ChildProcess;

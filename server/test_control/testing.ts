@@ -1,6 +1,7 @@
 // Helpers shared by the server's test files: a server on a random loopback port and a small JSON client.
-import { createServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { buildServer, type BuiltServer, createServer } from '../app.ts';
 import { API_PREFIX } from '../context.ts';
+import type { RunningServer, ServerOptions } from '../options.ts';
 
 // Test bodies are walked freely (answer.json.account.phone); a wrong shape fails the assertion anyway.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -45,16 +46,57 @@ export interface TestServer extends RunningServer {
   clock(offsetMs: number): Promise<void>;
 }
 
+/** The settings every test server starts from: memory only, test control on, nothing printed. */
+const TEST_OPTIONS: ServerOptions = {
+  dataDir: ':memory:',
+  testControl: true,
+  staticDir: '/nonexistent/morva-dist',
+  deliver: () => {},
+};
+
+export interface InjectedServer extends BuiltServer {
+  /** A call to any path through `inject`, with no socket. */
+  call<T = Json>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
+  /** A call under the farmer API; `path` starts with "/". */
+  api<T = Json>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
+  /** A bearer token for a seeded account, through the test control. */
+  session(phone: string): Promise<string>;
+}
+
+/** The whole server without a port, for route tests: calls go through `app.inject`. */
+export async function build(options: ServerOptions = {}): Promise<InjectedServer> {
+  const built = await buildServer({ ...TEST_OPTIONS, ...options });
+  async function call<T>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let payload: string | undefined;
+    if (options.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    }
+    const res = await built.app.inject({ method: method as 'GET', url: path, headers, payload });
+    const answerHeaders = new Headers();
+    for (const [name, value] of Object.entries(res.headers))
+      if (value !== undefined)
+        answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+    return answerOf<T>(
+      new Response(res.body === '' ? null : res.body, { status: res.statusCode, headers: answerHeaders }),
+    );
+  }
+  return {
+    ...built,
+    call,
+    api: (method, path, options) => call(method, API_PREFIX + path, options),
+    async session(phone) {
+      const answer = await call<{ token: string }>('POST', '/__test/session', { body: { phone } });
+      if (answer.status !== 200) throw new Error(`session: ${answer.status} ${answer.text}`);
+      return answer.json.token;
+    },
+  };
+}
+
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const server = await createServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: ':memory:',
-    testControl: true,
-    staticDir: '/nonexistent/morva-dist',
-    deliver: () => {},
-    ...options,
-  });
+  const server = await createServer({ host: '127.0.0.1', port: 0, ...TEST_OPTIONS, ...options });
 
   async function call<T>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
