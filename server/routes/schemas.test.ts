@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SEEDED } from '../domain/seed.ts';
 import { MSG } from '../infra/errors.ts';
@@ -87,4 +87,15 @@ describe('inputs declared by schema answer as the contract says', () => {
     const answer = await server.api('GET', '/notifications?page=0');
     expect(answer).toMatchObject({ status: 401, json: { message: MSG.unauthorized } });
   });
+});
+
+it('compiles the schemas without a word on the console', async () => {
+  const said = (['log', 'warn', 'error'] as const).map((name) => vi.spyOn(console, name));
+  try {
+    const server = await build();
+    await server.close();
+    for (const spy of said) expect(spy).not.toHaveBeenCalled();
+  } finally {
+    for (const spy of said) spy.mockRestore();
+  }
 });

@@ -12,8 +12,8 @@ export interface DeclaredField {
 }
 
 export interface Declared {
-  /** Properties only, no `type`: a body left out, or not an object, is the route's own answer to give. */
-  schema: { properties: Record<string, unknown>; required?: string[] };
+  /** Checks the members of an object only: a body left out, or not an object, is the route's own answer to give. */
+  schema: Record<string, unknown>;
   errorFormatter: (errors: FastifySchemaValidationError[]) => Error;
 }
 
@@ -21,7 +21,10 @@ export interface Declared {
 export function declare(fields: Record<string, DeclaredField>, required: string[] = []): Declared {
   const properties = Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, f.schema]));
   return {
-    schema: { properties, ...(required.length > 0 && { required }) },
+    schema: {
+      if: { type: 'object' },
+      then: { type: 'object', properties, ...(required.length > 0 && { required }) },
+    },
     errorFormatter: (errors) => {
       const first = errors[0];
       const missing = first?.params?.missingProperty;
