@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { inlineCode } from '../server/demande_steps';
+import { inlineCode } from '../server/domain/demande_steps';
 import { controls } from './a11y_helpers';
 import {
   back,

@@ -1,8 +1,10 @@
-import type { Db } from './db.ts';
-import type { FileStore } from './files.ts';
-import type { UploadBounds, UploadGate } from './upload_limits.ts';
+import type { Db } from './infra/db.ts';
+import type { FileStore } from './infra/files.ts';
+import type { UploadBounds, UploadGate } from './infra/upload_limits.ts';
 
 export const API_PREFIX = '/api/farmer/v1';
+/** The chamber agent's page, on the loopback address only. */
+export const AGENT_PATH = '/agent';
 
 export const OTP_CHANNELS = ['whatsapp', 'sms'] as const;
 export type OtpChannel = (typeof OTP_CHANNELS)[number];
@@ -20,6 +22,11 @@ export interface OtpSettings {
 
 /** Hands a code to the farmer. 'agent' means a chamber agent phones the code (pilot mode). */
 export type DeliverCode = (phone: string, code: string, channel: OtpChannel | 'agent') => void;
+
+/** Development delivery: the console of the stand-in is the farmer's phone. */
+export const printCode: DeliverCode = (phone, code, channel) => {
+  console.log(`[sign-in code] ${phone} → ${code} (${channel})`);
+};
 
 /** What the route modules share; one per server. */
 export interface ServerContext {

@@ -1,12 +1,13 @@
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 
-import { isLoopbackHost } from './agent.ts';
-import { createServer, REPO_DIR, type ServerOptions } from './app.ts';
-import { runWorker, startPrimary, workerCount } from './cluster.ts';
+import { isLoopbackHost } from './agent/agent.ts';
+import { createServer } from './app.ts';
 import { isOtpChannel } from './context.ts';
-import { servedUrl, tlsFromEnv } from './https.ts';
-import { StartupError } from './startup.ts';
+import { runWorker, startPrimary, workerCount } from './infra/cluster.ts';
+import { servedUrl, tlsFromEnv } from './infra/https.ts';
+import { StartupError } from './infra/startup.ts';
+import { REPO_DIR, type ServerOptions } from './options.ts';
 
 function fail(text: string): never {
   console.error(text);

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
-import { REQUEST_FIELDS } from '../../server/testing.ts';
+import { REQUEST_FIELDS } from '../../server/test_control/testing.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const API = '/api/farmer/v1';

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { SERVICES } from '../../server/content';
+import { SERVICES } from '../../server/domain/content';
 import {
   backAtSignIn,
   callEnded,

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { ANNEXES, AVANTAGES, SERVICES } from '../content.ts';
 import { defaultChannel, type OtpSettings } from '../context.ts';
-import type { RouteOptions } from './index.ts';
+import { ANNEXES, AVANTAGES, SERVICES } from '../domain/content.ts';
+import type { RouteOptions } from './types.ts';
 
 /** The whole document for these settings. */
 function appConfig(settings: OtpSettings) {

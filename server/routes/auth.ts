@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { accountRecord, createSession, deleteSession, findOrCreateAccount } from '../accounts.ts';
-import { objectBody } from '../errors.ts';
-import { checkCode, issueCode, requirePhone } from '../otp.ts';
-import { addressLimits } from '../security.ts';
-import type { RouteOptions } from './index.ts';
+import { accountRecord, createSession, deleteSession, findOrCreateAccount } from '../domain/accounts.ts';
+import { checkCode, issueCode, requirePhone } from '../domain/otp.ts';
+import { objectBody } from '../infra/errors.ts';
+import { addressLimits } from '../infra/security.ts';
+import type { RouteOptions } from './types.ts';
 
 function deviceName(value: unknown): string | null {
   if (typeof value !== 'string') return null;

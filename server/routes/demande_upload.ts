@@ -4,15 +4,20 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db.ts';
-import { checkRequestFields } from '../demande_fields.ts';
-import { notifyStep } from '../demande_steps.ts';
-import { demandeByKey, insertDemande, insertDemandeFiles, type StoredFile } from '../demandes_store.ts';
-import { ApiError, FieldCheck, isClientError, MSG } from '../errors.ts';
-import type { Received } from '../files.ts';
-import { checkAccountShare } from '../upload_limits.ts';
-import { demandeById } from './demandes.ts';
-import type { RouteOptions } from './index.ts';
+import { checkRequestFields } from '../domain/demande_fields.ts';
+import { demandeById } from '../domain/demande_record.ts';
+import { notifyStep } from '../domain/demande_steps.ts';
+import {
+  demandeByKey,
+  insertDemande,
+  insertDemandeFiles,
+  type StoredFile,
+} from '../domain/demandes_store.ts';
+import type { Db } from '../infra/db.ts';
+import { ApiError, FieldCheck, isClientError, MSG } from '../infra/errors.ts';
+import type { Received } from '../infra/files.ts';
+import { checkAccountShare } from '../infra/upload_limits.ts';
+import type { RouteOptions } from './types.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const FILE_FIELDS = ['cin_file', 'attestation_file'] as const;

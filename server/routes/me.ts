@@ -1,9 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { accountById, accountRecord, type AccountRow, accountWithUnread, normalizeCin } from '../accounts.ts';
-import { ApiError, FieldCheck, MSG, objectBody } from '../errors.ts';
-import { ReadCache } from '../read_cache.ts';
-import type { RouteOptions } from './index.ts';
+import {
+  accountById,
+  accountRecord,
+  type AccountRow,
+  accountWithUnread,
+  normalizeCin,
+} from '../domain/accounts.ts';
+import { ApiError, FieldCheck, MSG, objectBody } from '../infra/errors.ts';
+import { ReadCache } from '../infra/read_cache.ts';
+import type { RouteOptions } from './types.ts';
 
 const CIN_MSG = 'رقم البطاقة الوطنية غير صحيح (مثال: AB123456).';
 

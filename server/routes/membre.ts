@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { accountById, normalizeCin } from '../accounts.ts';
-import { ApiError, MSG } from '../errors.ts';
-import type { RouteOptions } from './index.ts';
+import { accountById, normalizeCin } from '../domain/accounts.ts';
+import { ApiError, MSG } from '../infra/errors.ts';
+import type { RouteOptions } from './types.ts';
 
 interface MembreRow {
   numero: string;

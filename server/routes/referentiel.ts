@@ -1,22 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Db } from '../db.ts';
-import { ApiError, MSG } from '../errors.ts';
-import type { RouteOptions } from './index.ts';
-
-export function referenceList(db: Db, list: string): string[] {
-  return db
-    .prepare('SELECT value FROM ref_values WHERE list = ? ORDER BY position')
-    .pluck()
-    .all(list) as string[];
-}
-
-export function provinces(db: Db): { id: number; nom_ar: string }[] {
-  return db.prepare("SELECT id, nom_ar FROM villes WHERE level = 'province' ORDER BY position").all() as {
-    id: number;
-    nom_ar: string;
-  }[];
-}
+import { provinces, referenceList } from '../domain/referentiel.ts';
+import { ApiError, MSG } from '../infra/errors.ts';
+import type { RouteOptions } from './types.ts';
 
 const referentielRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { ServerContext } from '../context.ts';
-import { FieldCheck, objectBody } from '../errors.ts';
+import { FieldCheck, objectBody } from '../infra/errors.ts';
 import { intParam, type Obj } from './query.ts';
 
 const DAY = 86_400_000;

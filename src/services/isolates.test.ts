@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { inlineCode } from '../../server/demande_steps';
+import { inlineCode } from '../../server/domain/demande_steps';
 import { splitIsolates } from './isolates';
 
 describe('isolated runs of a notice', () => {
