@@ -8,9 +8,6 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 import './boot.css';
-// files.ts and files.web.ts import each other: files.ts must run first, or it starts without
-// the web store (the shell, which used to bring it first, now comes later)
-import './services/files';
 
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
@@ -27,7 +24,7 @@ import { flagSession, takeBootForm } from './services/boot_form';
 import { askPersistentStorage } from './services/files.web';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { keepDrawnFiles } from './services/offline_files';
-import { platformKind } from './services/platform';
+import { platformKind, startPlatform } from './services/platform';
 import { keepStartAtInstall, keepStartFiles, whenSigningIn } from './services/start_files';
 import { MessageBarHost } from './widgets/message_bar';
 
@@ -100,6 +97,8 @@ function showSettingsProblem(): void {
 
 export async function main(): Promise<void> {
   fixLocale();
+  // Android's back button reaches the route stack from the first screen on
+  startPlatform();
   if (settingsProblem !== undefined) {
     showSettingsProblem();
     return;

@@ -3,13 +3,13 @@
 // view's own navigation, which Capacitor passes to Android as a view intent without a result.
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
 
-import type { WebOpener } from './external';
+import type { WebOpener } from './platform_types';
 
 type Loader = () => Promise<Pick<InAppBrowserPlugin, 'open'>>;
 
 const defaultLoader: Loader = () => import('@capgo/inappbrowser').then((m) => m.InAppBrowser);
 
-export function createCapacitorWebOpener(load: Loader = defaultLoader): WebOpener {
+export function createCapacitorWebOpener(load: Loader = defaultLoader) {
   return {
     async open(address) {
       try {
@@ -27,7 +27,7 @@ export function createCapacitorWebOpener(load: Loader = defaultLoader): WebOpene
       link.click();
       return true;
     },
-  };
+  } satisfies WebOpener;
 }
 
-export const capacitorWebOpener: WebOpener = createCapacitorWebOpener();
+export const capacitorWebOpener = createCapacitorWebOpener();

@@ -1,6 +1,9 @@
 // Opening an address outside the app: web pages in the browser, "tel" and "mailto" with the
 // platform's handler. Anything else (javascript:, data:, file:, intent: ...) is refused.
 import { chooseWebOpener } from './platform';
+import type { WebOpener } from './platform_types';
+
+export type { WebOpener } from './platform_types';
 
 const WEB = new Set(['http:', 'https:']);
 const HANDLED = new Set(['tel:', 'mailto:']);
@@ -24,14 +27,6 @@ export function externalAddress(url: string, schemes: readonly Scheme[] = ALL_SC
   return WEB.has(scheme) || HANDLED.has(scheme) ? parsed.href : undefined;
 }
 
-/** How the platform opens a web page; each answers false when the opening was refused. */
-export interface WebOpener {
-  /** In an external application, the browser. */
-  open(address: string): Promise<boolean>;
-  /** The platform's plain way of following the address, tried when `open` failed. */
-  openDefault(address: string): Promise<boolean>;
-}
-
 /**
  * A new browser window without a handle back to the app. With "noopener" among the features
  * window.open always gives null; without it, null means the window was refused (a pop-up blocker).
@@ -48,9 +43,11 @@ export function openInBrowser(address: string): Promise<boolean> {
 }
 
 // The web has one way of opening a page outside the app: the browser's window.
-const webOpener: WebOpener = { open: openInBrowser, openDefault: openInBrowser };
+const webOpener = { open: openInBrowser, openDefault: openInBrowser } satisfies WebOpener;
 
-const opener: WebOpener = chooseWebOpener(webOpener);
+const opener: WebOpener = chooseWebOpener(webOpener, () =>
+  import('./external.capacitor').then((m) => m.capacitorWebOpener),
+);
 
 /** "tel" and "mailto" go to the platform's handler through a link; whether one took it is not known. */
 function handOver(address: string): boolean {

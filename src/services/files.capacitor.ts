@@ -3,7 +3,8 @@
 // the plugin bridge as Base64.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { FileNotFound, type FileStore, splitPath, SUPPORT_DIR } from './files';
+import { FileNotFound, splitPath, SUPPORT_DIR } from './files_shared';
+import type { FileStore } from './platform_types';
 
 function where(path: string): { path: string; directory: Directory } {
   const [dir, name] = splitPath(path);
@@ -36,7 +37,7 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-export const capacitorFileStore: FileStore = {
+export const capacitorFileStore = {
   async read(path) {
     const at = where(path);
     let data: string | Blob;
@@ -67,4 +68,4 @@ export const capacitorFileStore: FileStore = {
       if (!isNotFound(e)) throw e;
     }
   },
-};
+} satisfies FileStore;

@@ -1,49 +1,24 @@
 // The app's support and temporary directories, with whole-file operations.
-// Paths are "<dir>/<name>" with dir one of the two below. The web build keeps them in the
-// Origin Private File System, or in IndexedDB where the browser cannot write files there
-// (files.web.ts); the Android package uses Capacitor's Filesystem.
-
-export const SUPPORT_DIR = 'support';
-export const TEMP_DIR = 'tmp';
-
-export interface FileStore {
-  read(path: string): Promise<Uint8Array>;
-  write(path: string, bytes: Uint8Array): Promise<void>;
-  exists(path: string): Promise<boolean>;
-  delete(path: string): Promise<void>;
-}
-
-export class FileNotFound extends Error {
-  constructor(path: string) {
-    super(`no such file: ${path}`);
-    this.name = 'FileNotFound';
-  }
-}
-
-/** Splits "<dir>/<name>" and refuses anything that could leave the two directories. */
-export function splitPath(path: string): [string, string] {
-  const parts = path.split('/');
-  if (parts.length !== 2) throw new Error(`bad path: ${path}`);
-  const [dir, name] = parts as [string, string];
-  if ((dir !== SUPPORT_DIR && dir !== TEMP_DIR) || !name || name === '.' || name === '..') {
-    throw new Error(`bad path: ${path}`);
-  }
-  return [dir, name];
-}
-
+// Paths are "<dir>/<name>" (files_shared.ts). The web build keeps them in the Origin Private File
+// System, or in IndexedDB where the browser cannot write files there (files.web.ts); the Android
+// package uses Capacitor's Filesystem (files.capacitor.ts), chosen once by platform.ts.
 import { webFileStore } from './files.web';
+import { FileNotFound, splitPath } from './files_shared';
 import { chooseFileStore } from './platform';
+import type { FileStore } from './platform_types';
 
-// Chosen on first use: files.web imports this module, so in one bundle chunk `webFileStore` may
-// not be defined yet while this module's own code runs.
-let current: FileStore | undefined;
-const store = (): FileStore => (current ??= chooseFileStore(webFileStore));
+export { FileNotFound, splitPath, SUPPORT_DIR, TEMP_DIR } from './files_shared';
+export type { FileStore } from './platform_types';
+
+let current: FileStore = chooseFileStore(webFileStore, () =>
+  import('./files.capacitor').then((m) => m.capacitorFileStore),
+);
 
 export const files: FileStore = {
-  read: (p) => store().read(p),
-  write: (p, b) => store().write(p, b),
-  exists: (p) => store().exists(p),
-  delete: (p) => store().delete(p),
+  read: (p) => current.read(p),
+  write: (p, b) => current.write(p, b),
+  exists: (p) => current.exists(p),
+  delete: (p) => current.delete(p),
 };
 
 export function useFileStore(store: FileStore): void {

@@ -3,7 +3,8 @@
 // made once, at start, and holds for the whole session.
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
-import { FileNotFound, type FileStore, splitPath } from './files';
+import { FileNotFound, splitPath } from './files_shared';
+import type { FileStore } from './platform_types';
 
 async function dir(name: string): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
@@ -14,7 +15,7 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
-export const opfsFileStore: FileStore = {
+export const opfsFileStore = {
   async read(path) {
     const [d, name] = splitPath(path);
     try {
@@ -55,7 +56,7 @@ export const opfsFileStore: FileStore = {
       if (!isNotFound(e)) throw e;
     }
   },
-};
+} satisfies FileStore;
 
 /** Files as IndexedDB entries under their path; a write is one committed transaction. */
 export function idbFileStore(store: UseStore = createStore('morva-files', 'files')): FileStore {

@@ -10,8 +10,9 @@ import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } f
 import type { DocumentScannerPlugin } from '@capacitor-mlkit/document-scanner';
 
 import { base64ToBytes } from './files.capacitor';
-import { type ImagePicker, jpegName, NotAnImageFile, PICK_LIMITS, PickerFailure } from './image_picker';
+import { jpegName, NotAnImageFile, PICK_LIMITS, PickerFailure } from './image_picker_shared';
 import { imageWork } from './image_worker';
+import type { ImagePicker } from './platform_types';
 
 export const CAMERA_RATIONALE_TITLE = 'السماح باستعمال الكاميرا';
 export const CAMERA_RATIONALE =
@@ -121,7 +122,7 @@ async function scanPage(
   return new File([prepared as Uint8Array<ArrayBuffer>], 'scan.jpg', { type: 'image/jpeg' });
 }
 
-export function createCapacitorImagePicker(options: CapacitorPickerOptions = {}): ImagePicker {
+export function createCapacitorImagePicker(options: CapacitorPickerOptions = {}) {
   const askRationale = options.askRationale ?? showCameraRationale;
   const scanner = options.scanner ?? loadScanner;
   const readScan = options.readScan ?? readAndRemove;
@@ -172,7 +173,7 @@ export function createCapacitorImagePicker(options: CapacitorPickerOptions = {})
         type: 'image/jpeg',
       });
     },
-  };
+  } satisfies ImagePicker;
 }
 
-export const capacitorImagePicker: ImagePicker = createCapacitorImagePicker();
+export const capacitorImagePicker = createCapacitorImagePicker();

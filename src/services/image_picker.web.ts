@@ -1,9 +1,9 @@
 // The web build's picker: a file input, with capture="environment" for the rear camera; the chosen
 // file is then checked and capped in the image worker so that the page's thread never decodes a
 // photograph.
-import type { ImagePicker, PickOptions } from './image_picker';
-import { jpegName, NotAnImageFile, PickerFailure } from './image_picker';
+import { jpegName, NotAnImageFile, PickerFailure } from './image_picker_shared';
 import { imageWork } from './image_worker';
+import type { ImagePicker, PickOptions } from './platform_types';
 
 function chooseFile(options: PickOptions): Promise<File | undefined> {
   return new Promise((resolve, reject) => {
@@ -33,7 +33,7 @@ function chooseFile(options: PickOptions): Promise<File | undefined> {
 
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
-export const webImagePicker: ImagePicker = {
+export const webImagePicker = {
   async pick(options) {
     const picked = await chooseFile(options);
     if (!picked) return undefined;
@@ -51,4 +51,4 @@ export const webImagePicker: ImagePicker = {
     if (!isJpeg(capped)) throw new NotAnImageFile();
     return new File([capped as Uint8Array<ArrayBuffer>], jpegName(picked.name), { type: 'image/jpeg' });
   },
-};
+} satisfies ImagePicker;

@@ -4,9 +4,10 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import { navigatorKey } from './navigator';
+import type { ResumeWatch } from './platform_types';
 
 /** Calls `callback` each time the app becomes active again; the returned function stops it. */
-export function onAppResume(callback: () => void): () => void {
+export const onAppResume = ((callback: () => void) => {
   let handle: PluginListenerHandle | undefined;
   let stopped = false;
   void App.addListener('appStateChange', (state) => {
@@ -19,7 +20,7 @@ export function onAppResume(callback: () => void): () => void {
     stopped = true;
     void handle?.remove();
   };
-}
+}) satisfies ResumeWatch;
 
 // Below Ionic's overlays (100) and menus (99): an open dialog or sheet closes first.
 export const BACK_PRIORITY = 0;

@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FileStore } from './files';
-import type { ImagePicker } from './image_picker';
-import type { SecureStore } from './secure_store';
-import type { HiddenWebView, WebViewOptions } from './web_view';
+import type { FileStore, HiddenWebView, ImagePicker, SecureStore, WebViewOptions } from './platform_types';
 
 // Which platform the app runs on, and the Capacitor layers recording what reaches them.
 const fake = vi.hoisted(() => ({
@@ -70,6 +67,15 @@ const web = {
   webView: () => ({}) as HiddenWebView,
 };
 
+// The Android package's layers, as each platform module hands them to the chooser.
+const capacitor = {
+  store: () => import('./secure_store.capacitor').then((m) => m.capacitorSecureStore),
+  files: () => import('./files.capacitor').then((m) => m.capacitorFileStore),
+  picker: () => import('./image_picker.capacitor').then((m) => m.capacitorImagePicker),
+  resume: () => import('./lifecycle.capacitor').then((m) => m.onAppResume),
+  webView: () => import('./web_view.capacitor').then((m) => m.createCapacitorWebView),
+};
+
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
 beforeEach(() => {
@@ -80,11 +86,11 @@ beforeEach(() => {
 describe('platform chooser', () => {
   it('keeps every web layer as it is in the browser, and starts nothing', async () => {
     expect(platform.platformKind()).toBe('web');
-    expect(platform.chooseSecureStore(web.store)).toBe(web.store);
-    expect(platform.chooseFileStore(web.files)).toBe(web.files);
-    expect(platform.chooseImagePicker(web.picker)).toBe(web.picker);
-    expect(platform.chooseResumeWatch(web.resume)).toBe(web.resume);
-    expect(platform.chooseWebViewFactory(web.webView)).toBe(web.webView);
+    expect(platform.chooseSecureStore(web.store, capacitor.store)).toBe(web.store);
+    expect(platform.chooseFileStore(web.files, capacitor.files)).toBe(web.files);
+    expect(platform.chooseImagePicker(web.picker, capacitor.picker)).toBe(web.picker);
+    expect(platform.chooseResumeWatch(web.resume, capacitor.resume)).toBe(web.resume);
+    expect(platform.chooseWebViewFactory(web.webView, capacitor.webView)).toBe(web.webView);
     platform.startPlatform();
     await settle();
     expect(fake.log).toEqual([]);
@@ -93,9 +99,9 @@ describe('platform chooser', () => {
   it('in the Android package sends every call to the Capacitor layers, loading each once', async () => {
     fake.native = true;
     expect(platform.platformKind()).toBe('capacitor');
-    const store = platform.chooseSecureStore(web.store);
-    const files = platform.chooseFileStore(web.files);
-    const picker = platform.chooseImagePicker(web.picker);
+    const store = platform.chooseSecureStore(web.store, capacitor.store);
+    const files = platform.chooseFileStore(web.files, capacitor.files);
+    const picker = platform.chooseImagePicker(web.picker, capacitor.picker);
     expect(fake.loads).toBe(0);
     await expect(store.read('token')).resolves.toBe('native');
     await store.write('token', 't');
@@ -117,7 +123,7 @@ describe('platform chooser', () => {
   it('in the Android package watches the app state and installs the back button once', async () => {
     fake.native = true;
     const seen: number[] = [];
-    const stop = platform.chooseResumeWatch(web.resume)(() => seen.push(1));
+    const stop = platform.chooseResumeWatch(web.resume, capacitor.resume)(() => seen.push(1));
     await settle();
     stop();
     platform.startPlatform();
@@ -130,7 +136,7 @@ describe('platform chooser', () => {
   it('a resume watch stopped before its module loaded never starts', async () => {
     fake.native = true;
     const seen: number[] = [];
-    platform.chooseResumeWatch(web.resume)(() => seen.push(1))();
+    platform.chooseResumeWatch(web.resume, capacitor.resume)(() => seen.push(1))();
     await settle();
     expect(seen).toEqual([]);
   });
@@ -147,7 +153,7 @@ describe('platform chooser', () => {
         onMessage: () => undefined,
       },
     };
-    const view = platform.chooseWebViewFactory(web.webView)(options);
+    const view = platform.chooseWebViewFactory(web.webView, capacitor.webView)(options);
     expect(() => view.load('https://evil.example/demande')).toThrow(/refused/);
     view.load('https://backend.example.ma/demande');
     view.attach({} as HTMLElement);
@@ -201,8 +207,7 @@ describe('platform chooser', () => {
       view.load('https://backend.example.ma/demande');
       await settle();
       expect(fake.log).toEqual([
-        // the chooser, loaded afresh in the package, installs the back button by itself
-        'back button',
+        // loading the layers starts nothing: the app's start installs the back button
         'read install_id',
         'exists support/news_cache.json',
         'pick gallery',

@@ -1,26 +1,38 @@
 // The one place that chooses between the web build's platform layers and the Android package's.
-// The Capacitor layers are loaded on first use (dynamic import), so the web build and the cold
-// start never carry plugin code; only @capacitor/core's small runtime is read here.
+// Each layer hands over its web implementation and a loader of its Capacitor one, which is loaded
+// on first use (dynamic import), so the web build and the cold start never carry plugin code; only
+// @capacitor/core's small runtime is read here.
 import { Capacitor } from '@capacitor/core';
 
-import type { WebOpener } from './external';
-import type { FileStore } from './files';
-import type { ImagePicker } from './image_picker';
-import type { SecureStore } from './secure_store';
-import type { HiddenWebView, WebViewFactory } from './web_view';
+import type {
+  FileStore,
+  HiddenWebView,
+  ImagePicker,
+  PlatformKind,
+  ResumeWatch,
+  SecureStore,
+  WebOpener,
+  WebViewFactory,
+} from './platform_types';
 
-export type PlatformKind = 'web' | 'capacitor';
+export type { PlatformKind } from './platform_types';
 
 export function platformKind(): PlatformKind {
   return Capacitor.isNativePlatform() ? 'capacitor' : 'web';
 }
 
+/** The Android package's implementation of a layer, loaded when first needed. */
+export type Load<T> = () => Promise<T>;
+
 type AsyncMethods<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
 }[keyof T];
 
+/** Every async method of a layer, so that one added to its interface cannot be left out here. */
+type Methods<T> = Record<AsyncMethods<T>, true>;
+
 /** An object whose async methods wait for the module that really implements them. */
-function deferred<T extends object>(load: () => Promise<T>, methods: readonly AsyncMethods<T>[]): T {
+function deferred<T extends object>(load: Load<T>, methods: Methods<T>): T {
   let loading: Promise<T> | undefined;
   const target = () => {
     loading ??= load().catch((e: unknown) => {
@@ -31,53 +43,42 @@ function deferred<T extends object>(load: () => Promise<T>, methods: readonly As
     return loading;
   };
   const out: Record<string, unknown> = {};
-  for (const name of methods) {
-    out[name as string] = async (...args: unknown[]) => {
+  for (const name of Object.keys(methods)) {
+    out[name] = async (...args: unknown[]) => {
       const impl = (await target()) as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      return impl[name as string]!(...args);
+      return impl[name]!(...args);
     };
   }
   return out as T;
 }
 
-export function chooseImagePicker(web: ImagePicker): ImagePicker {
-  if (platformKind() === 'web') return web;
-  return deferred(() => import('./image_picker.capacitor').then((m) => m.capacitorImagePicker), ['pick']);
+function choose<T extends object>(web: T, capacitor: Load<T>, methods: Methods<T>): T {
+  return platformKind() === 'web' ? web : deferred(capacitor, methods);
 }
 
-export function chooseSecureStore(web: SecureStore): SecureStore {
-  if (platformKind() === 'web') return web;
-  return deferred(
-    () => import('./secure_store.capacitor').then((m) => m.capacitorSecureStore),
-    ['read', 'write', 'delete'],
-  );
+export function chooseImagePicker(web: ImagePicker, capacitor: Load<ImagePicker>): ImagePicker {
+  return choose(web, capacitor, { pick: true });
 }
 
-export function chooseFileStore(web: FileStore): FileStore {
-  if (platformKind() === 'web') return web;
-  return deferred(
-    () => import('./files.capacitor').then((m) => m.capacitorFileStore),
-    ['read', 'write', 'exists', 'delete'],
-  );
+export function chooseSecureStore(web: SecureStore, capacitor: Load<SecureStore>): SecureStore {
+  return choose(web, capacitor, { read: true, write: true, delete: true });
 }
 
-export function chooseWebOpener(web: WebOpener): WebOpener {
-  if (platformKind() === 'web') return web;
-  return deferred(
-    () => import('./external.capacitor').then((m) => m.capacitorWebOpener),
-    ['open', 'openDefault'],
-  );
+export function chooseFileStore(web: FileStore, capacitor: Load<FileStore>): FileStore {
+  return choose(web, capacitor, { read: true, write: true, exists: true, delete: true });
 }
 
-export type ResumeWatch = (callback: () => void) => () => void;
+export function chooseWebOpener(web: WebOpener, capacitor: Load<WebOpener>): WebOpener {
+  return choose(web, capacitor, { open: true, openDefault: true });
+}
 
-export function chooseResumeWatch(web: ResumeWatch): ResumeWatch {
+export function chooseResumeWatch(web: ResumeWatch, capacitor: Load<ResumeWatch>): ResumeWatch {
   if (platformKind() === 'web') return web;
   return (callback) => {
     let stop: (() => void) | undefined;
     let stopped = false;
-    void import('./lifecycle.capacitor').then((m) => {
-      if (!stopped) stop = m.onAppResume(callback);
+    void capacitor().then((watch) => {
+      if (!stopped) stop = watch(callback);
     });
     return () => {
       stopped = true;
@@ -90,10 +91,10 @@ export function chooseResumeWatch(web: ResumeWatch): ResumeWatch {
  * The hidden web view's calls are partly synchronous (load, attach, detach): they are checked at
  * once and replayed in order on the Capacitor view once its module has loaded.
  */
-export function chooseWebViewFactory(web: WebViewFactory): WebViewFactory {
+export function chooseWebViewFactory(web: WebViewFactory, capacitor: Load<WebViewFactory>): WebViewFactory {
   if (platformKind() === 'web') return web;
   return (options) => {
-    const view = import('./web_view.capacitor').then((m) => m.createCapacitorWebView(options));
+    const view = capacitor().then((create) => create(options));
     let chain: Promise<unknown> = view;
     const later = <R>(call: (v: HiddenWebView) => R | Promise<R>): Promise<R> => {
       const next = chain.then(() => view).then(call);
@@ -126,6 +127,3 @@ export function startPlatform(): void {
   started = true;
   void import('./lifecycle.capacitor').then((m) => m.installBackButton());
 }
-
-// The interface modules import this one before the first screen, which is when the package starts.
-startPlatform();

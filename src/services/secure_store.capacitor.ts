@@ -3,7 +3,7 @@
 // and date conversions, so that what is read is exactly what was written.
 import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './platform_types';
 
 const PREFIX = 'morva_';
 
@@ -22,7 +22,7 @@ const isInvalidData = (e: unknown) =>
     ? e.code === StorageErrorType.invalidData
     : (e as { code?: unknown } | null)?.code === StorageErrorType.invalidData;
 
-export const capacitorSecureStore: SecureStore = {
+export const capacitorSecureStore = {
   async read(key) {
     await ready();
     try {
@@ -45,7 +45,7 @@ export const capacitorSecureStore: SecureStore = {
     await ready();
     await SecureStorage.removeItem(key);
   },
-};
+} satisfies SecureStore;
 
 /** For tests: forget the prefix set-up, as a restart would. */
 export function _forgetCapacitorSecureStore(): void {

@@ -1,17 +1,15 @@
 // The platform's secure key-value store: text values under text keys.
 // The web build uses secure_store.web.ts, the Android package a Keystore-backed one
 // (secure_store.capacitor.ts), chosen once by platform.ts; tests swap in their own with `useSecureStore`.
-
-export interface SecureStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
 import { chooseSecureStore } from './platform';
+import type { SecureStore } from './platform_types';
 import { webSecureStore } from './secure_store.web';
 
-let current: SecureStore = chooseSecureStore(webSecureStore);
+export type { SecureStore } from './platform_types';
+
+let current: SecureStore = chooseSecureStore(webSecureStore, () =>
+  import('./secure_store.capacitor').then((m) => m.capacitorSecureStore),
+);
 
 export const secureStore: SecureStore = {
   read: (key) => current.read(key),

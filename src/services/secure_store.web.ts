@@ -1,6 +1,6 @@
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
 
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './platform_types';
 
 // Values are AES-GCM ciphertext under a non-extractable key that lives in the same database:
 // script on the page can use the key but never read it out, and a copied database is useless
@@ -54,7 +54,7 @@ async function reset(): Promise<void> {
   await clear(store());
 }
 
-export const webSecureStore: SecureStore = {
+export const webSecureStore = {
   async read(name) {
     const sealed = await get<Sealed>(name, store());
     if (!sealed) return null;
@@ -74,7 +74,7 @@ export const webSecureStore: SecureStore = {
   async delete(name) {
     await del(name, store());
   },
-};
+} satisfies SecureStore;
 
 /** For tests: forget the cached database handle and key, as a restart would. */
 export function _forgetWebSecureStoreHandles(): void {

@@ -13,7 +13,7 @@ import type {
 } from '@capgo/inappbrowser';
 
 import { config } from '../config';
-import type { HiddenWebView, WebViewOptions } from './web_view';
+import type { HiddenWebView, WebViewFactory, WebViewOptions } from './platform_types';
 import { isRequestedPage } from './web_view_address';
 
 const TAG = 'morva-view';
@@ -335,6 +335,5 @@ ${value}${this.post(`g:${g},k:'ev',id:${id},ok:ok,v:v`)}})();`;
   }
 }
 
-export function createCapacitorWebView(options: WebViewOptions, loadPlugin?: Loader): HiddenWebView {
-  return new CapacitorWebView(options, loadPlugin);
-}
+export const createCapacitorWebView = ((options: WebViewOptions, loadPlugin?: Loader) =>
+  new CapacitorWebView(options, loadPlugin)) satisfies WebViewFactory;

@@ -1,5 +1,5 @@
 // The web build's hidden web view: a same-origin iframe, 1 × 1 and nearly transparent.
-import type { HiddenWebView, WebViewOptions } from './web_view';
+import type { HiddenWebView, WebViewFactory, WebViewOptions } from './platform_types';
 import { isRequestedPage } from './web_view_address';
 
 type FrameWindow = Window & { eval(script: string): unknown };
@@ -137,6 +137,4 @@ class IframeWebView implements HiddenWebView {
   }
 }
 
-export function createIframeWebView(options: WebViewOptions): HiddenWebView {
-  return new IframeWebView(options);
-}
+export const createIframeWebView = ((options) => new IframeWebView(options)) satisfies WebViewFactory;
