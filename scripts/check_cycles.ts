@@ -30,12 +30,6 @@ export const KNOWN: readonly (readonly string[])[] = [
     'server/routes/notifications.ts',
     'server/routes/referentiel.ts',
   ],
-  [
-    'src/screens/account_screen.tsx',
-    'src/screens/login_screen.tsx',
-    'src/screens/shell.tsx',
-    'src/screens/shell_loader.tsx',
-  ],
 ];
 
 const SOURCE = /\.(?:[cm]?tsx?|[cm]?jsx?)$/;

@@ -22,6 +22,7 @@ import { Shell, shellChunk } from './screens/shell_loader';
 import { settleServiceWorker } from './services/app_start';
 import { flagSession, takeBootForm } from './services/boot_form';
 import { askPersistentStorage } from './services/files.web';
+import { installSignIn } from './services/frame';
 import { navigatorKey, RouteStack } from './services/navigator';
 import { keepDrawnFiles } from './services/offline_files';
 import { platformKind, startPlatform } from './services/platform';
@@ -34,21 +35,24 @@ const rootStack = new RouteStack();
 
 export { navigatorKey };
 
-// Several calls often fail with 401 together (each tab loads at once): they share one reset.
+// Several calls often fail with 401 together (each tab loads at once), and a sign-out may meet
+// them: they share one reset.
 let resetting: Promise<void> | undefined;
 
-function unauthorized(): void {
+function toSignIn(): Promise<void> {
   const stack = navigatorKey.current;
-  if (!stack || resetting) return;
-  resetting = stack.resetTo(<LoginScreen />).finally(() => {
+  if (!stack) return Promise.resolve();
+  resetting ??= stack.resetTo(<LoginScreen />).finally(() => {
     resetting = undefined;
   });
+  return resetting;
 }
 
 export function MorvaAgriApp() {
-  // Installed before the first screen exists, so every call any screen makes finds it in place.
+  // Installed before the first screen exists, so every call any screen makes finds them in place.
   useState(() => {
-    Api.instance.onUnauthorized = unauthorized;
+    Api.instance.onUnauthorized = () => void toSignIn();
+    installSignIn(toSignIn);
     return true;
   });
   const nav = useRef<HTMLIonNavElement>(null);

@@ -34,7 +34,7 @@ import {
   phoneOf,
   RENEWAL_LINE,
 } from '../services/account';
-import { navigatorKey } from '../services/navigator';
+import { backToSignIn } from '../services/frame';
 import { hasWaiting, WAITING_AT_SIGN_OUT } from '../services/outbox';
 import { keepServiceLists, useMemberCard, useServiceLists } from '../services/resources';
 import { perksOf } from '../services/services_config';
@@ -43,7 +43,6 @@ import { SavedLine, useOnScreen } from '../widgets/saved';
 import { PullToRefresh, TitleBar } from '../widgets/screen_parts';
 import badgeIcon from '../widgets/symbols/badge.svg';
 import { SectionTitle, showError, showOk, useScreenContext } from '../widgets/ui';
-import { LoginScreen } from './login_screen';
 
 export const APP_NAME = 'سنبلان ZFR';
 export const APP_VERSION = '1.0.2';
@@ -325,7 +324,7 @@ export function AccountScreen() {
       showError(ctx, e);
       return;
     }
-    if (ctx.mounted) void navigatorKey.current?.resetTo(<LoginScreen />);
+    if (ctx.mounted) void backToSignIn();
   };
 
   const perks = _membre !== undefined ? perksOf(lists?.doc) : [];
