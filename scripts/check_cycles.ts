@@ -1,8 +1,7 @@
 // Import circles in the app, the stand-in and the tooling: every static import, export-from and
 // dynamic import, type-only ones included, resolved as the compiler resolves them. A circle is a
 // strongly connected group of files (Tarjan); each is printed as one chain through the group.
-// Run by `npm run lint`; it fails on a circle that is not listed below, and on a listed one that
-// is gone, so the list only shrinks.
+// Run by `npm run lint`; it fails on any circle.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,25 +11,10 @@ import ts from 'typescript';
 export const ROOTS = ['src', 'server', 'scripts', 'bench', 'e2e'];
 
 /**
- * Circles still being taken apart on other branches: each is the full group of files it joins.
- * Temporary: remove an entry when its circle is gone (the check says so), add none.
+ * Circles let through for a while, each as the full group of files it joins: none now. An entry
+ * may only be removed (the check fails once its circle is gone), never added.
  */
-export const KNOWN: readonly (readonly string[])[] = [
-  ['src/services/demande_form_state.ts', 'src/services/demande_reading.ts'],
-  [
-    'server/demande_fields.ts',
-    'server/demandes_store.ts',
-    'server/routes/app_config.ts',
-    'server/routes/auth.ts',
-    'server/routes/demande_upload.ts',
-    'server/routes/demandes.ts',
-    'server/routes/index.ts',
-    'server/routes/me.ts',
-    'server/routes/membre.ts',
-    'server/routes/notifications.ts',
-    'server/routes/referentiel.ts',
-  ],
-];
+export const KNOWN: readonly (readonly string[])[] = [];
 
 const SOURCE = /\.(?:[cm]?tsx?|[cm]?jsx?)$/;
 const SKIPPED = new Set(['node_modules', 'dist', 'public', 'data', 'test-results']);
