@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, type Json, type JsonObject } from '../api';
 import { memoryFiles } from '../test/setup';
+import { offsetText } from '../test/zone';
 import { imageFor, NewsItem, parseWpPost, type Weather } from './content';
 import { type FileStore, useFileStore } from './files';
 import { clearRecords, recordEpoch, type SavedRecord } from './records';
@@ -79,7 +80,7 @@ describe('saved records', () => {
     const at = new Date(2025, 4, 1, 8, 30, 12, 5);
     await record.save(value, { now: at });
     const text = textOf(record.path);
-    expect(text.startsWith('{"saved_at":"2025-05-01T08:30:12.005+00:00","value":')).toBe(true);
+    expect(text.startsWith(`{"saved_at":"2025-05-01T08:30:12.005${offsetText(at)}","value":`)).toBe(true);
     const loaded = await record.load();
     expect(loaded?.savedAt).toEqual(at);
     expect(loaded?.value).toEqual(value);
