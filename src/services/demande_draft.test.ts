@@ -166,9 +166,10 @@ describe('request draft', () => {
   });
 
   it.each([
-    ['its first write', false],
-    ['its first write, with a later change waiting', true],
-  ])('a sign-out during %s leaves no draft file behind', async (_n, changedAgain) => {
+    ['a sign-out', 'its first write', 'logout', false],
+    ['a sign-out', 'its first write, with a later change waiting', 'logout', true],
+    ['an account deletion', 'its first write, with a later change waiting', 'deleted', true],
+  ] as const)('%s during %s leaves no draft file behind', async (_end, _n, why, changedAgain) => {
     let started!: () => void;
     const writing = new Promise<void>((ok) => (started = ok));
     let release!: () => void;
@@ -194,7 +195,7 @@ describe('request draft', () => {
     const saving = writer.save(draft(), { recto: jpeg(1, 'r.jpg'), att: jpeg(3, 'a.jpg') });
     await writing;
     if (changedAgain) void writer.save(draft({ step: 2 }), { recto: jpeg(2, 'r2.jpg') });
-    const signingOut = Api.instance.clear('logout');
+    const signingOut = Api.instance.clear(why);
     await ended;
     release();
     await Promise.all([saving, signingOut, writer.flush()]);
