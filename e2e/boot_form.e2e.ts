@@ -140,6 +140,7 @@ describe('before the app is up', () => {
     const { page, context, errors } = await h.newPage();
     await context.route('**/sw.js', (route) => route.abort());
     await page.addInitScript(holdFrames);
+    await page.addInitScript(recordFocus);
     await page.goto(h.server.url, { waitUntil: 'commit' });
     await plainField(page).tap();
     await page.keyboard.type('0612');
@@ -149,6 +150,11 @@ describe('before the app is up', () => {
     for (const key of '345678') await page.keyboard.press(key);
     await appUp(page);
     expect(await appField(page).inputValue()).toBe('0612345678');
+    expect(await focusChanges(page)).toEqual([
+      'focusin plain nothing',
+      'focusout plain app',
+      'focusin app plain',
+    ]);
     expect(errors).toEqual([]);
   });
 
