@@ -79,9 +79,9 @@ describe('the hour that never comes when clocks go forward', () => {
   it('the minutes either side of it are written and read back as themselves, an hour of wall apart', async () => {
     const before = new Date(forward!.at - 60_000);
     const after = new Date(forward!.at);
-    expect(after.getHours() * 60 + after.getMinutes() - (before.getHours() * 60 + before.getMinutes())).toBe(
-      61,
-    );
+    const wallMinutes = (d: Date) =>
+      Date.UTC(...(wall(d) as [number, number, number, number, number])) / 60_000;
+    expect(wallMinutes(after) - wallMinutes(before)).toBe(61);
     for (const d of [before, after]) {
       expect(parseDate(isoLocal(d))?.getTime()).toBe(d.getTime());
       await savedUnread.save(1, { now: d });
@@ -108,7 +108,7 @@ describe('backend times shown in the farmers’ zone', () => {
 
   it.each([
     ['the last half hour of a year', `${YEAR - 1}-12-31T23:30:00Z`],
-    ['either side of the change back', () => new Date(back!.at - HOUR / 2).toISOString()],
+    ['just before the change back', () => new Date(back!.at - HOUR / 2).toISOString()],
     ['just after it', () => new Date(back!.at + HOUR / 2).toISOString()],
     ['just after the change forward', () => new Date(forward!.at + 60_000).toISOString()],
   ])('%s reads on the local day and hour', (_n, given) => {
