@@ -6,9 +6,9 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Api } from '../api';
-import { isoLocal, NewsCache, NewsItem } from '../services/content';
+import { isoLocal, NewsItem } from '../services/content';
 import { arDateTime, parseDate } from '../services/dates';
-import { savedUnread } from '../services/notifications';
+import { NewsCache, savedUnread } from '../services/resources';
 import { propertyAreas } from './props';
 import { offsetText, runZone } from './zone';
 
