@@ -52,6 +52,29 @@ function releaseFrames(): void {
   for (const cb of w.__frames.splice(0)) window.requestAnimationFrame(cb);
 }
 
+// Every focus change from the page's first script on, as "focusin|focusout <target> <the other>":
+// the keyboard of a phone closes as soon as focus falls to nothing between two fields.
+function recordFocus(): void {
+  const w = window as unknown as { __focus: string[] };
+  w.__focus = [];
+  const name = (el: EventTarget | null) => {
+    if (!(el instanceof Element)) return 'nothing';
+    if (el.id === 'boot-phone') return 'plain';
+    if (el.closest('ion-input.login-phone')) return 'app';
+    return el.tagName.toLowerCase();
+  };
+  for (const type of ['focusin', 'focusout']) {
+    window.addEventListener(
+      type,
+      (e) => w.__focus.push(`${type} ${name(e.target)} ${name((e as FocusEvent).relatedTarget)}`),
+      true,
+    );
+  }
+}
+
+const focusChanges = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __focus: string[] }).__focus);
+
 function codeRequests(page: Page): Record<string, unknown>[] {
   const asked: Record<string, unknown>[] = [];
   page.on('request', (r) => {
@@ -64,6 +87,7 @@ describe('before the app is up', () => {
   it('the number typed in the plain form moves into the app with the keyboard still on it, and typing goes on', async () => {
     const { page, context, errors } = await h.newPage();
     const entry = await holdEntry(context);
+    await page.addInitScript(recordFocus);
     await page.goto(h.server.url, { waitUntil: 'commit' });
     await plainField(page).tap();
     await page.keyboard.type('061234567');
@@ -76,6 +100,12 @@ describe('before the app is up', () => {
     await appUp(page);
     expect(await appField(page).inputValue()).toBe('061234567');
     expect(await appField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    // straight from the one field to the other: never through the page's body
+    expect(await focusChanges(page)).toEqual([
+      'focusin plain nothing',
+      'focusout plain app',
+      'focusin app plain',
+    ]);
     await page.keyboard.type('8');
     expect(await appField(page).inputValue()).toBe('0612345678');
     // one field of that name in the page, the app's
@@ -110,6 +140,7 @@ describe('before the app is up', () => {
     const { page, context, errors } = await h.newPage();
     await context.route('**/sw.js', (route) => route.abort());
     await page.addInitScript(holdFrames);
+    await page.addInitScript(recordFocus);
     await page.goto(h.server.url, { waitUntil: 'commit' });
     await plainField(page).tap();
     await page.keyboard.type('0612');
@@ -119,6 +150,11 @@ describe('before the app is up', () => {
     for (const key of '345678') await page.keyboard.press(key);
     await appUp(page);
     expect(await appField(page).inputValue()).toBe('0612345678');
+    expect(await focusChanges(page)).toEqual([
+      'focusin plain nothing',
+      'focusout plain app',
+      'focusin app plain',
+    ]);
     expect(errors).toEqual([]);
   });
 

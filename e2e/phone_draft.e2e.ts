@@ -16,7 +16,7 @@ import {
   takePhoto,
   text,
 } from './capture_helpers';
-import { settled, useHarness } from './harness';
+import { expectErrorBar, settled, useHarness } from './harness';
 import { freezeAndResume, LANDSCAPE, PORTRAIT, systemBack, tap, touchSession } from './phone_helpers';
 
 const h = useHarness();
@@ -86,6 +86,17 @@ async function expectRestored(form: ReturnType<Page['locator']>) {
   await form.getByRole('heading', { name: '1/3 — البطاقة والمعلومات الشخصية' }).waitFor();
   await expect.poll(() => front(form).locator('img').count()).toBe(1);
   await expectFirstStep(form);
+}
+
+/** The phone's storage refuses the draft's files (full, or a private window), and only those. */
+function refuseDraftFiles(): void {
+  const create = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, ...args) {
+    if (this.name.startsWith('demande_draft')) {
+      return Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    }
+    return create.apply(this, args);
+  };
 }
 
 async function waitSaved(page: Page) {
@@ -210,5 +221,22 @@ describe('request draft', () => {
     expect(await select(fresh, 'villeId').evaluate((el: HTMLIonSelectElement) => el.value ?? null)).toBe(
       null,
     );
+  });
+
+  it('«الاحتفاظ به» when the phone could keep nothing leaves the farmer on the form, and says why', async () => {
+    const { page, form } = await openForm(
+      h,
+      undefined,
+      async (context) => void (await context.addInitScript(refuseDraftFiles)),
+    );
+    const cdp = await touchSession(page);
+    await text(form, 'الاسم الكامل بالفرنسية *').fill(FR_NAME);
+    await tap(cdp, form.getByRole('banner').getByRole('button', { name: 'رجوع' }));
+    const question = page.getByRole('alertdialog', { name: 'تجاهل الطلب؟' });
+    await tap(cdp, question.getByRole('button', { name: 'الاحتفاظ به' }));
+    await expectErrorBar(page, 'تعذر حفظ الطلب على الهاتف. أرسله الآن أو تجاهله.');
+    await question.waitFor({ state: 'detached' });
+    expect(await form.isVisible()).toBe(true);
+    expect(await text(form, 'الاسم الكامل بالفرنسية *').inputValue()).toBe(FR_NAME);
   });
 });

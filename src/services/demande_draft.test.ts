@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { Api } from '../api';
 import { memoryFiles } from '../test/setup';
@@ -13,7 +13,7 @@ import {
   MERGED_PATH,
 } from './demande_draft';
 import { TEXT_KEYS } from './demande_form';
-import { MemoryFileStore, useFileStore } from './files';
+import { FileNotFound, MemoryFileStore, useFileStore } from './files';
 
 const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as Record<string, string>;
 
@@ -165,7 +165,59 @@ describe('request draft', () => {
     expect(await memoryFiles.exists(MERGED_PATH)).toBe(kept);
   });
 
+  it.each([
+    ['a sign-out', 'its first write', 'logout', false],
+    ['a sign-out', 'its first write, with a later change waiting', 'logout', true],
+    ['an account deletion', 'its first write, with a later change waiting', 'deleted', true],
+  ] as const)('%s during %s leaves no draft file behind', async (_end, _n, why, changedAgain) => {
+    let started!: () => void;
+    const writing = new Promise<void>((ok) => (started = ok));
+    let release!: () => void;
+    const released = new Promise<void>((ok) => (release = ok));
+    const slow = new (class extends MemoryFileStore {
+      override async write(path: string, bytes: Uint8Array): Promise<void> {
+        started();
+        await released;
+        await memoryFiles.write(path, bytes);
+      }
+    })();
+    slow.read = (p) => memoryFiles.read(p);
+    slow.exists = (p) => memoryFiles.exists(p);
+    slow.delete = (p) => memoryFiles.delete(p);
+    useFileStore(slow);
+    // a hook of the session's end runs after the draft's own: then the draft's clearing is asked
+    let ending!: () => void;
+    const ended = new Promise<void>((ok) => (ending = ok));
+    const hook = () => ending();
+    Api.sessionEnd.add(hook);
+    onTestFinished(() => void Api.sessionEnd.delete(hook));
+    const writer = new DraftWriter();
+    const saving = writer.save(draft(), { recto: jpeg(1, 'r.jpg'), att: jpeg(3, 'a.jpg') });
+    await writing;
+    if (changedAgain) void writer.save(draft({ step: 2 }), { recto: jpeg(2, 'r2.jpg') });
+    const signingOut = Api.instance.clear(why);
+    await ended;
+    release();
+    await Promise.all([saving, signingOut, writer.flush()]);
+    expect([...memoryFiles.entries.keys()]).toEqual([]);
+    expect(await loadDraft('0612345678', TEXT_KEYS)).toBeUndefined();
+  });
+
   it('clearDraft on a device without a draft does nothing wrong', async () => {
+    // a device's file system may refuse to delete a file that is not there
+    const store = new (class extends MemoryFileStore {
+      override async delete(path: string): Promise<void> {
+        if (!this.entries.has(path)) throw new FileNotFound(path);
+        await super.delete(path);
+      }
+    })();
+    useFileStore(store);
+    await store.write('support/news_cache.json', new Uint8Array([1]));
+    await store.write('tmp/other.jpg', new Uint8Array([2]));
     await expect(clearDraft()).resolves.toBeUndefined();
+    expect([...store.entries.keys()].sort()).toEqual(['support/news_cache.json', 'tmp/other.jpg']);
+    // and the drafts that follow are kept and read back as ever
+    await new DraftWriter().save(draft({ step: 2 }), {});
+    expect((await loadDraft('0612345678', TEXT_KEYS))?.draft.step).toBe(2);
   });
 });

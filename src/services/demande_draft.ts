@@ -247,9 +247,14 @@ export function clearDraft(): Promise<void> {
   return queued(removeAll);
 }
 
+/** Moves at each sign-out and deletion: a form's writer of the session before writes no more. */
+let session = 0;
+
 /** At sign-out and deletion the draft goes; a session the backend ended keeps it for the same farmer. */
 export function draftAtSessionEnd(why: SessionEnd): Promise<void> | undefined {
-  return why === 'expired' ? undefined : clearDraft();
+  if (why === 'expired') return undefined;
+  session += 1;
+  return clearDraft();
 }
 
 Api.sessionEnd.add(draftAtSessionEnd);
@@ -263,6 +268,7 @@ export class DraftWriter {
   private _running: Promise<void> | undefined;
   private readonly _written = new Map<PhotoSlot, File>();
   private _stopped = false;
+  private readonly _session = session;
   kept = false;
 
   /** Photographs already in storage (a restored draft's): not written again. */
@@ -312,6 +318,8 @@ export class DraftWriter {
   }
 
   private async _write(draft: Draft, photos: DraftPhotos): Promise<void> {
+    // a change that waited behind the sign-out's clearing would bring the draft back
+    if (this._session !== session) this._stopped = true;
     if (this._stopped) return;
     for (const slot of PHOTO_SLOTS) {
       const photo = photos[slot];

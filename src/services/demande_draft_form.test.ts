@@ -9,7 +9,15 @@ import { memoryFiles } from '../test/setup';
 import { messageBar } from '../widgets/ui';
 import { type CinRead, CinWebReader } from './cin_reader';
 import { DRAFT_PATH, MERGED_PATH, type PhotoSlot } from './demande_draft';
-import { NewDemandeState, NO_UI, type Photo, type ScreenUi, sentLater } from './demande_form_state';
+import {
+  DRAFT_NOT_KEPT,
+  NewDemandeState,
+  NO_UI,
+  type Photo,
+  type ScreenUi,
+  sentLater,
+} from './demande_form_state';
+import { MemoryFileStore, useFileStore } from './files';
 import { useImageWork, webImageWork } from './image_worker';
 import type { HiddenWebView } from './web_view';
 
@@ -160,6 +168,17 @@ describe('the form and its draft', () => {
     expect(await memoryFiles.exists(DRAFT_PATH)).toBe(kept);
   });
 
+  it('«الاحتفاظ به» with a storage that kept nothing leaves the farmer on the form, and says why', async () => {
+    const refusing = new MemoryFileStore();
+    refusing.write = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    useFileStore(refusing);
+    const st = await openState({ askDiscard: async () => 'keep' });
+    await take(st, 'recto', photo(1, 'r.jpg'));
+    expect(await drained(st)).toBe(false);
+    expect(await st.mayLeave()).toBe(false);
+    expect([messageBar.current?.kind, messageBar.current?.text]).toEqual(['error', DRAFT_NOT_KEPT]);
+  });
+
   it('an untouched form (only the account prefill) is left without a question and keeps nothing', async () => {
     let asked = 0;
     const st = await openState({ askDiscard: async () => (asked++, 'keep') });
@@ -197,5 +216,22 @@ describe('the form and its draft', () => {
     st.close();
     const again = await openState();
     expect(again.sendKey).toBe(key);
+  });
+
+  it('a sending pressed again after its answer was lost leaves one request at the chamber', async () => {
+    const before = (await Api.instance.demandes()).length;
+    // the request is stored, then its answer breaks off
+    await control('faults', { method: 'POST', path: '/demandes', lose: true, times: 1 });
+    const st = await openState();
+    await fill(st);
+    await st.submit();
+    expect(await Api.instance.demandes()).toHaveLength(before + 1);
+    expect(messageBar.current?.kind).toBe('error');
+    let shown: string | undefined;
+    st.attachUi({ ...NO_UI, showSent: async (n) => void (shown = n) });
+    await st.submit();
+    const stored = await Api.instance.demandes();
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.map((d) => String(d['id']))).toContain(shown);
   });
 });

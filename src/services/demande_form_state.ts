@@ -54,6 +54,7 @@ const NO_INTERNET = 'لا يوجد اتصال بالإنترنت.';
 export const PHOTOS_MISSING = 'أضف صورتي البطاقة الوطنية: الوجه والظهر.';
 const FIELDS_MISSING = 'أكمل الخانات المطلوبة.';
 const ATT_MISSING = 'أضف صورة الشهادة الإدارية.';
+export const DRAFT_NOT_KEPT = 'تعذر حفظ الطلب على الهاتف. أرسله الآن أو تجاهله.';
 
 export { sentLater };
 export type { Photo, ReadingView };
@@ -392,7 +393,11 @@ export class NewDemandeState implements ScreenContext {
       await this.#discardDraft();
       return true;
     }
-    return answer === 'keep' && (await this.draftKept());
+    if (answer !== 'keep') return false;
+    if (await this.draftKept()) return true;
+    // nothing reached storage: leaving would lose the work, so the form stays and says why
+    showError(this, new ApiException(DRAFT_NOT_KEPT));
+    return false;
   };
 
   // ---- fields -------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { posts } from '../test/content_stand_in';
 import { memoryFiles } from '../test/setup';
+import { offsetText } from '../test/zone';
 import { parseDate } from './dates';
 import { type FileStore, useFileStore } from './files';
 import { DEFAULT_ATTACHMENT_TITLE, NewsItem, parseWpPost } from './news_posts';
@@ -31,11 +32,12 @@ describe('NewsCache', () => {
     memoryFiles.write(FILE, typeof text === 'string' ? new TextEncoder().encode(text) : text);
 
   it('writes compact UTF-8 JSON with the keys in order, to the support directory', async () => {
-    await NewsCache.save([rich], new Date(2025, 4, 1, 8, 0, 0, 5));
+    const at = new Date(2025, 4, 1, 8, 0, 0, 5);
+    await NewsCache.save([rich], at);
     expect([...memoryFiles.entries.keys()]).toEqual([FILE]);
     expect(new TextDecoder().decode(memoryFiles.entries.get(FILE))).toBe(
-      '{"saved_at":"2025-05-01T08:00:00.005+00:00","items":[{"id":9,"title":"عنوان","excerpt":"مقتطف",' +
-        '"date":"2025-03-14T09:05:07.042+00:00","link":"https://site.ma/?p=9","image":"https://site.ma/a.jpg","sticky":true,' +
+      `{"saved_at":"2025-05-01T08:00:00.005${offsetText(at)}","items":[{"id":9,"title":"عنوان","excerpt":"مقتطف",` +
+        `"date":"2025-03-14T09:05:07.042${offsetText(rich.date!)}","link":"https://site.ma/?p=9","image":"https://site.ma/a.jpg","sticky":true,` +
         '"morva_gallery":[{"url":"https://site.ma/b.jpg","caption":"صورة"}],' +
         '"morva_attachments":[{"url":"https://site.ma/f.pdf","title":"ملف","type":"pdf","size_kb":350},' +
         '{"url":"https://site.ma/g.csv","title":"x","type":"csv","size_kb":null}]}]}',
@@ -156,14 +158,16 @@ describe('NewsCache', () => {
   });
 
   it.each([
-    // the unit run's zone is UTC
-    [new Date(2025, 0, 2, 3, 4, 5, 6), '2025-01-02T03:04:05.006+00:00'],
-    [new Date(999, 11, 31, 23, 59, 59, 999), '0999-12-31T23:59:59.999+00:00'],
-  ])('isoLocal(%s)', (d, text) => {
-    expect(isoLocal(d)).toBe(text);
+    [new Date(2025, 0, 2, 3, 4, 5, 6), '2025-01-02T03:04:05.006'],
+    [new Date(2025, 6, 20, 23, 59, 59, 999), '2025-07-20T23:59:59.999'],
+  ])('isoLocal(%s) writes the wall clock with the offset of its day', (d, wall) => {
+    expect(isoLocal(d)).toBe(wall + offsetText(d));
+    expect(parseDate(isoLocal(d))?.getTime()).toBe(d.getTime());
   });
 
   it.each([
+    ['UTC', Date.UTC(2025, 0, 2, 3, 4, 5, 6), '2025-01-02T03:04:05.006+00:00'],
+    ['UTC', Date.UTC(999, 11, 31, 23, 59, 59, 999), '0999-12-31T23:59:59.999+00:00'],
     ['Pacific/Chatham', Date.UTC(2026, 0, 1), '2026-01-01T13:45:00.000+13:45'],
     ['America/New_York', Date.UTC(2026, 10, 1, 5, 30), '2026-11-01T01:30:00.000-04:00'],
     ['America/New_York', Date.UTC(2026, 10, 1, 6, 30), '2026-11-01T01:30:00.000-05:00'],

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, type Json, type JsonObject } from '../api';
 import { memoryFiles } from '../test/setup';
+import { offsetText } from '../test/zone';
 import { imageFor, NewsItem, parseWpPost, type Weather } from './content';
 import { type FileStore, useFileStore } from './files';
 import { clearRecords, recordEpoch, type SavedRecord } from './records';
@@ -79,7 +80,7 @@ describe('saved records', () => {
     const at = new Date(2025, 4, 1, 8, 30, 12, 5);
     await record.save(value, { now: at });
     const text = textOf(record.path);
-    expect(text.startsWith('{"saved_at":"2025-05-01T08:30:12.005+00:00","value":')).toBe(true);
+    expect(text.startsWith(`{"saved_at":"2025-05-01T08:30:12.005${offsetText(at)}","value":`)).toBe(true);
     const loaded = await record.load();
     expect(loaded?.savedAt).toEqual(at);
     expect(loaded?.value).toEqual(value);
@@ -271,13 +272,37 @@ describe('saved records', () => {
   });
 
   it('with storage refused, saving, reading and clearing neither fail nor keep anything', async () => {
-    const refused = () => Promise.reject(new DOMException('refused', 'SecurityError'));
-    useFileStore({ read: refused, write: refused, exists: refused, delete: refused });
+    // refuses every operation until it answers again, and counts what it was asked
+    let refusing = true;
+    const asked: string[] = [];
+    const gate =
+      <A extends unknown[], R>(name: string, op: (...a: A) => Promise<R>) =>
+      (...a: A): Promise<R> => {
+        asked.push(name);
+        return refusing ? Promise.reject(new DOMException('refused', 'SecurityError')) : op(...a);
+      };
+    useFileStore({
+      read: gate('read', (p) => memoryFiles.read(p)),
+      write: gate('write', (p, b) => memoryFiles.write(p, b)),
+      exists: gate('exists', (p) => memoryFiles.exists(p)),
+      delete: gate('delete', (p) => memoryFiles.delete(p)),
+    });
     for (const [, record, value] of RECORDS) {
       await expect(record.save(value)).resolves.toBeUndefined();
       await expect(record.load()).resolves.toBeUndefined();
     }
+    // each save did go to the storage, which refused it
+    expect(asked.filter((op) => op === 'write')).toHaveLength(RECORDS.length);
+    // the storage answers again: nothing of those saves is on it, nor read back from anywhere
+    refusing = false;
+    for (const [, record] of RECORDS) expect(await record.load()).toBeUndefined();
+    expect([...memoryFiles.entries.keys()]).toEqual([]);
+    refusing = true;
     await expect(Api.instance.clear('logout')).resolves.toBeUndefined();
+    refusing = false;
+    Api.instance.token = 'next-session';
+    for (const [, record] of RECORDS) expect(await record.load()).toBeUndefined();
+    expect([...memoryFiles.entries.keys()]).toEqual([]);
   });
 });
 
