@@ -48,10 +48,8 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
   },
   {
-    // the parts of the recognition page's reader script, joined into one function scope when served
-    // (server/recognition/reader_script.ts): a name defined in one part is used in another
+    // the recognition page's reader, ES modules bundled into one page script when served
     files: ['server/recognition/reader/*.js'],
-    languageOptions: { sourceType: 'script', globals: { ...globals.browser, Tesseract: 'readonly' } },
-    rules: { 'no-undef': 'off', 'no-unused-vars': 'off', '@typescript-eslint/no-unused-vars': 'off' },
+    languageOptions: { sourceType: 'module', globals: { ...globals.browser, Tesseract: 'readonly' } },
   },
 );

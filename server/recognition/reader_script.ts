@@ -1,28 +1,51 @@
-// The recognition page's card reader script, kept as parts by subject in reader/ and served as one
-// script: the parts share one function scope, in this order.
-import { readFileSync } from 'node:fs';
+// The recognition page's card reader script: ES modules by subject in reader/, bundled from
+// reader/index.js into the one classic script the page loads. Bundled once per process.
 import { join } from 'node:path';
 
-export const READER_PARTS = [
-  '01_engine.js',
-  '02_text.js',
-  '03_arabic_words.js',
-  '04_arabic_names.js',
-  '05_zone.js',
-  '06_columns.js',
-  '07_documents.js',
-  '08_province.js',
-] as const;
+import { buildSync } from 'esbuild';
 
-const HEAD = `/* global Tesseract, window, document, location, URL, Blob, Worker, createImageBitmap, OffscreenCanvas, fetch, WebAssembly */
-// Card reader of the recognition page: reads a face of a Moroccan national identity card with
-// tesseract.js (Arabic + French) and picks out its fields; guesses the province of an address.
-(function () {
-'use strict';
-`;
+export const READER_DIR = join(import.meta.dirname, 'reader');
+
+export interface ReaderBundle {
+  text: string;
+  /** The files the bundle was made of, relative to the reader's folder. */
+  inputs: string[];
+}
+
+function bundle(dir: string): ReaderBundle {
+  const result = buildSync({
+    entryPoints: [join(dir, 'index.js')],
+    absWorkingDir: dir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    // the page's web views run what the parts are written in: no lowering, no renaming
+    target: 'esnext',
+    charset: 'utf8',
+    legalComments: 'none',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  return {
+    text: result.outputFiles[0]!.text,
+    inputs: Object.keys(result.metafile.inputs).sort(),
+  };
+}
+
+const bundles = new Map<string, ReaderBundle>();
+
+/** The reader as built from `dir`, made at its first use. */
+export function readerBundle(dir: string = READER_DIR): ReaderBundle {
+  let made = bundles.get(dir);
+  if (!made) {
+    made = bundle(dir);
+    bundles.set(dir, made);
+  }
+  return made;
+}
 
 /** The whole script as the page gets it. */
-export function readerScript(dir: string = join(import.meta.dirname, 'reader')): string {
-  const parts = READER_PARTS.map((name) => `// ${name}\n${readFileSync(join(dir, name), 'utf8')}`);
-  return `${HEAD}\n${parts.join('\n')}\n})();\n`;
+export function readerScript(dir: string = READER_DIR): string {
+  return readerBundle(dir).text;
 }

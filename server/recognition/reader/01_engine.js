@@ -13,10 +13,10 @@ var engine = null;
 var jobs = {};
 var loading = [];
 var jobCount = 0;
-// The engine's own constructor: the global one is wrapped for documents further down.
-var createEngine = window.Tesseract && window.Tesseract.createWorker;
+// The engine's own constructor: the global one is wrapped for documents (07_documents.js).
+export var createEngine = window.Tesseract && window.Tesseract.createWorker;
 
-function labelOf(status) {
+export function labelOf(status) {
   if (status === 'recognizing text') return 'Lecture du texte';
   if (status && status.indexOf('load') === 0) return 'Chargement du moteur de lecture';
   return 'Préparation';
@@ -62,7 +62,7 @@ var CORE = simd([
 var version = (script && script.dataset.version) || '';
 var vdir = version ? '/v-' + version : '';
 
-function paths() {
+export function paths() {
   return {
     workerPath: abs(vdir + '/worker.min.js'),
     corePath: abs(vdir + '/core/' + CORE + '.js'),
@@ -138,7 +138,7 @@ function fetchEngineFiles() {
   return fetched;
 }
 
-function getEngine() {
+export function getEngine() {
   if (!engine) {
     engine = fetchEngineFiles()
       .then(function () {
@@ -163,7 +163,7 @@ function getEngine() {
 }
 
 /** The engine, with `onLoad` told of its loading progress meanwhile. */
-function engineFor(onLoad) {
+export function engineFor(onLoad) {
   loading.push(onLoad);
   function done() {
     var i = loading.indexOf(onLoad);
@@ -173,7 +173,7 @@ function engineFor(onLoad) {
 }
 
 /** One recognition on the shared engine, its progress to `onProgress`. */
-function recognizeOn(w, image, params, output, onProgress) {
+export function recognizeOn(w, image, params, output, onProgress) {
   var id = 'morva-' + ++jobCount;
   jobs[id] = onProgress || function () {};
   function done() {

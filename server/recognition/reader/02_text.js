@@ -3,7 +3,7 @@
 var ARABIC = /[\u0600-\u06FF]/;
 var LATIN = /[A-Za-zÀ-ÿ]/;
 
-function clean(text) {
+export function clean(text) {
   return String(text || '')
     .replace(/[\u200E\u200F\u061C\u0640\u202A-\u202E]/g, '')
     .replace(/[\u0660-\u0669]/g, function (d) {
@@ -14,14 +14,14 @@ function clean(text) {
     });
 }
 
-function fold(s) {
+export function fold(s) {
   return s
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toUpperCase();
 }
 
-function normAr(s) {
+export function normAr(s) {
   return s
     .replace(/[\u064B-\u0652]/g, '')
     .replace(/[أإآٱ]/g, 'ا')
@@ -30,7 +30,7 @@ function normAr(s) {
 }
 
 /** Splits one recognised line into its Latin part and its Arabic part (words in their order). */
-function parts(line) {
+export function parts(line) {
   var spaced = line
     .replace(/([A-Za-zÀ-ÿ0-9])([\u0600-\u06FF])/g, '$1 $2')
     .replace(/([\u0600-\u06FF])([A-Za-zÀ-ÿ0-9])/g, '$1 $2');
@@ -71,7 +71,7 @@ function parts(line) {
   return { lat: lat.join(' ').trim(), ar: ar.filter(Boolean).join(' ').trim() };
 }
 
-var VERSO_MARKS = [
+export var VERSO_MARKS = [
   /ADRES+[ES]/,
   /FI[LI]?S\s*DE/,
   /FILLE\s*DE/,
@@ -81,18 +81,27 @@ var VERSO_MARKS = [
   /ETAT\s*CIVIL/,
   /SEXE/,
 ];
-var VERSO_MARKS_AR = [/العنو/, /الحاله المدنيه/, /الجنس/];
-var RECTO_MARKS = [/ROYAUME/, /MAROC/, /CARTE/, /NATIONALE/, /IDENTITE/, /VALABLE/, /JUSQU/, /N[EI]+\s*L[E]/];
-var RECTO_MARKS_AR = [/المملكه/, /المغربيه/, /البطاقه/, /للتعريف/, /صالحه/, /الازدياد/];
+export var VERSO_MARKS_AR = [/العنو/, /الحاله المدنيه/, /الجنس/];
+export var RECTO_MARKS = [
+  /ROYAUME/,
+  /MAROC/,
+  /CARTE/,
+  /NATIONALE/,
+  /IDENTITE/,
+  /VALABLE/,
+  /JUSQU/,
+  /N[EI]+\s*L[E]/,
+];
+export var RECTO_MARKS_AR = [/المملكه/, /المغربيه/, /البطاقه/, /للتعريف/, /صالحه/, /الازدياد/];
 
-function count(marks, text) {
+export function count(marks, text) {
   var n = 0;
   for (var i = 0; i < marks.length; i++) if (marks[i].test(text)) n++;
   return n;
 }
 
 // Letters that OCR confuses with digits, each way.
-var TO_DIGIT = { O: '0', Q: '0', D: '0', I: '1', L: '1', Z: '2', S: '5', B: '8', G: '6', T: '7' };
+export var TO_DIGIT = { O: '0', Q: '0', D: '0', I: '1', L: '1', Z: '2', S: '5', B: '8', G: '6', T: '7' };
 var TO_LETTER = { 0: 'O', 1: 'I', 2: 'Z', 5: 'S', 8: 'B', 6: 'G' };
 
 /**
@@ -100,7 +109,7 @@ var TO_LETTER = { 0: 'O', 1: 'I', 2: 'Z', 5: 'S', 8: 'B', 6: 'G' };
  * Of the two splits the one that needs fewer mendings wins («U120087» is U + six digits, not
  * UI + five); on a tie, two letters.
  */
-function cardNumber(token) {
+export function cardNumber(token) {
   var t = token.toUpperCase().replace(/[^A-Z0-9]/g, '');
   if (t.length < 6 || t.length > 9) return null;
   // read cleanly as letters then digits: taken as it is or not at all, never mended into a shape
@@ -126,7 +135,7 @@ function cardNumber(token) {
 }
 
 /** The card number printed on a face; with `digits`, only one of that many digits (the zone's). */
-function findCin(lines, digits) {
+export function findCin(lines, digits) {
   var votes = {};
   var best = null;
   function vote(v, weight) {
@@ -146,7 +155,7 @@ function findCin(lines, digits) {
   return best;
 }
 
-var DATE = /(\d{1,2})\s*[./-]\s*(\d{1,2})\s*[./-]\s*(\d{4})/;
+export var DATE = /(\d{1,2})\s*[./-]\s*(\d{1,2})\s*[./-]\s*(\d{4})/;
 
 function isoDate(m) {
   var d = +m[1];
@@ -159,7 +168,7 @@ function isoDate(m) {
 }
 
 /** Every birth date the front shows (twice, in French and in Arabic), as read. */
-function birthDates(lines) {
+export function birthDates(lines) {
   var marked = [];
   var other = [];
   var all = new RegExp(DATE.source, 'g');
@@ -180,7 +189,7 @@ function birthDates(lines) {
 }
 
 /** The date most of the readings agree on; none when two share the most votes. */
-function votedDate(dates) {
+export function votedDate(dates) {
   var votes = {};
   for (var i = 0; i < dates.length; i++) votes[dates[i]] = (votes[dates[i]] || 0) + 1;
   var best = null;
@@ -200,7 +209,7 @@ function votedDate(dates) {
  * The front's card number from its readings (the whole face, its rows read again, a sparse one):
  * two that name different numbers leave it in doubt, unless a third sides with one of them.
  */
-function frontCin(whole, rows, sparse) {
+export function frontCin(whole, rows, sparse) {
   return votedDate(
     [whole, rows, sparse].filter(function (c) {
       return !!c;
@@ -208,101 +217,7 @@ function frontCin(whole, rows, sparse) {
   );
 }
 
-var FR_STOP =
+export var FR_STOP =
   /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S|FILLE|\bET\s*DE\b|ADRES|ETAT|CIVIL|SEXE|IDMAR|\bN[EI]+\s*LE\b|<|\d/;
-var AR_STOP = /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;
-
-/** A row's Latin text as a name in capitals: lower-case words (labels, misread Arabic) left out. */
-function latinName(lat) {
-  return dropLeadingJunk(
-    fold(
-      lat
-        // a dot over a capital I read as a second letter («AIÏT»)
-        .replace(/IÏ|ÏI/g, 'I')
-        .split(/\s+/)
-        .filter(function (w) {
-          return !/[a-zà-ÿ]/.test(w);
-        })
-        .join(' '),
-    )
-      .replace(/[^A-Z' -]/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim(),
-  );
-}
-
-/**
- * The birthplace of the front, French and Arabic: after its label («à», «ب») on the row below the
- * birth date. A name is never that.
- */
-function birthplaceOf(lines) {
-  for (var i = 0; i < lines.length; i++) {
-    if (!DATE.test(lines[i]) || !/N[EI]+\s*L|الازدياد|مزداد/.test(fold(lines[i]))) continue;
-    for (var j = i + 1; j < Math.min(lines.length, i + 3); j++) {
-      var p = parts(lines[j]);
-      if (/VALABLE|JUSQU/.test(fold(p.lat)) || DATE.test(lines[j])) break;
-      var fr = latinName(p.lat);
-      var ar = normAr(p.ar).replace(/^ب\s*/, '').trim();
-      if (fr || ar) return { fr: fr, ar: ar };
-    }
-  }
-  return { fr: '', ar: '' };
-}
-
-/**
- * Name rows of the front, above the birth date: Latin names in capitals and Arabic names, either
- * on the same rows (the French half and the Arabic half of each) or on rows of their own, a name
- * of several words on one row or over two.
- */
-function findNames(lines) {
-  var fr = [];
-  var ar = [];
-  var born = birthplaceOf(lines);
-  var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
-  var placeWord = function (w) {
-    if (KNOWN_FR.indexOf(w) >= 0) return true;
-    for (var k = 0; k < places.length; k++) if (wordsFr(places[k].nom_fr).indexOf(w) >= 0) return true;
-    return false;
-  };
-  // the birthplace as printed, or, past the two rows a name takes, a row of place names alone
-  var isPlace = function (lat, arabic) {
-    if ((!!lat && lat === born.fr) || (!!arabic && normAr(arabic) === born.ar)) return true;
-    return fr.length >= 2 && !!lat && lat.split(' ').every(placeWord);
-  };
-  for (var i = 0; i < lines.length && fr.length + ar.length < 6; i++) {
-    var p = parts(lines[i]);
-    // the names stand above the birth date: nothing below it is one (the birthplace is not)
-    if (DATE.test(lines[i])) break;
-    if (/\d/.test(p.lat)) {
-      if (fr.length || ar.length) break;
-      continue;
-    }
-    var latStop = FR_STOP.test(fold(p.lat));
-    var arStop = AR_STOP.test(normAr(p.ar));
-    if (latStop || arStop) {
-      // a heading above the names; below them, the end of the names
-      if (fr.length) break;
-      continue;
-    }
-    // the French label before a value ("a RABAT") is lower case: names are all capitals, and an
-    // Arabic word misread as Latin letters is not
-    var lat = /^[a-zà-ÿ]/.test(p.lat) ? '' : latinName(p.lat);
-    if (lat.replace(/[^A-Z]/g, '').length < 2) lat = '';
-    var arName = (p.ar.match(/[\u0621-\u064A]/g) || []).length >= 2 ? p.ar : '';
-    if (isPlace(lat, arName)) break;
-    if (lat) {
-      fr.push(lat);
-      if (arName) ar.push(arName);
-    } else if (arName && fr.length) {
-      // an Arabic name on a row of its own, below the French ones
-      ar.push(arName);
-    }
-  }
-  // a lone letter is no name's word: a word the engine cut («KABBA J»), or a stray mark; and a
-  var whole = fr.join(' ');
-  // card gives a given name and a family name, on rows of their own: one row alone is half a name
-  // whose other row was lost, however many words it holds
-  if (/(^| )[A-Z]( |$)/.test(whole) || fr.length < 2) return { fr: '', ar: '' };
-  // a row whose Arabic half was not read leaves the Arabic name incomplete: better none
-  return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };
-}
+export var AR_STOP =
+  /المملكه|المغربيه|البطاقه|الوطنيه|للتعريف|صالحه|غايه|الازدياد|تاريخ|مزداد|العنو|الجنس|المدنيه/;

@@ -3,6 +3,8 @@
 // «ى», «العلمي» in «ي». A word is mended only where a list of Moroccan names and places, the place
 // list of the form, or the French spelling beside it tells which it is.
 
+import { fold, normAr } from './02_text.js';
+
 var KNOWN_AR = // first names
   (
     'محمد أحمد عبد الله الرحمن الكريم الرحيم العزيز اللطيف الحق الإله السلام الغني الهادي القادر المجيد الجليل الرزاق الواحد ' +
@@ -27,7 +29,7 @@ var KNOWN_AR = // first names
 
 // Words as compared: no vowel marks, one alif, «ى» as «ي», «ة» as «ه».
 var known = null;
-function knownWords() {
+export function knownWords() {
   if (known) return known;
   known = {};
   var add = function (w) {
@@ -42,12 +44,12 @@ function knownWords() {
   return known;
 }
 
-function isKnown(w) {
+export function isKnown(w) {
   return !!knownWords()[normAr(w)];
 }
 
 /** The word's final «ى»/«ي» as the list or the French spelling shows it, else as read. */
-function finalYa(word, french) {
+export function finalYa(word, french) {
   if (!/[ىي]$/.test(word)) return word;
   var k = knownWords()[normAr(word)];
   if (k && /[ىي]$/.test(k)) return word.slice(0, -1) + k.slice(-1);
@@ -82,7 +84,7 @@ function splitGlued(word) {
  * The known word one letter away from an address word that is in no list («دواز», «تجزئةا»), when
  * there is only one: address words are few, names are not, so names are never mended so.
  */
-function nearKnown(w) {
+export function nearKnown(w) {
   if (w.length < 4 || isKnown(w) || !/^[\u0621-\u064A]+$/.test(w)) return w;
   var found = null;
   var words = knownWords();
@@ -106,7 +108,7 @@ function nearKnown(w) {
 }
 
 /** Arabic words of a field, mended: glued words parted, final «ى»/«ي» settled, noise left out. */
-function mendArabic(text, frenchWords, options) {
+export function mendArabic(text, frenchWords, options) {
   var words = [];
   String(text || '')
     // a number glued to a word («رقم12», «12تيفلت»)

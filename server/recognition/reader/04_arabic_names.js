@@ -3,6 +3,22 @@
 // a misreading: it is mended from the word list when one known word alone fits both the reading
 // and the French spelling, else left out.
 
+import {
+  AR_STOP,
+  count,
+  DATE,
+  fold,
+  FR_STOP,
+  normAr,
+  parts,
+  RECTO_MARKS,
+  RECTO_MARKS_AR,
+  VERSO_MARKS,
+  VERSO_MARKS_AR,
+} from './02_text.js';
+import { finalYa, isKnown, knownWords, mendArabic, nearKnown } from './03_arabic_words.js';
+import { wordsFr } from './08_province.js';
+
 var AR_SOUND = {
   ب: 'B',
   ت: 'T',
@@ -95,7 +111,7 @@ function knownFor(word, french) {
 }
 
 /** The words of a French name as they pair with the Arabic ones: the article EL, AL goes with its word. */
-function nameWordsFr(nameFr) {
+export function nameWordsFr(nameFr) {
   return String(nameFr || '')
     .split(' ')
     .filter(function (w) {
@@ -138,7 +154,7 @@ function finalVowelsFit(word, french) {
 }
 
 /** The Arabic name checked against the French one, word by word; '' when it cannot be trusted. */
-function checkedNameAr(nameAr, nameFr) {
+export function checkedNameAr(nameAr, nameFr) {
   if (!nameAr || !nameFr) return '';
   var fr = nameWordsFr(nameFr);
   var ar = nameAr.split(' ');
@@ -189,7 +205,7 @@ var STREET_WORDS = {
  * The Arabic address checked against the French one, word for word: the same numbers, the street
  * words each other's, the names alike in sound (or mended from the word list as names are).
  */
-function checkedAddressAr(ar, fr) {
+export function checkedAddressAr(ar, fr) {
   var frWords = fr.split(' ').filter(function (w) {
     return !/^(EL|AL)$/.test(w);
   });
@@ -229,7 +245,7 @@ function addressWord(a, f) {
  * within two words of the one before: what the label, the line's end or a stray number broke up
  * (the town on the line below, a number read twice) is put back together.
  */
-function alignedAddressAr(arText, fr) {
+export function alignedAddressAr(arText, fr) {
   var frWords = fr.split(' ').filter(function (w) {
     return !/^(EL|AL)$/.test(w);
   });
@@ -263,7 +279,7 @@ function dropLeadingJunk(text) {
  * fewer than two words beside them («0 2 2»), are the reading's noise, not the card's. A number
  * with one letter after it («12B») is a house number.
  */
-function addressLike(fr) {
+export function addressLike(fr) {
   var words = fr.split(' ');
   var glued = words.some(function (w) {
     return /[A-Z]/.test(w) && /\d/.test(w) && !/^\d+[A-Z]$/.test(w);
@@ -277,11 +293,11 @@ function addressLike(fr) {
 // ends on one was cut short, its number or its name and the town after it lost.
 var OPENS_FR = /(^| )(HAY|RUE|N|LOT|BLOC|BD|AV|RES|IMM|APPT|APT|DOUAR|DERB|KSAR)$/;
 var OPENS_AR = /(^| )(حي|زنقه|رقم|تجزئه|بلوك|شارع|اقامه|عماره|شقه|دوار|درب|قصر)$/;
-function cutShort(address, arabic) {
+export function cutShort(address, arabic) {
   return arabic ? OPENS_AR.test(normAr(address)) : OPENS_FR.test(address);
 }
 // The word of a quarter or a block opens the address: a number before it is a stray.
-function dropLeadingNumber(fr) {
+export function dropLeadingNumber(fr) {
   return fr.replace(/^\d+ (?=(HAY|DOUAR|LOT|LOTISSEMENT|RES|RESIDENCE|QUARTIER|DERB|KSAR|IMM|CITE) )/, '');
 }
 var AR_STARTS = /^(حي|دوار|زنقه|شارع|رقم|تجزئه|اقامه|درب|قصر|عماره|مجموعه|ساحه|طريق|بلوك|زنقة)$/;
@@ -297,7 +313,7 @@ function dropLeadingJunkAr(text) {
   return words.join(' ');
 }
 /** Looks like Arabic words rather than noise: at least three words, two of three letters or more. */
-function wordy(text) {
+export function wordy(text) {
   var words = text.split(' ');
   var long = words.filter(function (w) {
     return /^[\u0621-\u064A]{3,}$/.test(w);
@@ -358,7 +374,7 @@ function arLabelAt(text) {
   return -1;
 }
 
-function findAddress(lines) {
+export function findAddress(lines) {
   var fr = '';
   var ar = '';
   var frFallback = '';
@@ -434,10 +450,108 @@ function findAddress(lines) {
   return { fr: fr, ar: ar, arLabelled: labelled };
 }
 
-function decide(text) {
+export function decide(text) {
   var up = fold(text).replace(/\s+/g, ' ');
   var ar = normAr(text);
   var verso = count(VERSO_MARKS, up) + count(VERSO_MARKS_AR, ar);
   var recto = count(RECTO_MARKS, up) + count(RECTO_MARKS_AR, ar);
   return verso > recto;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names and birthplace of the front, from its rows.
+
+/** A row's Latin text as a name in capitals: lower-case words (labels, misread Arabic) left out. */
+function latinName(lat) {
+  return dropLeadingJunk(
+    fold(
+      lat
+        // a dot over a capital I read as a second letter («AIÏT»)
+        .replace(/IÏ|ÏI/g, 'I')
+        .split(/\s+/)
+        .filter(function (w) {
+          return !/[a-zà-ÿ]/.test(w);
+        })
+        .join(' '),
+    )
+      .replace(/[^A-Z' -]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
+}
+
+/**
+ * The birthplace of the front, French and Arabic: after its label («à», «ب») on the row below the
+ * birth date. A name is never that.
+ */
+function birthplaceOf(lines) {
+  for (var i = 0; i < lines.length; i++) {
+    if (!DATE.test(lines[i]) || !/N[EI]+\s*L|الازدياد|مزداد/.test(fold(lines[i]))) continue;
+    for (var j = i + 1; j < Math.min(lines.length, i + 3); j++) {
+      var p = parts(lines[j]);
+      if (/VALABLE|JUSQU/.test(fold(p.lat)) || DATE.test(lines[j])) break;
+      var fr = latinName(p.lat);
+      var ar = normAr(p.ar).replace(/^ب\s*/, '').trim();
+      if (fr || ar) return { fr: fr, ar: ar };
+    }
+  }
+  return { fr: '', ar: '' };
+}
+
+/**
+ * Name rows of the front, above the birth date: Latin names in capitals and Arabic names, either
+ * on the same rows (the French half and the Arabic half of each) or on rows of their own, a name
+ * of several words on one row or over two.
+ */
+export function findNames(lines) {
+  var fr = [];
+  var ar = [];
+  var born = birthplaceOf(lines);
+  var places = (window.MORVA_FORM && window.MORVA_FORM.places) || [];
+  var placeWord = function (w) {
+    if (KNOWN_FR.indexOf(w) >= 0) return true;
+    for (var k = 0; k < places.length; k++) if (wordsFr(places[k].nom_fr).indexOf(w) >= 0) return true;
+    return false;
+  };
+  // the birthplace as printed, or, past the two rows a name takes, a row of place names alone
+  var isPlace = function (lat, arabic) {
+    if ((!!lat && lat === born.fr) || (!!arabic && normAr(arabic) === born.ar)) return true;
+    return fr.length >= 2 && !!lat && lat.split(' ').every(placeWord);
+  };
+  for (var i = 0; i < lines.length && fr.length + ar.length < 6; i++) {
+    var p = parts(lines[i]);
+    // the names stand above the birth date: nothing below it is one (the birthplace is not)
+    if (DATE.test(lines[i])) break;
+    if (/\d/.test(p.lat)) {
+      if (fr.length || ar.length) break;
+      continue;
+    }
+    var latStop = FR_STOP.test(fold(p.lat));
+    var arStop = AR_STOP.test(normAr(p.ar));
+    if (latStop || arStop) {
+      // a heading above the names; below them, the end of the names
+      if (fr.length) break;
+      continue;
+    }
+    // the French label before a value ("a RABAT") is lower case: names are all capitals, and an
+    // Arabic word misread as Latin letters is not
+    var lat = /^[a-zà-ÿ]/.test(p.lat) ? '' : latinName(p.lat);
+    if (lat.replace(/[^A-Z]/g, '').length < 2) lat = '';
+    var arName = (p.ar.match(/[\u0621-\u064A]/g) || []).length >= 2 ? p.ar : '';
+    if (isPlace(lat, arName)) break;
+    if (lat) {
+      fr.push(lat);
+      if (arName) ar.push(arName);
+    } else if (arName && fr.length) {
+      // an Arabic name on a row of its own, below the French ones
+      ar.push(arName);
+    }
+  }
+  // a lone letter is no name's word: a word the engine cut («KABBA J»), or a stray mark; and a
+  var whole = fr.join(' ');
+  // card gives a given name and a family name, on rows of their own: one row alone is half a name
+  // whose other row was lost, however many words it holds
+  if (/(^| )[A-Z]( |$)/.test(whole) || fr.length < 2) return { fr: '', ar: '' };
+  // a row whose Arabic half was not read leaves the Arabic name incomplete: better none
+  return { fr: fr.join(' '), ar: ar.length === fr.length ? ar.join(' ') : '' };
 }

@@ -5,8 +5,26 @@
 // A value is taken from it only when its check digit holds; the names, which have none, only
 // when the document number's and the birth date's check digits hold and no other check fails.
 
+import { birthDates, cardNumber, clean, findCin, normAr, parts, TO_DIGIT, votedDate } from './02_text.js';
+import { isKnown, mendArabic } from './03_arabic_words.js';
+import {
+  addressLike,
+  alignedAddressAr,
+  checkedAddressAr,
+  checkedNameAr,
+  cutShort,
+  decide,
+  dropLeadingNumber,
+  findAddress,
+  findNames,
+  nameWordsFr,
+  wordy,
+} from './04_arabic_names.js';
+
+// a row of the zone, whole or in part, as the engine reads it
+export var ZONE_LIKE = /<<|>>|[<>«»]{3,}|IDMAR|MAR<|\d{6}[MF<]\d{6}/i;
 var ZONE_WEIGHTS = [7, 3, 1];
-var ZONE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
+export var ZONE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
 
 function zoneValue(c) {
   if (c === '<') return 0;
@@ -16,7 +34,7 @@ function zoneValue(c) {
 }
 
 /** The ICAO check digit of a zone field, or -1 when it holds a character the zone cannot. */
-function checkDigit(field) {
+export function checkDigit(field) {
   var sum = 0;
   for (var i = 0; i < field.length; i++) {
     var v = zoneValue(field[i]);
@@ -34,7 +52,7 @@ function zoneDigits(s) {
 }
 
 /** One recognised line as zone text: capitals, digits and fillers, the fillers' look-alikes mended. */
-function zoneText(line) {
+export function zoneText(line) {
   return line
     .toUpperCase()
     .replace(/[«‹≪([{]/g, '<')
@@ -226,7 +244,7 @@ function numbersFromFrench(ar, fr) {
   return out.join(' ');
 }
 
-function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
+export function fieldsOf(text, latinText, zoneOnlyText, rowsText) {
   var lines = textLines(text);
   var latin = latinText === undefined ? null : textLines(latinText);
   var verso = decide(lines.join('\n'));
@@ -414,7 +432,7 @@ var PREP_SOURCE = [
 ].join('\n');
 var prepUrl = null;
 
-function cleanImage(blob) {
+export function cleanImage(blob) {
   return new Promise(function (resolve) {
     try {
       prepUrl = prepUrl || URL.createObjectURL(new Blob([PREP_SOURCE], { type: 'text/javascript' }));

@@ -3,6 +3,12 @@
 // two columns of a row meet. Each column of each row is read again on its own, by the one model
 // of its script, and the row put back together from the two readings.
 
+import { engineFor, getEngine, labelOf, recognizeOn } from './01_engine.js';
+import { fold, frontCin, normAr, votedDate } from './02_text.js';
+import { isKnown } from './03_arabic_words.js';
+import { checkDigit, cleanImage, fieldsOf, ZONE_CHARS, ZONE_LIKE, zoneText } from './05_zone.js';
+import { getLineWorkers, linesOf, readLine } from './07_documents.js';
+
 /** A row's words split at its widest gap, when that gap parts two columns. */
 function columnsOf(line, right) {
   var words = (line.words || []).filter(function (w) {
@@ -104,7 +110,6 @@ function cropOf(bitmap, rect, black, height) {
 
 var BARE_ROW = /ROYAUME|MAROC|CARTE|NATIONALE|IDENTIT|VALABLE|JUSQU|FI[LI]?S\s*DE|FILLE|\bET\s*DE\b|SEXE/;
 var BARE_ROW_AR = /المملكه|البطاقه|للتعريف|صالحه|الجنس/;
-var ZONE_LIKE = /<<|>>|[<>«»]{3,}|IDMAR|MAR<|\d{6}[MF<]\d{6}/i;
 
 /** The text of a reading made of recognised rows, each column read again by its own model. */
 function rereadRows(ws, bitmap, blocks, second, back) {

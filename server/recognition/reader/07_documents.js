@@ -6,6 +6,8 @@
 // by the French model alone, and the best of the three readings of that line is kept. The page
 // reading itself runs on the card engine, which is the same engine: one worker fewer in memory.
 
+import { createEngine, engineFor, paths, recognizeOn } from './01_engine.js';
+
 var LINE_PASSES = 14;
 // Words that stand beside a certificate's number and date: a reading that holds one is the
 // reading of that line that will be of use.
@@ -17,7 +19,7 @@ var HAS_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
 var lineWorkers = null;
 
 /** The Arabic-only and French-only workers for line readings, made once; absent when either fails. */
-function getLineWorkers(onLoad) {
+export function getLineWorkers(onLoad) {
   if (!lineWorkers) {
     var make = function (lang) {
       return createEngine
@@ -68,7 +70,7 @@ function worth(reading) {
   return reading.confidence + (KEYS.test(reading.text) ? 8 : 0) + 1.5 * Math.min(digits, 12);
 }
 
-function linesOf(blocks) {
+export function linesOf(blocks) {
   var out = [];
   (blocks || []).forEach(function (b, bi) {
     (b.paragraphs || []).forEach(function (p, pi) {
@@ -123,7 +125,7 @@ function imageSize(blob) {
 }
 
 /** One line read again on its own: its text and the mean confidence of its words. */
-function readLine(worker, image, rect, params) {
+export function readLine(worker, image, rect, params) {
   var opts = Object.assign({}, params || {}, rect ? { rectangle: rect } : {});
   return worker.recognize(image, opts, { text: true, blocks: true }).then(
     function (again) {

@@ -1,6 +1,8 @@
 // Province of an address: the place name that appears last in it (the town ends an address).
 
-function wordsFr(s) {
+import { clean, fold, normAr } from './02_text.js';
+
+export function wordsFr(s) {
   return fold(String(s || ''))
     .replace(/[^A-Z]+/g, ' ')
     .trim()
