@@ -159,6 +159,7 @@ export class Api {
     if (withBody) headers['Content-Type'] = 'application/json';
     const payload = withBody ? new TextEncoder().encode(JSON.stringify(body)) : undefined;
     const verb = ['GET', 'POST', 'PATCH', 'DELETE'].includes(method) ? method : 'GET';
+    const session = this._session;
 
     let answer: RawAnswer;
     try {
@@ -168,7 +169,7 @@ export class Api {
       throw e;
     }
     if (answer.status < 300) return decodeJson(answer.bytes);
-    this._throw(answer);
+    this._throw(answer, session);
   }
 
   async _send(method: Method, path: string, options: SendOptions = {}): Promise<JsonObject> {
@@ -177,7 +178,8 @@ export class Api {
     return value;
   }
 
-  _throw(answer: RawAnswer): never {
+  /** `session`: the session the call was made in. */
+  _throw(answer: RawAnswer, session: number): never {
     const status = answer.status;
     let message = `حدث خطأ (${status}).`;
     const entries: [string, string[]][] = [];
@@ -208,8 +210,12 @@ export class Api {
     }
 
     if (status === 401) {
-      this.clear().catch(() => undefined);
-      this.onUnauthorized?.();
+      // the refusal of a call made before the session ended (several calls in flight are refused
+      // together) ends nothing more: a second return to sign-in would take what the farmer typed
+      if (session === this._session) {
+        this.clear().catch(() => undefined);
+        this.onUnauthorized?.();
+      }
       message = SESSION_OVER;
     } else if (status === 404) {
       message = NOT_FOUND;
@@ -317,6 +323,7 @@ export class Api {
     attestationFile: UploadFile,
     idempotencyKey?: string,
   ): Promise<JsonObject> {
+    const session = this._session;
     const form = new FormData();
     for (const [key, value] of fields) form.append(key, value);
     const part = (f: UploadFile) => new Blob([f.data as BlobPart], { type: 'application/octet-stream' });
@@ -342,7 +349,7 @@ export class Api {
       if (e instanceof ExchangeFailure) throw toApiFailure(e);
       throw e;
     }
-    if (answer.status >= 300) this._throw(answer);
+    if (answer.status >= 300) this._throw(answer, session);
     const value = decodeJson(answer.bytes);
     const data = isJsonObject(value) ? value['data'] : undefined;
     if (!isJsonObject(data)) throw new TypeError('createDemande: "data" is not an object');

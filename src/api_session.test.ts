@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Api } from './api';
 import { config } from './config';
@@ -38,6 +38,13 @@ const LATE = JSON.stringify({
 
 function answerMe(): void {
   for (const res of held.splice(0)) res.end(LATE);
+}
+
+function refuseMe(): void {
+  for (const res of held.splice(0)) {
+    res.statusCode = 401;
+    res.end('{"message":"Unauthenticated."}');
+  }
 }
 
 const meArrived = () =>
@@ -100,6 +107,32 @@ describe.each(CALLS)('an answer of %s of an ended session', (_call, send) => {
     expect(api.account).toEqual({ phone: '0612345678' });
     expect(JSON.parse((await secureStore.read('account'))!)).toEqual({ phone: '0612345678' });
     expect(api.unread.value).toBe(0);
+  });
+
+  it('refused after signing in again ends nothing: the new session stays, no return to sign-in', async () => {
+    const api = Api.instance;
+    let returns = 0;
+    api.onUnauthorized = () => returns++;
+    await api.verifyCode('0612345678', '123456');
+    const late = send(api).catch((e: unknown) => e);
+    await meArrived();
+    await api.logout();
+    await api.verifyCode('0612345678', '123456');
+    refuseMe();
+    expect(await late).toMatchObject({ status: 401 });
+    expect([api.token, returns, await secureStore.read('token')]).toEqual(['T1', 0, 'T1']);
+  });
+
+  it('refused twice in the same session ends it once', async () => {
+    const api = Api.instance;
+    let returns = 0;
+    api.onUnauthorized = () => returns++;
+    await api.verifyCode('0612345678', '123456');
+    const both = [send(api), send(api)].map((p) => p.catch((e: unknown) => e));
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    refuseMe();
+    expect(await Promise.all(both)).toMatchObject([{ status: 401 }, { status: 401 }]);
+    expect([api.token, returns]).toEqual([undefined, 1]);
   });
 
   it('of the current session is kept', async () => {
