@@ -250,7 +250,7 @@ describe('error model against the stand-in', () => {
   it('a programming error in the caller passes unchanged', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic['self'] = cyclic;
-    const e = await failure(Api.instance._send('POST', '/auth/code', { body: cyclic as JsonObject }));
+    const e = await failure(Api.instance.send('POST', '/auth/code', { body: cyclic as JsonObject }));
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiException);
   });

@@ -64,7 +64,7 @@ export class Api {
   }
 
   /** For tests: a fresh client, as at program start. */
-  static _reset(): Api {
+  static resetForTests(): Api {
     Api._instance = new Api();
     return Api._instance;
   }
@@ -110,7 +110,7 @@ export class Api {
     }
   }
 
-  async _saveAccount(record: JsonObject): Promise<void> {
+  private async _saveAccount(record: JsonObject): Promise<void> {
     this.account = record;
     await secureStore.write('account', JSON.stringify(record));
   }
@@ -135,7 +135,7 @@ export class Api {
     await Promise.allSettled([...Api.sessionEnd].map(async (hook) => hook(why)));
   }
 
-  async _device(): Promise<string> {
+  private async _device(): Promise<string> {
     let id = await secureStore.read('install_id');
     if (id === null) {
       id = randomHexId(8);
@@ -146,13 +146,17 @@ export class Api {
 
   // ---- transport -------------------------------------------------------------------------
 
-  get _headers(): Record<string, string> {
+  private get _headers(): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.token !== undefined) headers['Authorization'] = `Bearer ${this.token}`;
     return headers;
   }
 
-  async _sendRaw(method: Method, path: string, { body, auth = true }: SendOptions = {}): Promise<Json> {
+  private async _sendRaw(
+    method: Method,
+    path: string,
+    { body, auth = true }: SendOptions = {},
+  ): Promise<Json> {
     const url = this.baseUrl + path;
     const headers = auth ? this._headers : { Accept: 'application/json' };
     const withBody = body !== undefined && (method === 'POST' || method === 'PATCH');
@@ -172,14 +176,14 @@ export class Api {
     this._throw(answer, session);
   }
 
-  async _send(method: Method, path: string, options: SendOptions = {}): Promise<JsonObject> {
+  async send(method: Method, path: string, options: SendOptions = {}): Promise<JsonObject> {
     const value = await this._sendRaw(method, path, options);
     if (!isJsonObject(value)) throw new TypeError(`${method} ${path}: answer is not a JSON object`);
     return value;
   }
 
   /** `session`: the session the call was made in. */
-  _throw(answer: RawAnswer, session: number): never {
+  private _throw(answer: RawAnswer, session: number): never {
     const status = answer.status;
     let message = `حدث خطأ (${status}).`;
     const entries: [string, string[]][] = [];
@@ -231,12 +235,12 @@ export class Api {
   requestCode(phone: string, channel?: string): Promise<JsonObject> {
     const body: JsonObject = { phone, lang: 'ar' };
     if (channel !== undefined) body['channel'] = channel;
-    return this._send('POST', '/auth/code', { body, auth: false });
+    return this.send('POST', '/auth/code', { body, auth: false });
   }
 
   async verifyCode(phone: string, code: string): Promise<void> {
     const deviceName = await this._device();
-    const answer = await this._send('POST', '/auth/verify', {
+    const answer = await this.send('POST', '/auth/verify', {
       body: { phone, code, device_name: deviceName, lang: 'ar' },
       auth: false,
     });
@@ -253,7 +257,7 @@ export class Api {
 
   async logout(): Promise<void> {
     try {
-      await this._send('POST', '/auth/logout');
+      await this.send('POST', '/auth/logout');
     } catch {
       // sign-out goes ahead offline too; the 401 rule has already run inside _throw
     }
@@ -262,7 +266,7 @@ export class Api {
 
   async me(): Promise<JsonObject> {
     const session = this._session;
-    const answer = await this._send('GET', '/me');
+    const answer = await this.send('GET', '/me');
     const account = answer['account'];
     if (!isJsonObject(account)) throw new TypeError('me: "account" is not an object');
     const record: JsonObject = { ...account };
@@ -280,12 +284,12 @@ export class Api {
 
   async updateMe(fields: JsonObject): Promise<JsonObject> {
     const session = this._session;
-    return this._saveAnswerAccount(await this._send('PATCH', '/me', { body: fields }), session);
+    return this._saveAnswerAccount(await this.send('PATCH', '/me', { body: fields }), session);
   }
 
   async linkCin(cin: string): Promise<JsonObject> {
     const session = this._session;
-    return this._saveAnswerAccount(await this._send('POST', '/me/cin', { body: { cin } }), session);
+    return this._saveAnswerAccount(await this.send('POST', '/me/cin', { body: { cin } }), session);
   }
 
   private async _saveAnswerAccount(answer: JsonObject, session: number): Promise<JsonObject> {
@@ -296,16 +300,16 @@ export class Api {
   }
 
   async deleteAccount(): Promise<void> {
-    await this._send('DELETE', '/me');
+    await this.send('DELETE', '/me');
     await this.clear('deleted');
   }
 
   membre(): Promise<JsonObject> {
-    return this._send('GET', '/membre');
+    return this.send('GET', '/membre');
   }
 
   async demandes(): Promise<JsonObject[]> {
-    const data = (await this._send('GET', '/demandes'))['data'];
+    const data = (await this.send('GET', '/demandes'))['data'];
     if (!Array.isArray(data)) throw new TypeError('demandes: "data" is not an array');
     return data.map((row) => {
       if (!isJsonObject(row)) throw new TypeError('demandes: a request is not an object');
@@ -357,7 +361,7 @@ export class Api {
   }
 
   referentiel(): Promise<JsonObject> {
-    return this._send('GET', '/referentiel');
+    return this.send('GET', '/referentiel');
   }
 
   async children(id: number): Promise<Json[]> {
@@ -368,7 +372,7 @@ export class Api {
 
   async notifications({ page = 1 }: { page?: number } = {}): Promise<JsonObject> {
     try {
-      const answer = await this._send('GET', `/notifications?page=${page}`);
+      const answer = await this.send('GET', `/notifications?page=${page}`);
       const unread = answer['unread'];
       if (typeof unread === 'number') this._setUnread(unread);
       return answer;
@@ -381,7 +385,7 @@ export class Api {
 
   async markNotificationsRead(ids?: readonly number[]): Promise<void> {
     try {
-      const answer = await this._send('POST', '/notifications/read', ids ? { body: { ids: [...ids] } } : {});
+      const answer = await this.send('POST', '/notifications/read', ids ? { body: { ids: [...ids] } } : {});
       const unread = answer['unread'];
       if (typeof unread === 'number') this._setUnread(unread);
     } catch (e) {
@@ -389,7 +393,7 @@ export class Api {
     }
   }
 
-  _setUnread(count: number): void {
+  private _setUnread(count: number): void {
     this.unreadKnown = true;
     this.unread.value = Math.trunc(count);
   }
@@ -410,7 +414,7 @@ export class Api {
   }
 
   async loadAppConfig(): Promise<JsonObject> {
-    const document = await this._send('GET', '/app-config', { auth: false });
+    const document = await this.send('GET', '/app-config', { auth: false });
     this.appConfig = document;
     return document;
   }

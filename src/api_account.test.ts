@@ -23,7 +23,7 @@ describe('session', () => {
   it('restore reads the token and the account back, as after a restart', async () => {
     await standIn.signIn();
     const token = Api.instance.token;
-    const api = Api._reset();
+    const api = Api.resetForTests();
     await api.restore();
     expect(api.token).toBe(token);
     expect(api.account?.['phone']).toBe('0612345678');
@@ -37,7 +37,7 @@ describe('session', () => {
   ])('restore with a token and %s gives the token and no account', async (_n, stored) => {
     await secureStore.write('token', 'T');
     if (stored !== null) await secureStore.write('account', stored);
-    const api = Api._reset();
+    const api = Api.resetForTests();
     await api.restore();
     expect([api.token, api.account]).toEqual(['T', undefined]);
   });

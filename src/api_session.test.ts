@@ -61,7 +61,7 @@ beforeEach(async () => {
   config.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   held = [];
   waiting = undefined;
-  Api._reset();
+  Api.resetForTests();
   await secureStore.delete('token');
   await secureStore.delete('account');
 });

@@ -17,7 +17,7 @@ import { createComponent } from '@stencil/react-output-target/runtime';
 import { chatbubbleOutline, logoWhatsapp } from 'ionicons/icons';
 import React from 'react';
 
-import { _label, type Channel } from '../services/sign_in';
+import { type Channel, channelLabel } from '../services/sign_in';
 import { IonIcon } from '../widgets/core_icon';
 
 // made the way @ionic/react makes them, so they come with this chunk and not with @ionic/react's
@@ -62,9 +62,9 @@ export function ChannelPicker({ channels, channel, disabled, onPick }: ChannelPi
       }}
     >
       {channels.map((c) => (
-        <IonSegmentButton key={c} value={c} layout="icon-start" aria-label={_label(c)}>
+        <IonSegmentButton key={c} value={c} layout="icon-start" aria-label={channelLabel(c)}>
           <IonIcon icon={c === 'sms' ? chatbubbleOutline : logoWhatsapp} aria-hidden="true" />
-          <IonLabel>{_label(c)}</IonLabel>
+          <IonLabel>{channelLabel(c)}</IonLabel>
         </IonSegmentButton>
       ))}
     </IonSegment>

@@ -14,15 +14,15 @@ import { Api, ApiException } from '../api';
 import { claimBootForm, handOverWhenShown } from '../services/boot_form';
 import { navigatorKey } from '../services/navigator';
 import {
-  _applyConfig,
-  _clock,
-  _otherChannel,
+  applyConfig,
   type Channel,
   type ChannelState,
+  clock,
   codeAnswer,
   codeFailure,
   digitsOf,
   filterPhone,
+  otherChannel,
   resendNote,
   spreadDigits,
 } from '../services/sign_in';
@@ -125,7 +125,7 @@ export function LoginScreen() {
   const [secondsLeft, _startTimer] = useCountdown();
   const [resendLeft, _startResend] = useCountdown();
   const [choice, setChoice] = useState<ChannelState>(() =>
-    _applyConfig({ channels: ['whatsapp'], channel: 'whatsapp', pilot: false }, api.appConfig, false),
+    applyConfig({ channels: ['whatsapp'], channel: 'whatsapp', pilot: false }, api.appConfig, false),
   );
   const [sentVia, setSentVia] = useState<Channel | undefined>();
   // until the configuration says which channels there are, the choice's place is kept: both are
@@ -152,7 +152,7 @@ export function LoginScreen() {
     api.loadAppConfig().then(
       (doc) => {
         if (!ctx.mounted) return;
-        setChoice((c) => _applyConfig(c, doc, live.current.sent));
+        setChoice((c) => applyConfig(c, doc, live.current.sent));
         setConfigDue(false);
       },
       (e: unknown) => {
@@ -289,7 +289,7 @@ export function LoginScreen() {
 
   const code = cells.join('');
   const expired = sent && secondsLeft === 0;
-  const other = _otherChannel(channels, sentVia ?? channel);
+  const other = otherChannel(channels, sentVia ?? channel);
   const spinner = <IonSpinner name="crescent" className="login-spinner" aria-label="جارٍ التحميل" />;
 
   const subtitle = !sent
@@ -409,7 +409,7 @@ export function LoginScreen() {
                   className={`login-status ${codeError || expired ? 'login-status-error' : ''}`}
                   role={codeError || expired ? 'alert' : undefined}
                 >
-                  {codeError ?? (expired ? 'انتهت صلاحية الرمز.' : `ينتهي الرمز خلال ${_clock(secondsLeft)}`)}
+                  {codeError ?? (expired ? 'انتهت صلاحية الرمز.' : `ينتهي الرمز خلال ${clock(secondsLeft)}`)}
                 </p>
                 {/* an error that sends the farmer to a new code says, right under it, how long until one
                     may be asked; outside the alert, which would read the countdown out every second */}

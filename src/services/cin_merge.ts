@@ -75,7 +75,7 @@ export class CinMerge {
   }
 
   /** The background task: front bytes, back bytes → merged JPEG bytes. Takes ownership of both arrays. */
-  static _merge(list: readonly [Uint8Array, Uint8Array]): Promise<Uint8Array> {
+  private static _merge(list: readonly [Uint8Array, Uint8Array]): Promise<Uint8Array> {
     return imageWork.merge(list[0], list[1]);
   }
 }

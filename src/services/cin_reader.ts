@@ -286,7 +286,7 @@ export class CinWebReader {
       handlers: {
         onPageFinished: () => void this._pollReady(),
         onMainFrameError: () => this._failReady(),
-        onMessage: (m) => this._onMessage(m),
+        onMessage: (m) => this.onMessage(m),
       },
     });
   }
@@ -312,7 +312,7 @@ export class CinWebReader {
     return ready.promise;
   }
 
-  async _pollReady(): Promise<void> {
+  private async _pollReady(): Promise<void> {
     const ready = this._ready;
     for (let i = 0; i < this.timings.pollChecks; i++) {
       // A newer load has its own checks; this one stops with its wait.
@@ -332,7 +332,7 @@ export class CinWebReader {
     if (this._ready === ready) this._failReady();
   }
 
-  _failReady(): void {
+  private _failReady(): void {
     const ready = this._ready;
     if (!ready) return;
     if (ready.done) {
@@ -410,7 +410,7 @@ export class CinWebReader {
     }
   }
 
-  _onMessage(message: string): void {
+  onMessage(message: string): void {
     let m: unknown;
     try {
       m = JSON.parse(message);

@@ -4,7 +4,7 @@ import type { JsonObject } from './json';
 
 export * from './forecast';
 export * from './news_posts';
-export { _strip, htmlToParagraphs } from './news_text';
+export { htmlToParagraphs, strip } from './news_text';
 export { isoLocal } from './records';
 
 /** The greeting line and the line under it, from the account's "nom". */

@@ -51,7 +51,7 @@ class CountingStore extends MemoryFileStore {
 }
 
 beforeEach(() => {
-  Api._reset();
+  Api.resetForTests();
 });
 
 describe('request draft', () => {

@@ -43,7 +43,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   config.backendOrigin = server.url.replace(/\/$/, '');
-  Api._reset();
+  Api.resetForTests();
   await control('reset');
   await control('faults', undefined, 'DELETE');
   const session = await control('session', { phone: '0612345678' });

@@ -351,7 +351,7 @@ describe('the guards of sending', () => {
 
   beforeEach(async () => {
     config.backendOrigin = server.url.replace(/\/$/, '');
-    Api._reset();
+    Api.resetForTests();
     await control('reset');
     const session = await control('session', { phone: '0612345678' });
     Api.instance.token = String(session['token']);

@@ -58,7 +58,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   config.backendOrigin = server.url.replace(/\/$/, '');
-  Api._reset();
+  Api.resetForTests();
   await control('reset');
   await online();
   Api.instance.token = String((await control('session', { phone: '0612345678' }))['token']);

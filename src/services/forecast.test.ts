@@ -6,10 +6,10 @@ import { config } from '../config';
 import { fixture, forecastFixture, startContentStandIn } from '../test/content_stand_in';
 import { failure } from '../test/failure';
 import {
-  _parseWeather,
   coordinateText,
   fetchWeather,
   loadProvince,
+  parseWeather,
   provinceIndex,
   saveProvince,
   WEATHER_FAILED,
@@ -69,7 +69,7 @@ describe('weather', () => {
   });
 
   it('reads the Toronto answer once it carries the current humidity', () => {
-    const w = _parseWeather(withHumidity(forecastFixture('forecast-toronto-imperial-linecast.json')));
+    const w = parseWeather(withHumidity(forecastFixture('forecast-toronto-imperial-linecast.json')));
     expect([w.temperature, w.weatherCode, w.windSpeed, w.humidity]).toEqual([32.6, 3, 13.2, 71]);
     expect(w.days).toHaveLength(8);
     expect(w.days[0]!.date).toEqual(new Date(2026, 2, 4));
@@ -97,11 +97,11 @@ describe('weather', () => {
       'daily "weather_code" is not a list',
     ],
   ])('refuses %s', (_n, json, where) => {
-    expect(() => _parseWeather(json())).toThrow(new FormatException(`weather: ${where}`));
+    expect(() => parseWeather(json())).toThrow(new FormatException(`weather: ${where}`));
   });
 
   it('reads a crafted answer: truncated codes, null rain as 0, local midnights', () => {
-    const w = _parseWeather(crafted({ precipitation_sum: [2.36, null] }));
+    const w = parseWeather(crafted({ precipitation_sum: [2.36, null] }));
     expect(w).toEqual({
       temperature: 21.4,
       weatherCode: 2,
@@ -113,7 +113,7 @@ describe('weather', () => {
       ],
     });
     expect(weatherLabel(w.weatherCode)).toBe('غائم جزئياً');
-    expect(_parseWeather(crafted({ time: [] })).days).toEqual([]);
+    expect(parseWeather(crafted({ time: [] })).days).toEqual([]);
   });
 
   it.each<[string, JsonObject]>([
@@ -127,7 +127,7 @@ describe('weather', () => {
     ['an unparsable day', crafted({ time: ['2025-03-14', 'tomorrow'] })],
     ['rain as text', crafted({ precipitation_sum: ['2', 0] })],
   ])('refuses %s', (_n, json) => {
-    expect(() => _parseWeather(JSON.parse(JSON.stringify(json)) as JsonObject)).toThrow(FormatException);
+    expect(() => parseWeather(JSON.parse(JSON.stringify(json)) as JsonObject)).toThrow(FormatException);
   });
 
   it('parses any JSON object to a Weather or a FormatException', () => {
@@ -151,7 +151,7 @@ describe('weather', () => {
     fc.assert(
       fc.property(answer, (json) => {
         try {
-          const w = _parseWeather(json as JsonObject);
+          const w = parseWeather(json as JsonObject);
           expect(Number.isInteger(w.weatherCode) && Number.isInteger(w.humidity)).toBe(true);
         } catch (e) {
           expect(e).toBeInstanceOf(FormatException);

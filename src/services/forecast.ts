@@ -93,7 +93,7 @@ export async function fetchWeather(latitude: number, longitude: number): Promise
   try {
     const value = await getJsonWithin(weatherUrl(latitude, longitude), config.limits.webMs, messages);
     if (!isJsonObject(value)) throw new FormatException('answer is not an object');
-    return _parseWeather(value);
+    return parseWeather(value);
   } catch (e) {
     if (e instanceof ApiException) throw e;
     throw new ApiException(WEATHER_FAILED, 0);
@@ -113,7 +113,7 @@ function mustArray(holder: JsonObject, key: string): Json[] {
 }
 
 /** A decoded forecast answer; any missing, short or ill-typed member throws a FormatException. */
-export function _parseWeather(json: JsonObject): Weather {
+export function parseWeather(json: JsonObject): Weather {
   const current = json['current'];
   const daily = json['daily'];
   if (!isJsonObject(current) || !isJsonObject(daily))

@@ -26,7 +26,7 @@ const fake = vi.hoisted(() => {
 
 vi.mock('@capacitor/app', () => fake.module);
 
-const { onAppResume, installBackButton, _resetBackButton, BACK_PRIORITY } =
+const { onAppResume, installBackButton, resetBackButton, BACK_PRIORITY } =
   await import('./lifecycle.capacitor');
 const { RouteStack, navigatorKey } = await import('./navigator');
 
@@ -71,7 +71,7 @@ beforeEach(() => {
   fake.state.listeners.clear();
   fake.state.minimized = 0;
   fake.state.slowHandles = false;
-  _resetBackButton();
+  resetBackButton();
   navigatorKey.current = null;
 });
 

@@ -53,6 +53,6 @@ export function installBackButton(doc: Pick<Document, 'addEventListener'> = docu
 }
 
 /** For tests: forget that the back button was installed. */
-export function _resetBackButton(): void {
+export function resetBackButton(): void {
   installed = undefined;
 }

@@ -7,7 +7,7 @@ import { offsetText } from '../test/zone';
 import { parseDate } from './dates';
 import { type FileStore, useFileStore } from './files';
 import { DEFAULT_ATTACHMENT_TITLE, NewsItem, parseWpPost } from './news_posts';
-import { _strip } from './news_text';
+import { strip } from './news_text';
 import { isoLocal } from './records';
 import { NewsCache } from './resources';
 
@@ -66,7 +66,7 @@ describe('NewsCache', () => {
       ),
       image: fc.option(fc.webUrl(), { nil: undefined }),
       sticky: fc.boolean(),
-      gallery: fc.array(fc.record({ caption: plain.map(_strip), url: fc.webUrl() })),
+      gallery: fc.array(fc.record({ caption: plain.map(strip), url: fc.webUrl() })),
     });
     await fc.assert(
       fc.asyncProperty(fc.array(itemArb, { maxLength: 5 }), async (rows) => {

@@ -20,7 +20,7 @@ const FILE = 'support/news_cache.json';
 const saved = config.postsEndpoint;
 
 beforeEach(() => {
-  Api._reset();
+  Api.resetForTests();
 });
 afterEach(() => {
   config.postsEndpoint = saved;

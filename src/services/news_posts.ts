@@ -4,7 +4,7 @@ import { Api } from '../api';
 import { config } from '../config';
 import { parseDate } from './dates';
 import { ApiException, getJsonWithin, isJsonObject, type Json, type JsonObject, textOr } from './json';
-import { _strip, htmlToParagraphs } from './news_text';
+import { htmlToParagraphs, strip } from './news_text';
 import { isoLocal } from './records';
 
 export interface GalleryImage {
@@ -166,7 +166,7 @@ function webEntries(value: unknown, what: string): { entry: JsonObject; url: str
 const asSaved = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** `clean` turns a caption from HTML into text; the cache passes its texts through unchanged. */
-export function parseGallery(value: unknown, clean: (text: string) => string = _strip): GalleryImage[] {
+export function parseGallery(value: unknown, clean: (text: string) => string = strip): GalleryImage[] {
   return webEntries(value, 'gallery image').map(({ entry, url }) => ({
     caption: clean(textOr(entry['caption'], '')),
     url,
@@ -175,7 +175,7 @@ export function parseGallery(value: unknown, clean: (text: string) => string = _
 
 export const DEFAULT_ATTACHMENT_TITLE = 'ملف مرفق';
 
-export function parseAttachments(value: unknown, clean: (text: string) => string = _strip): Attachment[] {
+export function parseAttachments(value: unknown, clean: (text: string) => string = strip): Attachment[] {
   const out: Attachment[] = [];
   for (const { entry, url } of webEntries(value, 'attachment')) {
     const title = clean(textOr(entry['title'], ''));
@@ -258,8 +258,8 @@ function rendered(post: JsonObject, key: string): string {
 export function parseWpPost(post: JsonObject): NewsItem {
   return new NewsItem(
     wholeNumber(post['id'], '"id"') ?? 0,
-    _strip(rendered(post, 'title')),
-    _strip(rendered(post, 'excerpt')),
+    strip(rendered(post, 'title')),
+    strip(rendered(post, 'excerpt')),
     parseDate(post['date']) ?? undefined,
     textOr(post['link'], ''),
     featuredImage(post),

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { _strip, htmlToParagraphs } from './news_text';
+import { htmlToParagraphs, strip } from './news_text';
 
-describe('_strip and htmlToParagraphs', () => {
+describe('strip and htmlToParagraphs', () => {
   it.each([
     ['<p>Tom &amp; Jerry&nbsp;&#8211; 2025</p>', 'Tom & Jerry – 2025'],
     ['Switzerland&#8217;s Mountains', 'Switzerland’s Mountains'],
@@ -19,8 +19,8 @@ describe('_strip and htmlToParagraphs', () => {
     ['&unknown; &#0; &#xD800;', '&unknown; \uFFFD \uFFFD'],
     ['  a\n\t<br/>b   c ', 'a b c'],
     ['<p></p>', ''],
-  ])('_strip(%j)', (html, text) => {
-    expect(_strip(html)).toBe(text);
+  ])('strip(%j)', (html, text) => {
+    expect(strip(html)).toBe(text);
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('_strip and htmlToParagraphs', () => {
   it('never leaves white space runs or blank ends', () => {
     fc.assert(
       fc.property(fc.string(), (s) => {
-        const out = _strip(s);
+        const out = strip(s);
         expect(out).toBe(out.trim());
         expect(out).not.toMatch(/\s\s/);
         const paras = htmlToParagraphs(s);

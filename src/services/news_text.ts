@@ -101,7 +101,7 @@ function mapTags(text: string, replace: (tag: string) => string): string {
 const tagsToSpaces = (text: string): string => mapTags(text, () => ' ');
 
 /** HTML to one line of plain text: tags become spaces, entities are decoded, white space collapses. */
-export function _strip(text: string): string {
+export function strip(text: string): string {
   const noTags = tagsToSpaces(text);
   // Entities after tags: a decoded "&lt;" is text, not the start of a tag.
   return decodeEntities(noTags).replace(/\s+/g, ' ').trim();
@@ -164,7 +164,7 @@ export function htmlToParagraphs(html: string): string {
     .replace(/<\/\s*(p|div|li|h[1-6]|blockquote)\s*>/gi, '\n\n');
   return marked
     .split('\n')
-    .map(_strip)
+    .map(strip)
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();

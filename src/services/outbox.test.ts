@@ -102,7 +102,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   config.backendOrigin = server.url.replace(/\/$/, '');
-  Api._reset();
+  Api.resetForTests();
   await control('reset');
   await control('faults', undefined, 'DELETE');
   await signIn(MEMBER);

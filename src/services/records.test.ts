@@ -72,7 +72,7 @@ const RECORDS: [name: string, record: SavedRecord<any>, value: unknown][] = [
 const textOf = (path: string) => new TextDecoder().decode(memoryFiles.entries.get(path));
 
 beforeEach(() => {
-  Api._reset().token = 'session-token';
+  Api.resetForTests().token = 'session-token';
 });
 
 describe('saved records', () => {
@@ -166,7 +166,7 @@ describe('saved records', () => {
         expect(memoryFiles.entries.has(record.path)).toBe(false);
         expect(await record.load()).toBeUndefined();
       }
-      expect(memoryFiles.entries.has(NewsCache._file)).toBe(true);
+      expect(memoryFiles.entries.has(NewsCache.file)).toBe(true);
     },
   );
 
@@ -190,7 +190,7 @@ describe('saved records', () => {
       (await import('./files')).useFileStore(memoryFiles);
       const { Api: FreshApi } = await import('../api');
       await import('./resources');
-      FreshApi._reset().token = 'session-token';
+      FreshApi.resetForTests().token = 'session-token';
       for (const path of STORED) await memoryFiles.write(path, encode(stamp('null')));
       await memoryFiles.write('support/other.json', encode('{}'));
       await FreshApi.instance.clear(why);
@@ -352,6 +352,6 @@ describe('news picture sizes', () => {
     const loaded = await NewsCache.load();
     expect(loaded?.items[0]?.imageSizes).toEqual(item.imageSizes);
     expect(loaded?.items[1]?.imageSizes).toEqual([]);
-    expect(textOf(NewsCache._file).match(/image_sizes/g)).toHaveLength(1);
+    expect(textOf(NewsCache.file).match(/image_sizes/g)).toHaveLength(1);
   });
 });

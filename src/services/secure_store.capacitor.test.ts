@@ -56,7 +56,7 @@ const fake = vi.hoisted(() => {
 
 vi.mock('@aparajita/capacitor-secure-storage', () => fake.module);
 
-const { capacitorSecureStore: store, _forgetCapacitorSecureStore } = await import('./secure_store.capacitor');
+const { capacitorSecureStore: store, forgetCapacitorSecureStore } = await import('./secure_store.capacitor');
 
 beforeEach(() => {
   fake.state.prefix = 'capacitor-storage_';
@@ -64,7 +64,7 @@ beforeEach(() => {
   fake.state.corrupt.clear();
   fake.state.failing = undefined;
   fake.state.calls = [];
-  _forgetCapacitorSecureStore();
+  forgetCapacitorSecureStore();
 });
 
 describe('Capacitor secure store', () => {

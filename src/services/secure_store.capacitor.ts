@@ -48,6 +48,6 @@ export const capacitorSecureStore = {
 } satisfies SecureStore;
 
 /** For tests: forget the prefix set-up, as a restart would. */
-export function _forgetCapacitorSecureStore(): void {
+export function forgetCapacitorSecureStore(): void {
   prefixed = undefined;
 }

@@ -2,7 +2,7 @@ import { createStore, get, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 
 import { randomHexId } from './secure_store';
-import { _forgetWebSecureStoreHandles, webSecureStore as store } from './secure_store.web';
+import { forgetWebSecureStoreHandles, webSecureStore as store } from './secure_store.web';
 
 const raw = () => createStore('morva-secure', 'kv');
 
@@ -28,7 +28,7 @@ describe('web secure store', () => {
 
   it('survives a restart: a new handle reads the old values', async () => {
     await store.write('token', 'abc');
-    _forgetWebSecureStoreHandles();
+    forgetWebSecureStoreHandles();
     expect(await store.read('token')).toBe('abc');
   });
 

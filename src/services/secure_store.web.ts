@@ -77,7 +77,7 @@ export const webSecureStore = {
 } satisfies SecureStore;
 
 /** For tests: forget the cached database handle and key, as a restart would. */
-export function _forgetWebSecureStoreHandles(): void {
+export function forgetWebSecureStoreHandles(): void {
   db = undefined;
   keyPromise = undefined;
 }

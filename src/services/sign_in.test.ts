@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 
 import { ApiException, type JsonObject } from '../api';
 import {
-  _applyConfig,
-  _clock,
-  _otherChannel,
-  _parseChannels,
+  applyConfig,
   type ChannelState,
+  clock,
   codeAnswer,
   codeFailure,
   filterPhone,
+  otherChannel,
+  parseChannels,
   spreadDigits,
 } from './sign_in';
 
@@ -28,8 +28,8 @@ describe('channels', () => {
     [null, ['whatsapp']],
     [undefined, ['whatsapp']],
     [['sms', 'sms', 42], ['sms']],
-  ])('_parseChannels(%j) gives %j', (value, expected) => {
-    expect(_parseChannels(value as never)).toEqual(expected);
+  ])('parseChannels(%j) gives %j', (value, expected) => {
+    expect(parseChannels(value as never)).toEqual(expected);
   });
 
   it.each([
@@ -48,12 +48,12 @@ describe('channels', () => {
     ['only unknown channels', { otp: { channels: ['fax'] } }, start],
     ['agent-call mode', { otp_pilot: true }, { ...start, pilot: true }],
     ['agent-call flag as text does not count', { otp_pilot: 'true' }, start],
-  ])('_applyConfig with %s', (_n, doc, expected) => {
-    expect(_applyConfig(start, doc as JsonObject | undefined, false)).toEqual(expected);
+  ])('applyConfig with %s', (_n, doc, expected) => {
+    expect(applyConfig(start, doc as JsonObject | undefined, false)).toEqual(expected);
   });
 
   it('once a code was sent the document no longer changes the mode', () => {
-    expect(_applyConfig({ ...start, pilot: true }, { otp_pilot: false }, true).pilot).toBe(true);
+    expect(applyConfig({ ...start, pilot: true }, { otp_pilot: false }, true).pilot).toBe(true);
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe('channels', () => {
     [['whatsapp', 'sms'], 'sms', 'whatsapp'],
     [['whatsapp'], 'whatsapp', undefined],
   ] as const)('other channel of %j beside %s is %s', (channels, current, other) => {
-    expect(_otherChannel(channels, current)).toBe(other);
+    expect(otherChannel(channels, current)).toBe(other);
   });
 });
 
@@ -72,8 +72,8 @@ describe('texts', () => {
     [90, '01:30'],
     [0, '00:00'],
     [5999, '99:59'],
-  ])('_clock(%i) is %s', (s, text) => {
-    expect(_clock(s)).toBe(text);
+  ])('clock(%i) is %s', (s, text) => {
+    expect(clock(s)).toBe(text);
   });
 
   it.each([

@@ -14,7 +14,7 @@ function isChannel(v: string): v is Channel {
 }
 
 /** Known channels of any JSON value, always WhatsApp first; never empty. */
-export function _parseChannels(value: Json | undefined): Channel[] {
+export function parseChannels(value: Json | undefined): Channel[] {
   // only a text can name a channel (the text form of anything else never reads "sms")
   const named = new Set(Array.isArray(value) ? value.filter((v) => typeof v === 'string') : []);
   const kept = ORDER.filter((c) => named.has(c));
@@ -28,7 +28,7 @@ export interface ChannelState {
 }
 
 /** What the app-config document changes in the sign-in state; `sent` freezes the mode. */
-export function _applyConfig(
+export function applyConfig(
   state: ChannelState,
   document: JsonObject | undefined,
   sent: boolean,
@@ -37,7 +37,7 @@ export function _applyConfig(
   let { channels, channel, pilot } = state;
   const otp = document['otp'];
   if (isJsonObject(otp)) {
-    channels = _parseChannels(otp['channels']);
+    channels = parseChannels(otp['channels']);
     const preferred = textOrNone(otp['default_channel']);
     channel = channels.find((c) => c === preferred) ?? channels[0]!;
   }
@@ -45,12 +45,12 @@ export function _applyConfig(
   return { channels, channel, pilot };
 }
 
-export function _label(name: string | undefined): string {
+export function channelLabel(name: string | undefined): string {
   return name === 'sms' ? 'رسالة SMS' : 'واتساب';
 }
 
 /** mm:ss, both padded to two digits. */
-export function _clock(secondsLeft: number): string {
+export function clock(secondsLeft: number): string {
   return `${pad2(Math.floor(secondsLeft / 60))}:${pad2(secondsLeft % 60)}`;
 }
 
@@ -59,7 +59,7 @@ export function resendNote(seconds: number): string {
   return `يمكنك طلب رمز جديد بعد ${seconds} ثانية`;
 }
 
-export function _otherChannel(
+export function otherChannel(
   channels: readonly Channel[],
   current: Channel | undefined,
 ): Channel | undefined {
@@ -87,7 +87,7 @@ export function codeAnswer(answer: JsonObject, tried: Channel, channels: Channel
   const used: Channel = isChannel(said) ? said : tried;
   return {
     pilot: answer['pilot'] === true,
-    channels: Array.isArray(answer['channels']) ? _parseChannels(answer['channels']) : channels,
+    channels: Array.isArray(answer['channels']) ? parseChannels(answer['channels']) : channels,
     used,
     // a limit already past (or negative) is an expired code, never a countdown below zero
     expiresIn: Math.max(0, wholeSeconds(answer['expires_in'], 600)),
@@ -104,11 +104,11 @@ export function codeFailure(e: ApiException, tried: Channel, channels: Channel[]
     retryIn = Math.trunc(e.body['retry_in']);
   }
   if (e.status === 503) {
-    if (Array.isArray(e.body['channels'])) channels = _parseChannels(e.body['channels']);
+    if (Array.isArray(e.body['channels'])) channels = parseChannels(e.body['channels']);
     alternative = channels.find((c) => c !== tried);
     message =
-      `تعذر إرسال الرمز عبر ${_label(tried)} حالياً. ` +
-      (alternative ? `جرّب الاستلام عبر ${_label(alternative)}.` : 'حاول بعد قليل.');
+      `تعذر إرسال الرمز عبر ${channelLabel(tried)} حالياً. ` +
+      (alternative ? `جرّب الاستلام عبر ${channelLabel(alternative)}.` : 'حاول بعد قليل.');
   }
   return { message, retryIn, channels, alternative };
 }

@@ -53,7 +53,7 @@ export function startApiStandIn(): ApiStandIn {
   afterAll(() => server.close());
   beforeEach(async () => {
     config.backendOrigin = server.url.replace(/\/$/, '');
-    Api._reset();
+    Api.resetForTests();
     await control('reset');
   });
   afterEach(() => {

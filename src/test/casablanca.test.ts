@@ -36,7 +36,7 @@ const forward = yearChanges.find((c) => c.after < c.before);
 const wall = (d: Date) => [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()];
 
 beforeEach(() => {
-  Api._reset().token = 'session-token';
+  Api.resetForTests().token = 'session-token';
 });
 
 it('runs in the farmers’ zone, whose clocks go back and forward this year', () => {

@@ -57,7 +57,7 @@ export function startContentStandIn(): StandIn {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    Api._reset();
+    Api.resetForTests();
     config.postsEndpoint = standIn.endpoint;
     config.openMeteoOrigin = server.url;
     await control('faults', undefined, 'DELETE');

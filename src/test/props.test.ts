@@ -8,7 +8,7 @@ import { type CinRead, CinWebReader } from '../services/cin_reader';
 import { NewsItem, parseAttachments, parseGallery, parseWpPost } from '../services/content';
 import { detailRows, requestTitle } from '../services/demandes';
 import { readDemande } from '../services/resources';
-import { _parseChannels } from '../services/sign_in';
+import { parseChannels } from '../services/sign_in';
 import { propertyAreas } from './props';
 
 const NUM_RUNS = 300;
@@ -29,8 +29,8 @@ describe('inputs the fuzz run found', () => {
   const deep = deepArray(10_000);
 
   it('a channel list holding a deeply nested element still offers its channels', () => {
-    expect(_parseChannels(['sms', deep])).toEqual(['sms']);
-    expect(_parseChannels([deep])).toEqual(['whatsapp']);
+    expect(parseChannels(['sms', deep])).toEqual(['sms']);
+    expect(parseChannels([deep])).toEqual(['whatsapp']);
   });
 
   it.each([
@@ -74,8 +74,8 @@ describe('inputs the fuzz run found', () => {
     open._onProgress = (p, l) => calls.push([p, l]);
     open._cin = { done: false, resolve: (r) => (read = r), reject: () => undefined };
     const text = '['.repeat(10_000) + ']'.repeat(10_000);
-    reader._onMessage(`{"t":"p","p":12.9,"l":${text}}`);
-    reader._onMessage(`{"t":"r","source":${text},"fields":{"cin":" AB123 ","name_fr":${text}}}`);
+    reader.onMessage(`{"t":"p","p":12.9,"l":${text}}`);
+    reader.onMessage(`{"t":"r","source":${text},"fields":{"cin":" AB123 ","name_fr":${text}}}`);
     expect(calls).toEqual([[12, '']]);
     expect(read).toEqual({ fields: { cin: 'AB123' }, verso: false });
   });

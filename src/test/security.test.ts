@@ -104,7 +104,7 @@ describe('the session after a real sign-in', () => {
   afterAll(() => server.close());
   beforeEach(async () => {
     config.backendOrigin = server.url;
-    Api._reset();
+    Api.resetForTests();
     await fetch(`${server.url}/__test/reset`, { method: 'POST' });
   });
 

@@ -7,13 +7,13 @@ import { beforeEach } from 'vitest';
 
 import { config, DEFAULT_LIMITS } from '../config';
 import { MemoryFileStore, useFileStore } from '../services/files';
-import { _forgetWebSecureStoreHandles } from '../services/secure_store.web';
+import { forgetWebSecureStoreHandles } from '../services/secure_store.web';
 
 export let memoryFiles = new MemoryFileStore();
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  _forgetWebSecureStoreHandles();
+  forgetWebSecureStoreHandles();
   memoryFiles = new MemoryFileStore();
   useFileStore(memoryFiles);
   // a test that shortened a limit leaves the next one the usual value

@@ -66,7 +66,7 @@ describe('a cache written before times kept their offset', () => {
     ['the repeated hour', '2026-10-25T02:30:00.000', FIRST_PASS.getTime()],
   ])('%s: its zone-less times still read as local time', async (_, text, instant) => {
     await memoryFiles.write(
-      NewsCache._file,
+      NewsCache.file,
       encode(`{"saved_at":"${text}","items":[{"id":3,"date":"${text}"}]}`),
     );
     const loaded = await NewsCache.load();

@@ -14,12 +14,12 @@ export interface CachedNews {
 
 /** The home screen's latest news, kept for the next start. Both operations are silent. */
 export class NewsCache {
-  static readonly _file = `${SUPPORT_DIR}/news_cache.json`;
+  static readonly file = `${SUPPORT_DIR}/news_cache.json`;
 
   static async save(items: readonly NewsItem[], now: Date = new Date()): Promise<void> {
     try {
       await writeStamped(
-        NewsCache._file,
+        NewsCache.file,
         'items',
         items.map((i) => i.toJson()),
         now,
@@ -31,7 +31,7 @@ export class NewsCache {
 
   static async load(): Promise<CachedNews | undefined> {
     try {
-      const saved = await readStamped(NewsCache._file, 'items');
+      const saved = await readStamped(NewsCache.file, 'items');
       if (saved === undefined) return undefined;
       const list = saved.value;
       if (!Array.isArray(list) || !list.every(isJsonObject)) return undefined;

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 
 import type { Json, JsonObject } from '../../api';
 import { annexButtons, annexesOf, perksOf, servicesOf } from '../../services/services_config';
-import { _applyConfig, _parseChannels } from '../../services/sign_in';
+import { applyConfig, parseChannels } from '../../services/sign_in';
 import {
   anyJson,
   check,
@@ -83,9 +83,9 @@ const entries = (doc: JsonObject, key: string) => {
 
 export const appConfigProperties = [
   named(
-    '_parseChannels: any value gives the known channels present as texts, WhatsApp first, never empty',
+    'parseChannels: any value gives the known channels present as texts, WhatsApp first, never empty',
     fc.property(channelList, (value) => {
-      const channels = timed('_parseChannels', RECORD_MS, () => _parseChannels(value));
+      const channels = timed('parseChannels', RECORD_MS, () => parseChannels(value));
       const texts = Array.isArray(value) ? value.filter((v) => typeof v === 'string') : [];
       const expected = (['whatsapp', 'sms'] as const).filter((c) => texts.includes(c));
       check(
@@ -95,10 +95,10 @@ export const appConfigProperties = [
     }),
   ),
   named(
-    '_applyConfig: any app-config document gives an offered channel and a boolean agent-call mode',
+    'applyConfig: any app-config document gives an offered channel and a boolean agent-call mode',
     fc.property(appConfig, fc.boolean(), (doc, sent) => {
       const before = { channels: ['whatsapp' as const], channel: 'whatsapp' as const, pilot: true };
-      const state = timed('_applyConfig', RECORD_MS, () => _applyConfig(before, doc, sent));
+      const state = timed('applyConfig', RECORD_MS, () => applyConfig(before, doc, sent));
       check(
         state.channels.length > 0 && state.channels.includes(state.channel),
         'the selected channel is offered',

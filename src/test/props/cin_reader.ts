@@ -121,19 +121,19 @@ function expectCinRead(r: CinRead, m: JsonObject): void {
 
 export const cinReaderProperties = [
   named(
-    '_onMessage: any text on the channel is taken or ignored without a failure',
+    'onMessage: any text on the channel is taken or ignored without a failure',
     fc.property(fc.oneof(nastyText, hugeText, hostileJson.map(jsonText)), (text) => {
-      timed('_onMessage', MESSAGE_MS, () => readingReader().reader._onMessage(text));
+      timed('onMessage', MESSAGE_MS, () => readingReader().reader.onMessage(text));
     }),
   ),
   named(
-    '_onMessage: page messages complete, fail or report exactly as their kind and member types say',
+    'onMessage: page messages complete, fail or report exactly as their kind and member types say',
     fc.property(message, (m) => {
       const text = jsonText(m);
       // a fresh reader for each measurement: a repeated call must not count twice
-      const { card, doc, progress } = timed('_onMessage', MESSAGE_MS, () => {
+      const { card, doc, progress } = timed('onMessage', MESSAGE_MS, () => {
         const state = readingReader();
-        state.reader._onMessage(text);
+        state.reader.onMessage(text);
         return state;
       });
       const t = m['t'];
@@ -169,11 +169,11 @@ export const cinReaderProperties = [
     }),
   ),
   named(
-    '_onMessage: with nothing pending, messages change nothing and raise nothing',
+    'onMessage: with nothing pending, messages change nothing and raise nothing',
     fc.property(fc.oneof(message, anyJson), (m) => {
       const reader = new CinWebReader({ webView: () => idleView });
       const text = jsonText(m);
-      timed('_onMessage', MESSAGE_MS, () => reader._onMessage(text));
+      timed('onMessage', MESSAGE_MS, () => reader.onMessage(text));
       const slots = reader as unknown as Slots;
       check(slots._cin === undefined && slots._doc === undefined, 'no slot appears');
     }),

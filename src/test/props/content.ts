@@ -3,7 +3,6 @@ import fc from 'fast-check';
 
 import { FormatException, type Json, type JsonObject } from '../../api';
 import {
-  _parseWeather,
   type Attachment,
   DEFAULT_ATTACHMENT_TITLE,
   type GalleryImage,
@@ -12,6 +11,7 @@ import {
   NewsItem,
   parseAttachments,
   parseGallery,
+  parseWeather,
   parseWpPost,
 } from '../../services/content';
 import { parseDate } from '../../widgets/ui';
@@ -67,7 +67,7 @@ const attachmentsValue = fc.oneof(
   { weight: 1, arbitrary: hostileJson },
 );
 
-/** Plain text as _strip leaves it: one line, single spaces, trimmed. */
+/** Plain text as strip leaves it: one line, single spaces, trimmed. */
 const oneLine = (s: unknown) => isTrimmedText(s) && !/\s\s|[\n\r\t]/.test(s);
 
 function expectGallery(images: readonly GalleryImage[]): void {
@@ -153,7 +153,7 @@ const cachedItem = shaped({
   morva_attachments: attachmentsValue,
 });
 
-// Texts without "&" or "<": _strip leaves them as they are, so a saved item reads back equal.
+// Texts without "&" or "<": strip leaves them as they are, so a saved item reads back equal.
 const plain = fc.string({ unit: 'grapheme', maxLength: 30 }).map((s) => s.replace(/[&<>]/g, ''));
 const cleanLine = plain.map((s) => s.replace(/\s+/g, ' ').trim());
 const wellCachedItem = fc.record({
@@ -468,9 +468,9 @@ export const contentProperties = [
     }),
   ),
   named(
-    '_parseWeather: a well-formed forecast maps exactly, days in order, null rain as 0',
+    'parseWeather: a well-formed forecast maps exactly, days in order, null rain as 0',
     fc.property(forecast, (f) => {
-      const w = timed('_parseWeather', RECORD_MS, () => _parseWeather(forecastJson(f)));
+      const w = timed('parseWeather', RECORD_MS, () => parseWeather(forecastJson(f)));
       check(w.temperature === f.temperature && w.windSpeed === f.wind, 'current values');
       check(w.weatherCode === Math.trunc(f.code) && w.humidity === Math.trunc(f.humidity), 'cut toward zero');
       check(w.days.length === f.days.length, 'one day per time');
@@ -484,16 +484,16 @@ export const contentProperties = [
     }),
   ),
   named(
-    '_parseWeather: a forecast with one spoiled daily member fails with FormatException',
+    'parseWeather: a forecast with one spoiled daily member fails with FormatException',
     fc.property(spoiledForecast, (json) => {
-      const r = timed('_parseWeather', RECORD_MS, () =>
-        outcome(() => _parseWeather(json), [{ type: FormatException }]),
+      const r = timed('parseWeather', RECORD_MS, () =>
+        outcome(() => parseWeather(json), [{ type: FormatException }]),
       );
       check(!r.ok, 'the whole parse fails');
     }),
   ),
   named(
-    '_parseWeather: any object gives finite numbers and valid days, or FormatException',
+    'parseWeather: any object gives finite numbers and valid days, or FormatException',
     fc.property(
       fc.oneof(
         shaped({
@@ -515,8 +515,8 @@ export const contentProperties = [
         wellShaped({ current: hostileJson, daily: hostileJson }),
       ),
       (json) => {
-        const r = timed('_parseWeather', RECORD_MS, () =>
-          outcome(() => _parseWeather(json), [{ type: FormatException }]),
+        const r = timed('parseWeather', RECORD_MS, () =>
+          outcome(() => parseWeather(json), [{ type: FormatException }]),
         );
         if (!r.ok) return;
         const w = r.value;

@@ -28,7 +28,7 @@ const encode = (s: string) => new TextEncoder().encode(s);
 /** A fresh store holding `bytes` as the cache file (or no file). */
 function storeWith(bytes: Uint8Array | undefined): MemoryFileStore {
   const store = new MemoryFileStore();
-  if (bytes !== undefined) store.entries.set(NewsCache._file, bytes);
+  if (bytes !== undefined) store.entries.set(NewsCache.file, bytes);
   installFileStore(store);
   return store;
 }
@@ -152,7 +152,7 @@ export const newsCacheProperties = [
             'gallery back',
           );
         });
-        const bytes = store.entries.get(NewsCache._file)!;
+        const bytes = store.entries.get(NewsCache.file)!;
         const length = Math.floor(cut * bytes.length);
         storeWith(bytes.slice(0, Math.min(length, bytes.length - 1)));
         check((await loadChecked()) === undefined, 'a truncated file reads as no cache');

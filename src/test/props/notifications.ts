@@ -107,7 +107,7 @@ function memoryStore() {
 
 /** Runs `Api.me()` against one canned answer body. */
 async function meWith(body: string, unreadBefore: number) {
-  const api = Api._reset();
+  const api = Api.resetForTests();
   api.token = 'token';
   api.unread.value = unreadBefore;
   const store = memoryStore();
