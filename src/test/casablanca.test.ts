@@ -27,11 +27,21 @@ function changes(year: number): { at: number; before: number; after: number }[] 
   return found;
 }
 
-const yearChanges = changes(YEAR);
 // clocks go back: the hour before the change comes twice on the wall
-const back = yearChanges.find((c) => c.after > c.before);
+const goesBack = (c: { before: number; after: number }) => c.after > c.before;
 // clocks go forward: an hour of the wall never comes
-const forward = yearChanges.find((c) => c.after < c.before);
+const goesForward = (c: { before: number; after: number }) => c.after < c.before;
+
+// The newest year up to this one whose clocks went both ways: newer zone data can end the changes
+// from some year on (the machine's data decides, not this file).
+const CHANGES_YEAR =
+  Array.from({ length: 30 }, (_, i) => YEAR - i).find((y) => {
+    const c = changes(y);
+    return c.some(goesBack) && c.some(goesForward);
+  }) ?? YEAR;
+const yearChanges = changes(CHANGES_YEAR);
+const back = yearChanges.find(goesBack);
+const forward = yearChanges.find(goesForward);
 
 const wall = (d: Date) => [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()];
 
@@ -39,7 +49,7 @@ beforeEach(() => {
   Api.resetForTests().token = 'session-token';
 });
 
-it('runs in the farmers’ zone, whose clocks go back and forward this year', () => {
+it('runs in the farmers’ zone, whose clocks went back and forward in a recent year', () => {
   expect(runZone()).toBe('Africa/Casablanca');
   expect(back).toBeDefined();
   expect(forward).toBeDefined();
