@@ -118,6 +118,8 @@ describe('parseWpPost on crafted posts', () => {
 
   it.each<[string, JsonObject]>([
     ['a text id', { id: '57' }],
+    ['an id too large for a number (1e999 reads as Infinity)', JSON.parse('{"id": 1e999}') as JsonObject],
+    ['an id of minus infinity', { id: Number.NEGATIVE_INFINITY }],
     ['a title that is not an object', { title: 'x' }],
     ['a gallery url that is not text', { morva_gallery: [{ url: 5 }] }],
     ['an attachment url that is not text', { morva_attachments: [{ url: ['https://a.b/x.pdf'] }] }],

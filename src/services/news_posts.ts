@@ -102,7 +102,8 @@ export interface NewsPost {
 /** A number cut toward zero; absent and null give undefined; anything else is a type error. */
 function wholeNumber(v: Json | undefined, what: string): number | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new TypeError(`${what} is not a number`);
+  // JSON's 1e999 reads as Infinity: no post or cache entry has such a number
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} is not a number`);
   return Math.trunc(v) + 0;
 }
 
