@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { config } from '../config';
+import { testControl } from '../test/api_stand_in';
 import { memoryFiles } from '../test/setup';
 import { messageBar } from '../widgets/ui';
 import { type CinRead, CinWebReader } from './cin_reader';
@@ -23,15 +24,8 @@ import type { HiddenWebView } from './web_view';
 
 let server: Awaited<ReturnType<typeof createServer>>;
 
-async function control(path: string, body?: unknown, method = 'POST') {
-  const res = await fetch(`${server.url}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (path: string, body?: unknown, method?: string) =>
+  testControl(server.url, path, body, method);
 
 const JPEG = (tag: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, tag, tag, 0xff, 0xd9]);
 const photo = (tag: number, name: string) => new File([JPEG(tag)], name, { type: 'image/jpeg' });

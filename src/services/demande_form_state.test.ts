@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { config } from '../config';
+import { testControl } from '../test/api_stand_in';
 import { messageBar } from '../widgets/ui';
 import { type CinRead, CinWebReader, type ProgressCallback } from './cin_reader';
 import type { PhotoSlot } from './demande_draft';
@@ -295,15 +296,8 @@ describe('typed digits', () => {
 
 let server: Awaited<ReturnType<typeof createServer>>;
 
-async function control(path: string, body?: unknown, method = 'POST') {
-  const res = await fetch(`${server.url}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (path: string, body?: unknown, method?: string) =>
+  testControl(server.url, path, body, method);
 
 const COMPLETE: Partial<Record<TextKey, string>> = {
   cin: 'AB123456',

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { config } from '../config';
+import { testControl } from '../test/api_stand_in';
 import { CinWebReader } from './cin_reader';
 import { NewDemandeState, NO_UI } from './demande_form_state';
 import { savedPlaces, savedReferentiel } from './resources';
@@ -12,15 +13,8 @@ import type { HiddenWebView } from './web_view';
 
 let server: Awaited<ReturnType<typeof createServer>>;
 
-async function control(path: string, body?: unknown, method = 'POST') {
-  const res = await fetch(`${server.url}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (path: string, body?: unknown, method?: string) =>
+  testControl(server.url, path, body, method);
 
 const NO_VIEW: HiddenWebView = {
   load: () => undefined,

@@ -5,21 +5,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer } from '../../server/app';
 import { Api, ApiException } from '../api';
 import { config } from '../config';
+import { FILLED_FIELDS, testControl } from '../test/api_stand_in';
 import { choiceServerErrors, MERGED_PATH, newSendKey, sendDemande } from './demande_form';
 import { files } from './files';
 import { useImageWork, webImageWork } from './image_worker';
 
 let server: Awaited<ReturnType<typeof createServer>>;
 
-async function control(path: string, body?: unknown, method = 'POST') {
-  const res = await fetch(`${server.url}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (path: string, body?: unknown, method?: string) =>
+  testControl(server.url, path, body, method);
 
 const JPEG = (tag: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, tag, tag, tag, 0xff, 0xd9]);
 const merged: [number[], number[]][] = [];
@@ -48,22 +42,6 @@ beforeEach(async () => {
 });
 afterEach(() => useImageWork(webImageWork));
 
-const FIELDS: [string, string][] = [
-  ['cin', 'AB123456'],
-  ['date_ns', '1985-03-12'],
-  ['name_ar', 'محمد العلوي'],
-  ['name_fr', 'MOHAMED ALAOUI'],
-  ['adresse_ar', 'حي النهضة الرباط'],
-  ['adresse_fr', 'HAY NAHDA RABAT'],
-  ['num_attadm', '345/2026'],
-  ['date_attadm', '2026-03-12'],
-  ['ville', '1'],
-  ['activite', 'فلاح'],
-  ['objectif', 'التأمين الفلاحي'],
-  ['prefecture', '4'],
-  ['cercle', '402'],
-  ['commune', '4022'],
-];
 const recto = new Blob([JPEG(1)]);
 const verso = new Blob([JPEG(2)]);
 const attestation = new File([JPEG(3)], 'attestation.jpg', { type: 'image/jpeg' });
@@ -80,7 +58,7 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
 
 describe('sendDemande', () => {
   it('merges front above back, uploads, gives the new record and deletes the combined image', async () => {
-    const record = await sendDemande(FIELDS, recto, verso, attestation);
+    const record = await sendDemande(FILLED_FIELDS, recto, verso, attestation);
     expect(typeof record['id']).toBe('number');
     expect(merged).toEqual([[[...JPEG(1)], [...JPEG(2)]]]);
     expect(await files.exists(MERGED_PATH)).toBe(false);
@@ -96,7 +74,7 @@ describe('sendDemande', () => {
     async (_, fault, message) => {
       config.limits.uploadMs = 300;
       await control('faults', { method: 'POST', path: '/demandes', ...fault });
-      const e = await failure(sendDemande(FIELDS, recto, verso, attestation));
+      const e = await failure(sendDemande(FILLED_FIELDS, recto, verso, attestation));
       expect([e.message, e.status === 0 || e.status === 503]).toEqual([message, true]);
       expect([...(await files.read(MERGED_PATH))]).toEqual([...JPEG(7)]);
     },
@@ -106,17 +84,23 @@ describe('sendDemande', () => {
     const before = (await Api.instance.demandes()).length;
     await control('faults', { method: 'POST', path: '/demandes', lose: true, times: 1 });
     const e = await failure(
-      sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90'),
+      sendDemande(FILLED_FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90'),
     );
     expect(e.status).toBe(0);
-    const record = await sendDemande(FIELDS, recto, verso, attestation, 'a1b2c3d4e5f60718293a4b5c6d7e8f90');
+    const record = await sendDemande(
+      FILLED_FIELDS,
+      recto,
+      verso,
+      attestation,
+      'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+    );
     const after = await Api.instance.demandes();
     expect(after).toHaveLength(before + 1);
     expect(after.filter((d) => d['id'] === record['id'])).toHaveLength(1);
     // without a key the same mishap leaves two requests: the key is what keeps it to one
     await control('faults', { method: 'POST', path: '/demandes', lose: true, times: 1 });
-    await failure(sendDemande(FIELDS, recto, verso, attestation));
-    await sendDemande(FIELDS, recto, verso, attestation);
+    await failure(sendDemande(FILLED_FIELDS, recto, verso, attestation));
+    await sendDemande(FILLED_FIELDS, recto, verso, attestation);
     expect(await Api.instance.demandes()).toHaveLength(before + 3);
   });
 
@@ -129,7 +113,7 @@ describe('sendDemande', () => {
   it('a validation answer carries the field messages', async () => {
     const e = await failure(
       sendDemande(
-        FIELDS.filter(([k]) => k !== 'commune'),
+        FILLED_FIELDS.filter(([k]) => k !== 'commune'),
         recto,
         verso,
         attestation,

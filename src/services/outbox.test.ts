@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer } from '../../server/app';
 import { Api } from '../api';
 import { config } from '../config';
+import { FILLED_FIELDS, testControl } from '../test/api_stand_in';
 import { memoryFiles } from '../test/setup';
 import { type Draft, DRAFT_PATH, loadDraft } from './demande_draft';
 import { requestsSent } from './demande_events';
@@ -23,15 +24,8 @@ import {
 
 let server: Awaited<ReturnType<typeof createServer>>;
 
-async function control(path: string, body?: unknown, method = 'POST') {
-  const res = await fetch(`${server.url}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`test control ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (path: string, body?: unknown, method?: string) =>
+  testControl(server.url, path, body, method);
 
 const MEMBER = '0612345678';
 const JPEG = (tag: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, tag, tag, tag, 0xff, 0xd9]);
@@ -41,23 +35,6 @@ const PHOTOS = {
   verso: photo(2, 'verso.jpg'),
   att: photo(3, 'attestation.jpg'),
 };
-
-const FIELDS: [string, string][] = [
-  ['cin', 'AB123456'],
-  ['date_ns', '1985-03-12'],
-  ['name_ar', 'محمد العلوي'],
-  ['name_fr', 'MOHAMED ALAOUI'],
-  ['adresse_ar', 'حي النهضة الرباط'],
-  ['adresse_fr', 'HAY NAHDA RABAT'],
-  ['num_attadm', '345/2026'],
-  ['date_attadm', '2026-03-12'],
-  ['ville', '1'],
-  ['activite', 'فلاح'],
-  ['objectif', 'التأمين الفلاحي'],
-  ['prefecture', '4'],
-  ['cercle', '402'],
-  ['commune', '4022'],
-];
 
 const draft = (owner: string): Draft => ({
   owner,
@@ -81,7 +58,7 @@ async function signIn(phone: string): Promise<void> {
 }
 
 /** Puts a request in the outbox without its own first try: each test sends when it means to. */
-async function keep(fields = FIELDS, owner = MEMBER): Promise<void> {
+async function keep(fields = FILLED_FIELDS, owner = MEMBER): Promise<void> {
   const token = Api.instance.token;
   Api.instance.token = undefined;
   try {
@@ -159,7 +136,7 @@ describe('outbox', () => {
   });
 
   it('a validation answer gives the request back to the form with the field messages', async () => {
-    await keep(FIELDS.filter(([k]) => k !== 'commune'));
+    await keep(FILLED_FIELDS.filter(([k]) => k !== 'commune'));
     await sendWaiting();
     expect(await hasWaiting()).toBe(false);
     expect(messageBar.current?.text).toBe('خانة إجبارية');
@@ -171,7 +148,7 @@ describe('outbox', () => {
 
   it('a refused request waits while another draft is in the form, then comes back', async () => {
     await memoryFiles.write(DRAFT_PATH, new TextEncoder().encode('{"v":1}'));
-    await keep(FIELDS.filter(([k]) => k !== 'commune'));
+    await keep(FILLED_FIELDS.filter(([k]) => k !== 'commune'));
     await sendWaiting();
     expect(waiting.value?.refused).toBe('خانة إجبارية');
     await memoryFiles.delete(DRAFT_PATH);
