@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { caughtUp, messageBar, seedSecureStore, useHarness, WCAG } from './harness';
+import { backAtSignIn, caughtUp, messageBar, seedSecureStore, useHarness, WCAG } from './harness';
 
 const h = useHarness();
 
@@ -128,9 +128,8 @@ describe('tab shell', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await page.getByRole('heading', { name: 'مرحباً بك' }).waitFor();
-    await expect.poll(() => page.locator('[data-screen="shell"], [data-screen="demande"]').count()).toBe(0);
-    expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen="demande"]').count()).toBe(0);
+    await backAtSignIn(page);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
     expect(errors).toEqual([]);
